@@ -1,0 +1,88 @@
+// Shared pieces of the browser journeys: Debian's chromium driven by playwright-core, a phone
+// viewport with touch, and a fresh reference server per test file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningServer, type ServerOptions, startServer } from '../server/src/app';
+
+export const phone = { width: 390, height: 844 };
+export const artifactsDir = path.resolve('e2e/artifacts');
+
+/** The chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: { deviceScaleFactor?: number } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: phone,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+  });
+}
+
+/** A reference server on a free loopback port with its own empty data folder. */
+export async function startTestServer(
+  options: ServerOptions = {},
+): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-e2e-'));
+  const server = await startServer({ port: 0, clientDir: 'dist', dataDir, ...options });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot under e2e/artifacts for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<string> {
+  if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Errors thrown in the page, collected so a journey can assert that none happened. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
