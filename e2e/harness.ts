@@ -61,7 +61,8 @@ export async function startTestServer(
   options: ServerOptions = {},
 ): Promise<RunningServer & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-e2e-'));
-  const server = await startServer({ port: 0, clientDir: 'dist', dataDir, ...options });
+  const clientDir = process.env.SARVELIN_CLIENT_DIR ?? 'dist';
+  const server = await startServer({ port: 0, clientDir, dataDir, ...options });
   return {
     ...server,
     dataDir,
