@@ -1,0 +1,4 @@
+/** Placeholder while the screen is built; the final component takes no props. */
+export function DiscoverScreen() {
+  return <div />;
+}
