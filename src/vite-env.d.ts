@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base address of the back end's API (default "/api"). */
+  readonly VITE_API_BASE?: string;
+  /** The privacy-policy page opened from the profile tab. */
+  readonly VITE_PRIVACY_URL?: string;
+  /** The service's web site opened from the profile tab. */
+  readonly VITE_SITE_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
