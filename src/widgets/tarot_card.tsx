@@ -1,4 +1,6 @@
-// Stub: final exports and props; drawing follows.
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import styles from './tarot_card.module.css';
+
 /** The members of a tarot card record that the card visuals read; all optional. */
 export interface TarotCardLike {
   arcana?: unknown;
@@ -9,23 +11,196 @@ export interface TarotCardLike {
   isReversed?: unknown;
 }
 
-export function cardGlyph(_card: TarotCardLike): string {
-  return '✦';
+const _star = '✦';
+
+const _romans = [
+  '0',
+  'I',
+  'II',
+  'III',
+  'IV',
+  'V',
+  'VI',
+  'VII',
+  'VIII',
+  'IX',
+  'X',
+  'XI',
+  'XII',
+  'XIII',
+  'XIV',
+  'XV',
+  'XVI',
+  'XVII',
+  'XVIII',
+  'XIX',
+  'XX',
+  'XXI',
+];
+
+const _majorGlyphs = [
+  '✺',
+  '☿',
+  '☾',
+  '♀',
+  '♃',
+  '✤',
+  '⚭',
+  '⚔',
+  '∞',
+  '✦',
+  '☸',
+  '⚖',
+  '⧗',
+  '⚚',
+  '☍',
+  '⛧',
+  '⚡',
+  '★',
+  '☽',
+  '☀',
+  '♆',
+  '⊕',
+];
+
+// Alchemical element signs, outside the BMP.
+const _suitGlyphs: Record<string, string> = {
+  wands: '\u{1F702}',
+  cups: '\u{1F704}',
+  swords: '\u{1F701}',
+  pentacles: '\u{1F703}',
+};
+
+function _isMajor(card: TarotCardLike): boolean {
+  return card.arcana === 'major';
 }
 
-export function cardRoman(_card: TarotCardLike): string {
-  return '0';
+function _integer(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
+/** The one symbol printed in the middle of the card. */
+export function cardGlyph(card: TarotCardLike): string {
+  if (_isMajor(card)) {
+    const id = _integer(card.cardId);
+    return id !== null && id >= 0 && id < _majorGlyphs.length ? _majorGlyphs[id] : _star;
+  }
+  const suit = card.suit;
+  return typeof suit === 'string' && Object.hasOwn(_suitGlyphs, suit) ? _suitGlyphs[suit] : _star;
+}
+
+/** The numeral label: Roman for a major card numbered 0–21 (0 stays "0"), else Western digits. */
+export function cardRoman(card: TarotCardLike): string {
+  const number = _integer(card.number) ?? 0;
+  if (_isMajor(card) && number >= 0 && number < _romans.length) return _romans[number];
+  return String(number);
+}
+
+function _nameOf(card: TarotCardLike): string {
+  return typeof card.nameFa === 'string' ? card.nameFa : '';
+}
+
+function _body(width: number, height: number): CSSProperties {
+  return {
+    inlineSize: width,
+    blockSize: height,
+    // The gradient's radius is 1.2 times the shorter side, centred at the top.
+    background: `radial-gradient(circle ${1.2 * Math.min(width, height)}px at 50% 0%, #225564, #021329)`,
+  };
+}
+
+/** A face-down card. Decorative: whoever makes it tappable gives the control its name. */
 export function CardBack({ width, height }: { width: number; height: number }) {
-  return <div style={{ width, height }} />;
+  return (
+    <div className={`${styles.card} ${styles.back}`} style={_body(width, height)} aria-hidden="true">
+      <div className={styles.frame} />
+      <span className={styles.backStar} style={{ fontSize: 0.28 * width }}>
+        {_star}
+      </span>
+    </div>
+  );
 }
 
-export function CardFace({ width, height }: { card: TarotCardLike; width: number; height: number }) {
-  return <div style={{ width, height }} />;
+/** A face-up card: numeral, glyph (turned for a reversed card) and Persian name. */
+export function CardFace({ card, width, height }: { card: TarotCardLike; width: number; height: number }) {
+  const name = _nameOf(card);
+  const reversed = card.isReversed === true;
+  return (
+    <div
+      className={`${styles.card} ${styles.face}`}
+      role="img"
+      aria-label={name || undefined}
+      style={{ ..._body(width, height), paddingInline: 0.08 * width, paddingBlock: 0.08 * height }}
+    >
+      <span className={styles.roman} aria-hidden="true">
+        {cardRoman(card)}
+      </span>
+      <span
+        className={styles.glyph}
+        aria-hidden="true"
+        data-reversed={reversed || undefined}
+        style={{ fontSize: 0.34 * width }}
+      >
+        {cardGlyph(card)}
+      </span>
+      <span className={styles.name} aria-hidden="true" style={{ fontSize: Math.max(9, 0.12 * width) }}>
+        {name}
+      </span>
+    </div>
+  );
 }
 
+const _turnMillis = 800;
+const _halfTurn = Math.PI / 2;
+
+/** Cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), as a function of time 0–1. */
+function _cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const x = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const y = (s: number) => ((ay * s + by) * s + cy) * s;
+  const dx = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let s = t;
+    for (let i = 0; i < 8; i++) {
+      const err = x(s) - t;
+      if (Math.abs(err) < 1e-7) return y(s);
+      const d = dx(s);
+      if (Math.abs(d) < 1e-6) break;
+      s -= err / d;
+    }
+    // Newton stalled: bisect.
+    let lo = 0;
+    let hi = 1;
+    s = t;
+    for (let i = 0; i < 40 && hi - lo > 1e-7; i++) {
+      if (x(s) < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return y(s);
+  };
+}
+
+const _easeInOutCubic = _cubicBezier(0.645, 0.045, 0.355, 1.0);
+
+/**
+ * A card that turns over about its vertical axis: to the face when `faceUp`, to the back
+ * otherwise, over 800 ms. A card created face up turns once as it appears. A change of
+ * `faceUp` mid-turn starts a new turn from the current angle.
+ *
+ * The angle lives in a ref and each frame writes only the transform (and, when the angle
+ * crosses a quarter turn, the two sides' opacity), so turning never re-renders or lays out.
+ */
 export function FlipCard({
+  card,
+  faceUp,
   width,
   height,
 }: {
@@ -34,5 +209,58 @@ export function FlipCard({
   width: number;
   height: number;
 }) {
-  return <div style={{ width, height }} />;
+  const rotor = useRef<HTMLDivElement>(null);
+  const backSide = useRef<HTMLDivElement>(null);
+  const faceSide = useRef<HTMLDivElement>(null);
+  const angle = useRef(0);
+  const showingFace = useRef<boolean | null>(null);
+
+  useLayoutEffect(() => {
+    const paint = () => {
+      const theta = angle.current;
+      // CSS's z axis points at the viewer, the opposite of a perspective entry of +0.001, so
+      // rotating by −θ makes the same edge swing forward.
+      if (rotor.current) rotor.current.style.transform = `perspective(1000px) rotateY(${-theta}rad)`;
+      const face = theta > _halfTurn;
+      if (face === showingFace.current) return;
+      showingFace.current = face;
+      for (const [side, shown] of [
+        [faceSide.current, face],
+        [backSide.current, !face],
+      ] as const) {
+        if (!side) continue;
+        side.style.opacity = shown ? '1' : '0';
+        if (shown) side.removeAttribute('aria-hidden');
+        else side.setAttribute('aria-hidden', 'true');
+      }
+    };
+
+    const from = angle.current;
+    const target = faceUp ? Math.PI : 0;
+    paint();
+    if (from === target) return;
+    const start = performance.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - start) / _turnMillis);
+      angle.current = from + (target - from) * _easeInOutCubic(t);
+      paint();
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [faceUp]);
+
+  return (
+    <div className={styles.flip} style={{ inlineSize: width, blockSize: height }}>
+      <div ref={rotor} className={styles.rotor}>
+        <div ref={backSide} className={styles.side}>
+          <CardBack width={width} height={height} />
+        </div>
+        <div ref={faceSide} className={`${styles.side} ${styles.turned}`}>
+          <CardFace card={card} width={width} height={height} />
+        </div>
+      </div>
+    </div>
+  );
 }
