@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CardFace, cardGlyph, cardRoman, FlipCard } from './tarot_card';
+
+describe('cardRoman', () => {
+  it.each([
+    [{ arcana: 'major', number: 0 }, '0'],
+    [{ arcana: 'major', number: 4 }, 'IV'],
+    [{ arcana: 'major', number: 21 }, 'XXI'],
+    [{ arcana: 'major', number: 22 }, '22'],
+    [{ arcana: 'major' }, '0'],
+    [{ arcana: 'minor', number: 11 }, '11'],
+    [{ number: 4 }, '4'],
+    [{ arcana: 'major', number: '4' }, '0'],
+  ])('%j → %s', (card, text) => {
+    expect(cardRoman(card)).toBe(text);
+  });
+});
+
+describe('cardGlyph', () => {
+  it.each([
+    [{ arcana: 'major', cardId: 0 }, '✺'],
+    [{ arcana: 'major', cardId: 9 }, '✦'],
+    [{ arcana: 'major', cardId: 13 }, '⚚'],
+    [{ arcana: 'major', cardId: 21 }, '⊕'],
+    [{ arcana: 'major', cardId: 22 }, '✦'],
+    [{ arcana: 'major', suit: 'cups' }, '✦'],
+    [{ arcana: 'minor', suit: 'wands' }, '\u{1F702}'],
+    [{ suit: 'cups' }, '\u{1F704}'],
+    [{ suit: 'swords' }, '\u{1F701}'],
+    [{ suit: 'pentacles' }, '\u{1F703}'],
+    [{ suit: 'toString' }, '✦'],
+    [{}, '✦'],
+  ])('%j → %s', (card, glyph) => {
+    expect(cardGlyph(card)).toBe(glyph);
+  });
+});
+
+describe('CardFace', () => {
+  const glyphOf = (c: HTMLElement) => c.querySelector('[data-reversed], span:nth-child(2)') as HTMLElement;
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('isReversed %j turns the glyph: %s', (isReversed, turned) => {
+    const { container } = render(<CardFace card={{ nameFa: 'ماه', isReversed }} width={88} height={140} />);
+    expect(glyphOf(container).hasAttribute('data-reversed')).toBe(turned);
+  });
+
+  it.each([
+    [70, '9px'],
+    [88, '10.56px'],
+  ])('a face %d wide prints its name at %s', (width, size) => {
+    const { getByText } = render(<CardFace card={{ nameFa: 'ستاره' }} width={width} height={120} />);
+    expect(getByText('ستاره').style.fontSize).toBe(size);
+  });
+});
+
+describe('FlipCard', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const card = { nameFa: 'خورشید', arcana: 'major', cardId: 19, number: 19 };
+
+  function flip(faceUp: boolean) {
+    const view = render(<FlipCard card={card} faceUp={faceUp} width={80} height={130} />);
+    const face = view.getByRole('img', { hidden: true }).parentElement as HTMLElement;
+    const rotor = face.parentElement as HTMLElement;
+    return {
+      ...view,
+      angle: () => 0 - Number(/rotateY\((-?[\d.e-]+)rad\)/.exec(rotor.style.transform)?.[1]),
+      side: () => (face.style.opacity === '1' ? 'face' : 'back'),
+      faceUpTo: (next: boolean) =>
+        view.rerender(<FlipCard card={card} faceUp={next} width={80} height={130} />),
+      advance: (ms: number) => act(() => vi.advanceTimersByTime(ms)),
+    };
+  }
+
+  it('stays still when created face down', () => {
+    const c = flip(false);
+    c.advance(1000);
+    expect([c.angle(), c.side()]).toEqual([0, 'back']);
+  });
+
+  it('turns over once when created face up, showing the back until just before half time', () => {
+    const c = flip(true);
+    c.advance(380);
+    expect(c.side()).toBe('back');
+    expect(c.angle()).toBeLessThan(Math.PI / 2);
+    c.advance(30);
+    expect(c.side()).toBe('face');
+    c.advance(500);
+    expect(c.angle()).toBe(Math.PI);
+    expect(c.getByRole('img', { name: 'خورشید' })).toBeTruthy();
+  });
+
+  it('turns back from the current angle when faceUp changes mid-turn, over a full turn time', () => {
+    const c = flip(false);
+    c.faceUpTo(true);
+    c.advance(600);
+    const reached = c.angle();
+    expect(reached).toBeGreaterThan(Math.PI / 2);
+    expect(reached).toBeLessThan(Math.PI);
+
+    c.faceUpTo(false);
+    c.advance(16);
+    // No jump to either end: the new turn starts where the old one stood.
+    expect(Math.abs(c.angle() - reached)).toBeLessThan(0.05);
+    expect(c.side()).toBe('face');
+
+    c.advance(700);
+    expect(c.angle()).toBeGreaterThan(0);
+    expect(c.side()).toBe('back');
+    c.advance(100);
+    expect(c.angle()).toBe(0);
+  });
+});
