@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createDevStoreAccount, type DevStoreAccount, devStoreAccounts } from './dev_store_host';
+import styles from './dev_store_sheet.module.css';
+
+/** Shows the account sheet over the app; resolves with the chosen account's id, or null when cancelled. */
+export function chooseDevStoreAccount(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const container = document.createElement('div');
+    container.setAttribute('data-dev-store-host', '');
+    document.body.append(container);
+    const root = createRoot(container);
+    const finish = (id: string | null) => {
+      root.unmount();
+      container.remove();
+      resolve(id);
+    };
+    root.render(<DevStoreSheet accounts={devStoreAccounts()} onDone={finish} />);
+  });
+}
+
+function DevStoreSheet({
+  accounts,
+  onDone,
+}: {
+  accounts: DevStoreAccount[];
+  onDone: (id: string | null) => void;
+}) {
+  const [name, setName] = useState('');
+  const sheet = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLElement>('button, input')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDone(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onDone]);
+
+  const create = () => onDone(createDevStoreAccount(name).id);
+
+  return (
+    <div className={styles.backdrop} dir="rtl" lang="fa">
+      <div
+        ref={sheet}
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="dev-store-title"
+        data-testid="dev-store-sheet"
+      >
+        <div className={styles.handle} aria-hidden="true" />
+        <h2 id="dev-store-title" className={styles.title}>
+          ورود با حساب بازار
+        </h2>
+        <p className={styles.subtitle}>حسابی را برای ورود به سارولین انتخاب کن</p>
+        {accounts.length > 0 ? (
+          <ul className={styles.list}>
+            {accounts.map((account) => (
+              <li key={account.id}>
+                <button
+                  type="button"
+                  className={styles.account}
+                  aria-label={account.name}
+                  data-testid="dev-store-account"
+                  data-account-id={account.id}
+                  onClick={() => onDone(account.id)}
+                >
+                  <span className={styles.avatar} aria-hidden="true">
+                    {account.name.slice(0, 1)}
+                  </span>
+                  <span className={styles.accountText}>
+                    <span className={styles.accountName}>{account.name}</span>
+                    <span className={styles.accountId} dir="ltr">
+                      {account.id}
+                    </span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <p className={styles.empty}>هنوز حسابی روی این دستگاه نیست</p>
+        )}
+        <form
+          className={styles.create}
+          onSubmit={(event) => {
+            event.preventDefault();
+            create();
+          }}
+        >
+          <input
+            className={styles.input}
+            aria-label="نام حساب تازه"
+            placeholder="نام حساب تازه"
+            data-testid="dev-store-new-name"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+          />
+          <button type="submit" className={styles.primary} data-testid="dev-store-create">
+            ساخت حساب تازه
+          </button>
+        </form>
+        <button
+          type="button"
+          className={styles.cancel}
+          data-testid="dev-store-cancel"
+          onClick={() => onDone(null)}
+        >
+          انصراف
+        </button>
+      </div>
+    </div>
+  );
+}
