@@ -1,24 +1,57 @@
-// Stub: final exports and props; drawing follows.
+import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
 import type { ReactNode } from 'react';
+import { panelBox } from '../theme';
+import styles from './cards.module.css';
+import { Icon } from './icon';
 
+/**
+ * The large pill-shaped call to action on the primary gradient. Without an `action` it is
+ * disabled; while `busy` it shows a spinner in place of its label. Either way it is dimmed and
+ * ignores taps.
+ */
 export function CtaButton({
   label,
   action,
+  busy = false,
+  height,
+  className,
 }: {
   label: string;
   action?: () => void;
   busy?: boolean;
   height: number;
+  className?: string;
 }) {
+  const enabled = action !== undefined && !busy;
   return (
-    <button type="button" disabled={!action} onClick={action}>
-      {label}
+    <button
+      type="button"
+      className={`${styles.cta} ${enabled ? styles.ctaEnabled : ''} ${className ?? ''}`}
+      style={{ blockSize: height, borderRadius: height / 2 }}
+      // Busy keeps focus on the button (aria-disabled); no action at all disables it natively.
+      disabled={action === undefined}
+      aria-disabled={enabled ? undefined : true}
+      aria-busy={busy || undefined}
+      aria-label={label}
+      onClick={() => {
+        if (enabled) action();
+      }}
+    >
+      {busy ? (
+        <span className={styles.spinner} aria-hidden="true" />
+      ) : (
+        <span className={styles.ctaLabel}>{label}</span>
+      )}
     </button>
   );
 }
 
+/** A home-tab service: icon, title, description and, when given, a price line. */
 export function ServiceTile({
+  icon,
   title,
+  description,
+  badge,
   action,
 }: {
   icon: ReactNode;
@@ -28,14 +61,21 @@ export function ServiceTile({
   action: () => void;
 }) {
   return (
-    <button type="button" onClick={action}>
-      {title}
+    <button type="button" className={styles.tile} style={panelBox(18)} onClick={action}>
+      {icon}
+      <span className={styles.tileTitle}>{title}</span>
+      <span className={styles.tileDescription}>{description}</span>
+      {badge !== undefined && <span className={styles.tileBadge}>{badge}</span>}
     </button>
   );
 }
 
+/** A tappable list row: leading icon, title with an optional note, a two-line subtitle, a chevron. */
 export function RowCard({
+  leading,
   title,
+  subtitle,
+  note,
   action,
 }: {
   leading: ReactNode;
@@ -45,8 +85,16 @@ export function RowCard({
   action: () => void;
 }) {
   return (
-    <button type="button" onClick={action}>
-      {title}
+    <button type="button" className={styles.row} style={panelBox(18)} onClick={action}>
+      {leading}
+      <span className={styles.rowText}>
+        <span className={styles.rowLine}>
+          <span className={styles.rowTitle}>{title}</span>
+          {note !== undefined && <span className={styles.rowNote}>{note}</span>}
+        </span>
+        <span className={styles.rowSubtitle}>{subtitle}</span>
+      </span>
+      <Icon src={chevronRight} size={22} color="rgb(211 181 148 / 70%)" className={styles.chevron} />
     </button>
   );
 }

@@ -1,4 +1,30 @@
-// Stub: final export; drawing follows.
+import { walletBalance } from '../api';
+import { useNavigator } from '../navigation';
+import { useNotifier } from '../notifier';
+import { WalletScreen } from '../screens/wallet';
+import { fa, toCoins } from '../theme';
+import styles from './coin_chip.module.css';
+
+/**
+ * The live coin balance; a tap opens the wallet. Before a balance is known (and after logout)
+ * it keeps its place empty and does nothing.
+ */
 export function CoinChip() {
-  return <span style={{ display: 'inline-block', width: 44, height: 34 }} />;
+  const balance = useNotifier(walletBalance);
+  const navigator = useNavigator();
+  if (balance === null) return <span className={styles.empty} aria-hidden="true" />;
+  const text = `${fa(toCoins(balance))} سکه`;
+  return (
+    <button
+      type="button"
+      className={styles.chip}
+      aria-label={`کیف پول، ${text}`}
+      onClick={() => {
+        void navigator.push(<WalletScreen />);
+      }}
+    >
+      <img className={styles.chest} src="/assets/images/chest.png" alt="" width={20} height={20} />
+      <span className={styles.text}>{text}</span>
+    </button>
+  );
 }
