@@ -149,7 +149,7 @@ function svg(width: number, height: number, viewBox: string, body: string): stri
 const icons: Record<string, string> = {
   tarot: `<g filter="url(#glow)">
     ${card(40, 53, 40, 62, -14)}
-    ${card(59, 49, 40, 62, 9, khatam(59, 49, 9, line(2.6)) + `<circle cx="59" cy="49" r="2.4" fill="url(#gold)"/>`)}
+    ${card(59, 49, 40, 62, 9, `${khatam(59, 49, 9, line(2.6))}<circle cx="59" cy="49" r="2.4" fill="url(#gold)"/>`)}
     ${sparkle(84, 16, 7)}
     ${sparkle(14, 20, 4, 'url(#gold)', 0.8)}
   </g>`,
