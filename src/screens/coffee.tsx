@@ -1,4 +1,197 @@
+import { useEffect, useRef, useState } from 'react';
+import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
+import { useNavigator } from '../navigation';
+import { imagePicker, usePreviewUrl } from '../platform/image_picker';
+import { panelBox } from '../theme';
+import { ketraToast } from '../toast';
+import { useMounted } from '../use_mounted';
+import { AiBadge } from '../widgets/ai_badge';
+import { AppIcon } from '../widgets/app_icon';
+import { CtaButton } from '../widgets/cards';
+import { AuthScreen } from './auth';
+import styles from './coffee.module.css';
+import { sortReadingFailure } from './reading_failure';
+import { KetraHeader } from './shell';
+import { WalletScreen } from './wallet';
+
+type _Stage = 'upload' | 'reading' | 'done';
+
+const _progressTexts = [
+  'هوش مصنوعی فنجان را می‌چرخاند…',
+  'هوش مصنوعی نقش‌ها را می‌خواند…',
+  'نمادها را می‌یابد…',
+  'رازها آشکار می‌شوند…',
+];
+
+const _tickMs = 900;
+
+function _zoneName(zone: unknown): string {
+  switch (zone) {
+    case 'rim':
+      return 'آینده نزدیک';
+    case 'body':
+      return 'حال';
+    case 'bottom':
+      return 'گذشته';
+    default:
+      return '';
+  }
+}
+
+function _symbols(result: CoffeeAnswer | null): CoffeeSymbol[] {
+  return Array.isArray(result?.symbols) ? result.symbols : [];
+}
+
 /** The coffee-cup reading: pick a photo of the cup, upload it, show the symbols found in it. */
 export function CoffeeScreen() {
-  return <div data-testid="coffee-screen" />;
+  const [stage, setStage] = useState<_Stage>('upload');
+  const [photo, setPhoto] = useState<File | null>(null);
+  const [tick, setTick] = useState(0);
+  const [result, setResult] = useState<CoffeeAnswer | null>(null);
+  const tickTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const busy = useRef(false);
+  const mounted = useMounted();
+  const navigator = useNavigator();
+
+  const stopTick = () => {
+    if (tickTimer.current !== null) clearInterval(tickTimer.current);
+    tickTimer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (tickTimer.current !== null) clearInterval(tickTimer.current);
+    },
+    [],
+  );
+
+  const _pickImage = async () => {
+    // One sequence at a time: a second tap while the chooser is open does nothing.
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      let picked: File | null;
+      try {
+        picked = await imagePicker().pickImage({ maxWidth: 1600, quality: 0.85 });
+      } catch {
+        picked = null;
+      }
+      if (!picked || !mounted.current) return;
+      setPhoto(picked);
+      setStage('reading');
+      setTick(0);
+      stopTick();
+      tickTimer.current = setInterval(() => {
+        if (mounted.current) setTick((t) => (t + 1) % 4);
+      }, _tickMs);
+      try {
+        const answer = await Api.instance.coffeeReading(picked);
+        stopTick();
+        if (!mounted.current) return;
+        setResult(answer);
+        setStage('done');
+      } catch (error) {
+        stopTick();
+        if (!mounted.current) return;
+        setStage('upload');
+        const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
+        ketraToast(failure.message);
+        if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+        else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _again = () => {
+    setPhoto(null);
+    setResult(null);
+    setStage('upload');
+  };
+
+  return (
+    <div className={styles.screen} data-testid="coffee-screen">
+      <KetraHeader title="فال قهوه" />
+      <div className={styles.scroll}>
+        <p className={styles.intro}>
+          فنجان قهوه‌ات را وارونه کن، از تهِ آن عکس بگیر و راز نقش‌ها را بشنو — تحلیل تصویر و تفسیر با هوش
+          مصنوعی.
+        </p>
+        <div className={styles.badge}>
+          <AiBadge label="قدرت‌گرفته از هوش مصنوعی" />
+        </div>
+        {stage === 'upload' && _buildUpload(_pickImage)}
+        {stage === 'reading' && _buildReading(photo, tick)}
+        {stage === 'done' && _buildDone(photo, result, _again)}
+      </div>
+    </div>
+  );
+}
+
+function _buildUpload(onPick: () => void) {
+  return (
+    <button type="button" className={styles.cup} onClick={onPick} data-testid="coffee-upload">
+      <AppIcon name="coffee" size={72} />
+      <span className={styles.cupTitle}>عکس فنجان را انتخاب کن</span>
+      <span className={styles.cupNote}>از گالری یا دوربین</span>
+    </button>
+  );
+}
+
+function _buildReading(photo: File | null, tick: number) {
+  return (
+    <div className={styles.reading} data-testid="coffee-reading">
+      <_Photo file={photo} size={170} glow />
+      <span className={styles.spinner} role="progressbar" aria-label={_progressTexts[tick]} />
+      <p className={styles.progress} aria-live="polite" data-testid="coffee-progress">
+        {_progressTexts[tick]}
+      </p>
+    </div>
+  );
+}
+
+function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: () => void) {
+  const symbols = _symbols(result);
+  return (
+    <div className={styles.done} data-testid="coffee-done">
+      <_Photo file={photo} size={120} />
+      <h2 className={styles.heading}>نمادهای یافت‌شده</h2>
+      <ul className={styles.chips}>
+        {symbols.map((symbol, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
+          <li key={index} className={styles.chip} data-testid="coffee-chip">
+            <span aria-hidden="true">{symbol.glyph ?? '✧'}</span>
+            <b>{symbol.nameFa ?? ''}</b>
+            <small className={styles.zone}>({_zoneName(symbol.zone)})</small>
+          </li>
+        ))}
+      </ul>
+      <section className={styles.panel} style={panelBox(20)} data-testid="coffee-panel">
+        {symbols.map((symbol, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
+          <div key={index}>
+            <h3 className={styles.symbolHeading}>{`${symbol.glyph ?? '✧'} ${symbol.nameFa ?? ''}`}</h3>
+            <p className={styles.justified}>{symbol.meaningFa ?? ''}</p>
+          </div>
+        ))}
+        <h3 className={styles.symbolHeading}>✦ تفسیر هوش مصنوعی</h3>
+        <p className={styles.justified}>{result?.interpretation ?? ''}</p>
+      </section>
+      <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
+    </div>
+  );
+}
+
+/** The picked photo cropped to a circle; an empty box of the same size when there is none. */
+function _Photo({ file, size, glow = false }: { file: File | null; size: number; glow?: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
+  const url = usePreviewUrl(file);
+  return (
+    <div
+      className={glow ? `${styles.photo} ${styles.glow}` : styles.photo}
+      style={{ inlineSize: size, blockSize: size }}
+    >
+      {url ? <img src={url} alt="عکس فنجان" className={styles.photoImage} /> : null}
+    </div>
+  );
 }
