@@ -1,7 +1,240 @@
-// biome-ignore lint/suspicious/noExplicitAny: placeholder until the record types land
-type SpreadRecord = any;
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api, ApiException, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
+import { useNavigator } from '../navigation';
+import { fa, toCoins } from '../theme';
+import { ketraToast } from '../toast';
+import { useMounted } from '../use_mounted';
+import { CardBack, FlipCard } from '../widgets/tarot_card';
+import { AuthScreen } from './auth';
+import styles from './draw.module.css';
+import { ReadingScreen } from './reading';
+import { KetraHeader } from './shell';
+import { WalletScreen } from './wallet';
 
-/** The page where the user draws the cards of one spread. (Being built.) */
-export function DrawScreen(_props: { spread: SpreadRecord }) {
-  return <div />;
+type Stage = 'pick' | 'loading' | 'reveal';
+
+interface _DrawScreenState {
+  stage: Stage;
+  /** Fan positions tapped so far, in tap order. */
+  picked: readonly number[];
+  reading: ReadingRecord | null;
+  /** One flag per card of the reading, in the reading's order. */
+  faceUp: readonly boolean[];
+}
+
+const _fanSize = 13;
+const _questionTypes = new Set(['yes_no', 'love', 'celtic_cross']);
+const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
+
+/** Milliseconds after the answer at which card `k` starts turning face up. */
+function _flipDelay(k: number): number {
+  return 450 + 620 * k;
+}
+
+/**
+ * Where the user draws the cards of one spread: a fan of 13 face-down cards, an optional
+ * question, then the cards the back end chose, turned over one by one.
+ */
+export function DrawScreen({ spread }: { spread: SpreadRecord }) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const cardCount = Math.max(0, _int(spread.cardCount));
+  const type = _text(spread.type);
+  const _needQuestion = _questionTypes.has(type);
+
+  const [state, setRendered] = useState<_DrawScreenState>({
+    stage: 'pick',
+    picked: [],
+    reading: null,
+    faceUp: [],
+  });
+  // The latest state, read by taps and timers between renders.
+  const current = useRef(state);
+  const setState = useCallback((patch: (s: _DrawScreenState) => Partial<_DrawScreenState>) => {
+    current.current = { ...current.current, ...patch(current.current) };
+    setRendered(current.current);
+  }, []);
+  const [question, setQuestion] = useState('');
+  const questionRef = useRef(question);
+  questionRef.current = question;
+
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(
+    () => () => {
+      for (const timer of timers.current) clearTimeout(timer);
+      timers.current = [];
+    },
+    [],
+  );
+
+  const _fail = (error: unknown) => {
+    setState(() => ({ stage: 'pick', picked: [] }));
+    if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
+      ketraToast(`موجودی کافی نیست — ${fa(toCoins(error.shortfall ?? 0))} سکه کم داری`);
+      void navigator.push(<WalletScreen />);
+    } else if (error instanceof ApiException && error.status === 401) {
+      ketraToast('اول وارد سارولین شو');
+      void navigator.push(<AuthScreen />);
+    } else if (error instanceof ApiException) {
+      ketraToast(error.messageFa);
+    } else {
+      ketraToast(_genericFailure);
+    }
+  };
+
+  const _pick = async (index: number) => {
+    const s = current.current;
+    if (s.stage !== 'pick' || s.picked.includes(index) || s.picked.length >= cardCount) return;
+    const picked = [...s.picked, index];
+    setState(() => ({ picked }));
+    if (picked.length < cardCount) return;
+
+    setState(() => ({ stage: 'loading' }));
+    try {
+      const reading = await Api.instance.tarotReading(type, questionRef.current.trim());
+      if (!mounted.current) return;
+      const cards = (reading as { cards?: unknown }).cards;
+      if (!Array.isArray(cards)) throw new Error('reading without cards');
+      setState(() => ({ reading, stage: 'reveal', faceUp: cards.map(() => false) }));
+      cards.forEach((_, k) => {
+        const timer = setTimeout(() => {
+          if (!mounted.current || current.current.stage !== 'reveal') return;
+          setState((now) => ({ faceUp: now.faceUp.map((up, i) => up || i === k) }));
+        }, _flipDelay(k));
+        timers.current.push(timer);
+      });
+    } catch (error) {
+      if (mounted.current) _fail(error);
+    }
+  };
+
+  const { stage, picked, reading, faceUp } = state;
+  const allUp = faceUp.length > 0 && faceUp.every(Boolean);
+
+  let _prompt: string;
+  if (stage === 'pick') {
+    _prompt =
+      picked.length < cardCount
+        ? `کارت‌ها را با دل انتخاب کن — ${fa(picked.length)} از ${fa(cardCount)}`
+        : 'کائنات در حالِ رونمایی‌ست…';
+  } else if (stage === 'loading') {
+    _prompt = 'هوش مصنوعی در حال رمزگشایی کارت‌هاست…';
+  } else {
+    _prompt = allUp ? 'کارت‌های تو آشکار شدند' : 'کارت‌ها یکی‌یکی رو می‌شوند…';
+  }
+
+  const _fanCard = (i: number) => {
+    const isPicked = picked.includes(i);
+    const lift = isPicked ? 300 : 240;
+    return (
+      <button
+        key={i}
+        type="button"
+        className={`${styles.fanCard} ${isPicked ? styles.picked : ''}`}
+        style={{ transform: `rotate(${((6 - i) * 6.2).toFixed(1)}deg) translateY(-${lift}px)` }}
+        aria-label={`کارت ${fa(i + 1)}`}
+        aria-pressed={isPicked}
+        data-fan-index={i}
+        onClick={() => void _pick(i)}
+      >
+        <CardBack width={78} height={122} />
+      </button>
+    );
+  };
+
+  const _buildStage = () => {
+    if (stage === 'loading') {
+      return (
+        <div className={styles.loading}>
+          <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <div className={styles.loadingText}>کارت‌ها در حال آمیختن با سرنوشت‌اند…</div>
+        </div>
+      );
+    }
+    if (stage === 'reveal' && reading) {
+      const cards = _cardsOf(reading);
+      const [w, h] = cards.length <= 4 ? [88, 138] : [70, 110];
+      return (
+        <div className={styles.reveal}>
+          <div className={styles.cards}>
+            {cards.map((card, k) => (
+              <div
+                // Cards of one reading keep their order; the index is their identity.
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed list in spread order
+                key={k}
+                className={styles.revealCard}
+                data-testid="reveal-card"
+                data-face-up={faceUp[k] ? 'true' : 'false'}
+              >
+                <FlipCard card={card} faceUp={faceUp[k] ?? false} width={w} height={h} />
+                <div className={styles.position} style={{ inlineSize: w + 8 }}>
+                  {_text(card.positionFa)}
+                </div>
+              </div>
+            ))}
+          </div>
+          <button
+            type="button"
+            className={`${styles.revealButton} ${allUp ? styles.active : ''}`}
+            disabled={!allUp}
+            onClick={() => void navigator.replace(<ReadingScreen reading={reading} />)}
+          >
+            مشاهده‌ی تفسیر ✦
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className={styles.pick}>
+        {_needQuestion ? (
+          <input
+            className={styles.question}
+            type="text"
+            enterKeyHint="done"
+            value={question}
+            onChange={(e) => setQuestion(e.target.value)}
+            placeholder="سوالت را اینجا بنویس (اختیاری)…"
+            aria-label="سوالت را اینجا بنویس (اختیاری)…"
+          />
+        ) : null}
+        <div className={styles.fan}>{Array.from({ length: _fanSize }, (_, i) => _fanCard(i))}</div>
+        <div className={styles.slots} aria-hidden="true">
+          {Array.from({ length: cardCount }, (_, k) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: slots are positions, not items
+              key={k}
+              className={`${styles.slot} ${k < picked.length ? styles.filled : ''}`}
+              data-testid="slot"
+              data-filled={k < picked.length ? 'true' : 'false'}
+            >
+              {k < picked.length ? '✦' : null}
+            </span>
+          ))}
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <div className={styles.page}>
+      <KetraHeader title={_text(spread.nameFa)} />
+      <p className={styles.prompt} aria-live="polite">
+        {_prompt}
+      </p>
+      <div className={styles.stage}>{_buildStage()}</div>
+    </div>
+  );
+}
+
+function _cardsOf(reading: ReadingRecord): CardRecord[] {
+  const cards = (reading as { cards?: unknown }).cards;
+  return Array.isArray(cards) ? (cards as CardRecord[]) : [];
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function _int(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

@@ -1,7 +1,235 @@
-// biome-ignore lint/suspicious/noExplicitAny: placeholder until the record types land
-type ReadingRecord = any;
+import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg';
+import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg';
+import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
+import { useState } from 'react';
+import type { CardRecord, ReadingRecord } from '../api';
+import { parseInterpretation, type Section } from '../interpretation';
+import { useNavigator } from '../navigation';
+import { faRelativeDate, panelBox } from '../theme';
+import { CtaButton } from '../widgets/cards';
+import { Icon } from '../widgets/icon';
+import { CardFace, cardGlyph } from '../widgets/tarot_card';
+import styles from './reading.module.css';
+import { goTab, KetraHeader } from './shell';
 
-/** Shows one finished reading of any kind. (Being built.) */
-export function ReadingScreen(_props: { reading: ReadingRecord }) {
-  return <div />;
+const _rose = '#E0A29B';
+const _mint = '#ADC6BA';
+
+/**
+ * One finished reading of any kind: its header, the user's own words, the drawn cards with the
+ * selected card's details, the interpretation section by section, and a way to the journal.
+ */
+export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
+  const navigator = useNavigator();
+  const [selected, setSelected] = useState(0);
+  const [expanded, setExpanded] = useState(false);
+
+  const record = reading as Record<string, unknown>;
+  const _cards = Array.isArray(record.cards) ? (record.cards as CardRecord[]) : [];
+  const card = _cards.length > 0 ? _cards[Math.min(selected, _cards.length - 1)] : null;
+  const ownWords = _text(record.question).trim();
+  const isDream = record.type === 'dream';
+  const sections = parseInterpretation(_text(record.interpretation));
+  const createdAt = typeof record.createdAt === 'string' ? record.createdAt : null;
+
+  const toJournal = () => {
+    navigator.popToFirst();
+    goTab(2);
+  };
+
+  return (
+    <div className={styles.page}>
+      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
+      <div className={styles.list}>
+        {ownWords ? (
+          <_Original
+            label={isDream ? 'روایت تو' : 'پرسش تو'}
+            text={ownWords}
+            expanded={expanded || !isDream}
+            collapsible={isDream}
+            onToggle={() => setExpanded((e) => !e)}
+          />
+        ) : null}
+
+        {_cards.length >= 2 ? (
+          <div className={styles.strip} role="tablist" aria-label="کارت‌ها">
+            {_cards.map((c, i) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: the cards keep their spread order
+                key={i}
+                type="button"
+                role="tab"
+                aria-selected={i === selected}
+                className={`${styles.tile} ${i === selected ? styles.tileSelected : ''}`}
+                onClick={() => setSelected(i)}
+              >
+                <span className={`${styles.tileLine} ${styles.tilePosition}`}>{_text(c.positionFa)}</span>
+                <span className={styles.tileGlyph}>
+                  <span className={c.isReversed === true ? styles.upsideDown : undefined}>
+                    {cardGlyph(c)}
+                  </span>
+                </span>
+                <span className={styles.tileLine}>{_text(c.nameFa)}</span>
+              </button>
+            ))}
+          </div>
+        ) : null}
+
+        {card ? <_CardPanel card={card} /> : null}
+
+        {sections.map((section, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: sections are derived in text order
+          <_SectionCard key={i} section={section} first={i === 0} />
+        ))}
+
+        <div className={styles.cta}>
+          <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
+        </div>
+        <p className={styles.note}>
+          این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** The selected card: its face, place, name and orientation, key words and meaning. */
+function _CardPanel({ card }: { card: CardRecord }) {
+  const reversed = card.isReversed === true;
+  const orientation = reversed ? 'واژگون' : 'ایستاده';
+  const keywords = Array.isArray(card.keywords)
+    ? (card.keywords as unknown[]).filter((k) => typeof k === 'string').join('، ')
+    : '';
+  const meaning = _text(reversed ? card.reversedMeaningFa : card.uprightMeaningFa);
+  return (
+    <section className={styles.cardPanel} style={panelBox(20)} data-testid="card-panel">
+      <div className={styles.cardRow}>
+        <CardFace card={card} width={70} height={108} />
+        <div className={styles.cardInfo}>
+          <span className={styles.cardPosition}>{`جایگاه: ${_text(card.positionFa)}`}</span>
+          <span className={styles.cardName}>{_text(card.nameFa)}</span>
+          <_Chip text={orientation} color={reversed ? _rose : _mint} />
+        </div>
+      </div>
+      <_Divider />
+      <_Labeled label="کلیدواژه‌ها" text={keywords} />
+      <_Labeled label={`معنی کارت (${orientation})`} text={meaning} />
+    </section>
+  );
+}
+
+/** One section of the interpretation; the first one is highlighted. */
+function _SectionCard({ section, first }: { section: Section; first: boolean }) {
+  const bullets = section.bullets;
+  const accent = first ? _mint : 'var(--sand)';
+  return (
+    <section
+      className={`${styles.section} ${first ? styles.sectionFirst : ''}`}
+      style={first ? undefined : panelBox(20)}
+    >
+      {section.title ? (
+        <div className={styles.sectionHead}>
+          <Icon src={autoAwesomeRound} size={15} color={accent} />
+          <h2
+            className={styles.sectionTitle}
+            style={{ margin: 0, color: first ? 'var(--cream)' : 'var(--sand)' }}
+          >
+            {section.title}
+          </h2>
+        </div>
+      ) : null}
+      {bullets.length === 0 ? (
+        <p className={styles.paragraph}>{section.body}</p>
+      ) : (
+        <ul className={styles.bullets}>
+          {bullets.map((text, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: bullets may repeat; order is identity
+            <li key={i} className={styles.bullet}>
+              <span className={styles.dot} aria-hidden="true" />
+              <span>{text}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** The user's own words; a dream narrative can be folded to two lines. */
+function _Original({
+  label,
+  text,
+  expanded,
+  collapsible,
+  onToggle,
+}: {
+  label: string;
+  text: string;
+  expanded: boolean;
+  collapsible: boolean;
+  onToggle: () => void;
+}) {
+  const content = (
+    <>
+      <span className={styles.originalHead}>
+        <span className={styles.originalLabel}>{label}</span>
+        {collapsible ? (
+          <Icon src={expanded ? arrowUpRound : arrowDownRound} size={22} className={styles.arrow} />
+        ) : null}
+      </span>
+      <span
+        className={`${styles.originalText} ${expanded ? '' : styles.clamped}`}
+        style={{ display: expanded ? 'block' : undefined }}
+        data-testid="own-words"
+      >
+        {text}
+      </span>
+    </>
+  );
+  const box = panelBox(18, { fillAlpha: 0.4 });
+  if (!collapsible) {
+    return (
+      <div className={styles.original} style={box}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className={styles.original} style={box} aria-expanded={expanded} onClick={onToggle}>
+      {content}
+    </button>
+  );
+}
+
+function _Labeled({ label, text }: { label: string; text: string }) {
+  return (
+    <div className={styles.labeled}>
+      <div className={styles.labeledLabel}>{label}</div>
+      <div className={styles.labeledText}>{text}</div>
+    </div>
+  );
+}
+
+/** A small pill in `color`: 15 % fill, 45 % border. */
+function _Chip({ text, color }: { text: string; color: string }) {
+  return (
+    <span
+      className={styles.chip}
+      style={{
+        color,
+        background: `color-mix(in srgb, ${color} 15%, transparent)`,
+        border: `1px solid color-mix(in srgb, ${color} 45%, transparent)`,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function _Divider() {
+  return <div className={styles.divider} aria-hidden="true" />;
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

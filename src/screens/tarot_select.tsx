@@ -1,4 +1,125 @@
-/** The page on which the user chooses a tarot spread. (Being built.) */
+import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api, ApiException, type SpreadRecord } from '../api';
+import { useNavigator } from '../navigation';
+import { fa, panelBox, priceLabel } from '../theme';
+import { useMounted } from '../use_mounted';
+import { AiBadge } from '../widgets/ai_badge';
+import { AppIcon, readingIconName } from '../widgets/app_icon';
+import { Icon } from '../widgets/icon';
+import { DrawScreen } from './draw';
+import { KetraHeader } from './shell';
+import styles from './tarot_select.module.css';
+
+const _connectionError = 'اتصال به سرور برقرار نشد';
+
+/** The page on which the user chooses a tarot spread; each row opens the draw screen. */
 export function TarotSelectScreen() {
-  return <div />;
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const [spreads, setSpreads] = useState<SpreadRecord[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const list = await Api.instance.spreads();
+      if (mounted.current) setSpreads(list);
+    } catch (e) {
+      if (mounted.current) setError(e instanceof ApiException ? e.messageFa : _connectionError);
+    }
+  }, [mounted]);
+
+  // Loaded once per visit; the guard keeps a double-run effect from sending a second request.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  const retry = () => {
+    setError(null);
+    void _load();
+  };
+
+  let body: React.ReactNode;
+  if (error !== null) {
+    body = (
+      <div className={styles.center}>
+        <div className={styles.error} role="alert">
+          {error}
+        </div>
+        <button type="button" className={styles.retry} onClick={retry}>
+          تلاش دوباره
+        </button>
+      </div>
+    );
+  } else if (spreads === null) {
+    body = (
+      <div className={styles.center}>
+        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.list}>
+        <p className={styles.intro}>
+          چیدمانی را برگزین که با پرسش دلت هم‌آواست — تفسیر هر کارت با هوش مصنوعی نوشته می‌شود
+        </p>
+        <div className={styles.badgeRow}>
+          <AiBadge label="قدرت‌گرفته از هوش مصنوعی" />
+        </div>
+        {spreads.map((spread, index) => (
+          <_SpreadCard
+            // The list is replaced whole, never reordered; a repeated type must not collide.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={index}
+            spread={spread}
+            onTap={() => void navigator.push(<DrawScreen spread={spread} />)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <KetraHeader title="تاروت" />
+      {body}
+    </div>
+  );
+}
+
+/** One tappable row for a spread: icon, name and level, description, card count and price. */
+function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => void }) {
+  const count = _int(spread.cardCount);
+  const price = _int(spread.price);
+  return (
+    <button type="button" className={styles.card} style={panelBox(20)} onClick={onTap}>
+      <span className={styles.iconTile}>
+        <AppIcon name={readingIconName(_text(spread.type))} size={46} />
+      </span>
+      <span className={styles.body}>
+        <span className={styles.titleRow}>
+          <span className={styles.name}>{_text(spread.nameFa)}</span>
+          {_text(spread.levelFa) ? <span className={styles.level}>{_text(spread.levelFa)}</span> : null}
+        </span>
+        <span className={styles.desc}>{_text(spread.descFa)}</span>
+        <span className={styles.metaRow}>
+          <span>{`${fa(count)} کارت`}</span>
+          <span className={styles.price}>{priceLabel(price)}</span>
+        </span>
+      </span>
+      <Icon src={chevronLeftRound} size={24} className={styles.chevron} />
+    </button>
+  );
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A whole number from the record, 0 when the server sent something else. */
+function _int(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

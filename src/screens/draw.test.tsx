@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SpreadRecord } from '../api';
+import { DrawScreen } from './draw';
+import {
+  connectApi,
+  renderRoute,
+  routeLayers,
+  type ScriptedServer,
+  startScriptedServer,
+  until,
+} from './tarot_test_support';
+
+const threeCard: SpreadRecord = { type: 'three_card', nameFa: 'سه کارت', cardCount: 3, price: 1500 };
+
+function card(n: number) {
+  return { positionFa: `جایگاه ${n}`, nameFa: `کارت ${n}`, arcana: 'major', cardId: n, number: n };
+}
+
+function reading(count: number) {
+  return {
+    id: 'r1',
+    type: 'three_card',
+    interpretation: '✦ گذشته\nراهی دراز',
+    createdAt: new Date().toISOString(),
+    cards: Array.from({ length: count }, (_, i) => card(i)),
+    walletBalance: 9000,
+  };
+}
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  connectApi(server);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const fanCard = (i: number) => document.querySelector<HTMLElement>(`[data-fan-index="${i}"]`)!;
+const prompt = () => document.querySelector('p[aria-live]')?.textContent;
+const filledSlots = () => document.querySelectorAll('[data-testid="slot"][data-filled="true"]').length;
+const faceUp = () =>
+  [...document.querySelectorAll('[data-testid="reveal-card"]')].map((el) => el.getAttribute('data-face-up'));
+const revealButton = () => screen.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }) as HTMLButtonElement;
+const tarotRequests = () => server.requests.filter((r) => r.path === '/readings/tarot');
+
+describe('the fan', () => {
+  it('lays the 13 cards about one bottom-centre point and lifts a picked card to 300', () => {
+    renderRoute(<DrawScreen spread={threeCard} />);
+    const transforms = Array.from({ length: 13 }, (_, i) => fanCard(i).style.transform);
+    expect(transforms[0]).toBe('rotate(37.2deg) translateY(-240px)');
+    expect(transforms[6]).toBe('rotate(0.0deg) translateY(-240px)');
+    expect(transforms[12]).toBe('rotate(-37.2deg) translateY(-240px)');
+    // Document order is paint order: a higher index lies on top and takes the tap.
+    const order = [...document.querySelectorAll('[data-fan-index]')].map((el) =>
+      el.getAttribute('data-fan-index'),
+    );
+    expect(order).toEqual(Array.from({ length: 13 }, (_, i) => String(i)));
+
+    fireEvent.click(fanCard(4));
+    expect(fanCard(4).style.transform).toBe('rotate(12.4deg) translateY(-300px)');
+    expect(fanCard(4).getAttribute('aria-pressed')).toBe('true');
+    expect(prompt()).toBe('کارت‌ها را با دل انتخاب کن — ۱ از ۳');
+    expect(filledSlots()).toBe(1);
+
+    // The same card again does nothing.
+    fireEvent.click(fanCard(4));
+    expect(filledSlots()).toBe(1);
+    expect(tarotRequests()).toHaveLength(0);
+  });
+
+  it('fills the slot row from the left whatever the page direction', () => {
+    renderRoute(<DrawScreen spread={threeCard} />);
+    fireEvent.click(fanCard(0));
+    const row = document.querySelector<HTMLElement>('[data-testid="slot"]')!.parentElement!;
+    expect(getComputedStyle(row).direction).toBe('ltr');
+    expect([...row.children].map((s) => s.getAttribute('data-filled'))).toEqual(['true', 'false', 'false']);
+  });
+
+  it('ignores every tap of a spread without cards', () => {
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 0 }} />);
+    expect(prompt()).toBe('کائنات در حالِ رونمایی‌ست…');
+    expect(document.querySelectorAll('[data-testid="slot"]')).toHaveLength(0);
+    fireEvent.click(fanCard(3));
+    expect(fanCard(3).getAttribute('aria-pressed')).toBe('false');
+    expect(tarotRequests()).toHaveLength(0);
+  });
+});
+
+describe('the question', () => {
+  it.each([
+    { type: 'yes_no', typed: '  آیا می‌روم؟  ', sent: { type: 'yes_no', question: 'آیا می‌روم؟' } },
+    { type: 'love', typed: '   ', sent: { type: 'love' } },
+    { type: 'celtic_cross', typed: '', sent: { type: 'celtic_cross' } },
+    { type: 'daily', typed: null, sent: { type: 'daily' } },
+    { type: 'three_card', typed: null, sent: { type: 'three_card' } },
+  ])('$type sends $sent', async ({ type, typed, sent }) => {
+    server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(1)));
+    renderRoute(<DrawScreen spread={{ type, nameFa: 'x', cardCount: 1, price: 0 }} />);
+    const field = screen.queryByPlaceholderText('سوالت را اینجا بنویس (اختیاری)…');
+    expect(field !== null).toBe(typed !== null);
+    if (field && typed) fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(fanCard(12));
+    await until(() => expect(tarotRequests()).toHaveLength(1));
+    expect(tarotRequests()[0].body).toEqual(sent);
+  });
+});
+
+describe('the reveal', () => {
+  it('turns card k at 450 + 620·k ms after the answer and then opens the reading in place of the draw', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: (() => void) | null = null;
+    server.routes.set('/readings/tarot', (_r, reply) => {
+      answer = () => reply.json(200, reading(3));
+    });
+    renderRoute(<DrawScreen spread={threeCard} />);
+    for (const i of [2, 7, 11]) fireEvent.click(fanCard(i));
+    // Taps while the request runs change nothing.
+    await until(() => expect(answer).not.toBeNull());
+    expect(prompt()).toBe('هوش مصنوعی در حال رمزگشایی کارت‌هاست…');
+    expect(screen.getByText('کارت‌ها در حال آمیختن با سرنوشت‌اند…')).toBeTruthy();
+
+    answer!();
+    await until(() => expect(faceUp()).toEqual(['false', 'false', 'false']));
+    expect(prompt()).toBe('کارت‌ها یکی‌یکی رو می‌شوند…');
+    expect(screen.getByText('جایگاه 1')).toBeTruthy();
+
+    const steps: [number, string[]][] = [
+      [449, ['false', 'false', 'false']],
+      [1, ['true', 'false', 'false']],
+      [619, ['true', 'false', 'false']],
+      [1, ['true', 'true', 'false']],
+      [619, ['true', 'true', 'false']],
+    ];
+    for (const [ms, flags] of steps) {
+      await act(async () => vi.advanceTimersByTime(ms));
+      expect(faceUp()).toEqual(flags);
+      expect(revealButton().disabled).toBe(true);
+    }
+    // 1690 ms: the last flag activates the button while that card is still turning.
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(faceUp()).toEqual(['true', 'true', 'true']);
+    expect(revealButton().disabled).toBe(false);
+    expect(prompt()).toBe('کارت‌های تو آشکار شدند');
+    expect(tarotRequests()).toHaveLength(1);
+
+    fireEvent.click(revealButton());
+    await until(() => expect(screen.getByText('تفسیر فال')).toBeTruthy());
+    expect(routeLayers(document.body)).toHaveLength(1);
+    expect(document.querySelector('[data-fan-index]')).toBeNull();
+  });
+
+  it.each([
+    { count: 4, size: ['88px', '138px'] },
+    { count: 5, size: ['70px', '110px'] },
+  ])('draws $count cards at $size', async ({ count, size }) => {
+    server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(count)));
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    fireEvent.click(fanCard(0));
+    await until(() => expect(faceUp()).toHaveLength(count));
+    const flip = document.querySelector<HTMLElement>('[data-testid="reveal-card"] > *')!;
+    expect([flip.style.inlineSize, flip.style.blockSize]).toEqual(size);
+  });
+
+  it('never activates the button for an answer with an empty card list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(0)));
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    fireEvent.click(fanCard(0));
+    await until(() => expect(screen.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' })).toBeTruthy());
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(revealButton().disabled).toBe(true);
+    expect(prompt()).toBe('کارت‌ها یکی‌یکی رو می‌شوند…');
+  });
+});
+
+describe('failures', () => {
+  const toast = () => screen.queryByTestId('toast')?.textContent;
+
+  it.each([
+    {
+      fault: 'not enough coins',
+      answer: { status: 402, body: { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم است', shortfall: 1300 } },
+      toast: 'موجودی کافی نیست — ۳ سکه کم داری',
+      opens: true,
+    },
+    {
+      fault: 'not enough coins without a shortfall',
+      answer: { status: 402, body: { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم است' } },
+      toast: 'موجودی کافی نیست — ۰ سکه کم داری',
+      opens: true,
+    },
+    {
+      fault: 'a lapsed session',
+      answer: { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'نه' } },
+      toast: 'اول وارد سارولین شو',
+      opens: true,
+    },
+    {
+      fault: 'a refusal of the server',
+      answer: { status: 400, body: { code: 'BAD_SPREAD', messageFa: 'این چیدمان در دسترس نیست' } },
+      toast: 'این چیدمان در دسترس نیست',
+      opens: false,
+    },
+    {
+      fault: 'an answer without cards',
+      answer: { status: 200, body: { id: 'x', interpretation: 'y' } },
+      toast: 'خطایی رخ داد؛ دوباره تلاش کن',
+      opens: false,
+    },
+    {
+      fault: 'a dropped connection',
+      answer: null,
+      toast: 'خطایی رخ داد؛ دوباره تلاش کن',
+      opens: false,
+    },
+  ])('$fault: toast, full fan again, question kept', async ({ answer, toast: expected, opens }) => {
+    server.routes.set('/readings/tarot', (_r, reply) =>
+      answer ? reply.json(answer.status, answer.body) : reply.drop(),
+    );
+    const spread = { type: 'love', nameFa: 'عشق', cardCount: 2, price: 2000 };
+    renderRoute(<DrawScreen spread={spread} />);
+    fireEvent.change(screen.getByPlaceholderText('سوالت را اینجا بنویس (اختیاری)…'), {
+      target: { value: 'او؟' },
+    });
+    fireEvent.click(fanCard(1));
+    fireEvent.click(fanCard(9));
+    await until(() => expect(toast()).toBe(expected));
+    expect(routeLayers(document.body)).toHaveLength(opens ? 2 : 1);
+    // Back on the draw page: nothing lifted, and the user can pick again with the same question.
+    const draw = routeLayers(document.body)[0];
+    expect(draw.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
+    expect(draw.querySelector('p[aria-live]')?.textContent).toBe('کارت‌ها را با دل انتخاب کن — ۰ از ۲');
+    expect((draw.querySelector('input') as HTMLInputElement).value).toBe('او؟');
+  });
+
+  it('shows and opens nothing when the page is gone before the answer', async () => {
+    let answer: (() => void) | null = null;
+    server.routes.set('/readings/tarot', (_r, reply) => {
+      answer = () => reply.json(402, { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم', shortfall: 500 });
+    });
+    const { unmount } = renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    fireEvent.click(fanCard(0));
+    await until(() => expect(answer).not.toBeNull());
+    unmount();
+    answer!();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
