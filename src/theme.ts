@@ -67,9 +67,9 @@ const _monthNames = [
   'اسفند',
 ];
 
-/** Whole-number text in plain decimal, never in exponent form. */
+/** Whole-number text in plain decimal, never in exponent form; a non-number reads as 0. */
 function decimal(n: number): string {
-  return BigInt(Math.trunc(n)).toString();
+  return Number.isFinite(n) ? BigInt(Math.trunc(n)).toString() : '0';
 }
 
 /** An integer in Persian digits, grouped by three with "٬", with a Persian minus sign "−". */
