@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ReadingRecord } from '../api';
+import { type NavigatorHandle, useNavigator } from '../navigation';
+import { ReadingScreen } from './reading';
+import { tabIndex } from './shell';
+import { renderRoute, routeLayers } from './tarot_test_support';
+
+const tarot: ReadingRecord = {
+  id: 'r1',
+  type: 'three_card',
+  question: '  کارم چه می‌شود؟ ',
+  createdAt: new Date().toISOString(),
+  interpretation: [
+    'مقدمه‌ای **کوتاه**.',
+    '✦ گذشته',
+    'راهی دراز آمدی.',
+    '- این خط پنهان نمی‌ماند؟',
+    '✦ آینده',
+    'یک خط ساده',
+    '- سفر',
+  ].join('\n'),
+  cards: [
+    {
+      positionFa: 'گذشته',
+      nameFa: 'ماه',
+      isReversed: false,
+      keywords: ['رؤیا', 'شهود'],
+      uprightMeaningFa: 'معنای ایستاده‌ی ماه',
+      reversedMeaningFa: 'معنای واژگون ماه',
+      arcana: 'major',
+      cardId: 18,
+      number: 18,
+    },
+    { positionFa: 'حال', nameFa: 'خورشید', isReversed: 'true', arcana: 'major', cardId: 19, number: 19 },
+    {
+      positionFa: 'آینده',
+      nameFa: 'دو جام',
+      isReversed: true,
+      suit: 'cups',
+      number: 2,
+      uprightMeaningFa: 'x',
+    },
+  ],
+};
+
+const panel = () => screen.getByTestId('card-panel');
+const tiles = () => screen.getAllByRole('tab');
+
+describe('ReadingScreen', () => {
+  it('shows the tarot header, the whole question and the first card, and follows the tapped tile', () => {
+    renderRoute(<ReadingScreen reading={tarot} />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفسیر فال');
+    expect(screen.getByText('امروز')).toBeTruthy();
+    // The tarot question is shown whole, trimmed, and is not a control.
+    const words = screen.getByTestId('own-words');
+    expect(words.textContent).toBe('کارم چه می‌شود؟');
+    expect(words.closest('button')).toBeNull();
+    expect(screen.getByText('پرسش تو')).toBeTruthy();
+
+    expect(tiles().map((t) => t.textContent)).toEqual(['گذشته☽ماه', 'حال☀خورشید', 'آینده🜄دو جام']);
+    const p = within(panel());
+    expect(p.getByText('جایگاه: گذشته')).toBeTruthy();
+    expect(p.getByText('ایستاده')).toBeTruthy();
+    expect(p.getByText('رؤیا، شهود')).toBeTruthy();
+    expect(p.getByText('معنی کارت (ایستاده)')).toBeTruthy();
+    expect(p.getByText('معنای ایستاده‌ی ماه')).toBeTruthy();
+
+    // A text "true" is not a reversed card.
+    fireEvent.click(tiles()[1]);
+    expect(within(panel()).getByText('ایستاده')).toBeTruthy();
+
+    fireEvent.click(tiles()[2]);
+    expect(tiles()[2].getAttribute('aria-selected')).toBe('true');
+    const q = within(panel());
+    expect(q.getByText('جایگاه: آینده')).toBeTruthy();
+    expect(q.getByText('دو جام', { selector: 'span:not([aria-hidden])' })).toBeTruthy();
+    expect(q.getByText('واژگون')).toBeTruthy();
+    expect(q.getByText('معنی کارت (واژگون)')).toBeTruthy();
+    // No keywords and no reversed meaning: the blocks stay, with empty text.
+    const labels = [...panel().querySelectorAll('div > div:first-child')].map((el) => el.textContent);
+    expect(labels).toContain('کلیدواژه‌ها');
+    expect(panel().textContent).not.toContain('x');
+    // The reversed glyph is upside down in the strip.
+    expect(tiles()[2].querySelector('span > span')?.className).toMatch(/upsideDown/);
+  });
+
+  it('renders each section: bullets alone when it has any, else the body with its markdown', () => {
+    renderRoute(<ReadingScreen reading={tarot} />);
+    const sections = [...document.querySelectorAll('section:not([data-testid])')];
+    expect(sections.map((s) => s.querySelector('h2')?.textContent ?? '')).toEqual(['', 'گذشته', 'آینده']);
+    expect(sections[0].textContent).toBe('مقدمه‌ای **کوتاه**.');
+    expect([...sections[1].querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'این خط پنهان نمی‌ماند؟',
+    ]);
+    expect(sections[1].textContent).not.toContain('راهی دراز');
+    expect([...sections[2].querySelectorAll('li')].map((li) => li.textContent)).toEqual(['سفر']);
+    expect(screen.getByText(/این تعبیر با هوش مصنوعی نوشته شده/)).toBeTruthy();
+  });
+
+  it.each([
+    { what: 'one card', reading: { type: 'daily', cards: [tarot.cards![0]] }, strip: false, panel: true },
+    {
+      what: 'a coffee reading',
+      reading: { type: 'coffee', interpretation: '✦ فنجان\nراه' },
+      strip: false,
+      panel: false,
+    },
+    { what: 'an empty record', reading: {}, strip: false, panel: false },
+  ])('$what: strip $strip, card panel $panel', ({ reading, strip, panel: hasPanel }) => {
+    renderRoute(<ReadingScreen reading={reading} />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفسیر فال');
+    expect(screen.queryAllByRole('tab').length > 0).toBe(strip);
+    expect(screen.queryByTestId('card-panel') !== null).toBe(hasPanel);
+    expect(screen.queryByTestId('own-words')).toBeNull();
+    expect(screen.getByRole('button', { name: 'مشاهده در دفتر من' })).toBeTruthy();
+  });
+
+  it('folds a dream narrative to two lines and opens it on a tap', () => {
+    renderRoute(
+      <ReadingScreen reading={{ type: 'dream', question: 'در خواب دریا دیدم', interpretation: '' }} />,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تعبیر خواب');
+    const toggle = screen.getByRole('button', { name: /روایت تو/ });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getByTestId('own-words').className).toMatch(/clamped/);
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByTestId('own-words').className).not.toMatch(/clamped/);
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('returns from two routes deep to the first route on the journal tab', async () => {
+    let navigator: NavigatorHandle | null = null;
+    function Home() {
+      navigator = useNavigator();
+      return <div>خانه</div>;
+    }
+    tabIndex.value = 0;
+    renderRoute(<Home />);
+    await act(async () => {
+      void navigator!.push(<div>میانه</div>);
+      void navigator!.push(<ReadingScreen reading={tarot} />);
+    });
+    expect(routeLayers(document.body)).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: 'مشاهده در دفتر من' }));
+    expect(routeLayers(document.body)).toHaveLength(1);
+    expect(tabIndex.value).toBe(2);
+  });
+});

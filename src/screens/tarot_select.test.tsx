@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TarotSelectScreen } from './tarot_select';
+import {
+  connectApi,
+  renderRoute,
+  routeLayers,
+  type ScriptedServer,
+  startScriptedServer,
+  until,
+} from './tarot_test_support';
+
+const spreads = [
+  {
+    type: 'three_card',
+    nameFa: 'سه کارت',
+    levelFa: 'ساده',
+    descFa: 'گذشته، حال، آینده',
+    cardCount: 3,
+    price: 1500,
+  },
+  { type: 'daily', nameFa: 'کارت روزانه', levelFa: 'روزانه', descFa: 'یک کارت', cardCount: 1, price: 0 },
+  {
+    type: 'celtic_cross',
+    nameFa: 'صلیب',
+    levelFa: 'پیشرفته',
+    descFa: 'ده کارت',
+    cardCount: 10,
+    price: 12000,
+    extra: 1,
+  },
+];
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  connectApi(server);
+});
+
+// A spread row is the button that carries the spread's icon.
+const rowTexts = () =>
+  [...document.querySelectorAll('button')]
+    .filter((b) => b.querySelector('img'))
+    .map((b) => b.textContent ?? '');
+const spinner = () => document.querySelector('[role="progressbar"]');
+
+describe('TarotSelectScreen', () => {
+  it('lists the spreads in server order with card counts and prices, and opens the draw for a row', async () => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads, dream: { price: 0 } }));
+    renderRoute(<TarotSelectScreen />);
+    expect(spinner()).not.toBeNull();
+    await until(() => expect(screen.getByText('سه کارت')).toBeTruthy());
+    const rows = rowTexts();
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toContain('۳ کارت');
+    expect(rows[0]).toContain('۳ سکه');
+    expect(rows[1]).toContain('۱ کارت');
+    expect(rows[1]).toContain('رایگان');
+    expect(rows[2]).toContain('۱۰ کارت');
+    expect(rows[2]).toContain('۲۴ سکه');
+    expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('صلیب'));
+    await until(() => expect(routeLayers(document.body)).toHaveLength(2));
+    const draw = routeLayers(document.body)[1];
+    expect(draw.textContent).toContain('کارت‌ها را با دل انتخاب کن — ۰ از ۱۰');
+    expect(draw.textContent).toContain('صلیب');
+    expect(server.requests.filter((r) => r.path === '/prices')).toHaveLength(1);
+  });
+
+  it('shows the intro and the badge without rows for an empty list', async () => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [] }));
+    renderRoute(<TarotSelectScreen />);
+    await until(() => expect(screen.getByText(/چیدمانی را برگزین/)).toBeTruthy());
+    expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
+    expect(rowTexts()).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      fault: 'a refusal of the server',
+      script: { status: 503, body: { code: 'DOWN', messageFa: 'سرویس در دسترس نیست' } },
+      shown: 'سرویس در دسترس نیست',
+    },
+    {
+      fault: 'a malformed price table',
+      script: { status: 200, body: { spreads: 'no' } },
+      shown: 'اتصال به سرور برقرار نشد',
+    },
+  ])('$fault: the error with a retry that shows the spinner, then the list', async ({ script, shown }) => {
+    let release: (() => void) | null = null;
+    server.routes.set('/prices', (_r, reply) => {
+      server.routes.set('/prices', (_r2, later) => {
+        release = () => later.json(200, { spreads });
+      });
+      reply.json(script.status, script.body);
+    });
+    renderRoute(<TarotSelectScreen />);
+    await until(() => expect(screen.getByRole('alert').textContent).toBe(shown));
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(spinner()).not.toBeNull();
+    await until(() => expect(release).not.toBeNull());
+    release!();
+    await until(() => expect(screen.getByText('کارت روزانه')).toBeTruthy());
+  });
+
+  it('drops an answer that arrives after the page was closed', async () => {
+    let release: (() => void) | null = null;
+    server.routes.set('/prices', (_r, reply) => {
+      release = () => reply.json(500, { code: 'X', messageFa: 'خطا' });
+    });
+    const { unmount } = renderRoute(<TarotSelectScreen />);
+    await until(() => expect(release).not.toBeNull());
+    unmount();
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.body.textContent).toBe('');
+  });
+});
