@@ -45,6 +45,13 @@ const tarot: ReadingRecord = {
   ],
 };
 
+// The first route, keeping its navigator so a test can push over it.
+const _home: { navigator: NavigatorHandle | null } = { navigator: null };
+function Home() {
+  _home.navigator = useNavigator();
+  return <div>خانه</div>;
+}
+
 const panel = () => screen.getByTestId('card-panel');
 const tiles = () => screen.getAllByRole('tab');
 
@@ -133,16 +140,11 @@ describe('ReadingScreen', () => {
   });
 
   it('returns from two routes deep to the first route on the journal tab', async () => {
-    let navigator: NavigatorHandle | null = null;
-    function Home() {
-      navigator = useNavigator();
-      return <div>خانه</div>;
-    }
     tabIndex.value = 0;
     renderRoute(<Home />);
     await act(async () => {
-      void navigator!.push(<div>میانه</div>);
-      void navigator!.push(<ReadingScreen reading={tarot} />);
+      void _home.navigator!.push(<div>میانه</div>);
+      void _home.navigator!.push(<ReadingScreen reading={tarot} />);
     });
     expect(routeLayers(document.body)).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'مشاهده در دفتر من' }));
