@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type ImagePicker, setImagePicker } from '../platform/image_picker';
+import { CoffeeScreen } from './coffee';
+import {
+  connectApi,
+  type Reply,
+  renderRoute,
+  routeLayers,
+  type ScriptedServer,
+  startScriptedServer,
+  until,
+} from './voice_test_support';
+
+vi.mock('./wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
+vi.mock('./auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
+
+const progress = [
+  'هوش مصنوعی فنجان را می‌چرخاند…',
+  'هوش مصنوعی نقش‌ها را می‌خواند…',
+  'نمادها را می‌یابد…',
+  'رازها آشکار می‌شوند…',
+];
+
+let server: ScriptedServer;
+let picks: (File | null)[];
+let restorePicker: () => void;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  connectApi(server);
+  picks = [];
+  const picker: ImagePicker = { pickImage: async () => picks.shift() ?? null };
+  restorePicker = setImagePicker(picker);
+});
+afterEach(() => {
+  restorePicker();
+  vi.useRealTimers();
+});
+
+const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'cup.jpg', { type: 'image/jpeg' });
+const tapCup = () => fireEvent.click(screen.getByTestId('coffee-upload'));
+const toast = () => screen.getByTestId('toast').textContent;
+
+describe('reading a cup', () => {
+  test('a held answer cycles the progress texts every 900 ms, then shows chips, zones and the panel', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let held: Reply | null = null;
+    server.routes.set('/readings/coffee', (_request, reply) => {
+      held = reply;
+    });
+    renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => expect(held).not.toBeNull());
+    const seen: string[] = [screen.getByTestId('coffee-progress').textContent ?? ''];
+    for (let i = 0; i < 5; i++) {
+      act(() => vi.advanceTimersByTime(900));
+      seen.push(screen.getByTestId('coffee-progress').textContent ?? '');
+    }
+    expect(seen).toEqual([...progress, progress[0], progress[1]]);
+    // happy-dom drops the file name of a multipart part; the browser journey checks it.
+    expect(server.requests[0].files).toMatchObject([{ field: 'image', size: 4 }]);
+
+    held!.json(200, {
+      symbols: [
+        { glyph: '☾', nameFa: 'ماه', zone: 'rim', meaningFa: 'آرزویی نزدیک' },
+        { nameFa: 'پرنده', zone: 'side', meaningFa: 'خبری در راه' },
+        { glyph: '⚘', nameFa: 'گل', zone: 'bottom' },
+      ],
+      interpretation: 'راهی روشن پیش روست.',
+    });
+    await until(() => screen.getByTestId('coffee-done'));
+    expect(screen.getAllByTestId('coffee-chip').map((chip) => chip.textContent)).toEqual([
+      '☾ماه(آینده نزدیک)',
+      '✧پرنده()',
+      '⚘گل(گذشته)',
+    ]);
+    const panel = screen.getByTestId('coffee-panel');
+    expect([...panel.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
+      '☾ ماه',
+      '✧ پرنده',
+      '⚘ گل',
+      '✦ تفسیر هوش مصنوعی',
+    ]);
+    expect(panel.textContent).toContain('راهی روشن پیش روست.');
+    // The timer stopped with the answer.
+    act(() => vi.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('coffee-progress')).toBeNull();
+
+    // Another cup starts over from the first text.
+    fireEvent.click(screen.getByText('فنجان دیگری بخوان'));
+    expect(screen.getByTestId('coffee-upload')).toBeTruthy();
+    picks.push(photo());
+    tapCup();
+    await until(() => expect(server.requests).toHaveLength(2));
+    expect(screen.getByTestId('coffee-progress').textContent).toBe(progress[0]);
+  });
+
+  test('an answer without symbols shows the heading, no chips and only the interpretation', async () => {
+    server.routes.set('/readings/coffee', (_request, reply) => reply.json(200, { interpretation: 'آرام' }));
+    renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => screen.getByTestId('coffee-done'));
+    expect(screen.getByText('نمادهای یافت‌شده')).toBeTruthy();
+    expect(screen.queryAllByTestId('coffee-chip')).toHaveLength(0);
+    const headings = [...screen.getByTestId('coffee-panel').querySelectorAll('h3')];
+    expect(headings.map((h) => h.textContent)).toEqual(['✦ تفسیر هوش مصنوعی']);
+  });
+
+  test('cancelling the chooser, or a chooser that fails, changes nothing and sends nothing', async () => {
+    renderRoute(<CoffeeScreen />);
+    tapCup();
+    const failing: ImagePicker = {
+      pickImage: async () => {
+        throw new Error('decoder gone');
+      },
+    };
+    const restore = setImagePicker(failing);
+    tapCup();
+    await act(async () => {});
+    restore();
+    expect(screen.getByTestId('coffee-upload')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('a failed reading goes back to the upload target', () => {
+  test.each([
+    {
+      fault: 'missing coins opens the wallet',
+      answer: (r: Reply) =>
+        r.json(402, { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم است', shortfall: 1500 }),
+      message: 'موجودی کافی نیست — ۳ سکه کم داری',
+      route: 'wallet-route',
+    },
+    {
+      fault: 'an ended session opens sign-in',
+      answer: (r: Reply) => r.json(401, { code: 'UNAUTHORIZED', messageFa: 'نشست تمام شد' }),
+      message: 'اول وارد سارولین شو',
+      route: 'auth-route',
+    },
+    {
+      fault: "another refusal shows the server's text",
+      answer: (r: Reply) => r.json(422, { code: 'BAD_IMAGE', messageFa: 'عکس فنجان واضح نیست' }),
+      message: 'عکس فنجان واضح نیست',
+      route: null,
+    },
+    {
+      fault: 'a dropped connection shows the fixed text',
+      answer: (r: Reply) => r.drop(),
+      message: 'خواندن فنجان ناموفق بود',
+      route: null,
+    },
+  ])('$fault', async ({ answer, message, route }) => {
+    server.routes.set('/readings/coffee', (_request, reply) => answer(reply));
+    const { container } = renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => expect(screen.getByTestId('toast').textContent).toBe(message));
+    expect(screen.getByTestId('coffee-upload')).toBeTruthy();
+    const layers = routeLayers(container);
+    if (route) {
+      expect(layers).toHaveLength(2);
+      expect(layers[1].textContent).toBe(route);
+    } else {
+      expect(layers).toHaveLength(1);
+    }
+    expect(toast()).toBe(message);
+  });
+});
+
+test('leaving while the request runs stops the progress and shows nothing when the answer comes', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  let held: Reply | null = null;
+  server.routes.set('/readings/coffee', (_request, reply) => {
+    held = reply;
+  });
+  const view = renderRoute(<CoffeeScreen />);
+  picks.push(photo());
+  tapCup();
+  await until(() => expect(held).not.toBeNull());
+  view.unmount();
+  expect(vi.getTimerCount()).toBe(0);
+  held!.json(500, { code: 'INTERNAL', messageFa: 'خطا' });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(document.querySelector('[data-testid="toast"]')).toBeNull();
+});
