@@ -1,4 +1,180 @@
-/** Placeholder while the screen is built; the final component takes no props. */
+import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Api, type SpreadRecord } from '../api';
+import { useNavigator } from '../navigation';
+import { fa, panelBox, priceLabel, toCoins } from '../theme';
+import { useMounted } from '../use_mounted';
+import { AppIcon } from '../widgets/app_icon';
+import { RowCard } from '../widgets/cards';
+import { CoinChip } from '../widgets/coin_chip';
+import { Icon } from '../widgets/icon';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { CoffeeScreen } from './coffee';
+import styles from './discover.module.css';
+import { DrawScreen } from './draw';
+import { DreamScreen } from './dream';
+import { readPriceOffers, userOffers } from './price_offers';
+import page from './tab_page.module.css';
+import { TarotSelectScreen } from './tarot_select';
+
+interface _DiscoverState {
+  freeDream: boolean;
+  daily: boolean;
+  dreamPrice?: number;
+  coffeePrice?: number;
+  lowestSpread?: number;
+  highestSpread?: number;
+  freeSpread?: SpreadRecord;
+}
+
+function _coins(price: number | undefined): string | undefined {
+  return price === undefined ? undefined : priceLabel(price);
+}
+
+/** One price when every paid spread costs the same, else the range "از ۲ تا ۶ سکه". */
+function _tarotBadge({ lowestSpread, highestSpread }: _DiscoverState): string | undefined {
+  if (lowestSpread === undefined || highestSpread === undefined) return undefined;
+  if (lowestSpread === highestSpread) return _coins(lowestSpread);
+  return `از ${fa(toCoins(lowestSpread))} تا ${_coins(highestSpread)}`;
+}
+
+function _dreamBadge({ freeDream, dreamPrice }: _DiscoverState): string | undefined {
+  const label = _coins(dreamPrice);
+  if (!freeDream) return label;
+  return label === undefined ? 'اولین تعبیر رایگان' : `اولین تعبیر رایگان · بعد ${label}`;
+}
+
+/** The services tab: every reading service with its price, and the free daily card. */
 export function DiscoverScreen() {
-  return <div />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_DiscoverState>({ freeDream: false, daily: false });
+
+  // Two independent steps; a failure is silent and keeps the values its step would set.
+  const _load = useCallback(async () => {
+    const api = Api.instance;
+    try {
+      const user = await api.me();
+      if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
+    } catch {
+      // keep the flags
+    }
+    try {
+      const offers = readPriceOffers<SpreadRecord>(await api.prices());
+      if (!mounted.current || !offers) return;
+      setState((s) => ({
+        ...s,
+        freeSpread: offers.freeSpread,
+        dreamPrice: offers.dreamPrice,
+        coffeePrice: offers.coffeePrice,
+        lowestSpread: offers.lowestSpread,
+        highestSpread: offers.highestSpread,
+      }));
+    } catch {
+      // keep the prices
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _open = (screen: ReactNode) => {
+    void navigator.push(screen).then(() => {
+      if (mounted.current) void _load();
+    });
+  };
+
+  const { freeSpread } = state;
+  return (
+    <div className={page.screen}>
+      <PullToRefresh onRefresh={_load} className={page.list} testId="discover-list">
+        <div className={page.content}>
+          <div className={page.topRow}>
+            <h1 className={styles.title}>کشف</h1>
+            <CoinChip />
+          </div>
+          <p className={styles.subtitle}>سه راه برای دیدن نشانه‌ها</p>
+          <div className={styles.services}>
+            <_Service
+              icon="dream"
+              title="تعبیر خواب"
+              description="خوابت را تایپ کن یا صدایت را ضبط کن؛ تعبیر کامل و مخصوص همان خواب را می‌گیری."
+              badge={_dreamBadge(state)}
+              highlighted={state.freeDream}
+              action={() => _open(<DreamScreen />)}
+            />
+            <_Service
+              icon="tarot"
+              title="تاروت"
+              description="برای پرسش‌های جدی‌تر، چیدمان‌های بزرگ‌تر با شرح هر کارت."
+              badge={_tarotBadge(state)}
+              highlighted={false}
+              action={() => _open(<TarotSelectScreen />)}
+            />
+            <_Service
+              icon="coffee"
+              title="فال قهوه"
+              description="از ته فنجانت عکس بگیر؛ نقش‌ها یکی‌یکی خوانده می‌شود."
+              badge={_coins(state.coffeePrice)}
+              highlighted={false}
+              action={() => _open(<CoffeeScreen />)}
+            />
+          </div>
+          {freeSpread && (
+            <>
+              <h2 className={styles.dailyHeading}>
+                {state.daily ? 'هر روز، رایگان' : 'فال روزانه؛ پس از اولین خرید'}
+              </h2>
+              <div className={styles.daily}>
+                <RowCard
+                  leading={<AppIcon name="daily" size={40} />}
+                  title="کارت امروز"
+                  subtitle="هر روز یک کارت تاروت — بدون سکه و بدون اشتراک."
+                  action={() => _open(<DrawScreen spread={freeSpread} />)}
+                />
+              </div>
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** One service of the list; the whole panel is the button. */
+function _Service({
+  icon,
+  title,
+  description,
+  badge,
+  highlighted,
+  action,
+}: {
+  icon: string;
+  title: string;
+  description: string;
+  badge?: string;
+  highlighted: boolean;
+  action: () => void;
+}) {
+  return (
+    <button type="button" className={styles.service} style={panelBox(20)} onClick={action}>
+      <AppIcon name={icon} size={46} />
+      <span className={styles.serviceText}>
+        <span className={styles.serviceTitle}>{title}</span>
+        <span className={styles.serviceDesc}>{description}</span>
+        {badge !== undefined && (
+          <span
+            className={`${styles.pill} ${highlighted ? styles.highlighted : ''}`}
+            data-testid={`badge-${icon}`}
+            data-highlighted={highlighted}
+          >
+            {badge}
+          </span>
+        )}
+      </span>
+      <Icon src={chevronRight} size={22} className={page.chevron} />
+    </button>
+  );
 }

@@ -1,4 +1,167 @@
-/** Placeholder while the screen is built; the final component takes no props. */
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Api, type ReadingRecord, type SpreadRecord } from '../api';
+import { useNavigator } from '../navigation';
+import { fa, faRelativeDate, priceLabel } from '../theme';
+import { useMounted } from '../use_mounted';
+import { AppIcon } from '../widgets/app_icon';
+import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
+import { CoinChip } from '../widgets/coin_chip';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { CoffeeScreen } from './coffee';
+import { DrawScreen } from './draw';
+import { DreamScreen } from './dream';
+import styles from './landing.module.css';
+import { readPriceOffers, userOffers } from './price_offers';
+import { ReadingScreen } from './reading';
+import page from './tab_page.module.css';
+import { TarotSelectScreen } from './tarot_select';
+
+interface _LandingState {
+  freeDream: boolean;
+  daily: boolean;
+  coffeePrice?: number;
+  lowestSpread?: number;
+  freeSpread?: SpreadRecord;
+  lastDream?: ReadingRecord;
+}
+
+function _isDream(record: unknown): record is ReadingRecord {
+  return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
+}
+
+function _text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The home tab: the three services with their prices, the free daily card and the last dream. */
 export function LandingScreen() {
-  return <div />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_LandingState>({ freeDream: false, daily: false });
+
+  // Three independent steps; each failure is silent and keeps that step's values.
+  const _load = useCallback(async () => {
+    const api = Api.instance;
+    try {
+      const user = await api.me();
+      if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
+    } catch {
+      // keep the flags
+    }
+    try {
+      const offers = readPriceOffers<SpreadRecord>(await api.prices());
+      if (!mounted.current) return;
+      if (offers) {
+        setState((s) => ({
+          ...s,
+          freeSpread: offers.freeSpread,
+          coffeePrice: offers.coffeePrice,
+          lowestSpread: offers.lowestSpread,
+        }));
+      }
+    } catch {
+      // keep the prices
+    }
+    if (!mounted.current) return;
+    try {
+      const history = await api.history();
+      if (mounted.current) setState((s) => ({ ...s, lastDream: history.find(_isDream) }));
+    } catch {
+      // keep the last dream
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  /** Opens a page; whatever it returns, the page reloads once it is closed. */
+  const _open = (screen: ReactNode) => {
+    void navigator.push(screen).then(() => {
+      if (mounted.current) void _load();
+    });
+  };
+
+  const { lastDream, freeSpread } = state;
+  return (
+    <div className={page.screen}>
+      <PullToRefresh onRefresh={_load} className={page.list} testId="landing-list">
+        <div className={page.content}>
+          <div className={page.topRow}>
+            <h1 className={styles.appName}>سارولین</h1>
+            <CoinChip />
+          </div>
+          <h2 className={styles.heading}>امروز از کجا شروع کنیم؟</h2>
+          <_DreamHero free={state.freeDream} action={() => _open(<DreamScreen />)} />
+          <div className={styles.tiles}>
+            <div className={styles.tile}>
+              <ServiceTile
+                icon={<AppIcon name="tarot" size={44} />}
+                title="تاروت"
+                description="پاسخ سوالت را بگیر"
+                badge={state.lowestSpread === undefined ? undefined : `از ${priceLabel(state.lowestSpread)}`}
+                action={() => _open(<TarotSelectScreen />)}
+              />
+            </div>
+            <div className={styles.tile}>
+              <ServiceTile
+                icon={<AppIcon name="coffee" size={44} />}
+                title="فال قهوه"
+                description="پیام فنجانت را کشف کن"
+                badge={state.coffeePrice === undefined ? undefined : priceLabel(state.coffeePrice)}
+                action={() => _open(<CoffeeScreen />)}
+              />
+            </div>
+          </div>
+          {freeSpread && (
+            <div className={styles.row}>
+              <RowCard
+                leading={<AppIcon name="daily" size={40} />}
+                title="کارت امروز"
+                subtitle={
+                  state.daily ? 'هر روز یک کارت، راهنمای امروز تو — رایگان' : 'رایگان پس از اولین خرید'
+                }
+                action={() => _open(<DrawScreen spread={freeSpread} />)}
+              />
+            </div>
+          )}
+          {lastDream && (
+            <div className={styles.row}>
+              <RowCard
+                leading={<AppIcon name="dream" size={40} />}
+                title="آخرین خواب تو"
+                subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
+                note={faRelativeDate(_text(lastDream.createdAt))}
+                action={() => _open(<ReadingScreen reading={lastDream} />)}
+              />
+            </div>
+          )}
+          <p className={page.footer}>
+            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(500)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
+          </p>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** The dream card at the top of the home tab. */
+function _DreamHero({ free, action }: { free: boolean; action: () => void }) {
+  return (
+    <section className={styles.hero} aria-labelledby="landing-dream-title">
+      <div className={styles.heroRow}>
+        <div className={styles.heroText}>
+          {free && <span className={styles.freePill}>اولین تعبیر رایگان</span>}
+          <h3 id="landing-dream-title" className={styles.heroTitle}>
+            خوابت را به یاد داری؟
+          </h3>
+          <p className={styles.heroBody}>خوابت را ثبت کن تا معنا و پیامش برای تو روشن شود.</p>
+        </div>
+        <img className={styles.heroMark} src="/assets/images/logo_mark.png" alt="" />
+      </div>
+      <div className={styles.heroCta}>
+        <CtaButton label="ثبت خواب" action={action} height={52} />
+      </div>
+    </section>
+  );
 }
