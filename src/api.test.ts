@@ -1,0 +1,599 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api, ApiException, walletBalance } from './api';
+import { FormatError } from './format_error';
+import { TransportError } from './platform/http';
+import { MemorySecureStorage } from './platform/secure_storage';
+import { FakeStoreChannel } from './testing/fake_store_channel';
+import {
+  currentRefresh,
+  deferred,
+  legacyRefresh,
+  type RecordedRequest,
+  ScriptedServer,
+  tokenWithPayload,
+  until,
+} from './testing/scripted_server';
+
+let server: ScriptedServer;
+let storage: MemorySecureStorage;
+let channel: FakeStoreChannel;
+let expiredCalls: number;
+
+const r1 = currentRefresh('s1');
+const r2 = currentRefresh('s2');
+const prices = { spreads: [], dream: { price: 1500 }, coffee: { price: 2500 } };
+
+function signedIn(access = 'a1', refresh = r1): void {
+  storage.values.set('access_token', access);
+  storage.values.set('refresh_token', refresh);
+}
+
+function bearer(request: RecordedRequest): string | undefined {
+  return request.headers.authorization;
+}
+
+/** Answers 401 to the old token and `ok` to the new one, as a server with expiring tokens does. */
+function acceptOnly(token: string, ok: unknown = prices) {
+  return (request: RecordedRequest) =>
+    bearer(request) === `Bearer ${token}`
+      ? { status: 200, json: ok }
+      : { status: 401, json: { code: 'TOKEN_EXPIRED' } };
+}
+
+async function caught(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  storage = new MemorySecureStorage();
+  channel = new FakeStoreChannel();
+  expiredCalls = 0;
+  Api.reset({ baseUrl: server.url, storage, channel });
+  Api.onSessionExpired = () => {
+    expiredCalls++;
+  };
+});
+
+afterEach(async () => {
+  Api.onSessionExpired = null;
+  await server.close();
+});
+
+describe('request pipeline', () => {
+  it('sends the bearer token only when one is stored', async () => {
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.prices();
+    signedIn('a1');
+    await Api.instance.prices();
+    expect(server.requests.map(bearer)).toEqual([undefined, 'Bearer a1']);
+  });
+
+  it('ends the session with "دوباره وارد شو" when a 401 needs a refresh and no refresh token is stored', async () => {
+    server.on('GET /prices', { status: 401, json: { code: 'UNAUTHORIZED' } });
+    walletBalance.value = 5000;
+    const error = await caught(Api.instance.prices());
+    expect(error).toMatchObject({ status: 401, code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' });
+    expect(server.count('POST /auth/refresh')).toBe(0);
+    expect(expiredCalls).toBe(1);
+    expect(walletBalance.value).toBeNull();
+  });
+
+  it.each([
+    [
+      'an HTML 500',
+      { status: 500, text: '<html>oops</html>', contentType: 'text/html' },
+      [500, 'INTERNAL', 'خطایی رخ داد؛ دوباره تلاش کن', null],
+    ],
+    [
+      'a JSON 402 without messageFa',
+      { status: 402, json: { code: 'PAYMENT' } },
+      [402, 'PAYMENT', 'خطایی رخ داد', null],
+    ],
+    [
+      'a JSON error with null members',
+      { status: 400, json: { code: null, messageFa: null } },
+      [400, 'INTERNAL', 'خطایی رخ داد', null],
+    ],
+    [
+      'a shortfall',
+      { status: 402, json: { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم است', shortfall: 1500 } },
+      [402, 'INSUFFICIENT_BALANCE', 'کم است', 1500],
+    ],
+    [
+      'a second 401 after the retry',
+      { status: 401, json: { code: 'NOPE', messageFa: 'نه' } },
+      [401, 'NOPE', 'نه', null],
+    ],
+  ])('maps %s to ApiException', async (_name, answer, [status, code, messageFa, shortfall]) => {
+    signedIn('a1');
+    server.on('GET /prices', answer);
+    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    const error = await caught(Api.instance.prices());
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status, code, messageFa, shortfall });
+  });
+
+  it.each([
+    ['a code that is not a string', { status: 400, json: { code: 7 } }],
+    ['a messageFa that is not a string', { status: 400, json: { messageFa: ['x'] } }],
+    [
+      'a shortfall that is not an integer',
+      { status: 402, json: { code: 'INSUFFICIENT_BALANCE', shortfall: '5' } },
+    ],
+    ['a price table that is a list', { status: 200, json: [1, 2] }],
+    ['a price table that is text', { status: 200, text: 'fine' }],
+  ])('fails with a generic error, not ApiException, on %s', async (_name, answer) => {
+    server.on('GET /prices', answer);
+    const error = await caught(Api.instance.prices());
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('reports an unreachable server as a transport error', async () => {
+    await server.close();
+    const error = await caught(Api.instance.prices());
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    server = await new ScriptedServer().start();
+  });
+});
+
+describe('refresh', () => {
+  it.each([5, 50])('shares one refresh among %i concurrent 401s and retries each once', async (n) => {
+    signedIn('a1', r1);
+    const release = deferred();
+    server.on('GET /prices', acceptOnly('a2'));
+    server.on('POST /auth/refresh', async () => {
+      await release.promise;
+      return { status: 200, json: { accessToken: 'a2', refreshToken: r2 } };
+    });
+    const calls = Array.from({ length: n }, () => Api.instance.prices());
+    await until(
+      () => server.count('GET /prices') === n && server.count('POST /auth/refresh') === 1,
+      'all 401s',
+    );
+    release.resolve();
+    const results = await Promise.all(calls);
+    expect(results).toHaveLength(n);
+    expect(server.count('POST /auth/refresh')).toBe(1);
+    expect(server.count('GET /prices')).toBe(2 * n);
+    expect(server.requests.find((r) => r.path === '/auth/refresh')?.json).toEqual({ refreshToken: r1 });
+    expect(server.requests.find((r) => r.path === '/auth/refresh')?.headers.authorization).toBeUndefined();
+    expect(storage.values.get('access_token')).toBe('a2');
+    expect(storage.values.get('refresh_token')).toBe(r2);
+  });
+
+  it('ends the session once when the shared refresh is refused, and a later 401 sees SESSION_CHANGED', async () => {
+    signedIn('a1', r1);
+    const releaseRefresh = deferred();
+    const releaseLate = deferred();
+    server.on('GET /prices', { status: 401, json: {} });
+    server.on('GET /readings/history', async () => {
+      await releaseLate.promise;
+      return { status: 401, json: {} };
+    });
+    server.on('POST /auth/refresh', async () => {
+      await releaseRefresh.promise;
+      return { status: 401, json: { code: 'REFRESH_REVOKED' } };
+    });
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    const five = Array.from({ length: 5 }, () => caught(Api.instance.prices()));
+    const late = caught(Api.instance.history());
+    await until(
+      () => server.count('GET /prices') === 5 && server.count('GET /readings/history') === 1,
+      'requests',
+    );
+    releaseRefresh.resolve();
+    for (const error of await Promise.all(five)) {
+      expect(error).toMatchObject({
+        status: 401,
+        code: 'UNAUTHORIZED',
+        messageFa: 'نشست منقضی شده؛ دوباره وارد شو',
+      });
+    }
+    releaseLate.resolve();
+    expect(await late).toMatchObject({
+      status: 401,
+      code: 'SESSION_CHANGED',
+      messageFa: 'نشست تغییر کرده است',
+    });
+    expect(server.count('POST /auth/refresh')).toBe(1);
+    expect(expiredCalls).toBe(1);
+    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('refresh_token')).toBe(false);
+    // The refused refresh token is still revoked, and leaves the queue once the server confirms.
+    expect(server.requests.filter((r) => r.path === '/auth/logout').map((r) => r.json)).toEqual([
+      { refreshToken: r1 },
+    ]);
+    expect(storage.values.get('pending_revocations')).toBe('[]');
+  });
+
+  it('retries at once without a refresh when another request already stored a new token', async () => {
+    signedIn('a1', r1);
+    const releaseSlow = deferred();
+    server.on('GET /readings/history', async (request) => {
+      if (bearer(request) === 'Bearer a1') {
+        await releaseSlow.promise;
+        return { status: 401, json: {} };
+      }
+      return { status: 200, json: [] };
+    });
+    server.on('GET /prices', acceptOnly('a2'));
+    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    const slow = Api.instance.history();
+    await until(() => server.count('GET /readings/history') === 1, 'slow request');
+    await Api.instance.prices();
+    releaseSlow.resolve();
+    expect(await slow).toEqual([]);
+    expect(server.count('POST /auth/refresh')).toBe(1);
+    expect(server.requests.filter((r) => r.path === '/readings/history').map(bearer)).toEqual([
+      'Bearer a1',
+      'Bearer a2',
+    ]);
+  });
+
+  it('stores nothing from a refresh that a logout overtook', async () => {
+    signedIn('a1', r1);
+    const release = deferred();
+    server.on('GET /prices', { status: 401, json: {} });
+    server.on('POST /auth/refresh', async () => {
+      await release.promise;
+      return { status: 200, json: { accessToken: 'a2', refreshToken: r2 } };
+    });
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    const call = caught(Api.instance.prices());
+    await until(() => server.count('POST /auth/refresh') === 1, 'refresh');
+    await Api.instance.logout();
+    release.resolve();
+    expect(await call).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('refresh_token')).toBe(false);
+  });
+
+  it.each([401, 403])(
+    'does not end the session a second time when the refresh is answered %i after sign-out',
+    async (status) => {
+      signedIn('a1', r1);
+      const release = deferred();
+      server.on('GET /prices', { status: 401, json: {} });
+      server.on('POST /auth/refresh', async () => {
+        await release.promise;
+        return { status, json: {} };
+      });
+      server.on('POST /auth/logout', { status: 200, json: {} });
+      const call = caught(Api.instance.prices());
+      await until(() => server.count('POST /auth/refresh') === 1, 'refresh');
+      await Api.instance.signOut();
+      release.resolve();
+      expect(await call).toMatchObject({
+        status,
+        code: 'AUTH_REFRESH_UNAVAILABLE',
+        messageFa: 'ارتباط با سرور موقتاً برقرار نشد؛ دوباره تلاش کن',
+      });
+      expect(expiredCalls).toBe(1);
+      expect(server.count('POST /auth/logout')).toBe(1);
+    },
+  );
+
+  it('keeps the session when the refresh fails for another reason', async () => {
+    signedIn('a1', r1);
+    server.on('GET /prices', { status: 401, json: {} });
+    server.on('POST /auth/refresh', { status: 502, text: 'bad gateway' });
+    expect(await caught(Api.instance.prices())).toMatchObject({
+      status: 502,
+      code: 'AUTH_REFRESH_UNAVAILABLE',
+    });
+    expect(storage.values.get('refresh_token')).toBe(r1);
+    expect(expiredCalls).toBe(0);
+  });
+
+  it('sends a multipart upload again from a fresh copy after the refresh', async () => {
+    signedIn('a1', r1);
+    server.on(
+      'POST /readings/coffee',
+      acceptOnly('a2', { symbols: [], interpretation: 'x', walletBalance: 100 }),
+    );
+    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    await Api.instance.coffeeReading(new File(['JPEG-BYTES'], 'cup.jpg'));
+    const uploads = server.requests.filter((r) => r.path === '/readings/coffee');
+    expect(uploads.map(bearer)).toEqual(['Bearer a1', 'Bearer a2']);
+    for (const upload of uploads) {
+      const part = (await formOf(upload)).get('image') as File;
+      expect([part.name, part.type, await part.text()]).toEqual(['cup.jpg', 'image/jpeg', 'JPEG-BYTES']);
+    }
+  });
+});
+
+async function formOf(request: RecordedRequest): Promise<FormData> {
+  return new Response(new Uint8Array(request.raw), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+}
+
+describe('older-kind sessions', () => {
+  it.each([
+    ['one part only', 'single-part-token', 'refresh'],
+    ['a second part that is not base64url', 'a.%%%.c', 'refresh'],
+    ['a payload that is a JSON array', tokenWithPayload([1, 2]), 'refresh'],
+    ['a payload with a sid', tokenWithPayload({ sid: 'x' }), 'refresh'],
+    ['a payload whose sid is null', tokenWithPayload({ sid: null, sub: 'u' }), 'move'],
+    ['a payload without sid', legacyRefresh('u'), 'move'],
+  ])('a refresh token with %s (%s) leads to a %s', async (_name, token, expected) => {
+    signedIn('a1', token);
+    server.on('GET /prices', { status: 401, json: {} });
+    server.on('POST /auth/refresh', { status: 503, json: {} });
+    await caught(Api.instance.prices());
+    expect(server.count('POST /auth/refresh') === 1 ? 'refresh' : 'move').toBe(expected);
+    expect(channel.calls.includes('lastAccount')).toBe(expected === 'move');
+  });
+
+  it('moves an older session onto the last store account and retries with the new token', async () => {
+    const legacy = legacyRefresh('u1');
+    signedIn('a-old', legacy);
+    channel.lastAccount = 'acct-1';
+    channel.unreadable = true; // the store's private text cannot be had: a credential is made here
+    server.on('GET /prices', acceptOnly('a-new'));
+    server.on('POST /auth/bazaar', { status: 401, json: {} });
+    server.on('POST /auth/legacy-upgrade', { status: 200, json: { accessToken: 'a-new', refreshToken: r2 } });
+    await Api.instance.prices();
+    expect(server.log).toEqual([
+      'GET /prices',
+      'POST /auth/bazaar',
+      'POST /auth/legacy-upgrade',
+      'GET /prices',
+    ]);
+    const upgrade = server.requests[2].json as Record<string, unknown>;
+    expect(Object.keys(upgrade)).toEqual(['accountId', 'credential', 'refreshToken']);
+    expect(upgrade).toMatchObject({ accountId: 'acct-1', refreshToken: legacy });
+    expect(storage.values.get('access_token')).toBe('a-new');
+    expect(expiredCalls).toBe(0);
+  });
+
+  it('fails with AUTH_MIGRATION_REQUIRED and keeps the tokens when there is no last store account', async () => {
+    const legacy = legacyRefresh('u1');
+    signedIn('a-old', legacy);
+    server.on('GET /prices', { status: 401, json: {} });
+    expect(await caught(Api.instance.prices())).toMatchObject({
+      status: 401,
+      code: 'AUTH_MIGRATION_REQUIRED',
+      messageFa: 'برای بازیابی حساب قبلی، ورود بازار را تأیید کن',
+    });
+    expect(server.log).toEqual(['GET /prices']);
+    expect(expiredCalls).toBe(1);
+    expect(storage.values.get('refresh_token')).toBe(legacy);
+    expect(storage.values.get('access_token')).toBe('a-old');
+  });
+});
+
+describe('session generation', () => {
+  it('refuses an answer that arrives after logout and leaves the balance alone', async () => {
+    signedIn('a1', r1);
+    walletBalance.value = 1000;
+    const release = deferred();
+    server.on('GET /auth/me', async () => {
+      await release.promise;
+      return { status: 200, json: { walletBalance: 9000 } };
+    });
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    const call = Api.instance.me();
+    await until(() => server.count('GET /auth/me') === 1, 'me');
+    await Api.instance.logout();
+    release.resolve();
+    // SESSION_CHANGED is a 401, for which me() gives nothing.
+    expect(await call).toBeNull();
+    expect(walletBalance.value).toBe(1000);
+  });
+
+  it('raises SESSION_CHANGED for a reading answered after logout', async () => {
+    signedIn('a1', r1);
+    const release = deferred();
+    server.on('POST /readings/dream', async () => {
+      await release.promise;
+      return { status: 200, json: { id: 'd1', walletBalance: 9000 } };
+    });
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    const call = caught(Api.instance.dreamReading('خواب'));
+    await until(() => server.count('POST /readings/dream') === 1, 'dream');
+    await Api.instance.logout();
+    release.resolve();
+    expect(await call).toMatchObject({ status: 401, code: 'SESSION_CHANGED' });
+    expect(walletBalance.value).toBeNull();
+    expect(server.count('GET /auth/me')).toBe(0);
+  });
+});
+
+describe('logout and the revocation queue', () => {
+  it('queues the refresh token offline and sends it before the first request of the next run', async () => {
+    signedIn('a1', r1);
+    await server.close();
+    await Api.instance.logout(); // the server is unreachable
+    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
+
+    server = await new ScriptedServer().start();
+    Api.reset({ baseUrl: server.url, storage, channel }); // a new run on the same device
+    server.on('POST /auth/logout', { status: 500, text: 'down' });
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.prices();
+    expect(server.log).toEqual(['POST /auth/logout', 'GET /prices']);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
+
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    await Api.instance.prices();
+    expect(server.log.slice(2)).toEqual(['POST /auth/logout', 'GET /prices']);
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([]);
+  });
+
+  it('does not queue a refresh token twice, and sends the older ones first', async () => {
+    const r0 = currentRefresh('s0');
+    signedIn('a1', r1);
+    storage.values.set('pending_revocations', JSON.stringify([r0, r1]));
+    server.on('POST /auth/logout', (request) =>
+      (request.json as { refreshToken: string }).refreshToken === r0
+        ? { status: 500, json: {} }
+        : { status: 200, json: {} },
+    );
+    await Api.instance.logout();
+    expect(server.requests.map((r) => (r.json as { refreshToken: string }).refreshToken)).toEqual([r0, r1]);
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r0]);
+  });
+
+  it('with nothing stored, queues and sends nothing but still ends in-flight work', async () => {
+    const release = deferred();
+    server.on('GET /prices', async () => {
+      await release.promise;
+      return { status: 200, json: prices };
+    });
+    const call = caught(Api.instance.prices());
+    await until(() => server.count('GET /prices') === 1, 'prices');
+    await Api.instance.logout();
+    release.resolve();
+    expect(await call).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(server.log).toEqual(['GET /prices']);
+    expect(storage.values.has('pending_revocations')).toBe(false);
+  });
+
+  it('signs out even when the stored queue is not valid JSON', async () => {
+    signedIn('a1', r1);
+    storage.values.set('pending_revocations', '{broken');
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    await Api.instance.signOut();
+    expect(storage.values.has('access_token')).toBe(false);
+    expect(server.count('POST /auth/logout')).toBe(1);
+    expect(expiredCalls).toBe(1);
+  });
+});
+
+describe('unreadable storage', () => {
+  it('wipes the storage once per process and then reads nothing', async () => {
+    signedIn('a1', r1);
+    storage.values.set('account_credentials', '{}');
+    storage.unreadable.add('access_token');
+    server.on('GET /prices', { status: 200, json: prices });
+    await Promise.all([Api.instance.prices(), Api.instance.prices(), Api.instance.accessToken]);
+    expect(storage.calls.deleteAll).toBe(1);
+    expect([...storage.values.keys()]).toEqual([]);
+    expect(server.requests.map(bearer)).toEqual([undefined, undefined]);
+
+    storage.values.set('access_token', 'a9');
+    storage.unreadable.add('access_token');
+    expect(await Api.instance.accessToken).toBeNull();
+    expect(storage.calls.deleteAll).toBe(1);
+  });
+
+  it('deletes the two tokens one by one when the wipe itself fails', async () => {
+    signedIn('a1', r1);
+    storage.values.set('account_credentials', '{}');
+    storage.unreadable.add('pending_revocations');
+    storage.failDeleteAll = true;
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.prices();
+    expect([...storage.values.keys()]).toEqual(['account_credentials']);
+    expect(server.requests.map(bearer)).toEqual([undefined]);
+  });
+});
+
+describe('balance updates', () => {
+  it.each([
+    ['an integer walletBalance sets it without /auth/me', { id: 't', walletBalance: 4500 }, 4500, 0],
+    ['no walletBalance fetches /auth/me in the background', { id: 't' }, 3000, 1],
+    ['a walletBalance that is text fetches /auth/me', { id: 't', walletBalance: '4500' }, 3000, 1],
+    ['a fractional walletBalance fetches /auth/me', { id: 't', walletBalance: 4.5 }, 3000, 1],
+  ])('tarot answer with %s', async (_name, answer, balance, meCalls) => {
+    signedIn('a1', r1);
+    server.on('POST /readings/tarot', { status: 201, json: answer });
+    server.on('GET /auth/me', { status: 200, json: { walletBalance: 3000 } });
+    await Api.instance.tarotReading('three_card', '');
+    await until(() => walletBalance.value !== null, 'balance');
+    expect(walletBalance.value).toBe(balance);
+    expect(server.count('GET /auth/me')).toBe(meCalls);
+  });
+
+  it('never fetches /auth/me after a DELETE or a GET', async () => {
+    signedIn('a1', r1);
+    server.on('DELETE /readings/r%2F1', { status: 204, text: '' });
+    server.on('GET /readings/history', { status: 200, json: [] });
+    await Api.instance.deleteReading('r/1');
+    await Api.instance.history();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.log).toEqual(['DELETE /readings/r%2F1', 'GET /readings/history']);
+  });
+
+  it('ignores a failing background /auth/me', async () => {
+    signedIn('a1', r1);
+    server.on('POST /readings/dream', { status: 200, json: { id: 'd' } });
+    server.on('GET /auth/me', { status: 500, text: 'no' });
+    expect(await Api.instance.dreamReading('متن')).toEqual({ id: 'd' });
+    await until(() => server.count('GET /auth/me') === 1, 'me');
+    expect(walletBalance.value).toBeNull();
+  });
+});
+
+describe('endpoints', () => {
+  it('me() gives nothing without a token, making no request', async () => {
+    expect(await Api.instance.me()).toBeNull();
+    expect(server.log).toEqual([]);
+  });
+
+  it('me() gives nothing once a rejected session has ended', async () => {
+    signedIn('a1', r1);
+    server.on('GET /auth/me', { status: 401, json: {} });
+    server.on('POST /auth/refresh', { status: 401, json: {} });
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    expect(await Api.instance.me()).toBeNull();
+    expect(expiredCalls).toBe(1);
+  });
+
+  it('sends the bodies each operation names', async () => {
+    signedIn('a1', r1);
+    server.on('POST /readings/tarot', { status: 200, json: { walletBalance: 1 } });
+    server.on('POST /readings/dream', { status: 200, json: { walletBalance: 1 } });
+    server.on('PATCH /auth/me', { status: 200, json: { ok: true } });
+    await Api.instance.tarotReading('daily', '');
+    await Api.instance.tarotReading('love', 'او؟');
+    await Api.instance.dreamReading('پرواز');
+    await Api.instance.updateProfile('مینا', '09120000000');
+    expect(server.requests.map((r) => [r.path, r.json, r.headers['content-type']])).toEqual([
+      ['/readings/tarot', { type: 'daily' }, 'application/json'],
+      ['/readings/tarot', { type: 'love', question: 'او؟' }, 'application/json'],
+      ['/readings/dream', { dreamText: 'پرواز' }, 'application/json'],
+      ['/auth/me', { name: 'مینا', phone: '09120000000' }, 'application/json'],
+    ]);
+  });
+
+  it('reads the price table the way each operation needs it', async () => {
+    const api = Api.instance;
+    server.on('GET /prices', { status: 200, json: { spreads: [{ type: 'daily' }], dream: {} } });
+    expect(await api.spreads()).toEqual([{ type: 'daily' }]);
+    expect(await api.dreamPrice()).toBe(0);
+    server.on('GET /prices', { status: 200, json: { spreads: 'none', dream: { price: 1500 } } });
+    expect(await api.dreamPrice()).toBe(1500);
+    await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
+    server.on('GET /prices', { status: 200, json: { spreads: [] } });
+    await expect(api.dreamPrice()).rejects.toBeInstanceOf(FormatError);
+    server.on('GET /readings/history', { status: 200, json: { items: [] } });
+    await expect(api.history()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each([
+    ['voice.m4a', 'audio/mp4'],
+    ['cup.jpeg', 'image/jpeg'],
+    ['photo.PNG', 'image/png'],
+    ['recording', 'application/octet-stream'],
+    ['strange.zzq', 'application/octet-stream'],
+  ])('uploads %s as %s', async (name, type) => {
+    server.on('POST /transcribe', { status: 200, json: { text: null } });
+    expect(await Api.instance.transcribe(new File(['bytes'], name))).toBe('');
+    const part = (await formOf(server.requests[0])).get('audio') as File;
+    expect([part.name, part.type]).toEqual([name, type]);
+    expect(String(server.requests[0].headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+  });
+});
