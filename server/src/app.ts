@@ -1,34 +1,241 @@
-// Minimal start: serves the built client. The full API is added under /api.
+// The reference back end: the JSON API under /api and the built client at /.
+//
+// startServer(options) → RunningServer. Options (all optional):
+//   host, port            where to listen (127.0.0.1, and 0 for a free port)
+//   dataDir               folder of the SQLite file and the development JWT secret (default "data")
+//   clientDir             the built client served at / with an SPA fallback (default "dist";
+//                         a missing folder serves the API alone)
+//   logger                Fastify logging (default off; main.ts turns it on)
+//   startingBalance       toman given to each new user
+//   accessTokenTtlSeconds, refreshTokenTtlSeconds, legacyTokenTtlSeconds   token lifetimes
+//   dayOffsetMinutes      offset of the service's day from UTC, for the daily card (Tehran: 210)
+//   prices                the whole price table (see server/settings.json)
+//   oracleUrl, oracleApiKey, oracleModel, oracleTimeoutMs   an OpenAI-compatible chat API
+//                         (base address such as http://host/v1) instead of the built-in writer
+//   speechUrl, speechApiKey, speechModel, speechTimeoutMs   an OpenAI-compatible speech-to-text
+//                         API for /transcribe; without one /transcribe answers 503
+//   jwtSecret             signing secret (else JWT_SECRET, else one made and kept in dataDir)
+//   settingsFile          another settings file than server/settings.json
+//
+// RunningServer handles for tests and development tools:
+//   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
+//   close()                               stops listening and closes the database
+//   admin.credit(accountOrUserId, toman)  adds toman (negative takes, never below 0) → new balance
+//   admin.setBalance(accountOrUserId, toman)
+//   admin.userByAccount(accountId)        the user record as GET /auth/me gives it, or undefined
+//   admin.user(accountOrUserId)           the same, by user id or account id
+//   admin.revokeSessions(accountOrUserId) ends every session: access and refresh tokens stop working
+//   admin.expireAccessTokens(accountOrUserId)  access tokens stop working, refresh tokens still do
+//   admin.mintLegacyRefreshToken(accountOrUserId)  a refresh token of the older kind (no "sid")
+//   admin.createLegacyUser()              a user of the earlier service, with no store credential,
+//                                         and its older-kind refresh token → { userId, refreshToken }
+//   faults.fail(route, status, body?)     answers every request of the route with that status and
+//                                         body (default {code:"FAULT", messageFa:"خطایی رخ داد"});
+//                                         route is "METHOD /path" as registered, without /api,
+//                                         e.g. "DELETE /readings/:id"; "*" matches every route
+//   faults.delay(route, ms)               holds every request of the route for ms first
+//   faults.clear(route?)                  removes the faults of one route, or all
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import type { Context } from './context';
+import { openDatabase, statements } from './db';
+import { ApiError, internalBody } from './errors';
+import { BuiltinOracle } from './oracle/builtin';
+import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
+import { authRoutes } from './routes/auth';
+import { readingRoutes } from './routes/readings';
+import { transcribeRoutes } from './routes/transcribe';
+import { loadSettings, type SettingsOverrides } from './settings';
+import { TokenSigner } from './tokens';
+import { Wallet } from './wallet';
 
-export interface ServerOptions {
+export interface ServerOptions extends SettingsOverrides {
   host?: string;
   port?: number;
   dataDir?: string;
   clientDir?: string;
+  logger?: boolean;
+}
+
+export type UserRecord = ReturnType<Wallet['record']>;
+
+export interface Admin {
+  credit(accountOrUserId: string, toman: number): number;
+  setBalance(accountOrUserId: string, toman: number): number;
+  user(accountOrUserId: string): UserRecord | undefined;
+  userByAccount(accountId: string): UserRecord | undefined;
+  revokeSessions(accountOrUserId: string): number;
+  expireAccessTokens(accountOrUserId: string): void;
+  mintLegacyRefreshToken(accountOrUserId: string): Promise<string>;
+  createLegacyUser(): Promise<{ userId: string; refreshToken: string }>;
+}
+
+export interface Faults {
+  fail(route: string, status: number, body?: unknown): void;
+  delay(route: string, ms: number): void;
+  clear(route?: string): void;
 }
 
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  admin: Admin;
+  faults: Faults;
   close(): Promise<void>;
 }
 
-export async function buildApp(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export const API_PREFIX = '/api';
+const JSON_LIMIT = 64 * 1024;
+
+interface Fault {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+}
+
+export async function buildApp(
+  options: ServerOptions = {},
+): Promise<FastifyInstance & { admin: Admin; faults: Faults }> {
+  const dataDir = path.resolve(options.dataDir ?? 'data');
+  const settings = loadSettings(dataDir, options);
+  const db = openDatabase(dataDir);
+  const sql = statements(db);
+  const signer = new TokenSigner(settings.jwtSecret, {
+    access: settings.accessTokenTtlSeconds,
+    refresh: settings.refreshTokenTtlSeconds,
+    legacy: settings.legacyTokenTtlSeconds,
+  });
+  const accounts = new Accounts(db, sql, signer, settings);
+  const wallet = new Wallet(db, sql, settings);
+  const builtin = new BuiltinOracle();
+  const ctx: Context = {
+    settings,
+    sql,
+    accounts,
+    wallet,
+    oracle: settings.oracle.url ? new ProviderOracle(settings.oracle, builtin) : builtin,
+    transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
+  };
+
+  const app: FastifyInstance = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const faults = new Map<string, Fault>();
+  const faultApi: Faults = {
+    fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
+    delay: (route, ms) => faults.set(route, { ...faults.get(route), delayMs: ms }),
+    clear: (route) => (route === undefined ? faults.clear() : faults.delete(route)),
+  };
+
+  const userOf = (accountOrUserId: string) => {
+    const user = accounts.findUser(accountOrUserId);
+    if (!user) throw new Error(`no user or account ${accountOrUserId}`);
+    return user;
+  };
+  const admin: Admin = {
+    credit: (who, toman) => wallet.credit(userOf(who).id, toman, 'operator credit'),
+    setBalance: (who, toman) => {
+      const user = userOf(who);
+      return wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
+    },
+    user: (who) => {
+      const user = accounts.findUser(who);
+      return user ? wallet.record(user, accounts.accountOf(user.id)) : undefined;
+    },
+    userByAccount: (accountId) => {
+      const bound = sql.credentialByAccount.get(accountId);
+      const user = bound ? sql.userById.get(bound.user_id) : undefined;
+      return user ? wallet.record(user, accountId) : undefined;
+    },
+    revokeSessions: (who) => accounts.revokeSessions(userOf(who).id),
+    expireAccessTokens: (who) => accounts.expireAccessTokens(userOf(who).id),
+    mintLegacyRefreshToken: (who) => accounts.mintLegacy(userOf(who).id),
+    createLegacyUser: async () => {
+      const user = accounts.createUser();
+      return { userId: user.id, refreshToken: await accounts.mintLegacy(user.id) };
+    },
+  };
+
+  // An empty JSON body reads as no body: the client sends its JSON content type on every
+  // request, DELETE and GET included.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    jsonParser(request, body as string, done);
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: 12 * 1024 * 1024, files: 1, fields: 4, parts: 5, headerPairs: 100 },
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body());
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(clientError(status, (error as FastifyError).code));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(internalBody);
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        if (faults.size === 0) return;
+        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
+        const fault = faults.get(route) ?? faults.get('*');
+        if (!fault) return;
+        if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+        if (fault.status)
+          return reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
+      });
+      authRoutes(api, ctx);
+      readingRoutes(api, ctx);
+      transcribeRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
   const clientDir = path.resolve(options.clientDir ?? 'dist');
-  await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  const hasClient = existsSync(path.join(clientDir, 'index.html'));
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 'NOT_FOUND', messageFa: 'پیدا نشد' });
+    if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`))
+      return reply.code(404).send({ code: 'NOT_FOUND', messageFa: 'پیدا نشد' });
+    if (!hasClient || request.method !== 'GET')
+      return reply.code(404).send({ code: 'NOT_FOUND', messageFa: 'پیدا نشد' });
     return reply.sendFile('index.html');
   });
-  return app;
+
+  return Object.assign(app, { admin, faults: faultApi });
+}
+
+/** A refusal of Fastify's own (bad JSON, too large, wrong type) in the API's error shape. */
+function clientError(status: number, code: string | undefined) {
+  if (status === 413) return { code: 'PAYLOAD_TOO_LARGE', messageFa: 'حجم درخواست بیش از اندازه است' };
+  if (status === 415 || status === 406)
+    return { code: 'UNSUPPORTED_MEDIA_TYPE', messageFa: 'قالب درخواست پشتیبانی نمی‌شود' };
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+    return { code: 'INVALID_JSON', messageFa: 'درخواست نامعتبر است' };
+  return { code: 'BAD_REQUEST', messageFa: 'درخواست نامعتبر است' };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const app = await buildApp(options);
-  const address = await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
-  return { app, url: address, close: () => app.close() };
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { app, url, admin: app.admin, faults: app.faults, close: () => app.close() };
 }

@@ -1,0 +1,219 @@
+// The built-in writer: interpretations composed from the cards' meanings, the dream's symbols
+// or the cup's symbols, worded from phrase pools chosen by the reading's own seed.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { serverRoot } from '../settings';
+import type { CoffeeRequest, DrawnCard, DreamRequest, Oracle, TarotRequest } from './oracle';
+import { type Pick, picker } from './random';
+
+interface DreamSymbol {
+  words: string[];
+  nameFa: string;
+  psycheFa: string;
+  jungFa: string;
+  mysticFa: string;
+}
+
+let dreamTable: DreamSymbol[] | null = null;
+const dreamSymbols = (): DreamSymbol[] =>
+  (dreamTable ??= JSON.parse(readFileSync(path.join(serverRoot, 'data', 'dream_symbols.json'), 'utf8')));
+
+const section = (title: string, body: string[], bullets: string[] = []) =>
+  [`✦ ${title}`, ...body, ...bullets.map((b) => `- ${b}`)].join('\n');
+
+const OPENINGS = [
+  'کارت‌ها در سکوت کنار هم نشسته‌اند و هر کدام تکه‌ای از داستان تو را روایت می‌کنند.',
+  'آنچه امروز روی میز آمده، آینه‌ای است از حال و هوای درونت؛ با دلی باز بخوانش.',
+  'این چیدمان مثل نقشه‌ای کوچک است: جایی که ایستاده‌ای و راه‌هایی که پیش رو داری.',
+  'کارت‌ها پاسخ قطعی نمی‌دهند، اما نشانه‌هایی می‌گذارند که دیدنشان راه را روشن‌تر می‌کند.',
+];
+
+const QUESTION_LINES = [
+  (q: string) => `پرسش تو این بود: «${q}». کارت‌ها از چند سو به آن نگاه کرده‌اند.`,
+  (q: string) => `با پرسش «${q}» سراغ کارت‌ها آمدی؛ پاسخشان را لایه‌به‌لایه بخوان.`,
+  (q: string) => `پرسشی که در دل داشتی — «${q}» — در این کارت‌ها بازتاب پیدا کرده است.`,
+];
+
+const UPRIGHT_LEADS = [
+  'این کارت در جایگاه درست خود نشسته و انرژی‌اش روان است:',
+  'کارت رو به بالا آمده و پیامش روشن و بی‌پرده است:',
+  'انرژی این کارت آزادانه جریان دارد:',
+];
+
+const REVERSED_LEADS = [
+  'کارت وارونه آمده؛ یعنی انرژی‌اش گره خورده یا به درون برگشته است:',
+  'وارونگی این کارت نشان می‌دهد چیزی هنوز راه خود را پیدا نکرده است:',
+  'این کارت وارونه است و از تو می‌خواهد با دقت بیشتری نگاه کنی:',
+];
+
+const POSITION_LINES = [
+  (p: string) => `در جایگاه «${p}»، این پیام وزن بیشتری پیدا می‌کند.`,
+  (p: string) => `وقتی این کارت در «${p}» می‌نشیند، یعنی همین موضوع اکنون برایت مهم است.`,
+  (p: string) => `جایگاه «${p}» به این معنا رنگ تازه‌ای می‌دهد؛ به آن در زندگی روزمره‌ات فکر کن.`,
+];
+
+const CLOSINGS = [
+  'هر کارتی که دیدی دعوتی است به تأمل، نه حکمی قطعی؛ انتخاب همیشه با خودت است.',
+  'نشانه‌ها را با خودت ببر و در روزهای پیش رو ببین کجا دوباره سر راهت قرار می‌گیرند.',
+  'آینده نوشته نشده است؛ کارت‌ها فقط نوری بر راهی می‌اندازند که خودت قدم در آن می‌گذاری.',
+];
+
+const ADVICE = [
+  'امروز چند دقیقه در سکوت به پیام کارت اصلی فکر کن.',
+  'یک قدم کوچک و عملی در جهت همان چیزی بردار که کارت‌ها نشان دادند.',
+  'احساست را درباره‌ی این فال در چند خط بنویس تا بعدها دوباره بخوانی.',
+  'با کسی که به او اعتماد داری درباره‌ی تصمیمت گفت‌وگو کن.',
+  'به نشانه‌های کوچک روزمره توجه کن؛ گاهی پاسخ در جزئیات است.',
+  'پیش از هر تصمیم بزرگ، یک شب صبر کن و دوباره به دلت رجوع کن.',
+];
+
+function yesNoVerdict(cards: DrawnCard[], pick: Pick): string[] {
+  const upright = cards.filter((card) => !card.isReversed).length;
+  const ratio = upright / cards.length;
+  if (ratio > 0.5)
+    return [
+      pick([
+        'بیشتر کارت‌ها رو به بالا آمده‌اند؛ پاسخ کارت‌ها به پرسشت بیشتر «آری» است.',
+        'کفه‌ی ترازو به سوی «آری» سنگینی می‌کند؛ راه باز است اگر با آگاهی قدم برداری.',
+      ]),
+    ];
+  if (ratio < 0.5)
+    return [
+      pick([
+        'بیشتر کارت‌ها وارونه‌اند؛ پاسخ کارت‌ها فعلاً به سوی «نه» یا «هنوز نه» است.',
+        'نشانه‌ها می‌گویند اکنون زمان مناسبی نیست؛ پاسخ بیشتر «نه» است، دست‌کم برای امروز.',
+      ]),
+    ];
+  return ['کارت‌ها میان آری و نه ایستاده‌اند؛ پاسخ به انتخاب و کوشش خودت بستگی دارد.'];
+}
+
+function tarot(request: TarotRequest): string {
+  const pick = picker(request.seed);
+  const { spread, question, cards } = request;
+  const intro = [pick(OPENINGS)];
+  if (question) intro.push(pick(QUESTION_LINES)(question));
+  const parts = [section(`نگاه کلی به ${spread.nameFa}`, intro)];
+  for (const card of cards) {
+    const lead = pick(card.isReversed ? REVERSED_LEADS : UPRIGHT_LEADS);
+    const meaning = card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa;
+    const name = card.isReversed ? `${card.nameFa} (وارونه)` : card.nameFa;
+    parts.push(
+      section(
+        `${card.positionFa} — ${name}`,
+        [`${lead} ${meaning}`, pick(POSITION_LINES)(card.positionFa)],
+        [`کلیدواژه‌ها: ${card.keywords.join('، ')}`],
+      ),
+    );
+  }
+  const majors = cards.filter((card) => card.arcana === 'major').length;
+  const summary: string[] = [];
+  if (spread.type === 'yes_no') summary.push(...yesNoVerdict(cards, pick));
+  if (cards.length > 1 && majors * 2 > cards.length)
+    summary.push('بیشتر کارت‌ها از آرکانای بزرگ‌اند؛ این موضوع درس مهمی در مسیر زندگی تو است.');
+  else if (cards.length > 1)
+    summary.push('کارت‌های آرکانای کوچک بیشترند؛ یعنی کلید ماجرا در انتخاب‌های روزمره‌ی خودت است.');
+  summary.push(pick(CLOSINGS));
+  const first = pick(ADVICE);
+  const second = pick(ADVICE.filter((line) => line !== first));
+  parts.push(section('جمع‌بندی', summary, [first, second]));
+  return parts.join('\n\n');
+}
+
+const DREAM_GENERAL = {
+  psyche: [
+    'خواب‌ها زبان ناخودآگاه‌اند؛ آنچه در بیداری کنار گذاشته‌ای، شب‌ها به شکل تصویر برمی‌گردد.',
+    'از نگاه روانکاوی، این خواب بازتاب آرزوها و نگرانی‌هایی است که هنوز فرصت بیان پیدا نکرده‌اند.',
+    'ذهن تو در خواب، تجربه‌های این روزها را مرور می‌کند و گره‌هایش را به زبان نماد می‌گوید.',
+  ],
+  jung: [
+    'در نگاه یونگی، هر چهره و هر مکان در خواب بخشی از خودِ توست که می‌خواهد دیده شود.',
+    'این خواب از کهن‌الگوهایی سخن می‌گوید که در همه‌ی انسان‌ها مشترک‌اند و اکنون در تو بیدار شده‌اند.',
+    'یونگ خواب را پیامی برای کامل‌تر شدن می‌دانست؛ این خواب تو را به سوی یکپارچگی درونی می‌خواند.',
+  ],
+  mystic: [
+    'در سنت تعبیر، خوابی که با جزئیات به یاد می‌ماند نشانه‌ی پیامی است که باید به آن اندیشید.',
+    'معبّران قدیم می‌گفتند حال و نیت بیننده‌ی خواب، معنای آن را رنگ می‌زند؛ با دلی آرام به آن نگاه کن.',
+    'در نگاه عرفانی، خواب دریچه‌ای به عالم معناست و تو را به توجه بیشتر به درون فرامی‌خواند.',
+  ],
+  steps: [
+    'امروز پنج دقیقه بنشین و احساسی را که با آن بیدار شدی در چند جمله بنویس.',
+    'یک کار کوچک را که مدتی است عقب انداخته‌ای امروز انجام بده و ببین چه حسی داری.',
+    'امشب پیش از خواب چند نفس عمیق بکش و نیتی روشن برای فردا در ذهنت بگذار.',
+    'با کسی که به او نزدیکی درباره‌ی دغدغه‌ای که این خواب به یادت آورد حرف بزن.',
+    'امروز کمی در طبیعت قدم بزن و بگذار ذهنت آنچه را دیدی آرام‌آرام هضم کند.',
+  ],
+};
+
+function dream(request: DreamRequest): string {
+  const pick = picker(request.seed);
+  const found = dreamSymbols()
+    .filter((symbol) => symbol.words.some((word) => request.text.includes(word)))
+    .slice(0, 4);
+  const names = found.map((symbol) => symbol.nameFa);
+  const psyche = [pick(DREAM_GENERAL.psyche), ...found.map((symbol) => symbol.psycheFa)];
+  const jung = [pick(DREAM_GENERAL.jung), ...found.map((symbol) => symbol.jungFa)];
+  const mystic = [pick(DREAM_GENERAL.mystic), ...found.map((symbol) => symbol.mysticFa)];
+  if (found.length === 0) {
+    psyche.push('حس غالب خواب را به یاد بیاور؛ همان حس، کلید فهم آن است.');
+    jung.push('به چهره‌ها و مکان‌های خواب مثل بخش‌هایی از وجود خودت نگاه کن.');
+    mystic.push('خوابی که دلت را به فکر واداشته، ارزش تأمل و دعای خیر دارد.');
+  }
+  const first = pick(DREAM_GENERAL.steps);
+  const second = pick(DREAM_GENERAL.steps.filter((step) => step !== first));
+  return [
+    section('نگاه روانکاوانه', psyche, names.length > 0 ? [`نمادهای اصلی: ${names.join('، ')}`] : []),
+    section('نگاه یونگی و نمادین', jung),
+    section('نگاه عرفانی و سنتی', mystic),
+    section('یک قدم عملی برای امروز', [first], [second]),
+  ].join('\n\n');
+}
+
+const ZONE_TITLES = {
+  rim: 'لبه‌ی فنجان — آینده نزدیک',
+  body: 'بدنه‌ی فنجان — حال',
+  bottom: 'ته فنجان — گذشته',
+};
+
+const COFFEE_OPENINGS = [
+  'نقش‌های فنجانت آرام‌آرام از دل قهوه بیرون آمده‌اند؛ هر کدام حرفی برای گفتن دارد.',
+  'فنجانت پر از نشانه است؛ از لبه تا ته، داستانی پیوسته را روایت می‌کند.',
+  'ته‌نشین قهوه در فنجانت شکل‌هایی ساخته که حال و هوای این روزهایت را بازتاب می‌دهند.',
+];
+
+const COFFEE_CLOSINGS = [
+  'فال قهوه برای تأمل است، نه پیشگویی؛ نشانه‌ها را با دل خودت بسنج.',
+  'این نقش‌ها را به خاطر بسپار و ببین در روزهای آینده کجا معنا پیدا می‌کنند.',
+  'هر فنجان تنها یک بار این‌گونه نقش می‌بندد؛ پیامش را با مهربانی بپذیر.',
+];
+
+function coffee(request: CoffeeRequest): string {
+  const pick = picker(request.seed);
+  const parts = [section('نگاه کلی به فنجان', [pick(COFFEE_OPENINGS)])];
+  for (const zone of ['bottom', 'body', 'rim'] as const) {
+    const here = request.symbols.filter((symbol) => symbol.zone === zone);
+    if (here.length === 0) continue;
+    parts.push(
+      section(
+        ZONE_TITLES[zone],
+        here.map((symbol) => `${symbol.nameFa}: ${symbol.meaningFa}`),
+      ),
+    );
+  }
+  const first = pick(ADVICE);
+  parts.push(section('پیام فنجان', [pick(COFFEE_CLOSINGS)], [first]));
+  return parts.join('\n\n');
+}
+
+export class BuiltinOracle implements Oracle {
+  async tarot(request: TarotRequest): Promise<string> {
+    return tarot(request);
+  }
+
+  async dream(request: DreamRequest): Promise<string> {
+    return dream(request);
+  }
+
+  async coffee(request: CoffeeRequest): Promise<string> {
+    return coffee(request);
+  }
+}

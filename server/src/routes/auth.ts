@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { ApiError, unauthorized } from '../errors';
+import { accountId, credential, objectBody, refreshToken } from '../validate';
+
+const PHONE = /^09\d{9}$/;
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/auth/bazaar', async (request) => {
+    const body = objectBody(request.body);
+    return ctx.accounts.bazaar(credential(body));
+  });
+
+  app.post('/auth/bazaar/register', async (request, reply) => {
+    const body = objectBody(request.body);
+    const { tokens, created } = await ctx.accounts.register(accountId(body), credential(body));
+    return reply.code(created ? 201 : 200).send(tokens);
+  });
+
+  app.post('/auth/legacy-upgrade', async (request) => {
+    const body = objectBody(request.body);
+    return ctx.accounts.legacyUpgrade(accountId(body), credential(body), refreshToken(body));
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const body = objectBody(request.body);
+    return ctx.accounts.refresh(refreshToken(body));
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const body = objectBody(request.body);
+    await ctx.accounts.logout(refreshToken(body));
+    return { ok: true };
+  });
+
+  app.get('/auth/me', async (request) => {
+    const userId = await ctx.accounts.authenticate(request.headers.authorization);
+    const user = ctx.sql.userById.get(userId);
+    if (!user) throw unauthorized();
+    return ctx.wallet.record(user, ctx.accounts.accountOf(userId));
+  });
+
+  app.patch('/auth/me', async (request) => {
+    const userId = await ctx.accounts.authenticate(request.headers.authorization);
+    const body = objectBody(request.body);
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+    if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name))
+      throw new ApiError(400, 'INVALID_NAME', 'نام دلخواهت را وارد کن');
+    if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
+    ctx.sql.updateProfile.run(name, phone, userId);
+    const user = ctx.sql.userById.get(userId);
+    if (!user) throw unauthorized();
+    return ctx.wallet.record(user, ctx.accounts.accountOf(userId));
+  });
+}

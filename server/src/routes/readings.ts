@@ -1,0 +1,121 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { coffeeSymbols } from '../coffee';
+import type { Context } from '../context';
+import { draw } from '../deck';
+import { ApiError, notFound } from '../errors';
+import { imageKind } from '../sniff';
+import { objectBody, oneLine } from '../validate';
+import { readingRecord } from '../wallet';
+
+export const IMAGE_LIMIT = 8 * 1024 * 1024;
+export const DREAM_MIN = 12;
+export const DREAM_MAX = 4000;
+export const QUESTION_MAX = 300;
+
+const seed = () => randomInt(2 ** 31);
+
+/** The one file part of a multipart upload, read into memory within its size limit. */
+export async function uploadedFile(request: FastifyRequest, field: string, limit: number, whatFa: string) {
+  if (!request.isMultipart()) throw new ApiError(415, 'MULTIPART_REQUIRED', `${whatFa} را به‌صورت فایل بفرست`);
+  const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 4, parts: 5 } });
+  if (!part || part.fieldname !== field) throw new ApiError(400, 'FILE_MISSING', `${whatFa} فرستاده نشد`);
+  const bytes = await part.toBuffer();
+  if (bytes.length === 0) throw new ApiError(400, 'FILE_EMPTY', `${whatFa} خالی است`);
+  return { bytes, fileName: part.filename };
+}
+
+export function readingRoutes(app: FastifyInstance, ctx: Context): void {
+  const auth = (request: FastifyRequest) => ctx.accounts.authenticate(request.headers.authorization);
+
+  app.get('/prices', async () => {
+    const { spreads, dream, coffee } = ctx.settings.prices;
+    return {
+      spreads: spreads.map(({ positionsFa, ...spread }) => ({ ...spread, positionsFa })),
+      dream: { price: dream.price },
+      coffee: { price: coffee.price },
+    };
+  });
+
+  app.get('/readings/history', async (request) => {
+    const userId = await auth(request);
+    return ctx.sql.history.all(userId).map(readingRecord);
+  });
+
+  app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {
+    const userId = await auth(request);
+    const id = request.params.id;
+    // Someone else's reading answers exactly like a missing one.
+    if (id.length > 64 || ctx.sql.deleteReading.run(id, userId).changes === 0) throw notFound();
+    return { ok: true, id };
+  });
+
+  app.post('/readings/tarot', async (request, reply) => {
+    const userId = await auth(request);
+    const body = objectBody(request.body);
+    if (typeof body.type !== 'string') throw new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
+    const spread = ctx.settings.prices.spreads.find((s) => s.type === body.type);
+    if (!spread) throw new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
+    let question: string | null = null;
+    if (body.question !== undefined && body.question !== null) {
+      if (typeof body.question !== 'string' || body.question.length > QUESTION_MAX * 4)
+        throw new ApiError(400, 'INVALID_QUESTION', 'پرسش نامعتبر است');
+      question = oneLine(body.question);
+      if (question.length > QUESTION_MAX)
+        throw new ApiError(400, 'QUESTION_TOO_LONG', 'پرسش کوتاه‌تری بنویس (حداکثر ۳۰۰ نویسه)');
+      if (question === '') question = null;
+    }
+    const what = { kind: 'tarot', spread: spread.type } as const;
+    ctx.wallet.precheck(userId, what);
+    const cards = draw(spread);
+    const interpretation = await ctx.oracle.tarot({ spread, question, cards, seed: seed() });
+    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+      type: spread.type,
+      question,
+      interpretation,
+      cards,
+      symbols: null,
+    });
+    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+  });
+
+  app.post('/readings/dream', async (request, reply) => {
+    const userId = await auth(request);
+    const body = objectBody(request.body);
+    if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
+    const text = body.dreamText.replace(/\r\n?/g, '\n').trim();
+    if (text.length < DREAM_MIN)
+      throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
+    if (text.length > DREAM_MAX)
+      throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    const what = { kind: 'dream' } as const;
+    ctx.wallet.precheck(userId, what);
+    const interpretation = await ctx.oracle.dream({ text, seed: seed() });
+    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+      type: 'dream',
+      question: text,
+      interpretation,
+      cards: null,
+      symbols: null,
+    });
+    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+  });
+
+  app.post('/readings/coffee', async (request, reply) => {
+    const userId = await auth(request);
+    const what = { kind: 'coffee' } as const;
+    ctx.wallet.precheck(userId, what);
+    const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
+    if (!imageKind(bytes)) throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'عکس باید JPEG، PNG یا WebP باشد');
+    const { symbols, seed: photoSeed } = coffeeSymbols(bytes);
+    const interpretation = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
+    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+      type: 'coffee',
+      question: null,
+      interpretation,
+      cards: null,
+      symbols,
+    });
+    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+  });
+}

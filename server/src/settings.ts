@@ -1,0 +1,157 @@
+// The service's settings: server/settings.json, then the environment, then what the caller of
+// startServer passes. Secrets (the JWT secret, provider keys) come only from the environment or
+// from the caller, never from the file in the repository.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SpreadSetting {
+  type: string;
+  nameFa: string;
+  levelFa: string;
+  descFa: string;
+  cardCount: number;
+  price: number;
+  positionsFa: string[];
+}
+
+export interface PriceSettings {
+  spreads: SpreadSetting[];
+  dream: { price: number };
+  coffee: { price: number };
+}
+
+export interface ProviderSettings {
+  /** Base address of an OpenAI-compatible API, e.g. https://host/v1; null for none. */
+  url: string | null;
+  apiKey: string | null;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface Settings {
+  startingBalance: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  legacyTokenTtlSeconds: number;
+  /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
+  dayOffsetMinutes: number;
+  prices: PriceSettings;
+  oracle: ProviderSettings;
+  speech: ProviderSettings;
+  jwtSecret: string;
+}
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SettingsOverrides {
+  startingBalance?: number;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  legacyTokenTtlSeconds?: number;
+  dayOffsetMinutes?: number;
+  prices?: PriceSettings;
+  oracleUrl?: string | null;
+  oracleApiKey?: string | null;
+  oracleModel?: string;
+  oracleTimeoutMs?: number;
+  speechUrl?: string | null;
+  speechApiKey?: string | null;
+  speechModel?: string;
+  speechTimeoutMs?: number;
+  jwtSecret?: string;
+  settingsFile?: string;
+}
+
+function envNumber(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new Error(`${name} must be an integer`);
+  return value;
+}
+
+function envText(name: string): string | undefined {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** The development secret: made once per data folder, readable by its owner only. */
+function developmentSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt_secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function checkPrices(prices: PriceSettings): PriceSettings {
+  const money = (value: unknown, where: string) => {
+    if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(`bad price at ${where}`);
+  };
+  const seen = new Set<string>();
+  for (const spread of prices.spreads) {
+    if (seen.has(spread.type)) throw new Error(`spread ${spread.type} listed twice`);
+    seen.add(spread.type);
+    money(spread.price, spread.type);
+    if (!Number.isSafeInteger(spread.cardCount) || spread.cardCount < 1 || spread.cardCount > 78)
+      throw new Error(`bad card count for ${spread.type}`);
+    if (spread.positionsFa.length !== spread.cardCount)
+      throw new Error(`spread ${spread.type} needs one position name per card`);
+  }
+  money(prices.dream.price, 'dream');
+  money(prices.coffee.price, 'coffee');
+  return prices;
+}
+
+export function loadSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
+  const file = overrides.settingsFile ?? envText('SETTINGS_FILE') ?? path.join(serverRoot, 'settings.json');
+  const base = JSON.parse(readFileSync(file, 'utf8'));
+  const pick = <T>(...values: (T | undefined)[]): T => values.find((value) => value !== undefined) as T;
+  const provider = (
+    fromFile: { url?: string | null; model?: string; timeoutMs?: number } | undefined,
+    url: string | null | undefined,
+    apiKey: string | null | undefined,
+    model: string | undefined,
+    timeoutMs: number | undefined,
+    env: string,
+  ): ProviderSettings => ({
+    url: pick(url, envText(`${env}_URL`), fromFile?.url ?? null),
+    apiKey: pick(apiKey, envText(`${env}_API_KEY`), null),
+    model: pick(model, envText(`${env}_MODEL`), fromFile?.model ?? 'default'),
+    timeoutMs: pick(timeoutMs, envNumber(`${env}_TIMEOUT_MS`), fromFile?.timeoutMs ?? 60000),
+  });
+  const settings: Settings = {
+    startingBalance: pick(overrides.startingBalance, envNumber('STARTING_BALANCE'), base.startingBalance),
+    accessTokenTtlSeconds: pick(overrides.accessTokenTtlSeconds, base.accessTokenTtlSeconds),
+    refreshTokenTtlSeconds: pick(overrides.refreshTokenTtlSeconds, base.refreshTokenTtlSeconds),
+    legacyTokenTtlSeconds: pick(overrides.legacyTokenTtlSeconds, base.legacyTokenTtlSeconds),
+    dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
+    prices: checkPrices(pick(overrides.prices, base.prices)),
+    oracle: provider(
+      base.oracle,
+      overrides.oracleUrl,
+      overrides.oracleApiKey,
+      overrides.oracleModel,
+      overrides.oracleTimeoutMs,
+      'ORACLE',
+    ),
+    speech: provider(
+      base.speech,
+      overrides.speechUrl,
+      overrides.speechApiKey,
+      overrides.speechModel,
+      overrides.speechTimeoutMs,
+      'SPEECH',
+    ),
+    jwtSecret: overrides.jwtSecret ?? envText('JWT_SECRET') ?? developmentSecret(dataDir),
+  };
+  if (!Number.isSafeInteger(settings.startingBalance) || settings.startingBalance < 0)
+    throw new Error('startingBalance must be a whole number of toman');
+  if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  return settings;
+}

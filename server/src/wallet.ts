@@ -1,0 +1,155 @@
+// Charging and saving a reading as one transaction, and the user record the client reads.
+import { randomUUID } from 'node:crypto';
+import type { Db, ReadingRow, Statements, UserRow } from './db';
+import { ApiError, insufficient } from './errors';
+import type { Settings } from './settings';
+
+export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
+
+export interface NewReading {
+  type: string;
+  question: string | null;
+  interpretation: string;
+  cards: unknown[] | null;
+  symbols: unknown[] | null;
+}
+
+interface Quote {
+  cost: number;
+  daily: boolean;
+  freeDream: boolean;
+}
+
+const DAILY_LOCKED = () => new ApiError(403, 'DAILY_LOCKED', 'کارت روزانه پس از اولین خرید رایگان می‌شود');
+const DAILY_USED = () => new ApiError(429, 'DAILY_USED', 'کارت امروزت را گرفته‌ای؛ فردا دوباره سر بزن');
+
+export class Wallet {
+  constructor(
+    private readonly db: Db,
+    private readonly sql: Statements,
+    private readonly settings: Settings,
+  ) {}
+
+  /** The calendar day of the service (Tehran time by default), as YYYY-MM-DD. */
+  today(at = Date.now()): string {
+    return new Date(at + this.settings.dayOffsetMinutes * 60_000).toISOString().slice(0, 10);
+  }
+
+  private isDaily(type: string): boolean {
+    const spread = this.settings.prices.spreads.find((s) => s.type === type);
+    return spread !== undefined && spread.type === 'daily' && spread.price === 0;
+  }
+
+  record(user: UserRow, accountId?: string) {
+    const daily = this.settings.prices.spreads.some((s) => this.isDaily(s.type));
+    return {
+      id: user.id,
+      ...(accountId ? { accountId } : {}),
+      ...(user.name ? { name: user.name } : {}),
+      ...(user.phone ? { phone: user.phone } : {}),
+      walletBalance: user.wallet_balance,
+      profileRequired: !user.name || !user.phone,
+      freeDreamAvailable: user.free_dream_used === 0,
+      dailyAvailable: daily && user.has_purchased === 1 && user.last_daily_day !== this.today(),
+      createdAt: user.created_at,
+    };
+  }
+
+  /** What a reading would cost this user now; refuses what the user may not have. */
+  quote(user: UserRow, what: ReadingKind): Quote {
+    if (what.kind === 'dream') {
+      const free = user.free_dream_used === 0;
+      return { cost: free ? 0 : this.settings.prices.dream.price, daily: false, freeDream: free };
+    }
+    if (what.kind === 'coffee')
+      return { cost: this.settings.prices.coffee.price, daily: false, freeDream: false };
+    if (this.isDaily(what.spread)) {
+      if (user.has_purchased !== 1) throw DAILY_LOCKED();
+      if (user.last_daily_day === this.today()) throw DAILY_USED();
+      return { cost: 0, daily: true, freeDream: false };
+    }
+    const spread = this.settings.prices.spreads.find((s) => s.type === what.spread);
+    if (!spread) throw new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
+    return { cost: spread.price, daily: false, freeDream: false };
+  }
+
+  /** Refuses early, before any writing is done, when the user cannot have the reading. */
+  precheck(userId: string, what: ReadingKind): void {
+    const user = this.sql.userById.get(userId);
+    if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+    const { cost } = this.quote(user, what);
+    if (user.wallet_balance < cost) throw insufficient(cost - user.wallet_balance);
+  }
+
+  /** Charges and saves in one transaction: either both happen or neither. */
+  chargeAndSave(
+    userId: string,
+    what: ReadingKind,
+    reading: NewReading,
+  ): { row: ReadingRow; balance: number } {
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+      const quote = this.quote(user, what);
+      if (user.wallet_balance < quote.cost) throw insufficient(quote.cost - user.wallet_balance);
+      const id = randomUUID();
+      const created = new Date().toISOString();
+      this.sql.insertReading.run(
+        id,
+        userId,
+        reading.type,
+        reading.question,
+        reading.interpretation,
+        reading.cards ? JSON.stringify(reading.cards) : null,
+        reading.symbols ? JSON.stringify(reading.symbols) : null,
+        quote.cost,
+        created,
+      );
+      if (quote.cost > 0) {
+        this.sql.addBalance.run(-quote.cost, userId);
+        this.sql.ledger.run(userId, -quote.cost, `reading:${reading.type}`, id, created);
+        this.sql.markPurchased.run(userId);
+      }
+      if (quote.freeDream) this.sql.markFreeDreamUsed.run(userId);
+      if (quote.daily) this.sql.markDaily.run(this.today(), userId);
+      const row: ReadingRow = {
+        id,
+        user_id: userId,
+        type: reading.type,
+        question: reading.question,
+        interpretation: reading.interpretation,
+        cards: reading.cards ? JSON.stringify(reading.cards) : null,
+        symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
+        price: quote.cost,
+        created_at: created,
+      };
+      return { row, balance: user.wallet_balance - quote.cost };
+    })();
+  }
+
+  /** Adds (or, with a negative amount, takes) toman; never below zero. Returns the new balance. */
+  credit(userId: string, toman: number, reason = 'credit'): number {
+    if (!Number.isSafeInteger(toman)) throw new Error('amount must be a whole number of toman');
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) throw new Error(`no user ${userId}`);
+      if (user.wallet_balance + toman < 0) throw new Error('the balance cannot go below zero');
+      this.sql.addBalance.run(toman, userId);
+      this.sql.ledger.run(userId, toman, reason, null, new Date().toISOString());
+      return user.wallet_balance + toman;
+    })();
+  }
+}
+
+export function readingRecord(row: ReadingRow) {
+  return {
+    id: row.id,
+    type: row.type,
+    ...(row.question !== null ? { question: row.question } : {}),
+    interpretation: row.interpretation,
+    createdAt: row.created_at,
+    price: row.price,
+    ...(row.cards !== null ? { cards: JSON.parse(row.cards) } : {}),
+    ...(row.symbols !== null ? { symbols: JSON.parse(row.symbols) } : {}),
+  };
+}
