@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountCredential } from './account_credential';
 import { Api, ApiException, walletBalance } from './api';
 import { FormatError } from './format_error';
 import { TransportError } from './platform/http';
@@ -595,5 +596,41 @@ describe('endpoints', () => {
     const part = (await formOf(server.requests[0])).get('audio') as File;
     expect([part.name, part.type]).toEqual([name, type]);
     expect(String(server.requests[0].headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+  });
+});
+
+describe('secrets', () => {
+  it('never puts a token or credential into the console or an error', async () => {
+    const secrets = ['access-SECRET-1', currentRefresh('SECRET-sid'), 'access-SECRET-2'];
+    const printed: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(' '));
+      }),
+    );
+    try {
+      signedIn(secrets[0], secrets[1]);
+      const errors: unknown[] = [];
+      server.on('GET /prices', { status: 401, json: {} });
+      server.on('POST /auth/refresh', { status: 200, json: { accessToken: secrets[2], refreshToken: 7 } });
+      errors.push(await caught(Api.instance.prices()));
+      server.on('POST /auth/refresh', { status: 500, json: { code: 'X' } });
+      errors.push(await caught(Api.instance.prices()));
+      server.on('POST /auth/refresh', { status: 401, json: {} });
+      server.on('POST /auth/logout', { status: 500, json: {} });
+      errors.push(await caught(Api.instance.prices()));
+      const credential = AccountCredential.generate();
+      storage.values.set('account_credentials', JSON.stringify({ a: credential.encode(), b: 'broken' }));
+      server.on('POST /auth/bazaar', { status: 500, text: 'down' });
+      errors.push(await caught(Api.instance.bazaarLogin('a')));
+      errors.push(await caught(Api.instance.bazaarLogin('b')));
+      const visible = [...printed, ...errors.map((e) => `${String(e)} ${(e as Error).stack ?? ''}`)].join(
+        '\n',
+      );
+      for (const secret of [...secrets, credential.credential]) expect(visible).not.toContain(secret);
+      expect(errors.every((e) => e instanceof Error)).toBe(true);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
