@@ -1,4 +1,156 @@
-/** Placeholder while the screen is built; the final component takes no props. */
+import infoOutline from '@material-design-icons/svg/outlined/info.svg';
+import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg';
+import { useCallback, useEffect, useState } from 'react';
+import { Api, type UserRecord } from '../api';
+import { useNavigator } from '../navigation';
+import { openExternal } from '../platform/browser';
+import { fa, panelBox, toCoins } from '../theme';
+import { useMounted } from '../use_mounted';
+import { CtaButton, RowCard } from '../widgets/cards';
+import { Icon } from '../widgets/icon';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { avatarLetter, displayName } from './account_view';
+import { AuthScreen } from './auth';
+import styles from './profile.module.css';
+import page from './tab_page.module.css';
+import { WalletScreen } from './wallet';
+
+const _privacyUrl = import.meta.env.VITE_PRIVACY_URL || 'https://sarvelin.ir/privacy';
+const _siteUrl = import.meta.env.VITE_SITE_URL || 'https://sarvelin.ir';
+
+interface _ProfileState {
+  loaded: boolean;
+  user: UserRecord | null;
+}
+
+/** The account tab: who is signed in, the balance with the way to the wallet, links and logout. */
 export function ProfileScreen() {
-  return <div />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_ProfileState>({ loaded: false, user: null });
+
+  // A failed load keeps the user shown before; the first finished load sets `loaded` for good.
+  const _load = useCallback(async () => {
+    try {
+      const user = await Api.instance.me();
+      if (mounted.current) setState({ loaded: true, user });
+    } catch {
+      if (mounted.current) setState((s) => ({ ...s, loaded: true }));
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _signIn = async () => {
+    const signedIn = await navigator.push<boolean>(<AuthScreen />);
+    if (signedIn === true && mounted.current) await _load();
+  };
+
+  const _openWallet = async () => {
+    await navigator.push(<WalletScreen />);
+    if (mounted.current) await _load();
+  };
+
+  const _signOut = () => {
+    // The client clears the balance at once and tells the gate, which leaves the shell.
+    Api.instance.signOut().catch(() => {});
+  };
+
+  if (!state.loaded) {
+    return (
+      <div className={page.screen}>
+        <div className={page.centered}>
+          <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        </div>
+      </div>
+    );
+  }
+
+  const { user } = state;
+  if (!user) {
+    return (
+      <div className={page.screen}>
+        <div className={styles.signedOut} data-testid="profile-signed-out">
+          <span className={styles.moon} aria-hidden="true">
+            ☾
+          </span>
+          <p className={styles.invite}>برای دیدن حساب و دفترت وارد شو</p>
+          <div className={styles.signIn}>
+            <CtaButton label="ورود به سارولین" action={() => void _signIn()} height={52} />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  const name = displayName(user.name);
+  const phone = typeof user.phone === 'string' ? user.phone : null;
+  const balance = Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0;
+  return (
+    <div className={page.screen}>
+      <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">
+        <div className={page.content}>
+          <h1 className={styles.heading}>حساب من</h1>
+          <div className={styles.identity}>
+            <span className={styles.avatar} aria-hidden="true">
+              {avatarLetter(name)}
+            </span>
+            <div className={styles.who}>
+              <span className={styles.name} data-testid="profile-name">
+                {name}
+              </span>
+              {phone === null ? (
+                <span className={styles.phone} data-testid="profile-phone">
+                  ورود با بازار
+                </span>
+              ) : (
+                <span className={styles.phone} dir="ltr" data-testid="profile-phone">
+                  {phone}
+                </span>
+              )}
+            </div>
+          </div>
+          <section className={styles.balance} style={panelBox(20)}>
+            <div className={styles.balanceRow}>
+              <img className={styles.chest} src="/assets/images/chest.png" alt="" />
+              <div className={page.content} style={{ paddingBlockStart: 0 }}>
+                <span
+                  className={styles.coins}
+                  data-testid="profile-coins"
+                >{`${fa(toCoins(balance))} سکه`}</span>
+                <span className={styles.rate}>{`هر سکه ${fa(500)} تومان`}</span>
+              </div>
+            </div>
+            <div className={styles.charge}>
+              <CtaButton label="شارژ سکه" action={() => void _openWallet()} height={46} />
+            </div>
+          </section>
+          <div className={styles.links}>
+            <RowCard
+              leading={<Icon src={privacyTip} size={24} className={styles.linkIcon} />}
+              title="حریم خصوصی"
+              subtitle="متن یا صدای خوابت فقط برای ساختن تعبیر خودت پردازش می‌شود."
+              action={() => openExternal(_privacyUrl)}
+            />
+            <RowCard
+              leading={<Icon src={infoOutline} size={24} className={styles.linkIcon} />}
+              title="درباره سارولین"
+              subtitle="بدون اشتراک و بدون تمدید خودکار؛ فقط به اندازه‌ای که استفاده می‌کنی."
+              action={() => openExternal(_siteUrl)}
+            />
+          </div>
+          <button type="button" className={styles.logout} onClick={_signOut}>
+            خروج از حساب
+          </button>
+          <p className={page.footer} style={{ marginBlockStart: 10 }}>
+            {
+              'سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند و جای مشاوره پزشکی، روانشناسی، حقوقی یا مالی را نمی‌گیرند.'
+            }
+          </p>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
 }
