@@ -1,11 +1,17 @@
-import { StrictMode } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './global.css';
+import { Api, isTrue, type UserRecord } from './api';
 import styles from './main.module.css';
-import { Navigator } from './navigation';
+import { Navigator, useNavigator } from './navigation';
+import { BazaarProfileScreen } from './screens/bazaar_profile';
+import { OnboardingScreen } from './screens/onboarding';
+import { goTab, Shell } from './screens/shell';
+import gateStyles from './session_gate.module.css';
 import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
+import { useMounted } from './use_mounted';
 import { SpaceBackground } from './widgets/space_background';
 
 export { ketraToast } from './toast';
@@ -35,9 +41,96 @@ export function _Splash() {
   );
 }
 
-/** Decides what the user sees at the top level. */
+type _Gate = 'checking' | 'onboarding' | 'login' | 'profile' | 'app' | 'unavailable';
+
+const _shell = <Shell />;
+const _splash = <_Splash />;
+
+/**
+ * Decides what the user sees at the top level from the stored session, and returns to sign-in,
+ * closing every pushed screen, whenever the session ends.
+ */
 export function SessionGate() {
-  return <_Splash />;
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const [gate, setGate] = useState<_Gate>('checking');
+  // The state as of now, for the session-expired handler that runs outside a render.
+  const gateNow = useRef<_Gate>('checking');
+
+  const _switch = useCallback((next: _Gate) => {
+    gateNow.current = next;
+    setGate(next);
+  }, []);
+
+  const _check = useCallback(async () => {
+    let user: UserRecord | null;
+    try {
+      const token = await Api.instance.accessToken;
+      if (token === null) {
+        if (mounted.current) _switch('onboarding');
+        return;
+      }
+      user = await Api.instance.me();
+    } catch {
+      if (mounted.current) _switch('unavailable');
+      return;
+    }
+    if (!mounted.current) return;
+    if (user === null) _switch('login');
+    else _switch(isTrue(user.profileRequired) ? 'profile' : 'app');
+  }, [mounted, _switch]);
+
+  const _afterSignedIn = useCallback(() => _check(), [_check]);
+
+  useEffect(() => {
+    const _onSessionExpired = () => {
+      if (!mounted.current || gateNow.current === 'login') return;
+      navigator.popToFirst();
+      _switch('login');
+    };
+    Api.onSessionExpired = _onSessionExpired;
+    void _check();
+    return () => {
+      if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
+    };
+  }, [mounted, navigator, _check, _switch]);
+
+  const onSignedIn = useCallback(async () => {
+    goTab(0);
+    await _afterSignedIn();
+  }, [_afterSignedIn]);
+
+  switch (gate) {
+    case 'checking':
+      return _splash;
+    case 'onboarding':
+    case 'login':
+      return <OnboardingScreen key={gate} startAtLogin={gate === 'login'} onSignedIn={onSignedIn} />;
+    case 'profile':
+      return <BazaarProfileScreen onDone={() => _switch('app')} />;
+    case 'app':
+      return _shell;
+    case 'unavailable':
+      return (
+        <_Unavailable
+          onRetry={() => {
+            _switch('checking');
+            void _check();
+          }}
+        />
+      );
+  }
+}
+
+function _Unavailable({ onRetry }: { onRetry: () => void }) {
+  return (
+    <main className={gateStyles.unavailable}>
+      <p className={gateStyles.unavailableText}>{'بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.'}</p>
+      <button type="button" className={gateStyles.retry} onClick={onRetry}>
+        {'تلاش دوباره'}
+      </button>
+    </main>
+  );
 }
 
 function main() {

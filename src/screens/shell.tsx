@@ -49,7 +49,7 @@ const _tabs: readonly _Tab[] = [
  * The signed-in frame: four tab pages kept alive over the bottom bar. Hidden pages stay
  * mounted and laid out, so their state and scroll position survive tab switches.
  */
-export function Shell({ now = Date.now }: { now?: () => number } = {}) {
+export function Shell() {
   const index = useNotifier(tabIndex);
   // Time of the back press that showed the exit message.
   const lastExitPrompt = useRef<number | null>(null);
@@ -63,7 +63,7 @@ export function Shell({ now = Date.now }: { now?: () => number } = {}) {
       goTab(0);
       return;
     }
-    const t = now();
+    const t = Date.now();
     const last = lastExitPrompt.current;
     if (last === null || t - last >= _exitWindowMs) {
       lastExitPrompt.current = t;
