@@ -1,0 +1,90 @@
+// A real listening server on a free port with its own SQLite in a temp folder.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are inspected member by member in tests
+  body: any;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  call(method: string, route: string, body?: unknown, token?: string): Promise<Answer>;
+  upload(route: string, field: string, bytes: Buffer, fileName: string, token?: string): Promise<Answer>;
+  signUp(
+    accountId?: string,
+  ): Promise<{ accountId: string; credential: string; accessToken: string; refreshToken: string }>;
+}
+
+export const newCredential = () => randomBytes(32).toString('base64url');
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: unknown = text;
+  if ((response.headers.get('content-type') ?? '').includes('json')) body = JSON.parse(text);
+  return { status: response.status, body };
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-server-'));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clientDir: path.join(dataDir, 'no-client'),
+    ...options,
+  });
+  const api = `${server.url}/api`;
+  let accounts = 0;
+  const call: TestServer['call'] = async (method, route, body, token) =>
+    answer(
+      await fetch(api + route, {
+        method,
+        // The client sends its JSON content type on every request, bodiless ones included.
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+  return {
+    ...server,
+    dataDir,
+    call,
+    upload: async (route, field, bytes, fileName, token) => {
+      const form = new FormData();
+      form.append(field, new Blob([new Uint8Array(bytes)]), fileName);
+      return answer(
+        await fetch(api + route, {
+          method: 'POST',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          body: form,
+        }),
+      );
+    },
+    signUp: async (accountId = `account-${++accounts}`) => {
+      const credential = newCredential();
+      const { status, body } = await call('POST', '/auth/bazaar/register', { accountId, credential });
+      if (status !== 201) throw new Error(`register answered ${status}`);
+      return { accountId, credential, ...body };
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Small valid image and audio headers, enough for the byte checks. */
+export const fixtures = {
+  jpeg: (salt = 0) =>
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, salt, 0xff, 0xd9]),
+  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+  m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(12)]),
+  webm: Buffer.from('1a45dfa39f4282847765626d', 'hex'),
+};
