@@ -1,0 +1,255 @@
+// The frame cost of the draw screen's reveal: ten cards turning over one after another
+// (450 + 620·k ms after the answer, 800 ms each), in headless chromium on a 390 × 844 phone
+// screen at device pixel ratio 3 under 4× CPU throttling, with the star field running behind.
+//
+// Method: a small page is built with the repo's Vite holding the app's frame (theme, star field,
+// navigator, toast) with the draw screen of a ten-card spread as its first route. The tarot
+// request is answered by the bench itself with a ten-card reading. The page is traced over the
+// DevTools protocol from the last pick until the last card has turned, and, as the baseline in
+// the same run, for as long while the same page stands idle on its fan. From each trace:
+// - frame interval = the time between two frames that the compositor drew (DrawFrame);
+// - main thread per frame = all top-level tasks of the page's main thread between two frames;
+// - frames over budget = frames whose main-thread work exceeded 16.7 ms;
+// - dropped frames = frame intervals longer than 1.5 × 16.7 ms.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  cdp,
+  launchChromium,
+  printTable,
+  serveFolder,
+  setCpuThrottling,
+  startTrace,
+  summarise,
+  type TraceEvent,
+} from './browser';
+
+const budgetMs = 1000 / 60;
+const cards = 10;
+// From the answer to the end of the last card's turn, plus a little slack.
+const revealMs = 450 + 620 * (cards - 1) + 800 + 400;
+
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+];
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const workDir = path.join(repo, 'bench/out/reveal');
+
+async function buildPage(): Promise<string> {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(
+    path.join(workDir, 'index.html'),
+    `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div id="root"></div><script type="module" src="./reveal.tsx"></script></body></html>`,
+  );
+  const src = (file: string) => path.join(repo, 'src', file);
+  writeFileSync(
+    path.join(workDir, 'reveal.tsx'),
+    `import { createRoot } from 'react-dom/client';
+import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import '${src('global.css')}';
+import styles from '${src('main.module.css')}';
+import { Api } from '${src('api.ts')}';
+import { Navigator } from '${src('navigation.tsx')}';
+import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
+import { DrawScreen } from '${src('screens/draw.tsx')}';
+import { ketraTheme } from '${src('theme.ts')}';
+import { ToastHost } from '${src('toast.tsx')}';
+import { SpaceBackground } from '${src('widgets/space_background.tsx')}';
+
+Api.reset({ baseUrl: '/api', storage: new MemorySecureStorage({ access_token: 'bench' }) });
+const spread = { type: 'celtic_cross', nameFa: 'صلیب سلتی', cardCount: ${cards}, price: 6000 };
+createRoot(document.getElementById('root')!).render(
+  <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
+    <SpaceBackground>
+      <Navigator home={<DrawScreen spread={spread} />} />
+    </SpaceBackground>
+    <ToastHost />
+  </div>,
+);
+`,
+  );
+  const outDir = path.join(workDir, 'dist');
+  await build({
+    root: workDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+function tenCardReading() {
+  const suits = ['wands', 'cups', 'swords', 'pentacles'];
+  return {
+    id: 'bench',
+    type: 'celtic_cross',
+    interpretation: '✦ خلاصه\nمتن',
+    createdAt: new Date().toISOString(),
+    walletBalance: 100000,
+    cards: Array.from({ length: cards }, (_, i) => ({
+      positionFa: `جایگاه ${i + 1}`,
+      nameFa: i % 2 ? `${i + 1} ${suits[i % 4]}` : 'ارابه‌ران',
+      isReversed: i % 3 === 0,
+      ...(i % 2
+        ? { arcana: 'minor', suit: suits[i % 4], number: i + 1 }
+        : { arcana: 'major', cardId: 7, number: 7 }),
+    })),
+  };
+}
+
+interface FrameFigures {
+  frames: number;
+  interval: { median: number; p95: number };
+  mainThread: { median: number; p95: number };
+  overBudgetShare: number;
+  droppedShare: number;
+  /** Main-thread time per frame by kind of work (the trace event's name), in ms. */
+  byKind: Map<string, number>;
+}
+
+function analyse(events: TraceEvent[]): FrameFigures {
+  const fires = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
+  if (fires.length === 0) throw new Error('no animation frames in the trace');
+  const { pid, tid } = fires[0];
+  const draws = events
+    .filter((e) => e.name === 'DrawFrame' && e.pid === pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  // Without compositor frame events in this build, fall back to the page's animation frames.
+  const frameTimes =
+    draws.length > 1
+      ? draws
+      : fires
+          .filter((e) => e.tid === tid)
+          .map((e) => e.ts)
+          .sort((a, b) => a - b);
+  const tasks = events
+    .filter(
+      (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+
+  const intervals: number[] = [];
+  const busy: number[] = [];
+  let t = 0;
+  for (let i = 1; i < frameTimes.length; i++) {
+    intervals.push((frameTimes[i] - frameTimes[i - 1]) / 1000);
+    let sum = 0;
+    while (t < tasks.length && tasks[t].ts < frameTimes[i]) {
+      if (tasks[t].ts >= frameTimes[i - 1]) sum += tasks[t].dur ?? 0;
+      t++;
+    }
+    busy.push(sum / 1000);
+  }
+  const byKind = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || !e.dur || e.name === 'RunTask') continue;
+    byKind.set(e.name, (byKind.get(e.name) ?? 0) + e.dur / 1000 / frameTimes.length);
+  }
+  return {
+    byKind,
+    frames: frameTimes.length,
+    interval: summarise(intervals),
+    mainThread: summarise(busy),
+    overBudgetShare: busy.filter((ms) => ms > budgetMs).length / busy.length,
+    droppedShare: intervals.filter((ms) => ms > budgetMs * 1.5).length / intervals.length,
+  };
+}
+
+/** Picks fan cards `from` to `to` - 1, each by a click dispatched on that card's own button. */
+async function pick(page: Page, from: number, to: number): Promise<void> {
+  await page.evaluate(
+    ([a, b]) => {
+      for (let i = a; i < b; i++) document.querySelector<HTMLElement>(`[data-fan-index="${i}"]`)?.click();
+    },
+    [from, to],
+  );
+}
+
+async function measure(baseUrl: string): Promise<{ idle: FrameFigures; reveal: FrameFigures }> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    let answered = false;
+    await page.route('**/api/readings/tarot', async (route) => {
+      answered = true;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify(tenCardReading()),
+      });
+    });
+    await page.route('**/api/auth/me', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"walletBalance":100000}' }),
+    );
+    const session = await cdp(page);
+    await page.goto(`${baseUrl}/`);
+    await page.waitForSelector('[data-fan-index="12"]');
+    await page.evaluate(() => document.fonts.ready);
+    await setCpuThrottling(session, 4);
+    await page.waitForTimeout(1500);
+
+    const stopIdle = await startTrace(session, traceCategories);
+    await page.waitForTimeout(revealMs);
+    const idle = analyse(await stopIdle());
+
+    await pick(page, 0, cards - 1);
+    const stopReveal = await startTrace(session, traceCategories);
+    await pick(page, cards - 1, cards);
+    await page.waitForSelector('[data-testid="reveal-card"]');
+    await page.waitForTimeout(revealMs);
+    const reveal = analyse(await stopReveal());
+    await page.screenshot({ path: path.join(workDir, 'reveal.png') });
+    const up = await page.locator('[data-testid="reveal-card"][data-face-up="true"]').count();
+    if (!answered || up !== cards)
+      throw new Error(`the reveal did not finish: ${up} of ${cards} cards face up`);
+    return { idle, reveal };
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+
+export default async function revealBench(): Promise<void> {
+  const dist = await buildPage();
+  const server = await serveFolder(dist);
+  try {
+    const { idle, reveal } = await measure(server.url);
+    printTable(`Draw screen, ${cards}-card reveal, 390×844 @3x, 4× CPU throttling`, [
+      ['', 'fan standing (baseline)', 'cards turning', 'aim'],
+      ['frames traced', String(idle.frames), String(reveal.frames), ''],
+      ['frame interval (median)', ms(idle.interval.median), ms(reveal.interval.median), ms(budgetMs)],
+      ['frame interval (p95)', ms(idle.interval.p95), ms(reveal.interval.p95), ''],
+      ['main thread per frame (median)', ms(idle.mainThread.median), ms(reveal.mainThread.median), ''],
+      ['main thread per frame (p95)', ms(idle.mainThread.p95), ms(reveal.mainThread.p95), ''],
+      ['frames over 16.7 ms of work', pct(idle.overBudgetShare), pct(reveal.overBudgetShare), '0 %'],
+      ['dropped frames (> 1.5 × budget)', pct(idle.droppedShare), pct(reveal.droppedShare), '0 %'],
+    ]);
+    // Where the main thread's time goes; nested events overlap, so the rows do not add up.
+    const kinds = [...reveal.byKind].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    printTable('Main thread per frame by kind of work', [
+      ['', 'fan standing', 'cards turning'],
+      ...kinds.map(([name, perFrame]) => [name, ms(idle.byKind.get(name) ?? 0), ms(perFrame)]),
+    ]);
+  } finally {
+    await server.close();
+  }
+}
