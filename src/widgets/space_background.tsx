@@ -7,11 +7,12 @@ import { createSky, paintSky, type Sky } from './star_field';
 const cycleMs = 60_000;
 
 /**
- * Highest backing-store density of the sky canvas. Streaks of 0.5–2.4 px stay smooth at 2×,
- * while a full 3× canvas fills nine times the pixels of 1× every frame, and that fill — not the
- * painter's script — is what costs frames on dense phone screens.
+ * Highest backing-store density of the sky canvas. Every frame the whole canvas is handed to
+ * the compositor, so its cost grows with its pixels, not with the painter's script: a full 3×
+ * canvas on a phone misses frames under a slow CPU, 1.5× does not and still keeps the thin
+ * streaks and faint points sharp enough (bench/star_field.bench.ts).
  */
-export const maxSkyDensity = 2;
+export const maxSkyDensity = 1.5;
 
 /**
  * The animated night sky behind every page: a fixed gradient (CSS), and the twinkles and

@@ -1,0 +1,162 @@
+// The star field's frame cost in headless chromium on a 390 × 844 phone screen at device pixel
+// ratio 3 under 4× CPU throttling, beside an empty animation-frame loop measured the same way.
+//
+// Method: two small pages are built with the repo's Vite — one renders only the star-field
+// background, the other runs an empty requestAnimationFrame loop. Each page is traced over the
+// DevTools protocol for a few seconds after a warm-up. From the trace:
+// - script per frame = the duration of each FireAnimationFrame event (the rAF callback, i.e.
+//   the painter's script, slowed by the throttling);
+// - main thread per frame = all top-level tasks of the page's main thread between two frames
+//   (script, style, layout, paint recording, commit);
+// - missed frames = frame intervals longer than 1.5 × 16.7 ms: a callback that came one vsync
+//   or more late, whatever held it up (script, raster or compositing).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import {
+  cdp,
+  launchChromium,
+  printTable,
+  serveFolder,
+  setCpuThrottling,
+  startTrace,
+  summarise,
+  type TraceEvent,
+} from './browser';
+
+const budgetMs = 1000 / 60;
+const warmupMs = 1500;
+const traceMs = 6000;
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const workDir = path.join(repo, 'bench/out/star-field');
+
+async function buildPages(): Promise<string> {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  const page = (script: string) =>
+    `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body,#root{margin:0;height:100%;background:#021329}</style></head>
+<body><div id="root"></div><script type="module" src="./${script}"></script></body></html>`;
+  writeFileSync(path.join(workDir, 'sky.html'), page('sky.tsx'));
+  writeFileSync(path.join(workDir, 'empty.html'), page('empty.ts'));
+  writeFileSync(
+    path.join(workDir, 'sky.tsx'),
+    `import { createRoot } from 'react-dom/client';
+import { SpaceBackground } from '${path.join(repo, 'src/widgets/space_background.tsx')}';
+createRoot(document.getElementById('root')!).render(<SpaceBackground />);
+`,
+  );
+  writeFileSync(
+    path.join(workDir, 'empty.ts'),
+    `const loop = () => requestAnimationFrame(loop);
+requestAnimationFrame(loop);
+`,
+  );
+  const outDir = path.join(workDir, 'dist');
+  await build({
+    root: workDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { sky: path.join(workDir, 'sky.html'), empty: path.join(workDir, 'empty.html') },
+      },
+    },
+  });
+  return outDir;
+}
+
+interface FrameFigures {
+  frames: number;
+  script: { median: number; p95: number };
+  mainThread: { median: number; p95: number };
+  missedShare: number;
+  intervalMedian: number;
+}
+
+function analyse(events: TraceEvent[]): FrameFigures {
+  const fires = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.dur !== undefined);
+  if (fires.length < 2) throw new Error(`only ${fires.length} animation frames in the trace`);
+  const { pid, tid } = fires[0];
+  const own = fires.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  const tasks = events
+    .filter(
+      (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+
+  const script = own.map((e) => (e.dur ?? 0) / 1000);
+  const intervals: number[] = [];
+  const busy: number[] = [];
+  let t = 0;
+  for (let i = 1; i < own.length; i++) {
+    intervals.push((own[i].ts - own[i - 1].ts) / 1000);
+    let sum = 0;
+    while (t < tasks.length && tasks[t].ts < own[i].ts) {
+      if (tasks[t].ts >= own[i - 1].ts) sum += tasks[t].dur ?? 0;
+      t++;
+    }
+    busy.push(sum / 1000);
+  }
+  const missed = intervals.filter((ms) => ms > budgetMs * 1.5).length;
+  return {
+    frames: own.length,
+    script: summarise(script),
+    mainThread: summarise(busy),
+    missedShare: missed / intervals.length,
+    intervalMedian: summarise(intervals).median,
+  };
+}
+
+async function measure(baseUrl: string, file: string): Promise<FrameFigures> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const session = await cdp(page);
+    await setCpuThrottling(session, 4);
+    await page.goto(`${baseUrl}/${file}`);
+    await page.waitForTimeout(warmupMs);
+    const stop = await startTrace(session, ['devtools.timeline', 'disabled-by-default-devtools.timeline']);
+    await page.waitForTimeout(traceMs);
+    return analyse(await stop());
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+
+export default async function starFieldBench(): Promise<void> {
+  const dist = await buildPages();
+  const server = await serveFolder(dist);
+  try {
+    const empty = await measure(server.url, 'empty.html');
+    const sky = await measure(server.url, 'sky.html');
+    printTable('Star field, 390×844 @3x, 4× CPU throttling', [
+      ['', 'empty rAF loop', 'star field', 'aim'],
+      ['frames traced', String(empty.frames), String(sky.frames), ''],
+      ['frame interval (median)', ms(empty.intervalMedian), ms(sky.intervalMedian), ms(budgetMs)],
+      ['script per frame (median)', ms(empty.script.median), ms(sky.script.median), '≤ 1 ms'],
+      ['script per frame (p95)', ms(empty.script.p95), ms(sky.script.p95), ''],
+      ['main thread per frame (median)', ms(empty.mainThread.median), ms(sky.mainThread.median), ''],
+      ['main thread per frame (p95)', ms(empty.mainThread.p95), ms(sky.mainThread.p95), ''],
+      ['frames missing the budget', pct(empty.missedShare), pct(sky.missedShare), '0 %'],
+    ]);
+    console.log(`  script over the empty loop (median): ${ms(sky.script.median - empty.script.median)}`);
+  } finally {
+    await server.close();
+  }
+}
