@@ -63,13 +63,31 @@ export class TokenSigner {
       .sign(this.key);
   }
 
+  // Verified access tokens, so that a client's repeated requests skip the signature check;
+  // expiry is still checked on every use, and revocation is the caller's session lookup.
+  private readonly verified = new Map<string, AccessClaims & { expiresMs: number }>();
+
   /** The claims of a valid access token, or null for anything else. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresMs > Date.now()) return known;
+      this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: [ALG] });
       if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string')
         return null;
-      return { userId: payload.sub, sid: payload.sid, issuedMs: Number(payload.t) || 0 };
+      const claims = {
+        userId: payload.sub,
+        sid: payload.sid,
+        issuedMs: Number(payload.t) || 0,
+        expiresMs: (payload.exp ?? 0) * 1000,
+      };
+      if (this.verified.size >= 10_000) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+      return claims;
     } catch {
       return null;
     }

@@ -18,23 +18,35 @@ const seed = () => randomInt(2 ** 31);
 /** The one file part of a multipart upload, read into memory within its size limit. */
 export async function uploadedFile(request: FastifyRequest, field: string, limit: number, whatFa: string) {
   if (!request.isMultipart()) throw new ApiError(415, 'MULTIPART_REQUIRED', `${whatFa} را به‌صورت فایل بفرست`);
-  const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 4, parts: 5 } });
-  if (!part || part.fieldname !== field) throw new ApiError(400, 'FILE_MISSING', `${whatFa} فرستاده نشد`);
-  const bytes = await part.toBuffer();
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
+  let bytes: Buffer;
+  try {
+    part = await request.file({ limits: { fileSize: limit, files: 1, fields: 4, parts: 5 } });
+    if (!part || part.fieldname !== field) throw new ApiError(400, 'FILE_MISSING', `${whatFa} فرستاده نشد`);
+    bytes = await part.toBuffer();
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof ApiError || (typeof status === 'number' && status >= 400 && status < 500))
+      throw error;
+    // The form itself is broken (no boundary, cut short): the sender's fault, not ours.
+    throw new ApiError(400, 'INVALID_UPLOAD', 'فایل ارسالی ناقص یا نامعتبر است');
+  }
   if (bytes.length === 0) throw new ApiError(400, 'FILE_EMPTY', `${whatFa} خالی است`);
-  return { bytes, fileName: part.filename };
+  return { bytes, fileName: part!.filename };
 }
 
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = (request: FastifyRequest) => ctx.accounts.authenticate(request.headers.authorization);
 
-  app.get('/prices', async () => {
-    const { spreads, dream, coffee } = ctx.settings.prices;
-    return {
-      spreads: spreads.map(({ positionsFa, ...spread }) => ({ ...spread, positionsFa })),
-      dream: { price: dream.price },
-      coffee: { price: coffee.price },
-    };
+  // The table is fixed for the life of the process: serialise it once.
+  const { spreads, dream, coffee } = ctx.settings.prices;
+  const priceTable = JSON.stringify({
+    spreads,
+    dream: { price: dream.price },
+    coffee: { price: coffee.price },
+  });
+  app.get('/prices', (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(priceTable);
   });
 
   app.get('/readings/history', async (request) => {

@@ -1,0 +1,47 @@
+// Development commands against the data folder (DATA_DIR, default "data"); safe to run while
+// the server is up, since SQLite serialises the writes.
+//   npx tsx server/src/cli.ts credit <accountId|userId> <toman>
+//   npx tsx server/src/cli.ts mint-legacy <accountId|userId>
+//   npx tsx server/src/cli.ts legacy-user
+//   npx tsx server/src/cli.ts user <accountId|userId>
+import path from 'node:path';
+import { buildApp } from './app';
+
+const [command, who, amount] = process.argv.slice(2);
+const usage =
+  'usage: cli.ts credit <account|user> <toman> | mint-legacy <account|user> | legacy-user | user <account|user>';
+
+const app = await buildApp({
+  dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
+  clientDir: '/nonexistent',
+});
+try {
+  switch (command) {
+    case 'credit': {
+      const toman = Number(amount);
+      if (!who || !Number.isSafeInteger(toman)) throw new Error(usage);
+      console.log(`balance: ${app.admin.credit(who, toman)} toman`);
+      break;
+    }
+    case 'mint-legacy':
+      if (!who) throw new Error(usage);
+      console.log(await app.admin.mintLegacyRefreshToken(who));
+      break;
+    case 'legacy-user': {
+      const { userId, refreshToken } = await app.admin.createLegacyUser();
+      console.log(`user: ${userId}\nrefresh token: ${refreshToken}`);
+      break;
+    }
+    case 'user':
+      if (!who) throw new Error(usage);
+      console.log(JSON.stringify(app.admin.user(who) ?? null, null, 2));
+      break;
+    default:
+      throw new Error(usage);
+  }
+} catch (error) {
+  console.error((error as Error).message);
+  process.exitCode = 1;
+} finally {
+  await app.close();
+}

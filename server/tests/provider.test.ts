@@ -1,0 +1,114 @@
+// The provider path against a local fake of the OpenAI-compatible protocol.
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtures, startTestServer, type TestServer } from './harness';
+
+const fake = Fastify();
+const seen: { auth?: string; body: unknown; path: string }[] = [];
+let chatStatus = 200;
+let chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';
+
+let server: TestServer;
+beforeAll(async () => {
+  await fake.register(fastifyMultipart);
+  fake.post('/v1/chat/completions', async (request, reply) => {
+    seen.push({ auth: request.headers.authorization, body: request.body, path: request.url });
+    if (chatStatus !== 200) return reply.code(chatStatus).send({ error: { message: 'down' } });
+    return { choices: [{ message: { role: 'assistant', content: chatText } }] };
+  });
+  fake.post('/v1/audio/transcriptions', async (request) => {
+    const fields: Record<string, string> = {};
+    let file: Buffer | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') file = await part.toBuffer();
+      else fields[part.fieldname] = String(part.value);
+    }
+    seen.push({
+      auth: request.headers.authorization,
+      body: { ...fields, bytes: file?.length },
+      path: request.url,
+    });
+    return { text: '  خواب دیدم در باغی قدم می‌زدم  ' };
+  });
+  const fakeUrl = await fake.listen({ host: '127.0.0.1', port: 0 });
+  server = await startTestServer({
+    oracleUrl: `${fakeUrl}/v1`,
+    oracleApiKey: 'sk-test-oracle',
+    oracleModel: 'writer-1',
+    speechUrl: `${fakeUrl}/v1`,
+    speechApiKey: 'sk-test-speech',
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
+
+describe('an OpenAI-compatible provider', () => {
+  it('writes the interpretation from the drawn cards, with the key from settings', async () => {
+    const user = await server.signUp();
+    seen.length = 0;
+    const { status, body } = await server.call(
+      'POST',
+      '/readings/tarot',
+      { type: 'three_card', question: 'سفر؟' },
+      user.accessToken,
+    );
+    expect(status).toBe(201);
+    expect(body.interpretation).toBe(chatText);
+    const request = seen[0];
+    expect(request.auth).toBe('Bearer sk-test-oracle');
+    const sent = request.body as { model: string; messages: { role: string; content: string }[] };
+    expect(sent.model).toBe('writer-1');
+    const prompt = sent.messages.find((m) => m.role === 'user')!.content;
+    for (const card of body.cards) expect(prompt).toContain(card.nameFa);
+    expect(prompt).toContain('سفر؟');
+  });
+
+  it.each([
+    ['fails', 500, chatText],
+    ['answers outside the reading format', 200, 'just some English text'],
+  ])('falls back to the built-in writer when the provider %s', async (_, status, text) => {
+    chatStatus = status;
+    chatText = text;
+    try {
+      const user = await server.signUp();
+      const { status: answered, body } = await server.call(
+        'POST',
+        '/readings/dream',
+        { dreamText: 'خواب دیدم از کوهی بالا می‌رفتم' },
+        user.accessToken,
+      );
+      expect(answered).toBe(201);
+      expect(body.interpretation.startsWith('✦ نگاه روانکاوانه')).toBe(true);
+    } finally {
+      chatStatus = 200;
+      chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';
+    }
+  });
+
+  it('transcribes checked audio through the speech endpoint', async () => {
+    const user = await server.signUp();
+    seen.length = 0;
+    const { status, body } = await server.upload(
+      '/transcribe',
+      'audio',
+      fixtures.webm,
+      'dream_1.m4a',
+      user.accessToken,
+    );
+    expect(status).toBe(200);
+    expect(body).toEqual({ text: 'خواب دیدم در باغی قدم می‌زدم' });
+    expect(seen[0].auth).toBe('Bearer sk-test-speech');
+    expect(seen[0].body).toMatchObject({ language: 'fa', bytes: fixtures.webm.length });
+    const junk = await server.upload(
+      '/transcribe',
+      'audio',
+      Buffer.from('not audio at all'),
+      'x.m4a',
+      user.accessToken,
+    );
+    expect([junk.status, junk.body.code]).toEqual([415, 'UNSUPPORTED_AUDIO']);
+  });
+});
