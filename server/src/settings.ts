@@ -14,6 +14,7 @@ export interface SpreadSetting {
   descFa: string;
   cardCount: number;
   price: number;
+  /** One name per card; numbered places when left out. */
   positionsFa: string[];
 }
 
@@ -89,7 +90,8 @@ function developmentSecret(dataDir: string): string {
   return secret;
 }
 
-function checkPrices(prices: PriceSettings): PriceSettings {
+function checkPrices(given: PriceSettings): PriceSettings {
+  const prices: PriceSettings = structuredClone(given);
   const money = (value: unknown, where: string) => {
     if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(`bad price at ${where}`);
   };
@@ -100,6 +102,11 @@ function checkPrices(prices: PriceSettings): PriceSettings {
     money(spread.price, spread.type);
     if (!Number.isSafeInteger(spread.cardCount) || spread.cardCount < 1 || spread.cardCount > 78)
       throw new Error(`bad card count for ${spread.type}`);
+    // A table without position names gets numbered places: "جایگاه ۱", "جایگاه ۲", …
+    spread.positionsFa ??= Array.from(
+      { length: spread.cardCount },
+      (_, i) => `جایگاه ${(i + 1).toLocaleString('fa-IR')}`,
+    );
     if (spread.positionsFa.length !== spread.cardCount)
       throw new Error(`spread ${spread.type} needs one position name per card`);
   }

@@ -46,6 +46,29 @@ describe('prices', () => {
     expect(body.spreads[4].cardCount).toBe(10);
     expect(Number.isInteger(body.dream.price) && Number.isInteger(body.coffee.price)).toBe(true);
   });
+
+  it('takes a price table from the options, numbering positions it leaves out', async () => {
+    const custom = await startTestServer({
+      prices: {
+        spreads: [
+          { type: 'three_card', nameFa: 'سه', levelFa: 'ساده', descFa: 'آزمایشی', cardCount: 2, price: 700 },
+        ],
+        dream: { price: 0 },
+        coffee: { price: 900 },
+      } as never,
+    });
+    try {
+      const table = (await custom.call('GET', '/prices')).body;
+      expect(table.spreads).toHaveLength(1);
+      expect(table.coffee.price).toBe(900);
+      const user = await custom.signUp();
+      const { body } = await custom.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken);
+      expect(body.cards.map((c: { positionFa: string }) => c.positionFa)).toEqual(['جایگاه ۱', 'جایگاه ۲']);
+      expect(body.price).toBe(700);
+    } finally {
+      await custom.close();
+    }
+  });
 });
 
 describe('tarot', () => {
