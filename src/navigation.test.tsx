@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, type NavigatorHandle, useBackHandler, useNavigator } from './navigation';
+
+function Home({ capture }: { capture: (nav: NavigatorHandle) => void }) {
+  capture(useNavigator());
+  return <p>خانه</p>;
+}
+
+function HomeWithBack({ capture, onBack }: { capture: (nav: NavigatorHandle) => void; onBack: () => void }) {
+  useBackHandler(onBack);
+  return <Home capture={capture} />;
+}
+
+function Guarded({ name, onBack }: { name: string; onBack: () => void }) {
+  useBackHandler(onBack);
+  return <p>{name}</p>;
+}
+
+/** Renders a navigator and hands back its handle, captured from inside the home route. */
+function mountNavigator(onHomeBack?: () => void): NavigatorHandle {
+  let handle: NavigatorHandle | null = null;
+  const capture = (nav: NavigatorHandle) => {
+    handle = nav;
+  };
+  render(
+    <Navigator
+      home={onHomeBack ? <HomeWithBack capture={capture} onBack={onHomeBack} /> : <Home capture={capture} />}
+    />,
+  );
+  return handle!;
+}
+
+const Page = ({ name }: { name: string }) => <p>{name}</p>;
+const visible = (text: string) =>
+  screen.queryByText(text)?.closest('[data-route]')?.getAttribute('aria-hidden') !== 'true';
+const systemBack = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+
+describe('Navigator', () => {
+  it('resolves a push with the result its route is popped with, and shows the route below again', async () => {
+    const nav = mountNavigator();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = nav.push<string>(<Page name="صفحه" />);
+    });
+    expect(visible('صفحه')).toBe(true);
+    expect(visible('خانه')).toBe(false);
+    expect(nav.canPop()).toBe(true);
+
+    act(() => nav.pop('نتیجه'));
+    await expect(result).resolves.toBe('نتیجه');
+    expect(screen.queryByText('صفحه')).toBeNull();
+    expect(visible('خانه')).toBe(true);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('resolves the replaced route with undefined and the new route with its own result', async () => {
+    const nav = mountNavigator();
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = nav.push(<Page name="یک" />);
+    });
+    act(() => {
+      second = nav.replace(<Page name="دو" />);
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.queryByText('یک')).toBeNull();
+    expect(visible('دو')).toBe(true);
+
+    act(() => nav.pop(7));
+    await expect(second).resolves.toBe(7);
+    expect(visible('خانه')).toBe(true);
+  });
+
+  it('pops every route above the first with popToFirst, resolving each with undefined', async () => {
+    const nav = mountNavigator();
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(nav.push(<Page name="یک" />));
+    });
+    act(() => {
+      results.push(nav.push(<Page name="دو" />));
+    });
+    act(() => nav.popToFirst());
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined]);
+    expect(screen.queryByText('یک')).toBeNull();
+    expect(screen.queryByText('دو')).toBeNull();
+    expect(visible('خانه')).toBe(true);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('pops a pushed route on the system back action, and at the first route calls its handler instead', async () => {
+    const onBack = vi.fn();
+    const nav = mountNavigator(onBack);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Page name="صفحه" />);
+    });
+    systemBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('صفحه')).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+
+    systemBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(visible('خانه')).toBe(true);
+  });
+
+  it('gives the system back action to the handler of a pushed route that installs one', () => {
+    const onPageBack = vi.fn();
+    const nav = mountNavigator();
+    act(() => {
+      void nav.push(<Guarded name="فرم" onBack={onPageBack} />);
+    });
+    systemBack();
+    expect(onPageBack).toHaveBeenCalledTimes(1);
+    expect(visible('فرم')).toBe(true);
+  });
+});
