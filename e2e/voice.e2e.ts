@@ -15,6 +15,7 @@ import {
   type UploadedPart,
 } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import { shellIsShown, signInNewUser } from './session';
 
 const transcript = 'در خواب دیدم در باغی پر از درخت انار قدم می‌زنم';
 
@@ -48,25 +49,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A new store account through the first-run pages, the development store sheet and the profile form. */
-async function signInNewUser(page: Page, name: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'رد کردن' }).click();
-  await page.getByTestId('bazaar-sign-in').click();
-  await page.getByTestId('dev-store-new-name').fill(name);
-  await page.getByTestId('dev-store-create').click();
-  await page.getByLabel('نام دلخواه').fill(name);
-  await page.getByLabel('شماره موبایل').fill('09121234567');
-  await page.getByRole('button', { name: 'ورود به سارولین' }).click();
-  await page.getByText('امروز از کجا شروع کنیم؟').waitFor();
-}
-
 async function openApp(name: string, on: Browser = browser) {
   const context = await phoneContext(on, server.url);
   await context.addInitScript(recordUploads);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await signInNewUser(page, name);
+  await signInNewUser(page, { name, accountName: name });
+  await shellIsShown(page);
   return { page, errors, close: () => context.close() };
 }
 
