@@ -49,7 +49,6 @@ export function CoffeeScreen() {
   const [tick, setTick] = useState(0);
   const [result, setResult] = useState<CoffeeAnswer | null>(null);
   const tickTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const busy = useRef(false);
   const mounted = useMounted();
   const navigator = useNavigator();
 
@@ -65,41 +64,34 @@ export function CoffeeScreen() {
   );
 
   const _pickImage = async () => {
-    // One sequence at a time: a second tap while the chooser is open does nothing.
-    if (busy.current) return;
-    busy.current = true;
+    let picked: File | null;
     try {
-      let picked: File | null;
-      try {
-        picked = await imagePicker().pickImage({ maxWidth: 1600, quality: 0.85 });
-      } catch {
-        picked = null;
-      }
-      if (!picked || !mounted.current) return;
-      setPhoto(picked);
-      setStage('reading');
-      setTick(0);
+      picked = await imagePicker().pickImage({ maxWidth: 1600, quality: 0.85 });
+    } catch {
+      picked = null;
+    }
+    if (!picked || !mounted.current) return;
+    setPhoto(picked);
+    setStage('reading');
+    setTick(0);
+    stopTick();
+    tickTimer.current = setInterval(() => {
+      if (mounted.current) setTick((t) => (t + 1) % 4);
+    }, _tickMs);
+    try {
+      const answer = await Api.instance.coffeeReading(picked);
       stopTick();
-      tickTimer.current = setInterval(() => {
-        if (mounted.current) setTick((t) => (t + 1) % 4);
-      }, _tickMs);
-      try {
-        const answer = await Api.instance.coffeeReading(picked);
-        stopTick();
-        if (!mounted.current) return;
-        setResult(answer);
-        setStage('done');
-      } catch (error) {
-        stopTick();
-        if (!mounted.current) return;
-        setStage('upload');
-        const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
-        ketraToast(failure.message);
-        if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
-        else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
-      }
-    } finally {
-      busy.current = false;
+      if (!mounted.current) return;
+      setResult(answer);
+      setStage('done');
+    } catch (error) {
+      stopTick();
+      if (!mounted.current) return;
+      setStage('upload');
+      const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
+      ketraToast(failure.message);
+      if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+      else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
     }
   };
 
