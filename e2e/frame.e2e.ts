@@ -1,0 +1,134 @@
+// The frame every screen stands in: the moving star field behind the routes, right-to-left
+// layout, the Vazirmatn face, and the splash with its artwork while the session is checked.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import { startSignedIn } from './session';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: Server;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await phoneContext(browser, server.url, { deviceScaleFactor: 3 });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** The star field's pixels now and a few frames later. */
+async function twoFramesOfTheSky(page: Page): Promise<[string, string]> {
+  return page.evaluate(async () => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="star-field"]');
+    if (!canvas) throw new Error('no star field');
+    const nextFrames = (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      });
+    await nextFrames(2);
+    const first = canvas.toDataURL();
+    await nextFrames(6);
+    return [first, canvas.toDataURL()];
+  });
+}
+
+/** What the page itself reports about its text direction, font and star field. */
+async function frameFacts(page: Page) {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const route = document.querySelector('[data-route]');
+    const text = route?.querySelector('p, h1, h2, span, button') ?? route;
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="star-field"]');
+    const layer = canvas?.parentElement;
+    return {
+      routeDirection: route ? getComputedStyle(route).direction : null,
+      fontFamily: text ? getComputedStyle(text).fontFamily : null,
+      lineHeight: route ? getComputedStyle(route).lineHeight : null,
+      fontSize: route ? getComputedStyle(route).fontSize : null,
+      // check() also answers true for a family no face is declared for, so ask for a loaded face too.
+      vazirmatnReady: document.fonts.check('16px Vazirmatn'),
+      vazirmatnLoaded: [...document.fonts].some(
+        (f) => f.family.replace(/["']/g, '') === 'Vazirmatn' && f.status === 'loaded',
+      ),
+      canvasHidden: layer?.getAttribute('aria-hidden') ?? null,
+      canvasPointerEvents: canvas ? getComputedStyle(canvas).pointerEvents : null,
+      canvasBehindRoutes:
+        !!canvas && !!route && !!(canvas.compareDocumentPosition(route) & Node.DOCUMENT_POSITION_FOLLOWING),
+    };
+  });
+}
+
+describe('the app frame', () => {
+  it('lays the first screen out right to left in Vazirmatn over a moving, decorative star field', async () => {
+    const page = await freshPage();
+    const errors = collectPageErrors(page);
+    await page.goto('/');
+    await page.waitForFunction(() => !!document.querySelector('[data-route]')?.textContent?.trim());
+
+    const [before, after] = await twoFramesOfTheSky(page);
+    expect(after).not.toBe(before);
+
+    const facts = await frameFacts(page);
+    expect(facts).toMatchObject({
+      routeDirection: 'rtl',
+      vazirmatnReady: true,
+      vazirmatnLoaded: true,
+      canvasHidden: 'true',
+      canvasPointerEvents: 'none',
+      canvasBehindRoutes: true,
+    });
+    expect(facts.fontFamily).toMatch(/^"?Vazirmatn"?/);
+    expect(Number.parseFloat(facts.lineHeight ?? '0') / Number.parseFloat(facts.fontSize ?? '1')).toBeCloseTo(
+      1.9,
+      1,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the splash with its logo, word mark and spinner while the stored session is checked', async () => {
+    // A signed-in user starts again while the server is slow to answer /auth/me: the gate
+    // stays on the splash until it has the answer.
+    const { context, page } = await startSignedIn(browser, server);
+    contexts.push(context);
+    const errors = collectPageErrors(page);
+    server.faults.delay('GET /auth/me', 6000);
+    try {
+      await page.reload();
+      const splash = page.locator('main[aria-busy="true"]');
+      await splash.waitFor({ state: 'visible' });
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLImageElement>('main[aria-busy="true"] img')].map(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+          ),
+        )
+        .toEqual([true, true]);
+      expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+      expect(await page.getByRole('img', { name: 'سارولین' }).isVisible()).toBe(true);
+
+      const [before, after] = await twoFramesOfTheSky(page);
+      expect(after).not.toBe(before);
+      expect((await frameFacts(page)).routeDirection).toBe('rtl');
+      await snapshot(page, 'splash');
+      expect(await splash.isVisible()).toBe(true);
+    } finally {
+      server.faults.clear('GET /auth/me');
+    }
+    expect(errors).toEqual([]);
+  });
+});
