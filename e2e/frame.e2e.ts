@@ -132,3 +132,43 @@ describe('the app frame', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the star field at rest', () => {
+  it('stops while the page is hidden and runs on once it is shown again', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+
+    await setHidden(true);
+    const [still, stillLater] = await twoFramesOfTheSky(page);
+    expect(stillLater).toBe(still);
+
+    await setHidden(false);
+    const [moving, movingLater] = await twoFramesOfTheSky(page);
+    expect(movingLater).not.toBe(moving);
+  });
+
+  it('paints one still sky when reduced motion is asked for, and moves when the wish is withdrawn', async () => {
+    const page = await freshPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    const [still, stillLater] = await twoFramesOfTheSky(page);
+    expect(stillLater).toBe(still);
+    const litPixels = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="star-field"]')!;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let lit = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+      return lit;
+    });
+    expect(litPixels).toBeGreaterThan(100);
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const [moving, movingLater] = await twoFramesOfTheSky(page);
+    expect(movingLater).not.toBe(moving);
+  });
+});
