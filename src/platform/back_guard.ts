@@ -1,17 +1,12 @@
 /**
- * Lets a transient layer inside a route (a modal dialog) take the system back action for as
- * long as it is open, ahead of the route's own back handling. Back is the browser history's
- * back action here (see app.ts): this listener runs first, re-arms the trap entry the same way
- * and stops the route-level handling for that press.
+ * Tells a transient layer inside a route (a modal dialog) that the system back action was
+ * pressed. Back is the browser history's back action here (see app.ts); this listener runs
+ * after the app's own handling of the same press, which it cannot stop, so the caller undoes
+ * whatever that handling changed if it needs to.
  */
-export function interceptBack(handler: () => void): () => void {
+export function afterBack(handler: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
-  const listener = (event: PopStateEvent) => {
-    event.stopImmediatePropagation();
-    window.history.pushState({ sarvelin: 'trap' }, '');
-    handler();
-  };
-  // Capture listeners on the target run before app.ts's plain listener.
-  window.addEventListener('popstate', listener, { capture: true });
-  return () => window.removeEventListener('popstate', listener, { capture: true });
+  const listener = () => handler();
+  window.addEventListener('popstate', listener);
+  return () => window.removeEventListener('popstate', listener);
 }

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
 import { useNavigator } from '../navigation';
-import { interceptBack } from '../platform/back_guard';
+import { afterBack } from '../platform/back_guard';
 import { faRelativeDate, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -29,6 +29,7 @@ import {
   passesFilter,
 } from './journal_entries';
 import { ReadingScreen } from './reading';
+import { goTab, tabIndex } from './shell';
 import page from './tab_page.module.css';
 
 /** A press held this long (ms) asks to delete, like the delete button. */
@@ -251,7 +252,13 @@ function useModal(answer: (yes: boolean) => void, fallbackFocus: { current: HTML
     if (!dialog) return;
     const opener = document.activeElement;
     if (!dialog.open) dialog.showModal?.();
-    const stopBack = interceptBack(() => latest.current(false));
+    // Back answers no. The shell's own back handling has then already switched to the home
+    // tab; the press only closes the dialog, so the journal's tab comes back.
+    const tab = tabIndex.value;
+    const stopBack = afterBack(() => {
+      latest.current(false);
+      if (tabIndex.value !== tab) goTab(tab);
+    });
     return () => {
       stopBack();
       if (dialog.open) dialog.close();
