@@ -213,8 +213,16 @@ describe('journal', () => {
     // Made elsewhere, so not listed until the page is pulled.
     const entries = journal.getByTestId('journal-entry');
     expect(await entries.count()).toBe(0);
+    // While the pull's load runs, the indicator stays out over the content it will replace.
+    server.faults.delay('GET /readings/history', 900);
     await touchPull(page, 'journal-list');
+    const indicator = journal.getByTestId('pull-indicator');
+    await expect.poll(() => indicator.getAttribute('data-state')).toBe('refreshing');
+    expect(await journal.getByTestId('journal-empty').isVisible()).toBe(true);
+    await snapshot(page, 'home-journal-refreshing');
     await expect.poll(() => entries.count()).toBe(4);
+    expect(await indicator.getAttribute('data-state')).toBe('idle');
+    server.faults.clear();
     expect(await entries.locator('button:first-of-type').allTextContents()).toEqual([
       'فال عشق',
       'فال قهوه',
@@ -247,6 +255,7 @@ describe('journal', () => {
     await entries.nth(1).getByRole('button', { name: 'حذف' }).click();
     await dialog.waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('بی‌خیال');
+    await snapshot(page, 'home-journal-delete-dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expect
