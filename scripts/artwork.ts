@@ -127,13 +127,13 @@ const line = (w: number) =>
   `fill="none" stroke="url(#gold)" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`;
 
 /** A tarot card outline with an inner border, rotated about its centre. */
-function card(cx: number, cy: number, w: number, h: number, turn: number, inner = ''): string {
+function card(cx: number, cy: number, w: number, h: number, turn: number, inner = '', stroke = 4): string {
   const x = cx - w / 2;
   const y = cy - h / 2;
   const r = Math.min(w, h) * 0.14;
   const inset = Math.min(w, h) * 0.14;
   return `<g transform="rotate(${turn} ${cx} ${cy})">
-    <rect x="${f(x)}" y="${f(y)}" width="${f(w)}" height="${f(h)}" rx="${f(r)}" fill="${c.night}" fill-opacity="0.92" ${line(4)}/>
+    <rect x="${f(x)}" y="${f(y)}" width="${f(w)}" height="${f(h)}" rx="${f(r)}" fill="${c.night}" fill-opacity="0.92" ${line(stroke)}/>
     <rect x="${f(x + inset)}" y="${f(y + inset)}" width="${f(w - 2 * inset)}" height="${f(h - 2 * inset)}" rx="${f(r * 0.45)}" ${line(1.6)} opacity="0.55"/>
     ${inner}
   </g>`;
@@ -200,19 +200,26 @@ const icons: Record<string, string> = {
   yes_no: `<g filter="url(#glow)">
     <path d="M20 60 A34 34 0 0 0 80 60" ${line(2)} stroke-dasharray="0.1 6" opacity="0.75"/>
     <circle cx="50" cy="13" r="4" ${line(3)}/>
-    <line x1="50" y1="17" x2="50" y2="46" ${solid(2.6)}/>
-    <path d="M50 46 L62 56 L50 84 L38 56 Z" fill="url(#sageFill)" ${line(4)}/>
-    <path d="M38 56 L62 56 M50 46 L50 84" ${solid(1.6)} opacity="0.6"/>
+    <line x1="50" y1="17" x2="50" y2="42" ${solid(3)}/>
+    <path d="M50 42 L64 54 L50 88 L36 54 Z" fill="url(#sageFill)" ${line(4)}/>
+    <path d="M36 54 L64 54 M50 42 L50 88 M43 54 L50 88 L57 54" ${solid(1.6)} opacity="0.55"/>
     ${sparkle(22, 54, 6)}
     ${sparkle(78, 54, 6)}
   </g>`,
 
+  // The spread itself: a card crossed by a second one, with a card on each of the four sides.
   celtic: `<g filter="url(#glow)">
-    <circle cx="50" cy="50" r="31" ${line(3)} opacity="0.9"/>
-    <circle cx="50" cy="50" r="37" ${line(1.4)} opacity="0.45" stroke-dasharray="0.1 5"/>
-    ${card(50, 50, 26, 54, 0, sparkle(50, 30.5, 3.2, 'url(#gold)', 0.8) + sparkle(50, 69.5, 3.2, 'url(#gold)', 0.8))}
-    ${card(50, 50, 48, 22, 0, khatam(50, 50, 6, line(2.2)))}
-    ${[0, 1, 2, 3].map((i) => sparkle(50 + 44 * Math.cos((i * Math.PI) / 2 - Math.PI / 4), 50 + 44 * Math.sin((i * Math.PI) / 2 - Math.PI / 4), 4.2, 'url(#gold)', 0.85)).join('')}
+    <circle cx="50" cy="50" r="33" ${line(1.4)} opacity="0.5" stroke-dasharray="0.1 5"/>
+    ${[
+      [50, 17],
+      [50, 83],
+      [17, 50],
+      [83, 50],
+    ]
+      .map(([x, y]) => card(x, y, 16, 23, 0, '', 3.2))
+      .join('')}
+    ${card(50, 50, 22, 34, 0, '', 3.4)}
+    ${card(50, 50, 34, 18, 0, khatam(50, 50, 4.6, line(1.8)), 3.4)}
   </g>`,
 
   coffee: `<g filter="url(#glow)">
