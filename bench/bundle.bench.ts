@@ -53,6 +53,10 @@ async function buildBareReact(): Promise<string> {
   await build({
     root: dir,
     configFile: false,
+    // A production build even when an earlier bench in this process started a dev server
+    // (which leaves NODE_ENV at development and would pull in React's development build).
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     logLevel: 'warn',
     plugins: [react()],
     build: { outDir: path.join(dir, 'dist'), emptyOutDir: true },
