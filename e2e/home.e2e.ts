@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import settings from '../server/settings.json';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import { signInNewUser as signInWithSession } from './session';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -40,6 +41,7 @@ afterAll(async () => {
 interface Session {
   page: Page;
   errors: string[];
+  accountId: string;
   /** The bearer header the app last sent, for making readings from the test. */
   bearer: () => string;
 }
@@ -50,7 +52,7 @@ async function newPage(context?: BrowserContext): Promise<Page> {
   return ctx.newPage();
 }
 
-/** Signs a new store account in through the first-run pages and completes the profile. */
+/** A new user signed in through the first-run pages, with the app's bearer header recorded. */
 async function signInNewUser(
   options: { name?: string; phone?: string; context?: BrowserContext } = {},
 ): Promise<Session> {
@@ -62,20 +64,15 @@ async function signInNewUser(
       if (headers.authorization) bearer = headers.authorization;
     });
   });
-  await page.goto('/');
-  await page.getByText('رد کردن').click();
-  await page.getByTestId('bazaar-sign-in').click();
-  await page.getByTestId('dev-store-new-name').fill(options.name ?? 'سارا');
-  await page.getByTestId('dev-store-create').click();
-  await page.getByLabel('نام دلخواه').fill(options.name ?? 'سارا');
-  await page.getByLabel('شماره موبایل').fill(options.phone ?? '09121234567');
-  await page.getByRole('button', { name: 'ورود به سارولین' }).click();
-  await page.getByTestId('tab-0').waitFor();
+  const accountId = await signInWithSession(page, {
+    name: options.name ?? 'سارا',
+    phone: options.phone ?? '09121234567',
+  });
   await page
     .getByRole('button', { name: /^کیف پول،/ })
     .first()
     .waitFor();
-  return { page, errors, bearer: () => bearer };
+  return { page, errors, accountId, bearer: () => bearer };
 }
 
 async function api(session: Session, method: string, path: string, body?: unknown | FormData) {
@@ -318,7 +315,7 @@ describe('journal', () => {
 
 describe('profile and wallet', () => {
   it('shows the user, opens the wallet, reloads after it, and signs out at once', async () => {
-    const { page, errors } = await signInNewUser({ name: 'نیما', phone: '09351112233' });
+    const { page, errors, accountId } = await signInNewUser({ name: 'نیما', phone: '09351112233' });
     await page.getByTestId('tab-3').click();
     const profile = tabPage(page, 3);
     expect(await profile.getByTestId('profile-name').textContent()).toBe('نیما');
@@ -333,8 +330,7 @@ describe('profile and wallet', () => {
     expect(await page.getByTestId('wallet-toman').textContent()).toBe('سکه — معادل ۲۰٬۰۰۰ تومان');
     await snapshot(page, 'home-wallet');
     // Coins bought meanwhile show on the profile once the wallet is closed.
-    const accountId = await page.evaluate(() => localStorage.getItem('sarvelin-dev-store:lastAccount'));
-    await server.admin.credit(accountId!, 5000);
+    server.admin.credit(accountId, 5000);
     await page.goBack();
     await expect.poll(() => profile.getByTestId('profile-coins').textContent()).toBe('۵۰ سکه');
 
