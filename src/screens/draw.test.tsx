@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SpreadRecord } from '../api';
+import { Api, type SpreadRecord } from '../api';
+import { MemorySecureStorage } from '../platform/secure_storage';
 import { DrawScreen } from './draw';
 import {
   connectApi,
@@ -198,8 +199,16 @@ describe('failures', () => {
       opens: true,
     },
     {
-      fault: 'a lapsed session',
+      // No refresh token: the session ends and the gate takes the app to its own sign-in.
+      fault: 'a lapsed session that cannot be renewed',
       answer: { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'نه' } },
+      toast: 'اول وارد سارولین شو',
+      opens: false,
+    },
+    {
+      fault: 'a 401 that survives a renewed session',
+      answer: { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'نه' } },
+      renews: true,
       toast: 'اول وارد سارولین شو',
       opens: true,
     },
@@ -221,7 +230,16 @@ describe('failures', () => {
       toast: 'خطایی رخ داد؛ دوباره تلاش کن',
       opens: false,
     },
-  ])('$fault: toast, full fan again, question kept', async ({ answer, toast: expected, opens }) => {
+  ])('$fault: toast, full fan again, question kept', async ({ answer, renews, toast: expected, opens }) => {
+    if (renews) {
+      Api.reset({
+        baseUrl: server.url,
+        storage: new MemorySecureStorage({ access_token: 'a1', refresh_token: 'r1' }),
+      });
+      server.routes.set('/auth/refresh', (_r, reply) =>
+        reply.json(200, { accessToken: 'a2', refreshToken: 'r2' }),
+      );
+    }
     server.routes.set('/readings/tarot', (_r, reply) =>
       answer ? reply.json(answer.status, answer.body) : reply.drop(),
     );
@@ -233,6 +251,9 @@ describe('failures', () => {
     fireEvent.click(fanCard(1));
     fireEvent.click(fanCard(9));
     await until(() => expect(toast()).toBe(expected));
+    if (opens) await until(() => expect(routeLayers(document.body)).toHaveLength(2));
+    // Give a wrongly opened page the time to appear.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(routeLayers(document.body)).toHaveLength(opens ? 2 : 1);
     // Back on the draw page: nothing lifted, and the user can pick again with the same question.
     const draw = routeLayers(document.body)[0];

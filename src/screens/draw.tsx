@@ -67,6 +67,14 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     [],
   );
 
+  // When the session has ended, the gate is already closing this page and returning to its own
+  // sign-in (the page's unmount lands a render later); a second sign-in screen on top of that
+  // would have to be dismissed twice. So AuthScreen opens only while a session is still stored.
+  const _offerSignIn = async () => {
+    const token = await Api.instance.accessToken;
+    if (mounted.current && token !== null) void navigator.push(<AuthScreen />);
+  };
+
   const _fail = (error: unknown) => {
     setState(() => ({ stage: 'pick', picked: [] }));
     if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
@@ -74,7 +82,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
       void navigator.push(<WalletScreen />);
     } else if (error instanceof ApiException && error.status === 401) {
       ketraToast('اول وارد سارولین شو');
-      void navigator.push(<AuthScreen />);
+      void _offerSignIn();
     } else if (error instanceof ApiException) {
       ketraToast(error.messageFa);
     } else {

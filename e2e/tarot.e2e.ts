@@ -1,0 +1,177 @@
+// One tarot reading end to end against the reference back end: the landing tab, the spread
+// selection, a question, real taps on the fan, the cards turning, the reading view and the way
+// to the journal; then the two detours, not enough coins and a lapsed session.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors, launchBrowser, snapshot, startTestServer } from './harness';
+import { shellIsShown, signInPageIsShown, startSignedIn } from './session';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: Server;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedIn(balance?: number): Promise<{ page: Page; accountId: string; errors: string[] }> {
+  const { context, page, accountId } = await startSignedIn(browser, server, { balance });
+  contexts.push(context);
+  // A stalled step fails with its own locator instead of the whole test's time-out.
+  page.setDefaultTimeout(10_000);
+  return { page, accountId, errors: collectPageErrors(page) };
+}
+
+// The chip of the route on top; lower routes are hidden from the accessibility tree.
+const coinChip = (page: Page) => page.getByRole('button', { name: /^کیف پول، / }).first();
+const drawRoute = (page: Page) =>
+  page.locator('[data-route]').filter({ has: page.locator('[data-fan-index]') });
+
+/**
+ * A point of fan card `index` that no higher card covers, found along the card's own axis
+ * from the fan's shared pivot; the tap then goes through the page's own hit testing.
+ */
+async function fanPoint(page: Page, index: number): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate((i) => {
+    const card = document.querySelector<HTMLElement>(`[data-fan-index="${i}"]`);
+    const fan = card?.parentElement?.getBoundingClientRect();
+    if (!card || !fan) return null;
+    const pivot = { x: fan.left + fan.width / 2, y: fan.bottom + 180 };
+    const angle = ((6 - i) * 6.2 * Math.PI) / 180;
+    const lift = card.getAttribute('aria-pressed') === 'true' ? 300 : 240;
+    for (let along = lift + 112; along > lift + 10; along -= 6) {
+      for (const across of [0, 8, 16, 24, -8, -16, -24, 32]) {
+        const x = pivot.x + Math.sin(angle) * along + Math.cos(angle) * across;
+        const y = pivot.y - Math.cos(angle) * along + Math.sin(angle) * across;
+        // The finger covers an area and the browser adjusts a tap to a target within it,
+        // so the whole neighbourhood of the point must belong to this card.
+        const around = [
+          [0, 0],
+          [-10, 0],
+          [10, 0],
+          [0, -10],
+          [0, 10],
+        ];
+        const mine = around.every(
+          ([dx, dy]) => document.elementFromPoint(x + dx, y + dy)?.closest('[data-fan-index]') === card,
+        );
+        if (mine) return { x, y };
+      }
+    }
+    return null;
+  }, index);
+  if (!point) throw new Error(`fan card ${index} has no uncovered point`);
+  return point;
+}
+
+async function tapFan(page: Page, index: number): Promise<void> {
+  const { x, y } = await fanPoint(page, index);
+  await page.touchscreen.tap(x, y);
+}
+
+async function openSpread(page: Page, name: string): Promise<void> {
+  await page.getByTestId('tab-page-0').getByRole('button', { name: /تاروت/ }).first().click();
+  await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+  await page.getByRole('button', { name: new RegExp(name) }).click();
+  await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
+}
+
+describe('a tarot reading', () => {
+  it('goes from the landing tab through the fan and the reveal to the reading and the journal', async () => {
+    const { page, errors } = await signedIn(20000);
+    await expect.poll(() => coinChip(page).textContent()).toBe('۴۰ سکه');
+
+    await openSpread(page, 'آری یا نه');
+    await page.getByPlaceholder('سوالت را اینجا بنویس (اختیاری)…').fill('  آیا این سفر را بروم؟ ');
+    await tapFan(page, 3);
+    await tapFan(page, 9);
+    const draw = drawRoute(page);
+    await expect.poll(() => draw.locator('[aria-pressed="true"]').count()).toBe(2);
+    await expect.poll(() => draw.locator('[data-filled="true"]').count()).toBe(2);
+    await snapshot(page, 'tarot-fan');
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/readings/tarot'));
+    await tapFan(page, 12);
+    const reading = await (await answer).json();
+    expect(reading.cards).toHaveLength(3);
+    expect(reading.question).toBe('آیا این سفر را بروم؟');
+
+    // The cards turn one by one: first none, finally all, and only then the button works.
+    const button = page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' });
+    await expect.poll(() => page.locator('[data-face-up="true"]').count()).toBeGreaterThan(0);
+    expect(await button.isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('[data-face-up="true"]').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await page.getByText('کارت‌های تو آشکار شدند').waitFor();
+    await expect.poll(() => coinChip(page).textContent()).toBe('۳۴ سکه');
+    await page.waitForTimeout(900);
+    await snapshot(page, 'tarot-reveal-3');
+
+    await button.click();
+    await page.getByRole('heading', { name: 'تفسیر فال' }).waitFor();
+    // The draw page was replaced: shell, spread selection, reading.
+    expect(await page.locator('[data-route]').count()).toBe(3);
+    expect(await page.locator('[data-fan-index]').count()).toBe(0);
+    const panel = page.getByTestId('card-panel');
+    await panel.getByText(`جایگاه: ${reading.cards[0].positionFa}`).waitFor();
+    expect(await page.getByTestId('own-words').textContent()).toBe('آیا این سفر را بروم؟');
+    await snapshot(page, 'tarot-reading');
+
+    await page.getByRole('tab').nth(2).click();
+    await panel.getByText(`جایگاه: ${reading.cards[2].positionFa}`).waitFor();
+    expect(await panel.textContent()).toContain(reading.cards[2].nameFa);
+
+    await page.getByRole('button', { name: 'مشاهده در دفتر من' }).click();
+    await shellIsShown(page);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await page.getByTestId('tab-2').getAttribute('aria-current')).toBe('page');
+    expect(errors).toEqual([]);
+  });
+
+  it('lays a ten-card reveal out in wrapping rows of small cards', async () => {
+    const { page } = await signedIn(50000);
+    await openSpread(page, 'صلیب سلتی');
+    for (const i of [0, 1, 2, 4, 5, 7, 8, 10, 11, 12]) await tapFan(page, i);
+    await expect.poll(() => page.locator('[data-testid="reveal-card"]').count()).toBe(10);
+    const boxes = await page
+      .locator('[data-testid="reveal-card"]')
+      .evaluateAll((cards) => cards.map((c) => c.firstElementChild!.getBoundingClientRect()));
+    expect(boxes.every((b) => b.width === 70 && b.height === 110)).toBe(true);
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('[data-face-up="true"]').count(), { timeout: 10_000 }).toBe(10);
+    await page.waitForTimeout(900);
+    await snapshot(page, 'tarot-reveal-10');
+  });
+
+  it('shows the missing coins, gives the fan back and opens the wallet', async () => {
+    const { page } = await signedIn(1000);
+    await openSpread(page, 'آری یا نه');
+    for (const i of [2, 6, 10]) await tapFan(page, i);
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('موجودی کافی نیست — ۴ سکه کم داری');
+    await page.getByRole('heading', { name: 'کیف پول' }).waitFor();
+    await page.goBack();
+    const draw = drawRoute(page);
+    await draw.getByText('کارت‌ها را با دل انتخاب کن — ۰ از ۳').waitFor();
+    expect(await draw.locator('[aria-pressed="true"]').count()).toBe(0);
+    // The user can pick again.
+    await tapFan(page, 5);
+    await expect.poll(() => draw.locator('[aria-pressed="true"]').count()).toBe(1);
+  });
+
+  it('opens sign-in when the session has lapsed', async () => {
+    const { page, accountId } = await signedIn(20000);
+    await openSpread(page, 'آری یا نه');
+    server.admin.revokeSessions(accountId);
+    for (const i of [1, 6, 11]) await tapFan(page, i);
+    await signInPageIsShown(page);
+  });
+});
