@@ -17,6 +17,9 @@
 //   jwtSecret             signing secret (else JWT_SECRET, else one made and kept in dataDir)
 //   settingsFile          another settings file than server/settings.json
 //
+// Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
+// (security_headers.ts); API answers also Cache-Control: no-store.
+//
 // RunningServer handles for tests and development tools:
 //   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
 //   close()                               stops listening and closes the database
@@ -49,6 +52,7 @@ import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
+import { addSecurityHeaders, builtApiBase } from './security_headers';
 import { loadSettings, type SettingsOverrides } from './settings';
 import { TokenSigner } from './tokens';
 import { Wallet } from './wallet';
@@ -130,6 +134,14 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => db.close());
 
+  const clientDir = path.resolve(options.clientDir ?? 'dist');
+  const hasClient = existsSync(path.join(clientDir, 'index.html'));
+  // First, so every answer gets them: API, client files, fallbacks and refusals.
+  addSecurityHeaders(app, {
+    apiPrefix: API_PREFIX,
+    apiBase: hasClient ? builtApiBase(path.join(clientDir, 'index.html')) : null,
+  });
+
   const faults = new Map<string, Fault>();
   const faultApi: Faults = {
     fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
@@ -206,8 +218,6 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  const clientDir = path.resolve(options.clientDir ?? 'dist');
-  const hasClient = existsSync(path.join(clientDir, 'index.html'));
   if (hasClient) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
   app.setNotFoundHandler((request, reply) => {
     if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`))

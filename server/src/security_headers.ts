@@ -1,0 +1,87 @@
+// Response headers that limit what a served page may load and where it may send data.
+//
+// The client gets a Content-Security-Policy that allows only its own files (no inline script,
+// no eval), data: and blob: images (icons are data: URLs, a chosen photo is previewed from a
+// blob:), and network requests only to the API base. The client's build records an absolute API
+// base in index.html as <meta name="sarvelin-api-base" content="https://host/api"> (see
+// vite.config.ts); without it the API is the same-origin /api and connect-src is 'self'.
+// API answers get a policy that allows nothing (a JSON answer opened as a page runs nothing)
+// and Cache-Control: no-store, since they carry tokens and personal readings.
+//
+// Referrer-Policy is no-referrer: the app has no use for telling any server where a request
+// came from, and an address of the app never leaks to an external page.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+
+export const apiBaseMetaName = 'sarvelin-api-base';
+
+/** The origin of an absolute http(s) API base, or null for a same-origin (relative) one. */
+export function apiOrigin(apiBase: string | null | undefined): string | null {
+  if (!apiBase || !/^https?:\/\//i.test(apiBase)) return null;
+  try {
+    return new URL(apiBase).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The absolute API base recorded in a built index.html, if any. */
+export function apiBaseOfIndexHtml(html: string): string | null {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!new RegExp(`\\bname=["']${apiBaseMetaName}["']`, 'i').test(tag)) continue;
+    const content = /\bcontent=["']([^"']*)["']/i.exec(tag)?.[1];
+    return content ? content.trim() : null;
+  }
+  return null;
+}
+
+export function clientPolicy(apiBase?: string | null): string {
+  const connect = apiOrigin(apiBase) ?? "'self'";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** The API base recorded in the client folder's index.html, read once at start. */
+export function builtApiBase(indexHtmlPath: string): string | null {
+  try {
+    return apiBaseOfIndexHtml(readFileSync(indexHtmlPath, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Adds the headers to every answer of `app`. Call it before any route or plugin is registered,
+ * so the hook reaches all of them.
+ */
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  options: { apiPrefix: string; apiBase: string | null },
+) {
+  const client = clientPolicy(options.apiBase);
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?', 1)[0];
+    const isApi = path === options.apiPrefix || path.startsWith(`${options.apiPrefix}/`);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (isApi) {
+      reply.header('content-security-policy', apiPolicy);
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', client);
+    }
+  });
+}
