@@ -153,12 +153,26 @@ describe('development store host', () => {
       const cancelled = host.invoke('signIn');
       await new Promise((r) => setTimeout(r, 50));
       document.querySelector('[data-testid="dev-store-cancel"]').click();
+      const account = await host.invoke('lastAccount');
+      const raw = await new Promise((resolve) => {
+        const open = indexedDB.open('sarvelin-dev-store');
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('data:' + account);
+          get.onsuccess = () => resolve(get.result);
+        };
+      });
+      // The app's own storage wiped, as on a reinstall: the store still holds the text.
+      ${storageModule}
+      const { DevStoreHost } = await import('/src/platform/dev_store_host.ts');
+      await new WebSecureStorage().deleteAll();
       return {
         written,
         read: await host.invoke('readPrivateData'),
         cancelled: await cancelled,
         availability: await host.invoke('availability'),
-        stored: localStorage.getItem('sarvelin-dev-store:data:' + (await host.invoke('lastAccount'))),
+        inTheClear: Object.keys(localStorage).filter((key) => localStorage.getItem(key).includes('سارا') && !key.endsWith(':accounts')),
+        sealed: raw.data instanceof ArrayBuffer && !new TextDecoder().decode(raw.data).includes('سارا'),
+        afterAppWipe: await new DevStoreHost().invoke('readPrivateData'),
         accounts: JSON.parse(localStorage.getItem('sarvelin-dev-store:accounts')).map((a) => a.name),
       };
     })()`);
@@ -167,8 +181,31 @@ describe('development store host', () => {
       read: 'متن سارا',
       cancelled: null,
       availability: { installed: true, needsUpdate: false },
-      stored: 'متن سارا',
+      inTheClear: [],
+      sealed: true,
+      afterAppWipe: 'متن سارا',
       accounts: ['مینا', 'سارا'],
+    });
+  });
+
+  it('moves private text left in the clear by an earlier version into its sealed storage', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(`(async () => {
+      localStorage.setItem('sarvelin-dev-store:accounts', JSON.stringify([{ id: 'bz-old', name: 'قدیمی' }]));
+      localStorage.setItem('sarvelin-dev-store:lastAccount', 'bz-old');
+      localStorage.setItem('sarvelin-dev-store:data:bz-old', '{"credential":"OLD-SECRET"}');
+      const { DevStoreHost } = await import('/src/platform/dev_store_host.ts');
+      const read = await new DevStoreHost().invoke('readPrivateData');
+      return {
+        read,
+        left: localStorage.getItem('sarvelin-dev-store:data:bz-old'),
+        again: await new DevStoreHost().invoke('readPrivateData'),
+      };
+    })()`);
+    expect(result).toEqual({
+      read: '{"credential":"OLD-SECRET"}',
+      left: null,
+      again: '{"credential":"OLD-SECRET"}',
     });
   });
 

@@ -1,15 +1,21 @@
 /**
  * Development store host: stands in for the store's account service until the Android host
- * provides the real one. It answers the five channel methods, keeps its accounts and each
- * account's private text for this app in its own localStorage namespace (never in the app's
- * secure storage, so wiping the app's storage, a "reinstall", keeps them), and shows a small
- * account sheet when the app asks the store to sign in.
+ * provides the real one. It answers the five channel methods and shows a small account sheet
+ * when the app asks the store to sign in. Its state is its own, never in the app's storage, so
+ * wiping the app's storage (a "reinstall") keeps it.
  *
- * localStorage keys (all under the prefix "sarvelin-dev-store:"):
+ * Each account's private text for this app (the app keeps its login credential there) is the
+ * store's secret: it lives in the host's own IndexedDB database "sarvelin-dev-store", each value
+ * sealed with AES-GCM under a non-extractable key (the same sealed storage as the app's, in a
+ * database apart from it), under the key "data:<accountId>". Text that an earlier version left
+ * in localStorage ("sarvelin-dev-store:data:<accountId>") is moved there on first use. When the
+ * sealed storage cannot be used or read, readPrivateData answers null and writePrivateData
+ * false, never an empty text (which would make the app replace the account's credential).
+ *
+ * localStorage keys (all under the prefix "sarvelin-dev-store:"), none of them secret:
  *   accounts            JSON array of {"id": string, "name": string}
  *   lastAccount         id of the account last signed in; also the "current" account whose
  *                       private text readPrivateData/writePrivateData use
- *   data:<accountId>    the app's private text for that account (absent = never written)
  * Switches (absent = normal behaviour):
  *   installed           "false"  → availability says not installed; signIn fails with host
  *                                  error BAZAAR_NOT_INSTALLED
@@ -33,9 +39,14 @@
  * "انصراف" (data-testid "dev-store-cancel"), which ends signIn with null. Escape cancels too.
  */
 import { secureRandomBytes } from './secure_random';
+import type { SecureStorage } from './secure_storage';
+import { WebSecureStorage } from './secure_storage_web';
 import { HostError, MissingHandlerError, type StoreChannel } from './store_channel';
 
 export const devStorePrefix = 'sarvelin-dev-store:';
+/** The host's own sealed database of private texts. */
+export const devStoreDatabase = 'sarvelin-dev-store';
+const _dataPrefix = 'data:';
 
 export interface DevStoreAccount {
   id: string;
@@ -99,6 +110,13 @@ function _hostError(method: string): HostError | null {
 }
 
 export class DevStoreHost implements StoreChannel {
+  private readonly _private: SecureStorage;
+  private _migrated: Promise<void> | null = null;
+
+  constructor(privateStorage: SecureStorage = new WebSecureStorage(devStoreDatabase)) {
+    this._private = privateStorage;
+  }
+
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     if (_get('noHandler') === 'true') throw new MissingHandlerError(method);
     if (_neverAnswers(method)) return new Promise<never>(() => {});
@@ -115,19 +133,47 @@ export class DevStoreHost implements StoreChannel {
         if (_get('privateData') === 'unavailable') return null;
         const account = _get('lastAccount');
         if (account === null) throw new HostError('BAZAAR_NOT_SIGNED_IN', 'ابتدا با حساب بازار وارد شو');
-        return _get(`data:${account}`) ?? '';
+        try {
+          await this._migrate();
+          return (await this._private.read(_dataPrefix + account)) ?? '';
+        } catch {
+          return null;
+        }
       }
       case 'writePrivateData': {
         const account = _get('lastAccount');
         if (account === null) throw new HostError('BAZAAR_NOT_SIGNED_IN', 'ابتدا با حساب بازار وارد شو');
         const data = args?.data;
         if (typeof data !== 'string' || _get('privateData') === 'readOnly') return false;
-        _set(`data:${account}`, data);
-        return true;
+        try {
+          await this._migrate();
+          await this._private.write(_dataPrefix + account, data);
+          return true;
+        } catch {
+          return false;
+        }
       }
       default:
         throw new MissingHandlerError(method);
     }
+  }
+
+  /** Moves private texts left in the clear in localStorage into the sealed storage, once. */
+  private _migrate(): Promise<void> {
+    this._migrated ??= (async () => {
+      const legacy = Object.keys(localStorage).filter((key) => key.startsWith(devStorePrefix + _dataPrefix));
+      for (const key of legacy) {
+        const text = localStorage.getItem(key);
+        const name = key.slice(devStorePrefix.length);
+        // A sealed text already there is newer than the one in the clear.
+        if (text !== null && (await this._private.read(name)) === null) await this._private.write(name, text);
+        localStorage.removeItem(key);
+      }
+    })().catch((error) => {
+      this._migrated = null;
+      throw error;
+    });
+    return this._migrated;
   }
 
   private async _signIn(): Promise<string | null> {
