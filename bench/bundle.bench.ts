@@ -39,16 +39,17 @@ export function initialJs(dist: string): InitialJs {
 
 async function buildBareReact(): Promise<string> {
   // Inside the repo so that react resolves from its node_modules; bench/out is not tracked.
+  // A plain JavaScript entry, so the type-check of bench/ does not pick it up.
   const dir = path.join(repo, 'bench/out/bare-react');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
   );
   writeFileSync(
-    path.join(dir, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<p />);\n",
+    path.join(dir, 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p />);\n",
   );
   await build({
     root: dir,

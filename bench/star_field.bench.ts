@@ -35,22 +35,23 @@ const workDir = path.join(repo, 'bench/out/star-field');
 async function buildPages(): Promise<string> {
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
+  // Plain JavaScript entries, so the type-check of bench/ does not pick up these generated files.
   const page = (script: string) =>
     `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body,#root{margin:0;height:100%;background:#021329}</style></head>
 <body><div id="root"></div><script type="module" src="./${script}"></script></body></html>`;
-  writeFileSync(path.join(workDir, 'sky.html'), page('sky.tsx'));
-  writeFileSync(path.join(workDir, 'empty.html'), page('empty.ts'));
+  writeFileSync(path.join(workDir, 'sky.html'), page('sky.jsx'));
+  writeFileSync(path.join(workDir, 'empty.html'), page('empty.js'));
   writeFileSync(
-    path.join(workDir, 'sky.tsx'),
+    path.join(workDir, 'sky.jsx'),
     `import { createRoot } from 'react-dom/client';
 import { SpaceBackground } from '${path.join(repo, 'src/widgets/space_background.tsx')}';
-createRoot(document.getElementById('root')!).render(<SpaceBackground />);
+createRoot(document.getElementById('root')).render(<SpaceBackground />);
 `,
   );
   writeFileSync(
-    path.join(workDir, 'empty.ts'),
+    path.join(workDir, 'empty.js'),
     `const loop = () => requestAnimationFrame(loop);
 requestAnimationFrame(loop);
 `,
