@@ -68,10 +68,13 @@ describe('ProfileScreen', () => {
     user = { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' } };
     renderRoute(<ProfileScreen />);
     await until(() => screen.getByText('برای دیدن حساب و دفترت وارد شو'));
+    // With a token stored again, any reload would be seen as a request.
+    storage.values.set('access_token', 'again');
     const before = meRequests();
 
     await click('ورود به سارولین');
     await click('cancel-sign-in');
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await until(() => screen.getByText('برای دیدن حساب و دفترت وارد شو'));
     expect(meRequests()).toBe(before);
 
