@@ -71,7 +71,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   // sign-in (the page's unmount lands a render later); a second sign-in screen on top of that
   // would have to be dismissed twice. So AuthScreen opens only while a session is still stored.
   const _offerSignIn = async () => {
-    const token = await Api.instance.accessToken;
+    const token = await Api.instance.accessToken.catch(() => null);
     if (mounted.current && token !== null) void navigator.push(<AuthScreen />);
   };
 
