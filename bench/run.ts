@@ -3,9 +3,9 @@
 // the rest still run; the exit code says whether any failed.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const benchDir = path.dirname(new URL(import.meta.url).pathname);
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 
 const files = readdirSync(benchDir)

@@ -12,6 +12,7 @@
 //   or more late, whatever held it up (script, raster or compositing).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import {
@@ -29,7 +30,7 @@ const budgetMs = 1000 / 60;
 const warmupMs = 1500;
 const traceMs = 6000;
 
-const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(repo, 'bench/out/star-field');
 
 async function buildPages(): Promise<string> {
