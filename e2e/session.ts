@@ -39,7 +39,7 @@ export async function shellIsShown(page: Page): Promise<void> {
 }
 
 export async function signInPageIsShown(page: Page): Promise<void> {
-  await page.getByTestId('bazaar-sign-in').waitFor({ state: 'visible' });
+  await page.getByTestId('onboarding-pager').getByTestId('bazaar-sign-in').waitFor({ state: 'visible' });
 }
 
 /** Takes the sign-in page's button through the store sheet with a new account; returns its id. */
@@ -80,10 +80,13 @@ export async function startSignedIn(
   const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
   const accountId = await signInNewUser(page, options);
+  // The tab pages' first loads are done before the journey goes on.
+  await page.waitForLoadState('networkidle');
   if (options.balance !== undefined) {
     server.admin.setBalance(accountId, options.balance);
     await page.reload();
     await shellIsShown(page);
+    await page.waitForLoadState('networkidle');
   }
   return { context, page, accountId };
 }

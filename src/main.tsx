@@ -1,4 +1,5 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './global.css';
@@ -85,8 +86,12 @@ export function SessionGate() {
   useEffect(() => {
     const _onSessionExpired = () => {
       if (!mounted.current || gateNow.current === 'login') return;
-      navigator.popToFirst();
-      _switch('login');
+      // Committed at once, so every closed screen is unmounted before the calls it still has
+      // under way come back, and its own mounted checks stop it from acting on them.
+      flushSync(() => {
+        navigator.popToFirst();
+        _switch('login');
+      });
     };
     Api.onSessionExpired = _onSessionExpired;
     void _check();
