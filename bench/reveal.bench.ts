@@ -48,11 +48,12 @@ async function buildPage(): Promise<string> {
     path.join(workDir, 'index.html'),
     `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body><div id="root"></div><script type="module" src="./reveal.tsx"></script></body></html>`,
+<body><div id="root"></div><script type="module" src="./reveal.jsx"></script></body></html>`,
   );
   const src = (file: string) => path.join(repo, 'src', file);
+  // A plain JavaScript entry, so the type-check of bench/ does not pick up this generated file.
   writeFileSync(
-    path.join(workDir, 'reveal.tsx'),
+    path.join(workDir, 'reveal.jsx'),
     `import { createRoot } from 'react-dom/client';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import '${src('global.css')}';
@@ -67,7 +68,7 @@ import { SpaceBackground } from '${src('widgets/space_background.tsx')}';
 
 Api.reset({ baseUrl: '/api', storage: new MemorySecureStorage({ access_token: 'bench' }) });
 const spread = { type: 'celtic_cross', nameFa: 'صلیب سلتی', cardCount: ${cards}, price: 6000 };
-createRoot(document.getElementById('root')!).render(
+createRoot(document.getElementById('root')).render(
   <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
     <SpaceBackground>
       <Navigator home={<DrawScreen spread={spread} />} />
