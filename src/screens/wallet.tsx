@@ -31,7 +31,9 @@ export function WalletScreen() {
       if (mounted.current) setLoadFailed(true);
       return;
     }
-    if (!mounted.current) return;
+    // When the session has just ended, the gate has already closed every pushed screen; React
+    // may not have unmounted this one yet, but the stack has nothing left to pop.
+    if (!mounted.current || !navigator.canPop()) return;
     if (user === null) {
       if (signingIn.current) return;
       signingIn.current = true;
@@ -39,7 +41,7 @@ export function WalletScreen() {
       signingIn.current = false;
       if (signedIn === true) return _load();
       // A cancelled sign-in leaves the wallet too.
-      if (mounted.current) navigator.pop();
+      if (mounted.current && navigator.canPop()) navigator.pop();
       return;
     }
     const amount = user.walletBalance;
