@@ -155,7 +155,7 @@ function _Field({
   const id = useId();
   const errorId = `${id}-error`;
   return (
-    <div className={`${styles.field} ${error ? styles.invalid : ''}`}>
+    <div className={`${styles.field} ${error ? styles.invalid : ''}`} dir={ltr ? 'ltr' : undefined}>
       <div className={styles.box}>
         <Icon src={icon} size={22} className={styles.icon} />
         <div className={styles.inputs}>
@@ -166,7 +166,6 @@ function _Field({
             ref={inputRef}
             id={id}
             className={`${styles.input} ${ltr ? styles.ltr : ''}`}
-            dir={ltr ? 'ltr' : undefined}
             type={type}
             inputMode={inputMode}
             autoComplete={autoComplete}
