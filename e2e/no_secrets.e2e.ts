@@ -2,7 +2,8 @@
 // in, makes readings through the screens, opens the journal and signs out; every token, refresh
 // token and store credential seen on the wire must appear nowhere in localStorage,
 // sessionStorage, cookies, the console or the page's HTML, and IndexedDB must hold only sealed
-// bytes. The served page's policy must not have blocked anything on the way.
+// bytes. The served page's policy must not have blocked anything on the way, and an external
+// link must open without a handle on the app or a referrer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -276,8 +277,24 @@ describe('a whole session', () => {
       'sarvelin-dev-store': true,
     });
 
-    // Signed out through the account tab.
+    // An external link opens with no handle on the app and no referrer.
     await page.getByTestId('tab-3').click();
+    await context.route('https://sarvelin.ir/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>privacy</title>' }),
+    );
+    const opened = context.waitForEvent('page');
+    await tabPage(page, 3)
+      .getByRole('button', { name: /حریم خصوصی/ })
+      .click();
+    const external = await opened;
+    await external.waitForLoadState();
+    expect(await external.evaluate(() => ({ opener: window.opener, referrer: document.referrer }))).toEqual({
+      opener: null,
+      referrer: '',
+    });
+    await external.close();
+
+    // Signed out through the account tab.
     await tabPage(page, 3).getByRole('button', { name: 'خروج از حساب' }).click();
     await signInPageIsShown(page);
     await snapshot(page, 'secrets-signed-out');
