@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, type NavigatorHandle, useBackHandler, useNavigator } from './navigation';
 
@@ -16,6 +17,21 @@ function HomeWithBack({ capture, onBack }: { capture: (nav: NavigatorHandle) => 
 function Guarded({ name, onBack }: { name: string; onBack: () => void }) {
   useBackHandler(onBack);
   return <p>{name}</p>;
+}
+
+function PageWithDialog({
+  onPage,
+  onDialog,
+  expose,
+}: {
+  onPage: () => void;
+  onDialog: () => void;
+  expose: (setOpen: (open: boolean) => void) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  expose(setOpen);
+  useBackHandler(onPage);
+  return open ? <Guarded name="پنجره" onBack={onDialog} /> : <p>بسته</p>;
 }
 
 /** Renders a navigator and hands back its handle, captured from inside the home route. */
@@ -117,5 +133,45 @@ describe('Navigator', () => {
     systemBack();
     expect(onPageBack).toHaveBeenCalledTimes(1);
     expect(visible('فرم')).toBe(true);
+  });
+
+  it('lets the handler registered last in a route win, and restores the earlier one when it goes', () => {
+    const onPage = vi.fn();
+    const onDialog = vi.fn();
+    const nav = mountNavigator();
+    let setDialog!: (open: boolean) => void;
+    act(() => {
+      void nav.push(
+        <PageWithDialog onPage={onPage} onDialog={onDialog} expose={(set) => (setDialog = set)} />,
+      );
+    });
+    // A dialog opened over the page takes the back action from it.
+    act(() => setDialog(true));
+    systemBack();
+    expect(onDialog).toHaveBeenCalledTimes(1);
+    expect(onPage).not.toHaveBeenCalled();
+
+    act(() => setDialog(false));
+    systemBack();
+    expect(onPage).toHaveBeenCalledTimes(1);
+    expect(onDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores navigation from a route that has already been closed, even before it unmounts', async () => {
+    const nav = mountNavigator();
+    let closed!: NavigatorHandle;
+    act(() => {
+      void nav.push(<Home capture={(h) => (closed = h)} />);
+    });
+    act(() => nav.popToFirst());
+    // The closed route's handle no longer pushes, pops or replaces anything.
+    await expect(closed.push(<Page name="دیر" />)).resolves.toBeUndefined();
+    expect(closed.canPop()).toBe(false);
+    act(() => {
+      void nav.push(<Page name="تازه" />);
+    });
+    act(() => closed.pop());
+    expect(screen.queryByText('دیر')).toBeNull();
+    expect(visible('تازه')).toBe(true);
   });
 });

@@ -9,8 +9,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { onBack } from './platform/app';
 import styles from './navigation.module.css';
+import { onBack } from './platform/app';
 
 /** The route stack that every screen navigates through. */
 export interface NavigatorHandle {
@@ -40,8 +40,10 @@ interface RouteInfo {
 }
 
 const NavContext = createContext<NavigatorHandle | null>(null);
+const StackContext = createContext<{ readonly current: RouteEntry[] } | null>(null);
 const RouteContext = createContext<RouteInfo>({ id: 0, isCurrent: true, isFirst: true });
-const BackRegistry = createContext<Map<number, () => void> | null>(null);
+/** Back handlers per route id; the latest registered one of a route wins. */
+const BackRegistry = createContext<Map<number, (() => void)[]> | null>(null);
 
 let _nextId = 1;
 
@@ -50,7 +52,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     { id: 0, element: home, resolve: () => {}, opener: null },
   ]);
   const stackRef = useRef(stack);
-  const backHandlers = useRef(new Map<number, () => void>()).current;
+  const backHandlers = useRef(new Map<number, (() => void)[]>()).current;
 
   const commit = useCallback((next: RouteEntry[]) => {
     stackRef.current = next;
@@ -110,7 +112,7 @@ export function Navigator({ home }: { home: ReactNode }) {
       onBack(() => {
         const current = stackRef.current;
         const top = current[current.length - 1];
-        const own = backHandlers.get(top.id);
+        const own = backHandlers.get(top.id)?.at(-1);
         if (own) own();
         else handle.pop();
       }),
@@ -119,16 +121,18 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   return (
     <NavContext.Provider value={handle}>
-      <BackRegistry.Provider value={backHandlers}>
-        {stack.map((entry, index) => (
-          <RouteLayer
-            key={entry.id}
-            info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
-          >
-            {entry.element}
-          </RouteLayer>
-        ))}
-      </BackRegistry.Provider>
+      <StackContext.Provider value={stackRef}>
+        <BackRegistry.Provider value={backHandlers}>
+          {stack.map((entry, index) => (
+            <RouteLayer
+              key={entry.id}
+              info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
+            >
+              {entry.element}
+            </RouteLayer>
+          ))}
+        </BackRegistry.Provider>
+      </StackContext.Provider>
     </NavContext.Provider>
   );
 }
@@ -163,10 +167,31 @@ function _restoreFocus(opener: Element | null) {
   }
 }
 
+/**
+ * The navigator as seen from the calling component's route. Once that route has left the
+ * stack (closed by a pop from elsewhere, e.g. when a session ends) its calls do nothing and
+ * its pushes resolve with undefined, even before React has unmounted it: a screen that
+ * finishes an await in that window cannot stack a new route over whatever replaced it.
+ */
 export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavContext);
-  if (!handle) throw new Error('useNavigator outside a Navigator');
-  return handle;
+  const stack = useContext(StackContext);
+  const { id } = useContext(RouteContext);
+  if (!handle || !stack) throw new Error('useNavigator outside a Navigator');
+  return useMemo<NavigatorHandle>(() => {
+    const onStack = () => stack.current.some((entry) => entry.id === id);
+    return {
+      push: (element) => (onStack() ? handle.push(element) : Promise.resolve(undefined)),
+      pop: (result) => {
+        if (onStack()) handle.pop(result);
+      },
+      replace: (element) => (onStack() ? handle.replace(element) : Promise.resolve(undefined)),
+      popToFirst: () => {
+        if (onStack()) handle.popToFirst();
+      },
+      canPop: () => onStack() && handle.canPop(),
+    };
+  }, [handle, stack, id]);
 }
 
 /** Whether the calling component's route is the top one. */
@@ -176,7 +201,8 @@ export function useRoute(): RouteInfo {
 
 /**
  * Takes over the system back action while the calling component's route is on top:
- * the route is then not popped by back; the handler decides.
+ * the route is then not popped by back; the handler decides. Within one route the handler
+ * registered last wins (a dialog over a page), and the earlier one returns when it is removed.
  */
 export function useBackHandler(handler: () => void): void {
   const registry = useContext(BackRegistry);
@@ -186,9 +212,11 @@ export function useBackHandler(handler: () => void): void {
   useEffect(() => {
     if (!registry) return;
     const call = () => latest.current();
-    registry.set(id, call);
+    registry.set(id, [...(registry.get(id) ?? []), call]);
     return () => {
-      if (registry.get(id) === call) registry.delete(id);
+      const rest = (registry.get(id) ?? []).filter((h) => h !== call);
+      if (rest.length > 0) registry.set(id, rest);
+      else registry.delete(id);
     };
   }, [registry, id]);
 }

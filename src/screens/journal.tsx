@@ -9,8 +9,7 @@ import {
   useState,
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
-import { useNavigator } from '../navigation';
-import { afterBack } from '../platform/back_guard';
+import { useBackHandler, useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -29,7 +28,6 @@ import {
   passesFilter,
 } from './journal_entries';
 import { ReadingScreen } from './reading';
-import { goTab, tabIndex } from './shell';
 import page from './tab_page.module.css';
 
 /** A press held this long (ms) asks to delete, like the delete button. */
@@ -246,21 +244,15 @@ function useModal(answer: (yes: boolean) => void, fallbackFocus: { current: HTML
   const ref = useRef<HTMLDialogElement>(null);
   const latest = useRef(answer);
   latest.current = answer;
+  // While the dialog is open, back answers no instead of reaching the shell.
+  useBackHandler(() => latest.current(false));
 
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     const opener = document.activeElement;
     if (!dialog.open) dialog.showModal?.();
-    // Back answers no. The shell's own back handling has then already switched to the home
-    // tab; the press only closes the dialog, so the journal's tab comes back.
-    const tab = tabIndex.value;
-    const stopBack = afterBack(() => {
-      latest.current(false);
-      if (tabIndex.value !== tab) goTab(tab);
-    });
     return () => {
-      stopBack();
       if (dialog.open) dialog.close();
       // Focus returns to the button that asked; once a deleted entry is gone, to the title.
       requestAnimationFrame(() => {
