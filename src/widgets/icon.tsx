@@ -22,22 +22,19 @@ export function Icon({
   style?: CSSProperties;
 }) {
   const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      className={className}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundColor: color ?? 'currentColor',
-        mask,
-        WebkitMask: mask,
-        ...style,
-      }}
-    />
+  const look: CSSProperties = {
+    display: 'inline-block',
+    flex: 'none',
+    width: size,
+    height: size,
+    backgroundColor: color ?? 'currentColor',
+    mask,
+    WebkitMask: mask,
+    ...style,
+  };
+  return label ? (
+    <span className={className} role="img" aria-label={label} style={look} />
+  ) : (
+    <span className={className} aria-hidden="true" style={look} />
   );
 }
