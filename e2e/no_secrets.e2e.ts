@@ -225,7 +225,7 @@ describe('a whole session', () => {
     await page.getByRole('textbox').fill('خواب دیدم در کوچه‌ای باران‌خورده چراغی روشن پیدا کردم.');
     await page.getByRole('button', { name: 'تعبیر خواب', exact: true }).click();
     await page.getByTestId('dream-screen').waitFor({ state: 'detached' });
-    await page.getByText('چراغی روشن پیدا کردم').first().waitFor();
+    await expect.poll(() => page.getByTestId('own-words').textContent()).toContain('چراغی روشن پیدا کردم');
     await page.goBack();
     await shellIsShown(page);
 
@@ -247,6 +247,10 @@ describe('a whole session', () => {
     await tabPage(page, 1).waitFor();
     await page.getByTestId('tab-0').click();
     await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
+    await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+    await page.getByRole('button', { name: /آری یا نه/ }).click();
+    await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
+    await page.goBack();
     await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
     await page.goBack();
     await shellIsShown(page);
@@ -293,6 +297,10 @@ describe('a whole session', () => {
       referrer: '',
     });
     await external.close();
+    await tabPage(page, 3).getByRole('button', { name: 'شارژ سکه' }).click();
+    await page.getByText('موجودی کیف پول').waitFor();
+    await page.goBack();
+    await expect.poll(() => tabPage(page, 3).isVisible()).toBe(true);
 
     // Signed out through the account tab.
     await tabPage(page, 3).getByRole('button', { name: 'خروج از حساب' }).click();
