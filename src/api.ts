@@ -208,6 +208,7 @@ export class Api {
   private readonly _storage: SecureStorage;
   private readonly _client: HttpClient;
   private _sessionGeneration = 0;
+  private _signedOutByUser = false;
   private _refreshing: Promise<void> | null = null;
   private _tokenWrites: Promise<void> = Promise.resolve();
   private _revocationFlushes: Promise<void> = Promise.resolve();
@@ -380,7 +381,17 @@ export class Api {
 
   /** Ends the session: balance cleared, tokens gone and queued for revocation, the gate told. */
   signOut(): Promise<void> {
+    this._signedOutByUser = true;
     return this._endSession();
+  }
+
+  /**
+   * True after the user signed out in this run, until the next store sign-in. The sign-in
+   * panel then skips its silent sign-in, which would otherwise bring the same store account
+   * straight back in and undo the sign-out.
+   */
+  get signedOutByUser(): boolean {
+    return this._signedOutByUser;
   }
 
   /** Forgets the tokens and queues the refresh token for revocation at the server. */
@@ -536,6 +547,7 @@ export class Api {
       const registered = credential.withRegistered(true);
       await this._storeCredential(accountId, registered);
       await this._saveTokens(answer.body, generation);
+      this._signedOutByUser = false;
       BazaarAuth.markCredentialRegistered(registered).catch(() => {});
       return;
     }

@@ -77,6 +77,22 @@ describe('the silent attempt', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('makes no attempt after the user signed out, until the next sign-in', async () => {
+    store.lastAccount = 'acc-1';
+    await Api.instance.signOut();
+    const first = renderPanel();
+    await settle();
+    expect(store.calls).toEqual([]);
+    expect(first.onSignedIn).not.toHaveBeenCalled();
+
+    store.signInReply = 'acc-1';
+    fireEvent.click(button());
+    await until(() => expect(first.onSignedIn).toHaveBeenCalledTimes(1));
+    first.unmount();
+    const second = renderPanel();
+    await until(() => expect(second.onSignedIn).toHaveBeenCalledTimes(1));
+  });
+
   it('shows the back end refusal', async () => {
     store.lastAccount = 'acc-1';
     server.routes.set('/auth/bazaar', (_, reply) =>
