@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiException, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
+import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
-import { fa, toCoins } from '../theme';
+import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { CardBack, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
 import styles from './draw.module.css';
 import { ReadingScreen } from './reading';
+import { sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -77,17 +78,10 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
 
   const _fail = (error: unknown) => {
     setState(() => ({ stage: 'pick', picked: [] }));
-    if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
-      ketraToast(`موجودی کافی نیست — ${fa(toCoins(error.shortfall ?? 0))} سکه کم داری`);
-      void navigator.push(<WalletScreen />);
-    } else if (error instanceof ApiException && error.status === 401) {
-      ketraToast('اول وارد سارولین شو');
-      void _offerSignIn();
-    } else if (error instanceof ApiException) {
-      ketraToast(error.messageFa);
-    } else {
-      ketraToast(_genericFailure);
-    }
+    const failure = sortReadingFailure(error, _genericFailure);
+    ketraToast(failure.message);
+    if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+    else if (failure.open === 'signIn') void _offerSignIn();
   };
 
   const _pick = async (index: number) => {
