@@ -49,6 +49,33 @@ describe('HttpClient', () => {
     expect((await longer).status).toBe(200);
   });
 
+  it('cuts every receive time-out, per-request ones too, to the cap a page sets for tests', async () => {
+    const hold = deferred();
+    server.on('GET /slow', async () => {
+      await hold.promise;
+      return { status: 200, json: {} };
+    });
+    const page = globalThis as { __sarvelinReceiveTimeoutCapMs?: unknown };
+    page.__sarvelinReceiveTimeoutCapMs = 60;
+    try {
+      const client = new HttpClient(server.url);
+      const errors = await Promise.all([
+        client.request({ method: 'GET', path: '/slow' }).catch((e) => e),
+        client.request({ method: 'GET', path: '/slow', receiveTimeout: 120_000 }).catch((e) => e),
+      ]);
+      expect(errors.map((e) => e instanceof TransportError && e.kind)).toEqual(['timeout', 'timeout']);
+      // A cap that is not a positive number is ignored.
+      page.__sarvelinReceiveTimeoutCapMs = '60';
+      const uncapped = client.request({ method: 'GET', path: '/slow' });
+      await new Promise((r) => setTimeout(r, 120));
+      hold.resolve();
+      expect((await uncapped).status).toBe(200);
+    } finally {
+      delete page.__sarvelinReceiveTimeoutCapMs;
+      hold.resolve();
+    }
+  });
+
   it('reports a refused connection as a network TransportError', async () => {
     const url = server.url;
     await server.close();

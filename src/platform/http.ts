@@ -2,6 +2,11 @@
  * The HTTP client of the back end, over `fetch`. Every status comes back as a response (the
  * caller inspects it); only transport failures (no connection, a time-out, a body that breaks off)
  * are raised, as `TransportError`.
+ *
+ * Test seam: when the page defines `window.__sarvelinReceiveTimeoutCapMs` (a positive number of
+ * milliseconds, e.g. set by a browser journey with `addInitScript`), every receive time-out,
+ * the default and per-request ones alike, is cut to at most that value, so a journey can see a
+ * time-out without waiting 90 s. Nothing in the app sets it; left undefined it changes nothing.
  */
 import mime from 'mime/lite';
 
@@ -86,6 +91,13 @@ export interface HttpClientOptions {
 
 export const defaultReceiveTimeout = 90_000;
 
+/** The test seam's cap on receive time-outs, or null when none is set (see the header). */
+function _receiveTimeoutCap(): number | null {
+  const cap: unknown = (globalThis as { __sarvelinReceiveTimeoutCapMs?: unknown })
+    .__sarvelinReceiveTimeoutCapMs;
+  return typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : null;
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   private readonly _receiveTimeout: number;
@@ -110,7 +122,9 @@ export class HttpClient {
     // fetch has no separate connect phase to time, so one deadline covers connecting, waiting
     // for the answer and reading its body.
     const controller = new AbortController();
-    const timeout = request.receiveTimeout ?? this._receiveTimeout;
+    const cap = _receiveTimeoutCap();
+    const wanted = request.receiveTimeout ?? this._receiveTimeout;
+    const timeout = cap === null ? wanted : Math.min(wanted, cap);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
