@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { Api } from '../api';
 import { Navigator, useNavigator } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { clearToasts, ToastHost } from '../toast';
 import { AuthScreen } from './auth';
-import { type ScriptedServer, startScriptedServer, until } from './tarot_test_support';
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 let result: Promise<unknown> | undefined;
 
 function OpensAuth() {
@@ -21,12 +21,7 @@ function OpensAuth() {
   return null;
 }
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.routes.clear();
   server.routes.set('/auth/bazaar', (_, reply) =>
     reply.json(200, { accessToken: 'a1', refreshToken: 'hdr.eyJzaWQiOiJzMSJ9.sig' }),
   );

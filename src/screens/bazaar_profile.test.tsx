@@ -1,22 +1,16 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { clearToasts, ToastHost } from '../toast';
 import { BazaarProfileScreen } from './bazaar_profile';
-import { type ScriptedServer, startScriptedServer, until } from './tarot_test_support';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   server.routes.set('/auth/me', (req, reply) =>
-    reply.json(200, { ...(req.body as object), profileRequired: false }),
+    reply.json(200, { ...(req.json as object), profileRequired: false }),
   );
   Api.reset({ baseUrl: server.url, storage: new MemorySecureStorage({ access_token: 'a1' }) });
   clearToasts();
@@ -55,7 +49,7 @@ describe('submitting', () => {
     fill('  مهسا  ', typed);
     submit();
     await until(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(patches().map((r) => r.body)).toEqual([{ name: 'مهسا', phone: '09123456789' }]);
+    expect(patches().map((r) => r.json)).toEqual([{ name: 'مهسا', phone: '09123456789' }]);
   });
 
   it.each([

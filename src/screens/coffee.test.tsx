@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ImagePicker, setImagePicker } from '../platform/image_picker';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { type Reply, scriptedServerPerFile, until } from '../testing/scripted_server';
 import { CoffeeScreen } from './coffee';
-import {
-  connectApi,
-  type Reply,
-  renderRoute,
-  routeLayers,
-  type ScriptedServer,
-  startScriptedServer,
-  until,
-} from './voice_test_support';
 
 vi.mock('./wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
 vi.mock('./auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
@@ -23,18 +16,11 @@ const progress = [
   'رازها آشکار می‌شوند…',
 ];
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 let picks: (File | null)[];
 let restorePicker: () => void;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   connectApi(server);
   picks = [];
   const picker: ImagePicker = { pickImage: async () => picks.shift() ?? null };

@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, type SpreadRecord } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { DrawScreen } from './draw';
-import {
-  connectApi,
-  renderRoute,
-  routeLayers,
-  type ScriptedServer,
-  startScriptedServer,
-  until,
-} from './tarot_test_support';
 
 const threeCard: SpreadRecord = { type: 'three_card', nameFa: 'سه کارت', cardCount: 3, price: 1500 };
 
@@ -30,14 +24,8 @@ function reading(count: number) {
   };
 }
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   connectApi(server);
 });
 afterEach(() => {
@@ -110,7 +98,7 @@ describe('the question', () => {
     if (field && typed) fireEvent.change(field, { target: { value: typed } });
     fireEvent.click(fanCard(12));
     await until(() => expect(tarotRequests()).toHaveLength(1));
-    expect(tarotRequests()[0].body).toEqual(sent);
+    expect(tarotRequests()[0].json).toEqual(sent);
   });
 });
 

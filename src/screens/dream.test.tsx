@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useNavigator } from '../navigation';
 import {
   type AudioRecorder,
@@ -9,16 +9,9 @@ import {
   setAudioRecorderFactory,
 } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { type Reply, scriptedServerPerFile, until } from '../testing/scripted_server';
 import { DreamScreen } from './dream';
-import {
-  connectApi,
-  type Reply,
-  renderRoute,
-  routeLayers,
-  type ScriptedServer,
-  startScriptedServer,
-  until,
-} from './voice_test_support';
 
 vi.mock('./wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
 vi.mock('./auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
@@ -100,18 +93,11 @@ function fakeCanvas() {
     .mockImplementation(() => context as unknown as CanvasRenderingContext2D);
 }
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 let recorder: FakeRecorder;
 let restoreRecorder: () => void;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   server.routes.set('/prices', (_r, reply) => reply.json(200, { dream: { price: 5000 }, spreads: [] }));
   server.routes.set('/auth/me', (_r, reply) => reply.json(200, { freeDreamAvailable: false }));
   connectApi(server);

@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
+import { scriptedServerPerFile } from '../testing/scripted_server';
 import { OnboardingScreen } from './onboarding';
-import { type ScriptedServer, startScriptedServer } from './tarot_test_support';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   const store = new FakeStoreChannel();
   store.availabilityReply = { installed: false, needsUpdate: false };
   Api.reset({ baseUrl: server.url, storage: new MemorySecureStorage(), channel: store });

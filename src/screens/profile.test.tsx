@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { renderRoute } from '../testing/screen_support';
+import { type ScriptedServer, startScriptedServer, until } from '../testing/scripted_server';
 import { ProfileScreen } from './profile';
-import { renderRoute, type ScriptedServer, startScriptedServer, until } from './voice_test_support';
 
 // Stand-ins for the routes the profile opens: each closes with the result the test picks.
 let storage: MemorySecureStorage;

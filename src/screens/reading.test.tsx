@@ -3,9 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../api';
 import { type NavigatorHandle, useNavigator } from '../navigation';
+import { renderRoute, routeLayers } from '../testing/screen_support';
 import { ReadingScreen } from './reading';
 import { tabIndex } from './shell';
-import { renderRoute, routeLayers } from './tarot_test_support';
 
 const tarot: ReadingRecord = {
   id: 'r1',

@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { TarotSelectScreen } from './tarot_select';
-import {
-  connectApi,
-  renderRoute,
-  routeLayers,
-  type ScriptedServer,
-  startScriptedServer,
-  until,
-} from './tarot_test_support';
 
 const spreads = [
   {
@@ -32,14 +26,8 @@ const spreads = [
   },
 ];
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   connectApi(server);
 });
 

@@ -5,13 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';
-import {
-  type Reply,
-  renderRoute,
-  type ScriptedServer,
-  startScriptedServer,
-  until,
-} from './voice_test_support';
+import { renderRoute } from '../testing/screen_support';
+import { type Reply, type ScriptedServer, startScriptedServer, until } from '../testing/scripted_server';
 import { WalletScreen } from './wallet';
 
 let server: ScriptedServer;

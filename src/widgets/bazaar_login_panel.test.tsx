@@ -1,25 +1,19 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { HostError } from '../platform/store_channel';
-import { type ScriptedServer, startScriptedServer, until } from '../screens/tarot_test_support';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { clearToasts, ToastHost } from '../toast';
 import { BazaarLoginPanel } from './bazaar_login_panel';
 
 const tokens = { accessToken: 'a1', refreshToken: 'hdr.eyJzaWQiOiJzMSJ9.sig' };
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 let store: FakeStoreChannel;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
   server.routes.set('/auth/bazaar', (_, reply) => reply.json(200, tokens));
   store = new FakeStoreChannel();
   Api.reset({ baseUrl: server.url, storage: new MemorySecureStorage(), channel: store });
