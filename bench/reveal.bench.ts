@@ -26,6 +26,7 @@ import {
   summarise,
   type TraceEvent,
 } from './browser';
+import { framePacing } from './frames';
 
 const budgetMs = 1000 / 60;
 const cards = 10;
@@ -134,24 +135,7 @@ function analyse(events: TraceEvent[]): FrameFigures {
           .filter((e) => e.tid === tid)
           .map((e) => e.ts)
           .sort((a, b) => a - b);
-  const tasks = events
-    .filter(
-      (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined,
-    )
-    .sort((a, b) => a.ts - b.ts);
-
-  const intervals: number[] = [];
-  const busy: number[] = [];
-  let t = 0;
-  for (let i = 1; i < frameTimes.length; i++) {
-    intervals.push((frameTimes[i] - frameTimes[i - 1]) / 1000);
-    let sum = 0;
-    while (t < tasks.length && tasks[t].ts < frameTimes[i]) {
-      if (tasks[t].ts >= frameTimes[i - 1]) sum += tasks[t].dur ?? 0;
-      t++;
-    }
-    busy.push(sum / 1000);
-  }
+  const { intervals, busy } = framePacing(events, { pid, tid }, frameTimes);
   const byKind = new Map<string, number>();
   for (const e of events) {
     if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || !e.dur || e.name === 'RunTask') continue;

@@ -25,6 +25,7 @@ import {
   summarise,
   type TraceEvent,
 } from './browser';
+import { framePacing } from './frames';
 
 const budgetMs = 1000 / 60;
 const warmupMs = 1500;
@@ -91,25 +92,12 @@ function analyse(events: TraceEvent[]): FrameFigures {
   if (fires.length < 2) throw new Error(`only ${fires.length} animation frames in the trace`);
   const { pid, tid } = fires[0];
   const own = fires.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
-  const tasks = events
-    .filter(
-      (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined,
-    )
-    .sort((a, b) => a.ts - b.ts);
-
   const script = own.map((e) => (e.dur ?? 0) / 1000);
-  const intervals: number[] = [];
-  const busy: number[] = [];
-  let t = 0;
-  for (let i = 1; i < own.length; i++) {
-    intervals.push((own[i].ts - own[i - 1].ts) / 1000);
-    let sum = 0;
-    while (t < tasks.length && tasks[t].ts < own[i].ts) {
-      if (tasks[t].ts >= own[i - 1].ts) sum += tasks[t].dur ?? 0;
-      t++;
-    }
-    busy.push(sum / 1000);
-  }
+  const { intervals, busy } = framePacing(
+    events,
+    { pid, tid },
+    own.map((e) => e.ts),
+  );
   const missed = intervals.filter((ms) => ms > budgetMs * 1.5).length;
   return {
     frames: own.length,
