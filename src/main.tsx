@@ -6,8 +6,10 @@ import './global.css';
 import { Api, isTrue, type UserRecord } from './api';
 import styles from './main.module.css';
 import { Navigator, useNavigator } from './navigation';
+import { whenIdle } from './platform/idle';
 import { BazaarProfileScreen } from './screens/bazaar_profile';
 import { OnboardingScreen } from './screens/onboarding';
+import { prefetchScreens } from './screens/routes';
 import { goTab, Shell } from './screens/shell';
 import gateStyles from './session_gate.module.css';
 import { ketraTheme } from './theme';
@@ -147,6 +149,9 @@ function main() {
       <SarvelinApp />
     </StrictMode>,
   );
+  // The pushed screens come in their own chunks; fetch them once the first screen is up, so a
+  // tap on a fresh start does not wait for the network.
+  whenIdle(() => void prefetchScreens());
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) main();

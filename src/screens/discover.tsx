@@ -9,13 +9,10 @@ import { RowCard } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { CoffeeScreen } from './coffee';
 import styles from './discover.module.css';
-import { DrawScreen } from './draw';
-import { DreamScreen } from './dream';
 import { readPriceOffers, userOffers } from './price_offers';
+import { CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
-import { TarotSelectScreen } from './tarot_select';
 
 interface _DiscoverState {
   freeDream: boolean;

@@ -18,7 +18,6 @@ import { CtaButton } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { DreamScreen } from './dream';
 import styles from './journal.module.css';
 import {
   entryPreview,
@@ -27,7 +26,7 @@ import {
   journalFilters,
   passesFilter,
 } from './journal_entries';
-import { ReadingScreen } from './reading';
+import { DreamScreen, ReadingScreen } from './routes';
 import page from './tab_page.module.css';
 
 /** A press held this long (ms) asks to delete, like the delete button. */

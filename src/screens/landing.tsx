@@ -7,14 +7,10 @@ import { AppIcon } from '../widgets/app_icon';
 import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { CoffeeScreen } from './coffee';
-import { DrawScreen } from './draw';
-import { DreamScreen } from './dream';
 import styles from './landing.module.css';
 import { readPriceOffers, userOffers } from './price_offers';
-import { ReadingScreen } from './reading';
+import { CoffeeScreen, DrawScreen, DreamScreen, ReadingScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
-import { TarotSelectScreen } from './tarot_select';
 
 interface _LandingState {
   freeDream: boolean;

@@ -10,10 +10,9 @@ import { CtaButton, RowCard } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName } from './account_view';
-import { AuthScreen } from './auth';
 import styles from './profile.module.css';
+import { AuthScreen, WalletScreen } from './routes';
 import page from './tab_page.module.css';
-import { WalletScreen } from './wallet';
 
 const _privacyUrl = import.meta.env.VITE_PRIVACY_URL || 'https://sarvelin.ir/privacy';
 const _siteUrl = import.meta.env.VITE_SITE_URL || 'https://sarvelin.ir';

@@ -1,7 +1,7 @@
 import { walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
-import { WalletScreen } from '../screens/wallet';
+import { WalletScreen } from '../screens/routes';
 import { fa, toCoins } from '../theme';
 import styles from './coin_chip.module.css';
 

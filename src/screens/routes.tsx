@@ -1,0 +1,108 @@
+// The screens that are pushed over the shell, each loaded in its own chunk on first use, so
+// the start of the app carries only what the first screen needs. Every export keeps the name
+// and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
+import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
+import { useMounted } from '../use_mounted';
+import type { AuthScreen as _Auth } from './auth';
+import type { CoffeeScreen as _Coffee } from './coffee';
+import type { DrawScreen as _Draw } from './draw';
+import type { DreamScreen as _Dream } from './dream';
+import type { ReadingScreen as _Reading } from './reading';
+import styles from './routes.module.css';
+import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
+import type { WalletScreen as _Wallet } from './wallet';
+
+interface _Loader<P> {
+  load(): Promise<ComponentType<P>>;
+  /** The screen once its chunk has arrived. */
+  loaded: ComponentType<P> | null;
+}
+
+function _loader<P>(importScreen: () => Promise<ComponentType<P>>): _Loader<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const loader: _Loader<P> = {
+    loaded: null,
+    load() {
+      pending ??= importScreen().then(
+        (screen) => {
+          loader.loaded = screen;
+          return screen;
+        },
+        (error: unknown) => {
+          // Forget the failure, so the next attempt fetches the chunk again.
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+  return loader;
+}
+
+/**
+ * A stand-in that renders the screen as soon as its chunk is there: at once when it has been
+ * loaded before, otherwise after an empty moment. A chunk that cannot be fetched (no network)
+ * leaves a message with a retry instead of a broken page.
+ */
+function _lazyScreen<P extends object>(loader: _Loader<P>, name: string): ComponentType<P> {
+  // Called once per screen at module level, so each stand-in is one stable component.
+  // biome-ignore lint/correctness/noComponentHookFactories: built once at module level, never per render
+  function LazyScreen(props: P) {
+    const mounted = useMounted();
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loader.loaded);
+    const [failed, setFailed] = useState(false);
+
+    useEffect(() => {
+      if (Screen || failed) return;
+      loader.load().then(
+        (screen) => {
+          if (mounted.current) setScreen(() => screen);
+        },
+        () => {
+          if (mounted.current) setFailed(true);
+        },
+      );
+    }, [Screen, failed, mounted]);
+
+    if (Screen) return <Screen {...props} />;
+    if (!failed) return null;
+    return (
+      <main className={styles.failed}>
+        <p className={styles.text}>{'باز کردن این صفحه ممکن نشد؛ اتصال را بررسی کن.'}</p>
+        <button type="button" className={styles.retry} onClick={() => setFailed(false)}>
+          {'تلاش دوباره'}
+        </button>
+      </main>
+    );
+  }
+  LazyScreen.displayName = name;
+  return LazyScreen;
+}
+
+const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./auth').then((m) => m.AuthScreen));
+const _coffee = _loader<ComponentProps<typeof _Coffee>>(() => import('./coffee').then((m) => m.CoffeeScreen));
+const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./draw').then((m) => m.DrawScreen));
+const _dream = _loader<ComponentProps<typeof _Dream>>(() => import('./dream').then((m) => m.DreamScreen));
+const _reading = _loader<ComponentProps<typeof _Reading>>(() =>
+  import('./reading').then((m) => m.ReadingScreen),
+);
+const _tarotSelect = _loader<ComponentProps<typeof _TarotSelect>>(() =>
+  import('./tarot_select').then((m) => m.TarotSelectScreen),
+);
+const _wallet = _loader<ComponentProps<typeof _Wallet>>(() => import('./wallet').then((m) => m.WalletScreen));
+
+export const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
+export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen');
+export const DrawScreen = _lazyScreen(_draw, 'DrawScreen');
+export const DreamScreen = _lazyScreen(_dream, 'DreamScreen');
+export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
+export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen');
+export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
+
+/** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.allSettled(
+    [_auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) => loader.load()),
+  );
+}
