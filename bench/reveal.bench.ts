@@ -83,6 +83,10 @@ createRoot(document.getElementById('root')).render(
   await build({
     root: workDir,
     configFile: false,
+    // A production build even when an earlier bench in this process started a dev server
+    // (which leaves NODE_ENV at development and would pull in React's development build).
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     logLevel: 'warn',
     plugins: [react()],
     build: { outDir, emptyOutDir: true },

@@ -61,13 +61,18 @@ describe('CardFace', () => {
 
 describe('FlipCard', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'],
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
+    // Uncovers the environment's own Web Animations again.
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
   });
 
   const card = { nameFa: 'خورشید', arcana: 'major', cardId: 19, number: 19 };
+  const angleIn = (transform: string) => 0 - Number(/rotateY\((-?[\d.e-]+)rad\)/.exec(transform)?.[1]);
 
   function flip(faceUp: boolean) {
     const view = render(<FlipCard card={card} faceUp={faceUp} width={80} height={130} />);
@@ -75,50 +80,150 @@ describe('FlipCard', () => {
     const rotor = face.parentElement as HTMLElement;
     return {
       ...view,
-      angle: () => 0 - Number(/rotateY\((-?[\d.e-]+)rad\)/.exec(rotor.style.transform)?.[1]),
-      side: () => (face.style.opacity === '1' ? 'face' : 'back'),
+      rotor,
+      angle: () => angleIn(rotor.style.transform),
+      // The shown side is the one assistive technology can reach.
+      side: () => (face.hasAttribute('aria-hidden') ? 'back' : 'face'),
       faceUpTo: (next: boolean) =>
         view.rerender(<FlipCard card={card} faceUp={next} width={80} height={130} />),
       advance: (ms: number) => act(() => vi.advanceTimersByTime(ms)),
     };
   }
 
-  it('stays still when created face down', () => {
-    const c = flip(false);
-    c.advance(1000);
-    expect([c.angle(), c.side()]).toEqual([0, 'back']);
+  /** Runs without the Web Animations API, so the card turns frame by frame from script. */
+  function withoutWebAnimations() {
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: undefined, configurable: true });
+  }
+  interface Played {
+    from: number;
+    to: number;
+    options: KeyframeAnimationOptions;
+    cancelled: boolean;
+  }
+
+  /** Records every animation the card asks for; each one's clock follows the fake time. */
+  function recordWebAnimations(): Played[] {
+    const played: Played[] = [];
+    const animate = (
+      keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+      options?: number | KeyframeAnimationOptions,
+    ) => {
+      const [first, last] = keyframes as Keyframe[];
+      const entry: Played = {
+        from: angleIn(String(first.transform)),
+        to: angleIn(String(last.transform)),
+        options: options as KeyframeAnimationOptions,
+        cancelled: false,
+      };
+      played.push(entry);
+      const started = performance.now();
+      return {
+        finished: new Promise(() => {}),
+        get currentTime() {
+          return entry.cancelled ? null : Math.min(performance.now() - started, 800);
+        },
+        cancel() {
+          entry.cancelled = true;
+        },
+      } as unknown as Animation;
+    };
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    return played;
+  }
+
+  describe('frame by frame, where the browser has no Web Animations', () => {
+    beforeEach(withoutWebAnimations);
+
+    it('stays still when created face down', () => {
+      const c = flip(false);
+      c.advance(1000);
+      expect([c.angle(), c.side()]).toEqual([0, 'back']);
+    });
+
+    it('turns over once when created face up, showing the back until just before half time', () => {
+      const c = flip(true);
+      c.advance(380);
+      expect(c.side()).toBe('back');
+      expect(c.angle()).toBeLessThan(Math.PI / 2);
+      c.advance(30);
+      expect(c.side()).toBe('face');
+      c.advance(500);
+      expect(c.angle()).toBe(Math.PI);
+      expect(c.getByRole('img', { name: 'خورشید' })).toBeTruthy();
+    });
+
+    it('turns back from the current angle when faceUp changes mid-turn, over a full turn time', () => {
+      const c = flip(false);
+      c.faceUpTo(true);
+      c.advance(600);
+      const reached = c.angle();
+      expect(reached).toBeGreaterThan(Math.PI / 2);
+      expect(reached).toBeLessThan(Math.PI);
+
+      c.faceUpTo(false);
+      c.advance(16);
+      // No jump to either end: the new turn starts where the old one stood.
+      expect(Math.abs(c.angle() - reached)).toBeLessThan(0.05);
+      expect(c.side()).toBe('face');
+
+      c.advance(700);
+      expect(c.angle()).toBeGreaterThan(0);
+      expect(c.side()).toBe('back');
+      c.advance(100);
+      expect(c.angle()).toBe(0);
+    });
   });
 
-  it('turns over once when created face up, showing the back until just before half time', () => {
-    const c = flip(true);
-    c.advance(380);
-    expect(c.side()).toBe('back');
-    expect(c.angle()).toBeLessThan(Math.PI / 2);
-    c.advance(30);
-    expect(c.side()).toBe('face');
-    c.advance(500);
-    expect(c.angle()).toBe(Math.PI);
-    expect(c.getByRole('img', { name: 'خورشید' })).toBeTruthy();
-  });
+  describe('on the compositor, with Web Animations', () => {
+    it('asks for nothing when created face down', () => {
+      const played = recordWebAnimations();
+      const c = flip(false);
+      c.advance(1000);
+      expect(played).toEqual([]);
+      expect([c.angle(), c.side()]).toEqual([0, 'back']);
+    });
 
-  it('turns back from the current angle when faceUp changes mid-turn, over a full turn time', () => {
-    const c = flip(false);
-    c.faceUpTo(true);
-    c.advance(600);
-    const reached = c.angle();
-    expect(reached).toBeGreaterThan(Math.PI / 2);
-    expect(reached).toBeLessThan(Math.PI);
+    it('plays one eased 800 ms turn to the face, resting there, and exposes the face just before half time', () => {
+      const played = recordWebAnimations();
+      const c = flip(true);
+      expect(played).toHaveLength(1);
+      expect(played[0]).toMatchObject({ from: 0, to: Math.PI, cancelled: false });
+      expect(played[0].options).toMatchObject({
+        duration: 800,
+        easing: 'cubic-bezier(0.645, 0.045, 0.355, 1)',
+      });
+      // What stays once the animation is over.
+      expect(c.angle()).toBe(Math.PI);
+      expect(c.rotor.style.transform).toContain('perspective(1000px)');
+      c.advance(380);
+      expect(c.side()).toBe('back');
+      c.advance(30);
+      expect(c.side()).toBe('face');
+    });
 
-    c.faceUpTo(false);
-    c.advance(16);
-    // No jump to either end: the new turn starts where the old one stood.
-    expect(Math.abs(c.angle() - reached)).toBeLessThan(0.05);
-    expect(c.side()).toBe('face');
+    it('restarts from the angle the script path would show at that moment', () => {
+      withoutWebAnimations();
+      const script = flip(false);
+      script.faceUpTo(true);
+      script.advance(600);
+      const expected = script.angle();
+      script.unmount();
+      delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
 
-    c.advance(700);
-    expect(c.angle()).toBeGreaterThan(0);
-    expect(c.side()).toBe('back');
-    c.advance(100);
-    expect(c.angle()).toBe(0);
+      const played = recordWebAnimations();
+      const c = flip(false);
+      c.faceUpTo(true);
+      c.advance(600);
+      c.faceUpTo(false);
+      expect(played).toHaveLength(2);
+      expect(played[0].cancelled).toBe(true);
+      // Within one frame's movement of what the script path last painted.
+      expect(Math.abs(played[1].from - expected)).toBeLessThan(0.05);
+      expect(played[1].to).toBe(0);
+      expect(c.side()).toBe('face');
+      c.advance(800);
+      expect(c.side()).toBe('back');
+      expect(c.angle()).toBe(0);
+    });
   });
 });

@@ -189,14 +189,55 @@ function _cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: numbe
 }
 
 const _easeInOutCubic = _cubicBezier(0.645, 0.045, 0.355, 1.0);
+/** The same curve for the Web Animations API. */
+const _easingCss = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
+
+/** One turn: from which angle to which, since when, and its animation when the browser runs it. */
+interface _Turn {
+  from: number;
+  to: number;
+  start: number;
+  animation: Animation | null;
+}
+
+function _angleOf(turn: _Turn, now: number): number {
+  const played = turn.animation?.currentTime;
+  const elapsed = typeof played === 'number' ? played : now - turn.start;
+  const t = Math.max(0, elapsed / _turnMillis);
+  return t >= 1 ? turn.to : turn.from + (turn.to - turn.from) * _easeInOutCubic(t);
+}
+
+/** Milliseconds into a turn from `from` to `to` at which the face side comes up or goes down. */
+function _crossingMillis(from: number, to: number): number | null {
+  if (from > _halfTurn === to > _halfTurn) return null;
+  const share = (_halfTurn - from) / (to - from);
+  // The curve rises monotonically, so halving the interval finds the moment.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (_easeInOutCubic(mid) < share) lo = mid;
+    else hi = mid;
+  }
+  return hi * _turnMillis;
+}
+
+// CSS's z axis points at the viewer, the opposite of a perspective entry of +0.001, so rotating
+// by −θ makes the same edge swing forward.
+function _transform(theta: number): string {
+  return `perspective(1000px) rotateY(${-theta}rad)`;
+}
 
 /**
  * A card that turns over about its vertical axis: to the face when `faceUp`, to the back
  * otherwise, over 800 ms. A card created face up turns once as it appears. A change of
  * `faceUp` mid-turn starts a new turn from the current angle.
  *
- * The angle lives in a ref and each frame writes only the transform (and, when the angle
- * crosses a quarter turn, the two sides' opacity), so turning never re-renders or lays out.
+ * The turn runs as a Web Animation of the transform, so the compositor plays it without the
+ * main thread; the two sides are stacked back to back and hide their reverse, so the back
+ * shows until the quarter turn and the face, turned once more, reads the right way round
+ * after it. Where the browser has no Web Animations the transform is written every frame.
+ * Only the shown side is exposed to assistive technology.
  */
 export function FlipCard({
   card,
@@ -212,24 +253,18 @@ export function FlipCard({
   const rotor = useRef<HTMLDivElement>(null);
   const backSide = useRef<HTMLDivElement>(null);
   const faceSide = useRef<HTMLDivElement>(null);
+  // The angle at which the last turn stood when it ended or was interrupted.
   const angle = useRef(0);
-  const showingFace = useRef<boolean | null>(null);
 
   useLayoutEffect(() => {
-    const paint = () => {
-      const theta = angle.current;
-      // CSS's z axis points at the viewer, the opposite of a perspective entry of +0.001, so
-      // rotating by −θ makes the same edge swing forward.
-      if (rotor.current) rotor.current.style.transform = `perspective(1000px) rotateY(${-theta}rad)`;
-      const face = theta > _halfTurn;
-      if (face === showingFace.current) return;
-      showingFace.current = face;
+    const element = rotor.current;
+    if (!element) return;
+    const showSide = (face: boolean) => {
       for (const [side, shown] of [
         [faceSide.current, face],
         [backSide.current, !face],
       ] as const) {
         if (!side) continue;
-        side.style.opacity = shown ? '1' : '0';
         if (shown) side.removeAttribute('aria-hidden');
         else side.setAttribute('aria-hidden', 'true');
       }
@@ -237,18 +272,41 @@ export function FlipCard({
 
     const from = angle.current;
     const target = faceUp ? Math.PI : 0;
-    paint();
-    if (from === target) return;
-    const start = performance.now();
+    showSide(from > _halfTurn);
+    if (from === target) {
+      element.style.transform = _transform(target);
+      return;
+    }
+    const turn: _Turn = { from, to: target, start: performance.now(), animation: null };
     let frame = 0;
-    const step = () => {
-      const t = Math.min(1, (performance.now() - start) / _turnMillis);
-      angle.current = from + (target - from) * _easeInOutCubic(t);
-      paint();
-      if (t < 1) frame = requestAnimationFrame(step);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (typeof element.animate === 'function') {
+      // The resting transform is the target; the animation covers it while it plays.
+      element.style.transform = _transform(target);
+      turn.animation = element.animate([{ transform: _transform(from) }, { transform: _transform(target) }], {
+        duration: _turnMillis,
+        easing: _easingCss,
+      });
+      // Cancelling rejects `finished`; an interrupted turn is expected, not an error.
+      turn.animation.finished.catch(() => {});
+      const crossing = _crossingMillis(from, target);
+      if (crossing !== null) timer = setTimeout(() => showSide(target > _halfTurn), crossing);
+    } else {
+      const step = () => {
+        const theta = _angleOf(turn, performance.now());
+        element.style.transform = _transform(theta);
+        showSide(theta > _halfTurn);
+        if (theta !== target) frame = requestAnimationFrame(step);
+      };
+      element.style.transform = _transform(from);
+      frame = requestAnimationFrame(step);
+    }
+    return () => {
+      angle.current = _angleOf(turn, performance.now());
+      turn.animation?.cancel();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
   }, [faceUp]);
 
   return (
@@ -257,7 +315,7 @@ export function FlipCard({
         <div ref={backSide} className={styles.side}>
           <CardBack width={width} height={height} />
         </div>
-        <div ref={faceSide} className={`${styles.side} ${styles.turned}`}>
+        <div ref={faceSide} className={`${styles.side} ${styles.turned}`} aria-hidden="true">
           <CardFace card={card} width={width} height={height} />
         </div>
       </div>
