@@ -1,30 +1,15 @@
 // The frame every screen stands in: the moving star field behind the routes, right-to-left
 // layout, the Vazirmatn face, and the splash with its artwork while the session is checked.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, journeyPerFile, phoneContext, snapshot } from './harness';
 import { startSignedIn } from './session';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-let server: Server;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+const journey = journeyPerFile();
 
 async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, server.url, { deviceScaleFactor: 3 });
-  contexts.push(context);
+  const context = await phoneContext(journey.browser, journey.server.url, { deviceScaleFactor: 3 });
+  journey.contexts.push(context);
   return context.newPage();
 }
 
@@ -101,10 +86,10 @@ describe('the app frame', () => {
   it('shows the splash with its logo, word mark and spinner while the stored session is checked', async () => {
     // A signed-in user starts again while the server is slow to answer /auth/me: the gate
     // stays on the splash until it has the answer.
-    const { context, page } = await startSignedIn(browser, server);
-    contexts.push(context);
+    const { context, page } = await startSignedIn(journey.browser, journey.server);
+    journey.contexts.push(context);
     const errors = collectPageErrors(page);
-    server.faults.delay('GET /auth/me', 6000);
+    journey.server.faults.delay('GET /auth/me', 6000);
     try {
       await page.reload();
       const splash = page.locator('main[aria-busy="true"]');
@@ -127,7 +112,7 @@ describe('the app frame', () => {
       await snapshot(page, 'splash');
       expect(await splash.isVisible()).toBe(true);
     } finally {
-      server.faults.clear('GET /auth/me');
+      journey.server.faults.clear('GET /auth/me');
     }
     expect(errors).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/app';
 
 export const phone = { width: 390, height: 844 };
@@ -71,6 +72,33 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+export interface Journey {
+  server: TestServer;
+  browser: Browser;
+  /** Contexts the file opened; they close before the browser does. */
+  contexts: BrowserContext[];
+}
+
+/**
+ * One reference server and one browser for the calling test file, started before its first test
+ * and closed after its last; the fields are filled in once the file's tests begin.
+ */
+export function journeyPerFile(options: ServerOptions = {}): Journey {
+  const journey = { contexts: [] as BrowserContext[] } as Journey;
+  beforeAll(async () => {
+    journey.server = await startTestServer(options);
+    journey.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of journey.contexts) await context.close();
+    await journey.browser?.close();
+    await journey.server?.close();
+  });
+  return journey;
 }
 
 /** Saves a screenshot under e2e/artifacts for a person to look at. */

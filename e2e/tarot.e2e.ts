@@ -1,31 +1,16 @@
 // One tarot reading end to end against the reference back end: the landing tab, the spread
 // selection, a question, real taps on the fan, the cards turning, the reading view and the way
 // to the journal; then the two detours, not enough coins and a lapsed session.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchBrowser, snapshot, startTestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, journeyPerFile, snapshot } from './harness';
 import { shellIsShown, signInPageIsShown, startSignedIn } from './session';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-let server: Server;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+const journey = journeyPerFile();
 
 async function signedIn(balance?: number): Promise<{ page: Page; accountId: string; errors: string[] }> {
-  const { context, page, accountId } = await startSignedIn(browser, server, { balance });
-  contexts.push(context);
+  const { context, page, accountId } = await startSignedIn(journey.browser, journey.server, { balance });
+  journey.contexts.push(context);
   // A stalled step fails with its own locator instead of the whole test's time-out.
   page.setDefaultTimeout(10_000);
   return { page, accountId, errors: collectPageErrors(page) };
@@ -170,7 +155,7 @@ describe('a tarot reading', () => {
   it('opens sign-in when the session has lapsed', async () => {
     const { page, accountId } = await signedIn(20000);
     await openSpread(page, 'آری یا نه');
-    server.admin.revokeSessions(accountId);
+    journey.server.admin.revokeSessions(accountId);
     for (const i of [1, 6, 11]) await tapFan(page, i);
     await signInPageIsShown(page);
   });
