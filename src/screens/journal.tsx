@@ -263,6 +263,22 @@ function useModal(answer: (yes: boolean) => void, fallbackFocus: { current: HTML
   return ref;
 }
 
+/** Moves the focus from the last control of `box` to its first on Tab, and back on Shift+Tab. */
+function _wrapTab(box: HTMLElement, event: { shiftKey: boolean; preventDefault(): void }) {
+  const controls = [...box.querySelectorAll<HTMLElement>('button:not(:disabled)')];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !box.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * The delete confirmation: a modal dialog in the top layer (focus moves in and is trapped
  * there), answered no by "بی‌خیال", Escape, the back action or a tap outside it.
@@ -297,6 +313,9 @@ function _DeleteDialog({
         if (event.key === 'Escape') {
           event.preventDefault();
           answer(false);
+        } else if (event.key === 'Tab') {
+          // The browser lets Tab leave a modal dialog for its own interface; keep it inside.
+          _wrapTab(event.currentTarget, event);
         }
       }}
       data-testid="delete-dialog"

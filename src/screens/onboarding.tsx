@@ -68,7 +68,7 @@ export function OnboardingScreen({
   // Pages that are at least partly in view; the sign-in panel exists only while it is seen.
   const [inView, setInView] = useState<readonly number[]>([initialPage]);
   const [prices, setPrices] = useState<_Prices>({});
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   const pageNow = useRef(initialPage);
   const animation = useRef<{ frame: number } | null>(null);
 
@@ -167,13 +167,16 @@ export function OnboardingScreen({
           </button>
         )}
       </div>
-      <div
+      <section
         ref={pager}
         className={styles.pager}
         onScroll={_follow}
         // A finger or wheel on the pager takes over from a running animation.
         onPointerDown={_stopAnimation}
         onWheel={_stopAnimation}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled by it
+        tabIndex={0}
+        aria-label="صفحه‌های معرفی سارولین"
         data-testid="onboarding-pager"
       >
         <_Page index={0} current={page}>
@@ -246,7 +249,7 @@ export function OnboardingScreen({
             {inView.includes(_loginPage) && <BazaarLoginPanel onSignedIn={onSignedIn} />}
           </div>
         </_Page>
-      </div>
+      </section>
       <div className={styles.dots} aria-hidden="true" data-testid="onboarding-dots">
         {_range(0, _pageCount - 1).map((i) => (
           <span key={i} className={`${styles.dot} ${i === page ? styles.dotCurrent : ''}`} />

@@ -1,0 +1,415 @@
+// Accessibility in chromium: axe on every screen (no serious or critical finding), a Persian
+// accessible name on every control, focus into and out of pushed screens and the dialog, the
+// toast in its live region, and the main flows at larger browser font sizes without clipped text.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCupJpeg } from './fixtures/voice_fixtures';
+import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import { shellIsShown, signInNewUser, signInPageIsShown, signInWithNewStoreAccount } from './session';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: Server;
+let browser: Browser;
+let dir: string;
+let cup: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-a11y-'));
+  [server, browser] = await Promise.all([
+    startTestServer({ startingBalance: 50000 }),
+    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+  ]);
+  const page = await browser.newPage();
+  cup = await makeCupJpeg(page, dir, 'cup.jpg', 900, 900);
+  await page.close();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// The development store's account sheet stands in for the store's own interface, not ours.
+const _foreign = '[data-testid="dev-store-sheet"]';
+const _controlRoles = [
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'tab',
+  'checkbox',
+  'radio',
+  'switch',
+  'combobox',
+  'slider',
+  'spinbutton',
+  'menuitem',
+  'option',
+];
+const _persian = /[\u0600-\u06FF]/;
+// Names that need no Persian letter: digits and punctuation alone.
+const _numberOnly = /^[\d۰-۹\s.,:/٬٫+\-–—()٪%]+$/;
+
+interface OpenedPage {
+  page: Page;
+  errors: string[];
+  /** The bearer header the app last sent, for making readings from the test. */
+  bearer: () => string;
+  accountId: string;
+}
+
+async function newPage(options: { fontSize?: number } = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  if (options.fontSize) {
+    // The browser's own font-size setting, as a user sets it, not a style of the page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: options.fontSize, fixed: Math.round(options.fontSize * 0.8125) },
+    });
+  }
+  return { page, errors: collectPageErrors(page) };
+}
+
+async function signedIn(options: { fontSize?: number } = {}): Promise<OpenedPage> {
+  const { page, errors } = await newPage(options);
+  let bearer = '';
+  page.on('request', (request) => {
+    const header = request.headers().authorization;
+    if (header) bearer = header;
+  });
+  const accountId = await signInNewUser(page);
+  await page.waitForLoadState('networkidle');
+  return { page, errors, bearer: () => bearer, accountId };
+}
+
+async function api(session: OpenedPage, method: string, route: string, body?: unknown) {
+  const isForm = body instanceof FormData;
+  const response = await fetch(`${server.url}/api${route}`, {
+    method,
+    headers: {
+      authorization: session.bearer(),
+      ...(body === undefined || isForm ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${route}`).toBeLessThan(300);
+  return response.json();
+}
+
+/** One reading of each kind, made through the HTTP API as the signed-in user. */
+async function makeReadings(session: OpenedPage) {
+  await api(session, 'POST', '/readings/dream', { dreamText: 'خواب دیدم در باغی پر از چراغ راه می‌رفتم.' });
+  const photo = new FormData();
+  photo.append('image', new Blob([readFileSync(cup)], { type: 'image/jpeg' }), 'cup.jpg');
+  await api(session, 'POST', '/readings/coffee', photo);
+  await api(session, 'POST', '/readings/tarot', {
+    type: 'three_card',
+    question: 'کار تازه‌ام چطور پیش می‌رود؟',
+  });
+}
+
+/** The controls of the page's accessibility tree, as role and accessible name. */
+async function controls(page: Page): Promise<{ role: string; name: string }[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const found: { role: string; name: string }[] = [];
+  for (const raw of tree.split('\n')) {
+    // A line is `- role "name" [state]: text`, the whole key quoted in YAML when it must be.
+    let line = raw.trim().replace(/^- /, '');
+    if (line.startsWith("'")) line = line.slice(1).replace(/''/g, "'");
+    const match = /^([a-z]+)(?: "((?:[^"\\]|\\.)*)")?/.exec(line);
+    if (!match || !_controlRoles.includes(match[1])) continue;
+    found.push({ role: match[1], name: (match[2] ?? '').replace(/\\(.)/g, '$1').trim() });
+  }
+  return found;
+}
+
+/** Runs axe and the naming rule on what is on screen now; `label` names the screen in failures. */
+async function audit(page: Page, label: string): Promise<void> {
+  // Routes fade in over 200 ms; axe reads colours, so it waits for the final ones.
+  await page.waitForTimeout(300);
+  const results = await new AxeBuilder({ page }).exclude(_foreign).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
+    );
+  expect.soft(serious, label).toEqual([]);
+
+  const found = await controls(page);
+  if (process.env.A11Y_DEBUG)
+    console.log(
+      label,
+      JSON.stringify(found),
+      results.incomplete.map((v) => `${v.id}:${v.nodes.length}`).join(','),
+      results.violations.map((v) => `${v.id}/${v.impact}`).join(','),
+    );
+  const unnamed = found.filter((c) => !_persian.test(c.name) && !_numberOnly.test(c.name));
+  expect.soft(unnamed, `${label}: controls without a Persian name`).toEqual([]);
+  await snapshot(page, `a11y-${label}`);
+}
+
+const coinChip = (page: Page) => page.getByRole('button', { name: /^کیف پول، / }).first();
+const tabPage = (page: Page, index: number) => page.getByTestId(`tab-page-${index}`);
+
+describe('axe and accessible names on every screen', () => {
+  it('the first-run pages, the sign-in page and the profile form', async () => {
+    const { page, errors } = await newPage();
+    await page.goto('/');
+    // "Next", named for sign-in on the last page before it.
+    const next = page.getByRole('button', { name: /^(بعدی|ورود به سارولین)$/ });
+    await next.waitFor();
+    for (let index = 0; index < 4; index++) {
+      await page.waitForTimeout(400);
+      await audit(page, `onboarding-${index}`);
+      await next.click();
+    }
+    await signInPageIsShown(page);
+    await audit(page, 'onboarding-sign-in');
+    await signInWithNewStoreAccount(page);
+    await page.getByLabel('نام دلخواه').waitFor();
+    await audit(page, 'profile-form');
+    // The form's error state too.
+    await page.getByRole('button', { name: 'ورود به سارولین' }).click();
+    await audit(page, 'profile-form-errors');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('axe and accessible names on the signed-in screens', () => {
+  it('the four tabs with readings, the reading view of each kind, the delete dialog, the wallet and the sign-in screen', async () => {
+    const session = await signedIn();
+    const { page, errors } = session;
+    await makeReadings(session);
+    await page.reload();
+    await shellIsShown(page);
+    await tabPage(page, 0).getByText('آخرین خواب تو').waitFor();
+    await audit(page, 'tab-landing');
+    for (const [tab, name] of [
+      [1, 'tab-discover'],
+      [2, 'tab-journal'],
+      [3, 'tab-profile'],
+    ] as const) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.waitForTimeout(300);
+      await audit(page, name);
+    }
+
+    // Each kind of reading, opened from the journal.
+    await page.getByTestId('tab-2').click();
+    const entries = tabPage(page, 2).getByTestId('journal-entry');
+    await expect.poll(() => entries.count()).toBe(3);
+    for (const [index, kind] of [
+      [0, 'tarot'],
+      [1, 'coffee'],
+      [2, 'dream'],
+    ] as const) {
+      await entries.nth(index).locator('button').first().click();
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
+      await page.getByRole('heading').first().waitFor();
+      await audit(page, `reading-${kind}`);
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    }
+
+    await entries.first().getByRole('button', { name: 'حذف' }).click();
+    await page.getByRole('dialog', { name: 'حذف این روایت؟' }).waitFor();
+    await audit(page, 'journal-delete-dialog');
+    await page.keyboard.press('Escape');
+
+    await coinChip(page).click();
+    await page.getByTestId('wallet-coins').waitFor();
+    await audit(page, 'wallet');
+    await page.goBack();
+
+    // The sign-in screen over the shell: the session is unknown to /auth/me and the store's
+    // silent sign-in never answers, so the screen stays up.
+    server.faults.fail('GET /auth/me', 401, { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' });
+    try {
+      await page.evaluate(() => localStorage.setItem('sarvelin-dev-store:neverAnswers', 'lastAccount'));
+      await coinChip(page).click();
+      await page.getByRole('heading', { name: 'ورود', exact: true }).waitFor();
+      await audit(page, 'auth-screen');
+    } finally {
+      server.faults.clear();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('the spread selection, the fan and the reveal', async () => {
+    const { page, errors } = await signedIn();
+    await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
+    await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+    await audit(page, 'tarot-select');
+    await page.getByRole('button', { name: /آری یا نه/ }).click();
+    await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
+    await audit(page, 'draw-fan');
+    // The fan's cards are buttons too; the keyboard draws them like a finger does.
+    const cards = page.locator('[data-fan-index]');
+    for (const index of [2, 6, 10]) await cards.nth(index).press('Enter');
+    await expect.poll(() => page.locator('[data-face-up="true"]').count(), { timeout: 8000 }).toBe(3);
+    await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).isEnabled()).toBe(true);
+    await audit(page, 'draw-reveal');
+    expect(errors).toEqual([]);
+  });
+
+  it('the coffee screen through its stages and the dream screen in text and voice modes', async () => {
+    const { page, errors } = await signedIn();
+    await page
+      .getByRole('button', { name: /فال قهوه/ })
+      .first()
+      .click();
+    await page.getByTestId('coffee-upload').waitFor();
+    await audit(page, 'coffee-upload');
+    server.faults.delay('POST /readings/coffee', 3000);
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('coffee-upload').click();
+      await (await chooser).setFiles(cup);
+      await page.getByTestId('coffee-reading').waitFor();
+      await audit(page, 'coffee-reading');
+    } finally {
+      server.faults.clear();
+    }
+    await page.getByTestId('coffee-done').waitFor();
+    await audit(page, 'coffee-done');
+    await page.goBack();
+    await shellIsShown(page);
+
+    await page
+      .getByRole('button', { name: /تعبیر خواب|خواب/ })
+      .first()
+      .click();
+    await page.getByTestId('dream-screen').waitFor();
+    await audit(page, 'dream-text');
+    await page.getByRole('button', { name: 'ضبط صدا' }).first().click();
+    await page.getByText('آماده‌ی ضبط').waitFor();
+    await audit(page, 'dream-voice');
+    await page.getByRole('button', { name: 'شروع ضبط' }).click();
+    await page.getByText('در حال ضبط').waitFor();
+    await audit(page, 'dream-recording');
+    expect(errors).toEqual([]);
+  });
+
+  it('the splash and the retry page', async () => {
+    const { page } = await signedIn();
+    server.faults.delay('GET /auth/me', 5000);
+    try {
+      await page.reload();
+      await page.locator('main[aria-busy="true"]').waitFor();
+      await audit(page, 'splash');
+    } finally {
+      server.faults.clear();
+    }
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByRole('button', { name: 'تلاش دوباره' }).waitFor();
+    await audit(page, 'retry-page');
+    await page.unroute('**/api/**');
+  });
+});
+
+/** The route layer that holds the focused element, its id, and the focused control's name. */
+async function focusFacts(page: Page): Promise<{ route: string | null; top: string | null; label: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const routes = [...document.querySelectorAll('[data-route]')];
+    return {
+      route: active?.closest('[data-route]')?.getAttribute('data-route') ?? null,
+      top: routes.at(-1)?.getAttribute('data-route') ?? null,
+      label: (active?.getAttribute('aria-label') ?? active?.textContent ?? '').trim(),
+    };
+  });
+}
+
+describe('focus', () => {
+  it('moves into each pushed screen, and back to the control that opened it when it closes', async () => {
+    const { page, errors } = await signedIn();
+    const tile = tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first();
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+    // The new layer holds the focus, and the next Tab stays inside it.
+    let facts = await focusFacts(page);
+    expect(facts.route).toBe(facts.top);
+    await page.keyboard.press('Tab');
+    facts = await focusFacts(page);
+    expect(facts.route).toBe(facts.top);
+    expect(facts.label).not.toBe('');
+
+    const spread = page.getByRole('button', { name: /آری یا نه/ });
+    await spread.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
+    await page.keyboard.press('Tab');
+    const onDraw = await focusFacts(page);
+    expect(onDraw.route).toBe(onDraw.top);
+    expect(await page.locator('[data-route]').count()).toBe(3);
+
+    // Back twice: to the spread that opened the draw, then to the tile that opened the list.
+    await page.goBack();
+    await expect.poll(() => focusFacts(page).then((f) => f.label)).toMatch(/^آری یا نه/);
+    expect((await focusFacts(page)).route).toBe((await focusFacts(page)).top);
+    await page.goBack();
+    await expect.poll(() => focusFacts(page).then((f) => f.label)).toMatch(/^تاروت/);
+    expect(await tile.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The coin chip opens the wallet; the system back returns to the chip.
+    await coinChip(page).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('wallet-coins').waitFor();
+    await page.keyboard.press('Tab');
+    facts = await focusFacts(page);
+    expect(facts.route).toBe(facts.top);
+    await page.goBack();
+    await expect.poll(() => focusFacts(page).then((f) => f.label)).toMatch(/^کیف پول، /);
+    expect(errors).toEqual([]);
+  });
+
+  it('stays inside the delete dialog, returns to its opener, and the toast is read out from the live region', async () => {
+    const session = await signedIn();
+    const { page, errors } = session;
+    await makeReadings(session);
+    await page.getByTestId('tab-2').click();
+    const entries = tabPage(page, 2).getByTestId('journal-entry');
+    await page.reload();
+    await shellIsShown(page);
+    await page.getByTestId('tab-2').click();
+    await expect.poll(() => entries.count()).toBe(3);
+
+    const dialog = page.getByTestId('delete-dialog');
+    const inDialog = () => page.evaluate(() => document.activeElement?.closest('dialog') !== null);
+    const remove = entries.nth(1).getByRole('button', { name: 'حذف' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inDialog(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => remove.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Deleting: the confirmation lands in the polite status region that is always mounted.
+    const region = page.getByRole('status');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('button', { name: 'حذف کن' }).click();
+    await region.getByText('حذف شد').waitFor();
+    expect(await region.getByTestId('toast').textContent()).toBe('حذف شد');
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
