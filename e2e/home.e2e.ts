@@ -1,13 +1,11 @@
 // The four tab pages and the wallet against the reference back end: price badges, the journal's
 // list, filters and deletes, the account tab, the wallet's sign-in detour and kept scroll.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import settings from '../server/settings.json';
-import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
+import { collectPageErrors, journeyPerFile, phoneContext, snapshot } from './harness';
 import { signInNewUser as signInWithSession } from './session';
-
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 // One free spread and paid spreads of 2000, 1000 and 3000 toman; a dream of 1000, free coffee.
 const spreads = settings.prices.spreads;
@@ -23,20 +21,7 @@ const priceTable = {
   coffee: { price: 0 },
 };
 
-let server: Server;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ prices: priceTable });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+const journey = journeyPerFile({ prices: priceTable });
 
 interface Session {
   page: Page;
@@ -47,8 +32,8 @@ interface Session {
 }
 
 async function newPage(context?: BrowserContext): Promise<Page> {
-  const ctx = context ?? (await phoneContext(browser, server.url));
-  if (!context) contexts.push(ctx);
+  const ctx = context ?? (await phoneContext(journey.browser, journey.server.url));
+  if (!context) journey.contexts.push(ctx);
   return ctx.newPage();
 }
 
@@ -77,7 +62,7 @@ async function signInNewUser(
 
 async function api(session: Session, method: string, path: string, body?: unknown | FormData) {
   const isForm = body instanceof FormData;
-  const response = await fetch(`${server.url}/api${path}`, {
+  const response = await fetch(`${journey.server.url}/api${path}`, {
     method,
     headers: {
       authorization: session.bearer(),
@@ -171,7 +156,7 @@ describe('landing and discover', () => {
     const prices = countRequests(page, 'GET', '/prices');
     await landing.getByText('کارت امروز').click();
     await page.getByText(spreads[0].nameFa).first().waitFor();
-    server.faults.fail('GET /prices', 200, {
+    journey.server.faults.fail('GET /prices', 200, {
       spreads: [withPrice('three_card', 1500)],
       coffee: { price: 6000 },
     });
@@ -189,7 +174,7 @@ describe('landing and discover', () => {
     await expect.poll(() => discover.getByTestId('badge-tarot').textContent()).toBe('۳ سکه');
     expect(await discover.getByText('کارت امروز').count()).toBe(0);
     expect(await discover.getByTestId('badge-dream').textContent()).toBe('اولین تعبیر رایگان');
-    server.faults.clear();
+    journey.server.faults.clear();
     expect(errors).toEqual([]);
   });
 });
@@ -211,7 +196,7 @@ describe('journal', () => {
     const entries = journal.getByTestId('journal-entry');
     expect(await entries.count()).toBe(0);
     // While the pull's load runs, the indicator stays out over the content it will replace.
-    server.faults.delay('GET /readings/history', 900);
+    journey.server.faults.delay('GET /readings/history', 900);
     await touchPull(page, 'journal-list');
     const indicator = journal.getByTestId('pull-indicator');
     await expect.poll(() => indicator.getAttribute('data-state')).toBe('refreshing');
@@ -219,7 +204,7 @@ describe('journal', () => {
     await snapshot(page, 'home-journal-refreshing');
     await expect.poll(() => entries.count()).toBe(4);
     expect(await indicator.getAttribute('data-state')).toBe('idle');
-    server.faults.clear();
+    journey.server.faults.clear();
     expect(await entries.locator('button:first-of-type').allTextContents()).toEqual([
       'فال عشق',
       'فال قهوه',
@@ -267,15 +252,15 @@ describe('journal', () => {
     expect(deletes.count).toBe(0);
 
     // A failing delete: gone at once, back in the same place with the failure toast.
-    server.faults.fail('DELETE /readings/:id', 500);
-    server.faults.delay('DELETE /readings/:id', 700);
+    journey.server.faults.fail('DELETE /readings/:id', 500);
+    journey.server.faults.delay('DELETE /readings/:id', 700);
     await entries.nth(1).getByRole('button', { name: 'حذف' }).click();
     await dialog.getByRole('button', { name: 'حذف کن' }).click();
     expect(await entries.count()).toBe(3);
     await page.getByTestId('toast').getByText('حذف ناموفق بود؛ دوباره تلاش کن').waitFor();
     expect(await entries.count()).toBe(4);
     expect(await entries.nth(1).locator('button:first-of-type').textContent()).toBe('فال قهوه');
-    server.faults.clear();
+    journey.server.faults.clear();
 
     // A delete that succeeds.
     await entries.nth(1).getByRole('button', { name: 'حذف' }).click();
@@ -330,7 +315,7 @@ describe('profile and wallet', () => {
     expect(await page.getByTestId('wallet-toman').textContent()).toBe('سکه — معادل ۲۰٬۰۰۰ تومان');
     await snapshot(page, 'home-wallet');
     // Coins bought meanwhile show on the profile once the wallet is closed.
-    server.admin.credit(accountId, 5000);
+    journey.server.admin.credit(accountId, 5000);
     await page.goBack();
     await expect.poll(() => profile.getByTestId('profile-coins').textContent()).toBe('۵۰ سکه');
 
@@ -348,7 +333,7 @@ describe('profile and wallet', () => {
     const signInScreen = page.getByRole('heading', { name: 'ورود', exact: true });
     // The server no longer knows the session for /auth/me alone, so the wallet gets no user; the
     // store's silent sign-in is held so the sign-in screen stays up.
-    server.faults.fail('GET /auth/me', 401, { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' });
+    journey.server.faults.fail('GET /auth/me', 401, { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' });
     await page.evaluate(() => localStorage.setItem('sarvelin-dev-store:neverAnswers', 'lastAccount'));
     await chip.click();
     await signInScreen.waitFor();
@@ -360,13 +345,13 @@ describe('profile and wallet', () => {
 
     // Again, now letting the store sign the account in: the wallet then loads.
     await page.evaluate(() => localStorage.removeItem('sarvelin-dev-store:neverAnswers'));
-    server.faults.delay('POST /auth/bazaar', 1200);
+    journey.server.faults.delay('POST /auth/bazaar', 1200);
     await chip.click();
     await signInScreen.waitFor();
-    server.faults.clear('GET /auth/me');
+    journey.server.faults.clear('GET /auth/me');
     await expect.poll(() => page.getByTestId('wallet-coins').textContent(), { timeout: 8000 }).toBe('۴۰');
     expect(await signInScreen.count()).toBe(0);
-    server.faults.clear();
+    journey.server.faults.clear();
     expect(errors).toEqual([]);
   });
 });
