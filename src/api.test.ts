@@ -582,6 +582,8 @@ describe('endpoints', () => {
     await expect(api.dreamPrice()).rejects.toBeInstanceOf(FormatError);
     server.on('GET /readings/history', { status: 200, json: { items: [] } });
     await expect(api.history()).rejects.toBeInstanceOf(FormatError);
+    server.on('GET /readings/history', { status: 200, json: [{ id: 'r1' }, 2, null] });
+    await expect(api.history()).rejects.toBeInstanceOf(FormatError);
   });
 
   it.each([

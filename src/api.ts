@@ -601,7 +601,10 @@ export class Api {
 
   async history(): Promise<ReadingRecord[]> {
     const body = await this._request('GET', '/readings/history');
-    if (!Array.isArray(body)) throw new FormatError('Expected a JSON array from /readings/history');
+    // A list with anything but objects in it is as unreadable as no list: the screens keep theirs.
+    if (!Array.isArray(body) || !body.every(_isObject)) {
+      throw new FormatError('Expected a JSON array of objects from /readings/history');
+    }
     return body as ReadingRecord[];
   }
 
