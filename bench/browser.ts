@@ -27,6 +27,17 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   });
 }
 
+/** A page in a fresh context at the phone size the benches compare: 390 × 844 at 3×, touch. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
 export interface StaticServer {
   url: string;
   close(): Promise<void>;

@@ -19,6 +19,7 @@ import { build } from 'vite';
 import {
   cdp,
   launchChromium,
+  newPhonePage,
   printTable,
   serveFolder,
   setCpuThrottling,
@@ -168,13 +169,7 @@ async function pick(page: Page, from: number, to: number): Promise<void> {
 async function measure(baseUrl: string): Promise<{ idle: FrameFigures; reveal: FrameFigures }> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
+    const page = await newPhonePage(browser);
     let answered = false;
     await page.route('**/api/readings/tarot', async (route) => {
       answered = true;

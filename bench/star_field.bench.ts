@@ -18,6 +18,7 @@ import { build } from 'vite';
 import {
   cdp,
   launchChromium,
+  newPhonePage,
   printTable,
   serveFolder,
   setCpuThrottling,
@@ -111,13 +112,7 @@ function analyse(events: TraceEvent[]): FrameFigures {
 async function measure(baseUrl: string, file: string): Promise<FrameFigures> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
+    const page = await newPhonePage(browser);
     const session = await cdp(page);
     await setCpuThrottling(session, 4);
     await page.goto(`${baseUrl}/${file}`);
