@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
-import { scriptedServerPerFile } from '../testing/scripted_server';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { OnboardingScreen } from './onboarding';
 
 const server = scriptedServerPerFile();
@@ -17,6 +17,7 @@ beforeEach(() => {
 async function renderPages(table: unknown, startAtLogin = false) {
   server.routes.set('/prices', (_, reply) => (table === null ? reply.drop() : reply.json(200, table)));
   render(<OnboardingScreen startAtLogin={startAtLogin} onSignedIn={async () => {}} />);
+  await until(() => server.requests.some((r) => r.path === '/prices'), 'the price request');
   await act(() => new Promise((r) => setTimeout(r, 60)));
 }
 
@@ -50,8 +51,11 @@ describe('prices on the first-run pages', () => {
     ],
   ])('shows %s', async (_, table, brand, offers) => {
     await renderPages(table);
-    expect(brandValues()).toEqual(brand);
-    expect(offerDetails()).toEqual(offers);
+    // The answer may land a little after the request on a busy machine.
+    await until(() => {
+      expect(brandValues()).toEqual(brand);
+      expect(offerDetails()).toEqual(offers);
+    }, 'the price texts');
   });
 });
 
