@@ -578,6 +578,8 @@ describe('endpoints', () => {
     server.on('GET /prices', { status: 200, json: { spreads: 'none', dream: { price: 1500 } } });
     expect(await api.dreamPrice()).toBe(1500);
     await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
+    server.on('GET /prices', { status: 200, json: { spreads: [{ type: 'daily' }, null] } });
+    await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
     server.on('GET /prices', { status: 200, json: { spreads: [] } });
     await expect(api.dreamPrice()).rejects.toBeInstanceOf(FormatError);
     server.on('GET /readings/history', { status: 200, json: { items: [] } });

@@ -586,7 +586,9 @@ export class Api {
 
   async spreads(): Promise<SpreadRecord[]> {
     const spreads = (await this.prices()).spreads;
-    if (!Array.isArray(spreads)) throw new FormatError('The price table has no list of spreads');
+    if (!Array.isArray(spreads) || !spreads.every(_isObject)) {
+      throw new FormatError('The price table has no list of spread records');
+    }
     return spreads;
   }
 

@@ -213,6 +213,12 @@ describe('failures', () => {
       opens: false,
     },
     {
+      fault: 'cards that are not card records',
+      answer: { status: 200, body: { id: 'x', cards: [null, 5], interpretation: 'y' } },
+      toast: 'خطایی رخ داد؛ دوباره تلاش کن',
+      opens: false,
+    },
+    {
       fault: 'a dropped connection',
       answer: null,
       toast: 'خطایی رخ داد؛ دوباره تلاش کن',

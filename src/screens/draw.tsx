@@ -96,7 +96,8 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
       const reading = await Api.instance.tarotReading(type, questionRef.current.trim());
       if (!mounted.current) return;
       const cards = (reading as { cards?: unknown }).cards;
-      if (!Array.isArray(cards)) throw new Error('reading without cards');
+      // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
+      if (!Array.isArray(cards) || !cards.every(_isRecord)) throw new Error('reading without cards');
       setState(() => ({ reading, stage: 'reveal', faceUp: cards.map(() => false) }));
       cards.forEach((_, k) => {
         const timer = setTimeout(() => {
@@ -231,6 +232,10 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
 function _cardsOf(reading: ReadingRecord): CardRecord[] {
   const cards = (reading as { cards?: unknown }).cards;
   return Array.isArray(cards) ? (cards as CardRecord[]) : [];
+}
+
+function _isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _text(value: unknown): string {

@@ -115,6 +115,12 @@ describe('ReadingScreen', () => {
       panel: false,
     },
     { what: 'an empty record', reading: {}, strip: false, panel: false },
+    {
+      what: 'a stored record whose cards are partly not records',
+      reading: { type: 'daily', cards: [null, tarot.cards![0], 7] },
+      strip: false,
+      panel: true,
+    },
   ])('$what: strip $strip, card panel $panel', ({ reading, strip, panel: hasPanel }) => {
     renderRoute(<ReadingScreen reading={reading} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفسیر فال');

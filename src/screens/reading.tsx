@@ -25,7 +25,8 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
   const [expanded, setExpanded] = useState(false);
 
   const record = reading as Record<string, unknown>;
-  const _cards = Array.isArray(record.cards) ? (record.cards as CardRecord[]) : [];
+  // A journal record is shown as stored; entries that are not card records are left out.
+  const _cards = Array.isArray(record.cards) ? (record.cards.filter(_isRecord) as CardRecord[]) : [];
   const card = _cards.length > 0 ? _cards[Math.min(selected, _cards.length - 1)] : null;
   const ownWords = _text(record.question).trim();
   const isDream = record.type === 'dream';
@@ -228,6 +229,10 @@ function _Chip({ text, color }: { text: string; color: string }) {
 
 function _Divider() {
   return <div className={styles.divider} aria-hidden="true" />;
+}
+
+function _isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _text(value: unknown): string {
