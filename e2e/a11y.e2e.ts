@@ -413,3 +413,129 @@ describe('focus', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/**
+ * Text that the layout cuts off on screen now: text in a box that hides its overflow but is
+ * larger than the box, a button whose label does not fit, and text pushed off the screen
+ * sideways (outside the scrolling rows and pagers that the user can scroll to it).
+ */
+async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate((foreign) => {
+    const found: string[] = [];
+    const visible = (el: Element) =>
+      el.closest('[aria-hidden="true"], [inert]') === null &&
+      el.closest(foreign) === null &&
+      (el as HTMLElement).offsetParent !== null &&
+      getComputedStyle(el).visibility !== 'hidden';
+    const ownText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const describe = (el: Element, why: string) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 40)}" ${why}`;
+    const hides = (value: string) => value === 'hidden' || value === 'clip';
+    const sideScroller = (el: Element) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const x = getComputedStyle(up).overflowX;
+        if (x === 'auto' || x === 'scroll') return up;
+      }
+      return null;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!visible(el)) continue;
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const text = ownText(el);
+      const isButton = el.matches('button, [role="button"], a, input, textarea');
+      if ((text && (hides(style.overflowX) || hides(style.overflowY))) || isButton) {
+        if (
+          el.scrollWidth > el.clientWidth + 1 &&
+          style.overflowX !== 'auto' &&
+          style.overflowX !== 'scroll'
+        ) {
+          found.push(describe(el, `wider than its box (${el.scrollWidth} > ${el.clientWidth})`));
+        } else if (
+          el.scrollHeight > el.clientHeight + 1 &&
+          style.overflowY !== 'auto' &&
+          style.overflowY !== 'scroll' &&
+          el.tagName !== 'TEXTAREA'
+        ) {
+          found.push(describe(el, `taller than its box (${el.scrollHeight} > ${el.clientHeight})`));
+        }
+      }
+      if (text && sideScroller(el) === null && (box.left < -1 || box.right > window.innerWidth + 1)) {
+        found.push(describe(el, `off screen (${Math.round(box.left)}…${Math.round(box.right)})`));
+      }
+    }
+    return found;
+  }, _foreign);
+}
+
+describe.each([24, 32])('with the browser font size at %ipx', (fontSize) => {
+  const check = async (page: Page, label: string) => {
+    // Transitions and the route's fade-in end first.
+    await page.waitForTimeout(450);
+    await snapshot(page, `a11y-font${fontSize}-${label}`);
+    expect.soft(await clippedText(page), `${label} at ${fontSize}px`).toEqual([]);
+  };
+
+  it('the root text follows the setting', async () => {
+    const { page } = await newPage({ fontSize });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'بعدی' }).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      `${fontSize}px`,
+    );
+  });
+
+  it('the main flows show all of their text', async () => {
+    const { page, errors } = await newPage({ fontSize });
+    let bearer = '';
+    page.on('request', (request) => {
+      const header = request.headers().authorization;
+      if (header) bearer = header;
+    });
+    await page.goto('/');
+    const next = page.getByRole('button', { name: /^(بعدی|ورود به سارولین)$/ });
+    await next.waitFor();
+    for (let index = 0; index < 4; index++) {
+      await check(page, `onboarding-${index}`);
+      await next.click();
+    }
+    await signInPageIsShown(page);
+    await check(page, 'onboarding-sign-in');
+    const accountId = await signInWithNewStoreAccount(page);
+    await page.getByLabel('نام دلخواه').waitFor();
+    await check(page, 'profile-form');
+    await page.getByRole('button', { name: 'ورود به سارولین' }).click();
+    await check(page, 'profile-form-errors');
+    await page.getByLabel('نام دلخواه').fill('کاربر آزمایشی');
+    await page.getByLabel('شماره موبایل').fill('۰۹۱۲۳۴۵۶۷۸۹');
+    await page.getByRole('button', { name: 'ورود به سارولین' }).click();
+    await shellIsShown(page);
+    await page.waitForLoadState('networkidle');
+    await check(page, 'landing');
+
+    await coinChip(page).click();
+    await page.getByTestId('wallet-coins').waitFor();
+    await check(page, 'wallet');
+    await page.goBack();
+
+    await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
+    await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+    await check(page, 'tarot-select');
+    await page.getByRole('button', { name: /سه‌کارتی/ }).click();
+    await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
+    await check(page, 'draw-fan');
+    const cards = page.locator('[data-fan-index]');
+    for (const index of [1, 6, 11]) await cards.nth(index).press('Enter');
+    const show = page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' });
+    await expect.poll(() => show.isEnabled(), { timeout: 8000 }).toBe(true);
+    await check(page, 'draw-reveal');
+    await show.click();
+    await page.getByRole('heading', { name: 'تفسیر فال' }).waitFor();
+    await check(page, 'reading');
+    expect(bearer).not.toBe('');
+    expect(server.admin.userByAccount(accountId)).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+});

@@ -27,7 +27,7 @@ export function CtaButton({
     <button
       type="button"
       className={`${styles.cta} ${enabled ? styles.ctaEnabled : ''} ${className ?? ''}`}
-      style={{ blockSize: height, borderRadius: height / 2 }}
+      style={{ minBlockSize: height, borderRadius: height / 2 }}
       // Busy keeps focus on the button (aria-disabled); no action at all disables it natively.
       disabled={action === undefined}
       aria-disabled={enabled ? undefined : true}
