@@ -102,6 +102,21 @@ describe('reading a cup', () => {
     expect(headings.map((h) => h.textContent)).toEqual(['✦ تفسیر هوش مصنوعی']);
   });
 
+  test('entries that are not symbols are left out and members that are not text show blank', async () => {
+    server.routes.set('/readings/coffee', (_request, reply) =>
+      reply.json(200, {
+        symbols: [null, 5, { glyph: { x: 1 }, nameFa: ['ماه'], zone: 'rim', meaningFa: 7 }],
+        interpretation: { text: 'x' },
+      }),
+    );
+    renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => screen.getByTestId('coffee-done'));
+    expect(screen.getAllByTestId('coffee-chip').map((chip) => chip.textContent)).toEqual(['✧(آینده نزدیک)']);
+    expect(screen.getByTestId('coffee-panel').textContent).toBe('✧ ✦ تفسیر هوش مصنوعی');
+  });
+
   test('cancelling the chooser, or a chooser that fails, changes nothing and sends nothing', async () => {
     renderRoute(<CoffeeScreen />);
     tapCup();

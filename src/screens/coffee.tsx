@@ -39,7 +39,17 @@ function _zoneName(zone: unknown): string {
 }
 
 function _symbols(result: CoffeeAnswer | null): CoffeeSymbol[] {
-  return Array.isArray(result?.symbols) ? result.symbols : [];
+  // Entries that are not symbol records have nothing to show, and would break the page.
+  return Array.isArray(result?.symbols) ? result.symbols.filter(_isRecord) : [];
+}
+
+function _isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member shown as text: anything but a string shows `fallback`. */
+function _textOf(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
 }
 
 /** The coffee-cup reading: pick a photo of the cup, upload it, show the symbols found in it. */
@@ -152,8 +162,8 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         {symbols.map((symbol, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
           <li key={index} className={styles.chip} data-testid="coffee-chip">
-            <span aria-hidden="true">{symbol.glyph ?? '✧'}</span>
-            <b>{symbol.nameFa ?? ''}</b>
+            <span aria-hidden="true">{_textOf(symbol.glyph, '✧')}</span>
+            <b>{_textOf(symbol.nameFa)}</b>
             <small className={styles.zone}>({_zoneName(symbol.zone)})</small>
           </li>
         ))}
@@ -162,12 +172,14 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         {symbols.map((symbol, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
           <div key={index}>
-            <h3 className={styles.symbolHeading}>{`${symbol.glyph ?? '✧'} ${symbol.nameFa ?? ''}`}</h3>
-            <p className={styles.justified}>{symbol.meaningFa ?? ''}</p>
+            <h3
+              className={styles.symbolHeading}
+            >{`${_textOf(symbol.glyph, '✧')} ${_textOf(symbol.nameFa)}`}</h3>
+            <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
           </div>
         ))}
         <h3 className={styles.symbolHeading}>✦ تفسیر هوش مصنوعی</h3>
-        <p className={styles.justified}>{result?.interpretation ?? ''}</p>
+        <p className={styles.justified}>{_textOf(result?.interpretation)}</p>
       </section>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
     </div>
