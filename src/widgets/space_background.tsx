@@ -8,11 +8,12 @@ const cycleMs = 60_000;
 
 /**
  * Highest backing-store density of the sky canvas. Every frame the whole canvas is handed to
- * the compositor, so its cost grows with its pixels, not with the painter's script: a full 3×
- * canvas on a phone misses frames under a slow CPU, 1.5× does not and still keeps the thin
- * streaks and faint points sharp enough (bench/star_field.bench.ts).
+ * the compositor, so its cost grows with its pixels, not with the painter's script. The sky is
+ * soft points and short streaks on a gradient, which look the same at 1× as at the screen's
+ * density, while a 1× store has under half the pixels of 1.5× and a ninth of 3×
+ * (bench/star_field.bench.ts).
  */
-export const maxSkyDensity = 1.5;
+export const maxSkyDensity = 1;
 
 /**
  * The animated night sky behind every page: a fixed gradient (CSS), and the twinkles and

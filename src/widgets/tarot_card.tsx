@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
 import styles from './tarot_card.module.css';
 
 /** The members of a tarot card record that the card visuals read; all optional. */
@@ -237,9 +237,10 @@ function _transform(theta: number): string {
  * main thread; the two sides are stacked back to back and hide their reverse, so the back
  * shows until the quarter turn and the face, turned once more, reads the right way round
  * after it. Where the browser has no Web Animations the transform is written every frame.
- * Only the shown side is exposed to assistive technology.
+ * Only the shown side is exposed to assistive technology. Memoised: in a row of cards turning
+ * one after another, only the card whose side changes renders again.
  */
-export function FlipCard({
+export const FlipCard = memo(function FlipCard({
   card,
   faceUp,
   width,
@@ -321,4 +322,4 @@ export function FlipCard({
       </div>
     </div>
   );
-}
+});
