@@ -147,13 +147,6 @@ async function audit(page: Page, label: string): Promise<void> {
   expect.soft(serious, label).toEqual([]);
 
   const found = await controls(page);
-  if (process.env.A11Y_DEBUG)
-    console.log(
-      label,
-      JSON.stringify(found),
-      results.incomplete.map((v) => `${v.id}:${v.nodes.length}`).join(','),
-      results.violations.map((v) => `${v.id}/${v.impact}`).join(','),
-    );
   const unnamed = found.filter((c) => !_persian.test(c.name) && !_numberOnly.test(c.name));
   expect.soft(unnamed, `${label}: controls without a Persian name`).toEqual([]);
   await snapshot(page, `a11y-${label}`);
@@ -293,6 +286,10 @@ describe('axe and accessible names on the signed-in screens', () => {
       .click();
     await page.getByTestId('dream-screen').waitFor();
     await audit(page, 'dream-text');
+    await page.getByRole('button', { name: 'چه جزئیاتی بنویسم؟' }).click();
+    await page.waitForTimeout(300);
+    await audit(page, 'dream-guide');
+    await page.getByRole('button', { name: 'چه جزئیاتی بنویسم؟' }).click();
     await page.getByRole('button', { name: 'ضبط صدا' }).first().click();
     await page.getByText('آماده‌ی ضبط').waitFor();
     await audit(page, 'dream-voice');
