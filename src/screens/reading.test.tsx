@@ -117,7 +117,7 @@ describe('ReadingScreen', () => {
     { what: 'an empty record', reading: {}, strip: false, panel: false },
     {
       what: 'a stored record whose cards are partly not records',
-      reading: { type: 'daily', cards: [null, tarot.cards![0], 7] },
+      reading: { type: 'daily', cards: [null, tarot.cards![0], 7] } as unknown as ReadingRecord,
       strip: false,
       panel: true,
     },
