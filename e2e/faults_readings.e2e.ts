@@ -1,15 +1,13 @@
 // Paid readings under faults: the server going away while a tarot, coffee or dream request is
 // in flight, and a server that answers too slowly for the client's receive time-out.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { anyApi, type FaultProxy, type Matcher, route, startFaultProxy } from './fault_proxy';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { anyApi, type Matcher, route } from './fault_proxy';
 import {
   capReceiveTimeouts,
   dreamField,
   dreamSubmit,
+  faultJourneyPerFile,
   openCoffee,
   openDream,
   openSpread,
@@ -18,45 +16,18 @@ import {
   toastShows,
   uploadCup,
 } from './faults_support';
-import { makeCupJpeg } from './fixtures/voice_fixtures';
-import { launchBrowser, snapshot, startTestServer } from './harness';
+import { snapshot } from './harness';
 import { shellIsShown } from './session';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let proxy: FaultProxy;
-let dir: string;
-let cup: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  proxy = await startFaultProxy(server.url);
-  dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-faults-'));
-  const page = await browser.newPage();
-  cup = await makeCupJpeg(page, dir, 'cup.jpg', 900, 900);
-  await page.close();
-});
-afterEach(() => proxy.heal());
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await proxy?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function signedIn(balance: number) {
-  const signed = await signedInBehind(browser, proxy, server, { balance });
-  contexts.push(signed.context);
-  return signed;
-}
+const journey = faultJourneyPerFile();
+const signedIn = (balance: number) => signedInBehind(journey, { balance });
 
 /**
  * Holds the matching request at the proxy once it has left the page, then takes the API down,
  * so the request dies in flight without ever reaching the server.
  */
 async function stopDuring(match: Matcher, send: () => Promise<void>): Promise<void> {
+  const { proxy } = journey;
   proxy.slow(60_000, match);
   const arrived = proxy.nextRequest(match);
   await send();
@@ -71,7 +42,7 @@ const fanPrompt = (page: Page, picked: string) =>
 describe('the server stops while a reading is asked for', () => {
   it('tarot: the generic failure, the fan given back with the question kept, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = server.admin.user(accountId);
+    const before = journey.server.admin.user(accountId);
     await openSpread(page, 'آری یا نه');
     await question(page).fill('آیا این کار را بپذیرم؟');
     await stopDuring(route('POST', '/readings/tarot'), () => pickCards(page, [1, 5, 9]));
@@ -79,33 +50,33 @@ describe('the server stops while a reading is asked for', () => {
     await fanPrompt(page, '۰');
     expect(await page.locator('[data-fan-index][aria-pressed="true"]').count()).toBe(0);
     expect(await question(page).inputValue()).toBe('آیا این کار را بپذیرم؟');
-    expect(server.admin.user(accountId)).toEqual(before);
+    expect(journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-tarot-stopped');
 
     // Back up: the same page reads the cards, and exactly one reading is paid for.
-    proxy.heal();
+    journey.proxy.heal();
     await pickCards(page, [2, 6, 10]);
     await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).waitFor();
-    await expect.poll(() => server.admin.user(accountId)?.walletBalance).toBe(17000);
+    await expect.poll(() => journey.server.admin.user(accountId)?.walletBalance).toBe(17000);
     expect(errors).toEqual([]);
   });
 
   it('coffee: its own failure text, the upload stage again, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = server.admin.user(accountId);
+    const before = journey.server.admin.user(accountId);
     await openCoffee(page);
-    await stopDuring(route('POST', '/readings/coffee'), () => uploadCup(page, cup));
+    await stopDuring(route('POST', '/readings/coffee'), () => uploadCup(page, journey.cup));
     await toastShows(page, 'خواندن فنجان ناموفق بود');
     await page.getByTestId('coffee-upload').waitFor();
     expect(await page.getByTestId('coffee-reading').count()).toBe(0);
-    expect(server.admin.user(accountId)).toEqual(before);
+    expect(journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-coffee-stopped');
     expect(errors).toEqual([]);
   });
 
   it('dream: its own failure text, the typed dream kept, the free dream not used up', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = server.admin.user(accountId);
+    const before = journey.server.admin.user(accountId);
     await openDream(page);
     const dream = 'خواب دیدم در کوچه‌ای باریک باران می‌بارید و چتری قرمز پیدا کردم.';
     await dreamField(page).fill(dream);
@@ -113,7 +84,7 @@ describe('the server stops while a reading is asked for', () => {
     await toastShows(page, 'تعبیر خواب ناموفق بود');
     expect(await dreamField(page).inputValue()).toBe(dream);
     await expect.poll(() => dreamSubmit(page).isEnabled()).toBe(true);
-    expect(server.admin.user(accountId)).toEqual(before);
+    expect(journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-dream-stopped');
     expect(errors).toEqual([]);
   });
@@ -180,6 +151,7 @@ describe('a server that answers too slowly', () => {
     await capReceiveTimeouts(context, 1500);
     await page.reload();
     await shellIsShown(page);
+    const { proxy } = journey;
     // Longer than the cap by far: only the client's own time-out can end the wait.
     proxy.slow(30_000, c.match);
     const arrived = proxy.nextRequest(c.match);

@@ -1,37 +1,13 @@
 // The session under faults: signing out while the server cannot be reached, and a secure store
 // whose key has gone. The browser talks to the reference server through the fault proxy.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anyApi, type FaultProxy, startFaultProxy } from './fault_proxy';
-import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
-import { shellIsShown, signInNewUser, signInPageIsShown } from './session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { anyApi } from './fault_proxy';
+import { faultJourneyPerFile, signedInBehind } from './faults_support';
+import { snapshot } from './harness';
+import { shellIsShown, signInPageIsShown } from './session';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let proxy: FaultProxy;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  proxy = await startFaultProxy(server.url);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await proxy?.close();
-  await server?.close();
-});
-
-async function signedInPage(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await phoneContext(browser, proxy.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = collectPageErrors(page);
-  await signInNewUser(page);
-  await page.waitForLoadState('networkidle');
-  return { page, context, errors };
-}
+const journey = faultJourneyPerFile();
 
 /** The keys held in the app's secure store (names are plain; the values are sealed). */
 function storedKeys(page: Page): Promise<string[]> {
@@ -51,11 +27,12 @@ function storedKeys(page: Page): Promise<string[]> {
   );
 }
 
-const apiSince = (from: number) => proxy.requests.slice(from).filter((r) => anyApi(r.method, r.path));
+const apiSince = (from: number) => journey.proxy.requests.slice(from).filter((r) => anyApi(r.method, r.path));
 
 describe('signing out while the server is down', () => {
   it('forgets both tokens at once, keeps the refresh token queued over a reload, and revokes it first when the server is back', async () => {
-    const { page, errors } = await signedInPage();
+    const { proxy, server } = journey;
+    const { page, errors } = await signedInBehind(journey);
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['access_token', 'refresh_token']));
     await page.getByTestId('tab-3').click();
     const signOut = page.getByRole('button', { name: 'خروج از حساب' });
@@ -113,7 +90,7 @@ describe('signing out while the server is down', () => {
 
 describe('a secure store that can no longer be read', () => {
   it('is wiped once, shows the first-run pages without a crash, and signing in works again', async () => {
-    const { page, context, errors } = await signedInPage();
+    const { page, context, errors } = await signedInBehind(journey);
     // Counts the wipes: a wipe clears the values store.
     await context.addInitScript(() => {
       const w = window as unknown as { __wipes: number };

@@ -1,30 +1,71 @@
-// Shared steps of the fault journeys: a signed-in page behind the fault proxy, the errors a page
-// must not show, and the ways into the reading screens.
+// Shared steps of the fault journeys: one server, fault proxy and browser per file, a signed-in
+// page behind the proxy, the errors a page must not show, scripted malformed answers and the
+// ways into the reading screens.
 //
-//   signedInBehind(browser, proxy, server, options?) → { page, context, accountId, errors }
+//   faultJourneyPerFile(options?) → { server, proxy, browser, contexts, cup }
+//       Starts them before the file's first test and closes them after its last; every test
+//       ends with `proxy.heal()`. options.browserArgs go to chromium (e.g. a fake microphone).
+//       `cup` is a small JPEG of a cup for the coffee screen.
+//   signedInBehind(journey, options?) → { page, context, accountId, errors }
 //       A new user signed in through the proxy (options.balance toman on the wallet, reloaded so
 //       the chip shows it). `errors` collects uncaught page errors and console errors other than
 //       the browser's own note about a failed load, which a dropped connection is expected to
 //       cause.
+//   answer(proxy, match, variant)    the proxy answers every matching request with the variant
+//       until the next heal; resolves when the first such request arrives.
 //   capReceiveTimeouts(context, ms)  every later page of the context gives up on an answer
 //       after ms (the HTTP client's test seam); reload the page for it to apply.
 //   toastShows(page, text)           resolves when a toast with exactly that text is on screen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { FaultProxy } from './fault_proxy';
-import { phoneContext } from './harness';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type FaultProxy, type Matcher, type ScriptedReply, startFaultProxy } from './fault_proxy';
+import { makeCupJpeg } from './fixtures/voice_fixtures';
+import { launchBrowser, phoneContext, startTestServer } from './harness';
 import { shellIsShown, signInNewUser } from './session';
 
-interface AdminServer {
-  admin: { setBalance(accountOrUserId: string, toman: number): number };
+export interface FaultJourney {
+  server: Awaited<ReturnType<typeof startTestServer>>;
+  proxy: FaultProxy;
+  browser: Browser;
+  contexts: BrowserContext[];
+  cup: string;
+}
+
+export function faultJourneyPerFile(options: { browserArgs?: string[] } = {}): FaultJourney {
+  const journey = { contexts: [] as BrowserContext[] } as FaultJourney;
+  let dir = '';
+  beforeAll(async () => {
+    [journey.browser, journey.server] = await Promise.all([
+      launchBrowser(options.browserArgs),
+      startTestServer(),
+    ]);
+    journey.proxy = await startFaultProxy(journey.server.url);
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-faults-'));
+    const page = await journey.browser.newPage();
+    journey.cup = await makeCupJpeg(page, dir, 'cup.jpg', 800, 800);
+    await page.close();
+  });
+  afterEach(() => journey.proxy?.heal());
+  afterAll(async () => {
+    for (const context of journey.contexts) await context.close();
+    await journey.browser?.close();
+    await journey.proxy?.close();
+    await journey.server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return journey;
 }
 
 export async function signedInBehind(
-  browser: Browser,
-  proxy: FaultProxy,
-  server: AdminServer,
+  journey: FaultJourney,
   options: { balance?: number } = {},
 ): Promise<{ page: Page; context: BrowserContext; accountId: string; errors: string[] }> {
-  const context = await phoneContext(browser, proxy.url);
+  const { proxy, server } = journey;
+  const context = await phoneContext(journey.browser, proxy.url);
+  journey.contexts.push(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const errors = collectErrors(page);
@@ -101,3 +142,58 @@ export async function openDream(page: Page): Promise<void> {
 
 export const dreamField = (page: Page) => page.getByTestId('dream-screen').getByRole('textbox');
 export const dreamSubmit = (page: Page) => page.getByRole('button', { name: 'تعبیر خواب', exact: true });
+
+// ---- Malformed answers ----
+
+export interface Variant {
+  name: string;
+  reply: ScriptedReply;
+}
+
+export const json = (name: string, status: number, value: unknown): Variant => ({
+  name,
+  reply: { status, body: JSON.stringify(value) },
+});
+
+export const htmlPage: Variant = {
+  name: 'an HTML 500 page',
+  reply: {
+    status: 500,
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>',
+  },
+};
+
+export const emptyBody: Variant = {
+  name: 'an empty 200 body',
+  reply: { status: 200, contentType: 'application/json; charset=utf-8', body: '' },
+};
+
+/** An error object whose members have the wrong types: not an ApiException, a generic failure. */
+export const badShortfall = json('a 402 whose shortfall is text', 402, {
+  code: 'INSUFFICIENT_BALANCE',
+  messageFa: 'موجودی کافی نیست',
+  shortfall: 'بسیار',
+});
+
+/** The text of an ApiException made from an error that is not a JSON object. */
+export const genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
+
+export function answer(proxy: FaultProxy, match: Matcher, variant: Variant): Promise<unknown> {
+  proxy.heal();
+  const seen = proxy.nextRequest(match);
+  proxy.breakWith(match, variant.reply);
+  return seen;
+}
+
+export const topRoute = (page: Page) => page.locator('[data-route]:not([aria-hidden])');
+
+/** The screen on top still has its header: nothing went blank. */
+export async function headerShows(page: Page, title: string): Promise<void> {
+  await topRoute(page).locator('header h1', { hasText: title }).waitFor();
+}
+
+/** Waits out the current toast, so the next one is seen on its own. */
+export async function toastGone(page: Page): Promise<void> {
+  await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 });
+}
