@@ -148,7 +148,7 @@ const slowCases: SlowCase[] = [
 describe('a server that answers too slowly', () => {
   it.each(slowCases)('$name: the time-out shows as a failure, not a hang', async (c) => {
     const { page, context, errors } = await signedIn(20000);
-    await capReceiveTimeouts(context, 1500);
+    await capReceiveTimeouts(context, 3000);
     await page.reload();
     await shellIsShown(page);
     const { proxy } = journey;

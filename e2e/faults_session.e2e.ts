@@ -2,7 +2,7 @@
 // whose key has gone. The browser talks to the reference server through the fault proxy.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { anyApi } from './fault_proxy';
+import { anyApi, route } from './fault_proxy';
 import { faultJourneyPerFile, signedInBehind } from './faults_support';
 import { snapshot } from './harness';
 import { shellIsShown, signInPageIsShown } from './session';
@@ -43,9 +43,10 @@ describe('signing out while the server is down', () => {
     await signOut.click();
     await signInPageIsShown(page);
     expect(await page.getByTestId('tab-0').count()).toBe(0);
-    // Nothing is stored of the session but the refresh token waiting to be revoked.
-    await expect.poll(() => storedKeys(page)).not.toContain('access_token');
+    // The gate returns to sign-in only once the tokens are deleted: by then nothing is stored of
+    // the session but the refresh token waiting to be revoked.
     const keys = await storedKeys(page);
+    expect(keys).not.toContain('access_token');
     expect(keys).not.toContain('refresh_token');
     expect(keys).toContain('pending_revocations');
     // The revocation was tried at once, and nothing went out with the old access token.
@@ -55,11 +56,14 @@ describe('signing out while the server is down', () => {
     expect(apiSince(mark).filter((r) => r.authorization !== null)).toEqual([]);
     await snapshot(page, 'faults-signed-out-offline');
 
-    // A new run while the server is still away: the first-run pages, not the shell.
+    // A new run while the server is still away: the first-run pages, not the shell. Their price
+    // load is the last request of that run; it must have been tried before the server returns.
+    const pricesTried = proxy.nextRequest(route('GET', '/prices'));
     await page.reload();
     await page.getByRole('button', { name: 'رد کردن' }).waitFor();
     expect(await page.getByTestId('tab-0').count()).toBe(0);
     expect(await storedKeys(page)).toContain('pending_revocations');
+    await pricesTried;
 
     proxy.up();
     const back = proxy.requests.length;
