@@ -92,6 +92,27 @@ describe('signing out while the server is down', () => {
   });
 });
 
+describe('signing out while the server is slow', () => {
+  it('shows the sign-in page at once, before the revocation is answered', async () => {
+    const { proxy } = journey;
+    const { page, errors } = await signedInBehind(journey);
+    await page.getByTestId('tab-3').click();
+    const signOut = page.getByRole('button', { name: 'خروج از حساب' });
+    await signOut.waitFor();
+    const revocation = route('POST', '/auth/logout');
+    proxy.slow(30_000, revocation);
+    const sent = proxy.nextRequest(revocation);
+    await signOut.click();
+    const held = await sent;
+    await signInPageIsShown(page);
+    expect(held.forwarded).toBe(false);
+    const keys = await storedKeys(page);
+    expect(keys).not.toContain('access_token');
+    expect(keys).not.toContain('refresh_token');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a secure store that can no longer be read', () => {
   it('is wiped once, shows the first-run pages without a crash, and signing in works again', async () => {
     const { page, context, errors } = await signedInBehind(journey);

@@ -462,6 +462,28 @@ describe('logout and the revocation queue', () => {
     expect(storage.values.has('pending_revocations')).toBe(false);
   });
 
+  it('tells the gate of a sign-out once the tokens are gone, before a slow revocation is answered', async () => {
+    signedIn('a1', r1);
+    const release = deferred();
+    server.on('POST /auth/logout', async () => {
+      await release.promise;
+      return { status: 200, json: {} };
+    });
+    let finished = false;
+    const signOut = Api.instance.signOut().then(() => {
+      finished = true;
+    });
+    await until(() => server.count('POST /auth/logout') === 1, 'revocation');
+    expect(expiredCalls).toBe(1);
+    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('refresh_token')).toBe(false);
+    // signOut itself still ends with the revocation's outcome.
+    expect(finished).toBe(false);
+    release.resolve();
+    await signOut;
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([]);
+  });
+
   it('signs out even when the stored queue is not valid JSON', async () => {
     signedIn('a1', r1);
     storage.values.set('pending_revocations', '{broken');

@@ -375,8 +375,10 @@ export class Api {
 
   private async _endSession(): Promise<void> {
     walletBalance.value = null;
-    await this.logout();
-    Api.onSessionExpired?.();
+    // The gate is told as soon as the tokens are gone. The revocation that logout then tries may
+    // wait on a slow network for the whole receive time-out, and must not keep the user in the
+    // session they just left.
+    await this._logout(() => Api.onSessionExpired?.());
   }
 
   /** Ends the session: balance cleared, tokens gone and queued for revocation, the gate told. */
@@ -395,7 +397,12 @@ export class Api {
   }
 
   /** Forgets the tokens and queues the refresh token for revocation at the server. */
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    return this._logout(null);
+  }
+
+  /** `logout`, calling `onForgotten` once both tokens are deleted, before the revocation is tried. */
+  private async _logout(onForgotten: (() => void) | null): Promise<void> {
     // Raised before any wait: everything still in flight now belongs to an ended session.
     this._sessionGeneration += 1;
     await this._chainTokenWrite(async () => {
@@ -416,6 +423,7 @@ export class Api {
       }
       await this._storage.delete('access_token');
       await this._storage.delete('refresh_token');
+      onForgotten?.();
       if (refreshToken !== null || accessToken !== null) await this._flushRevocations();
     });
   }
