@@ -49,6 +49,9 @@ function mountNavigator(onHomeBack?: () => void): NavigatorHandle {
 }
 
 const Page = ({ name }: { name: string }) => <p>{name}</p>;
+function Broken(): never {
+  throw new Error('broken');
+}
 const visible = (text: string) =>
   screen.queryByText(text)?.closest('[data-route]')?.getAttribute('aria-hidden') !== 'true';
 const systemBack = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
@@ -173,5 +176,19 @@ describe('Navigator', () => {
     act(() => closed.pop());
     expect(screen.queryByText('دیر')).toBeNull();
     expect(visible('تازه')).toBe(true);
+  });
+
+  it('keeps a screen that throws to its own route, with the way back', async () => {
+    const nav = mountNavigator();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(<Broken />);
+    });
+    expect(screen.getByRole('alert').textContent).toContain('نمایش این صفحه ممکن نشد');
+    act(() => screen.getByRole('button', { name: 'بازگشت' }).click());
+    await expect(result).resolves.toBeUndefined();
+    expect(visible('خانه')).toBe(true);
+    vi.restoreAllMocks();
   });
 });

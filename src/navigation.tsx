@@ -11,6 +11,7 @@ import {
 } from 'react';
 import styles from './navigation.module.css';
 import { onBack } from './platform/app';
+import { RouteErrorBoundary } from './route_error_boundary';
 
 /** The route stack that every screen navigates through. */
 export interface NavigatorHandle {
@@ -127,6 +128,7 @@ export function Navigator({ home }: { home: ReactNode }) {
             <RouteLayer
               key={entry.id}
               info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
+              onLeave={handle.pop}
             >
               {entry.element}
             </RouteLayer>
@@ -137,7 +139,15 @@ export function Navigator({ home }: { home: ReactNode }) {
   );
 }
 
-function RouteLayer({ info, children }: { info: RouteInfo; children: ReactNode }) {
+function RouteLayer({
+  info,
+  onLeave,
+  children,
+}: {
+  info: RouteInfo;
+  onLeave: () => void;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   // A newly pushed route takes the focus so that keyboards and screen readers start in it.
   useLayoutEffect(() => {
@@ -154,7 +164,7 @@ function RouteLayer({ info, children }: { info: RouteInfo; children: ReactNode }
         aria-hidden={info.isCurrent ? undefined : true}
         style={info.isCurrent ? undefined : { visibility: 'hidden' }}
       >
-        {children}
+        <RouteErrorBoundary onLeave={info.isFirst ? undefined : onLeave}>{children}</RouteErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
