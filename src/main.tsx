@@ -11,10 +11,10 @@ import { BazaarProfileScreen } from './screens/bazaar_profile';
 import { OnboardingScreen } from './screens/onboarding';
 import { prefetchScreens } from './screens/routes';
 import { goTab, Shell } from './screens/shell';
-import gateStyles from './session_gate.module.css';
 import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
+import { RetryMessage } from './widgets/retry_message';
 import { SpaceBackground } from './widgets/space_background';
 
 export { ketraToast } from './toast';
@@ -130,14 +130,7 @@ export function SessionGate() {
 }
 
 function _Unavailable({ onRetry }: { onRetry: () => void }) {
-  return (
-    <main className={gateStyles.unavailable}>
-      <p className={gateStyles.unavailableText}>{'بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.'}</p>
-      <button type="button" className={gateStyles.retry} onClick={onRetry}>
-        {'تلاش دوباره'}
-      </button>
-    </main>
-  );
+  return <RetryMessage message={'بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.'} onRetry={onRetry} />;
 }
 
 function main() {

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import styles from './screens/routes.module.css';
+import { RetryMessage, retryMessageStyles as styles } from './widgets/retry_message';
 
 interface Props {
   children: ReactNode;
@@ -26,17 +26,17 @@ export class RouteErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { onLeave } = this.props;
     return (
-      <div className={styles.failed} role="alert">
-        <p className={styles.text}>{'نمایش این صفحه ممکن نشد؛ دوباره تلاش کن.'}</p>
-        <button type="button" className={styles.retry} onClick={() => this.setState({ failed: false })}>
-          {'تلاش دوباره'}
-        </button>
+      <RetryMessage
+        role="alert"
+        message={'نمایش این صفحه ممکن نشد؛ دوباره تلاش کن.'}
+        onRetry={() => this.setState({ failed: false })}
+      >
         {onLeave ? (
           <button type="button" className={styles.retry} onClick={() => onLeave()}>
             {'بازگشت'}
           </button>
         ) : null}
-      </div>
+      </RetryMessage>
     );
   }
 }

@@ -3,12 +3,12 @@
 // and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
 import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
 import { useMounted } from '../use_mounted';
+import { RetryMessage } from '../widgets/retry_message';
 import type { AuthScreen as _Auth } from './auth';
 import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
 import type { ReadingScreen as _Reading } from './reading';
-import styles from './routes.module.css';
 import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
 import type { WalletScreen as _Wallet } from './wallet';
 
@@ -68,12 +68,10 @@ function _lazyScreen<P extends object>(loader: _Loader<P>, name: string): Compon
     if (Screen) return <Screen {...props} />;
     if (!failed) return null;
     return (
-      <main className={styles.failed}>
-        <p className={styles.text}>{'باز کردن این صفحه ممکن نشد؛ اتصال را بررسی کن.'}</p>
-        <button type="button" className={styles.retry} onClick={() => setFailed(false)}>
-          {'تلاش دوباره'}
-        </button>
-      </main>
+      <RetryMessage
+        message={'باز کردن این صفحه ممکن نشد؛ اتصال را بررسی کن.'}
+        onRetry={() => setFailed(false)}
+      />
     );
   }
   LazyScreen.displayName = name;
