@@ -5,21 +5,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { houseColors } from '../src/theme';
 
 const outDir = path.resolve('public/assets/images');
 const density = 3;
 
-const c = {
-  gold: '#D3B594',
-  cream: '#F6EBD7',
-  sand: '#E9CFAD',
-  sage: '#ADC6BA',
-  sea: '#669998',
-  teal: '#225564',
-  night: '#0F3048',
-  ink: '#021329',
-  rose: '#E0A29B',
-};
+const c = houseColors;
 
 // ---------------------------------------------------------------------------------------------
 // Shared drawing pieces. Every figure uses the same gold line: round caps and joins, a sand-to-

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { toJalali } from './jalali';
 
 /** House colours. */
-const colors = {
+export const houseColors = {
   gold: '#D3B594',
   cream: '#F6EBD7',
   sand: '#E9CFAD',
@@ -21,30 +21,30 @@ const colors = {
  */
 export function ketraTheme(): CSSProperties {
   return {
-    '--gold': colors.gold,
-    '--cream': colors.cream,
-    '--sand': colors.sand,
-    '--sage': colors.sage,
-    '--sea': colors.sea,
-    '--teal': colors.teal,
-    '--night': colors.night,
-    '--ink': colors.ink,
-    '--rose': colors.rose,
-    '--primary': colors.gold,
+    '--gold': houseColors.gold,
+    '--cream': houseColors.cream,
+    '--sand': houseColors.sand,
+    '--sage': houseColors.sage,
+    '--sea': houseColors.sea,
+    '--teal': houseColors.teal,
+    '--night': houseColors.night,
+    '--ink': houseColors.ink,
+    '--rose': houseColors.rose,
+    '--primary': houseColors.gold,
     '--on-primary': '#000000',
-    '--secondary': colors.sea,
+    '--secondary': houseColors.sea,
     '--on-secondary': '#000000',
-    '--surface': colors.ink,
+    '--surface': houseColors.ink,
     '--on-surface': '#FFFFFF',
     '--error': '#CF6679',
     '--on-error': '#000000',
-    '--body-text': colors.cream,
-    '--primary-gradient': `linear-gradient(to right, ${colors.teal} 0%, ${colors.sea} 48%, ${colors.sage} 100%)`,
+    '--body-text': houseColors.cream,
+    '--primary-gradient': `linear-gradient(to right, ${houseColors.teal} 0%, ${houseColors.sea} 48%, ${houseColors.sage} 100%)`,
     '--font-family': 'Vazirmatn, sans-serif',
     colorScheme: 'dark',
     background: 'transparent',
     fontFamily: 'Vazirmatn, sans-serif',
-    color: colors.cream,
+    color: houseColors.cream,
     lineHeight: 1.9,
   } as CSSProperties;
 }
