@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { fa } from '../theme';
@@ -111,6 +111,11 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     }
   };
 
+  const title = _text(spread.nameFa);
+  // The header does not change with the draw; kept as one element so a card turning over does
+  // not render it again.
+  const header = useMemo(() => <KetraHeader title={title} />, [title]);
+
   const { stage, picked, reading, faceUp } = state;
   const allUp = faceUp.length > 0 && faceUp.every(Boolean);
 
@@ -161,19 +166,9 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         <div className={styles.reveal}>
           <div className={styles.cards}>
             {cards.map((card, k) => (
-              <div
-                // Cards of one reading keep their order; the index is their identity.
-                // biome-ignore lint/suspicious/noArrayIndexKey: fixed list in spread order
-                key={k}
-                className={styles.revealCard}
-                data-testid="reveal-card"
-                data-face-up={faceUp[k] ? 'true' : 'false'}
-              >
-                <FlipCard card={card} faceUp={faceUp[k] ?? false} width={w} height={h} />
-                <div className={styles.position} style={{ inlineSize: w + 8 }}>
-                  {_text(card.positionFa)}
-                </div>
-              </div>
+              // Cards of one reading keep their order; the index is their identity.
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed list in spread order
+              <_RevealCard key={k} card={card} faceUp={faceUp[k] ?? false} width={w} height={h} />
             ))}
           </div>
           <button
@@ -220,7 +215,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title={_text(spread.nameFa)} />
+      {header}
       <p className={styles.prompt} aria-live="polite">
         {_prompt}
       </p>
@@ -228,6 +223,31 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     </div>
   );
 }
+
+/**
+ * One card of the reveal with its position's name. Memoised: as the cards turn one after
+ * another, only the card whose flag changed renders again.
+ */
+const _RevealCard = memo(function _RevealCard({
+  card,
+  faceUp,
+  width,
+  height,
+}: {
+  card: CardRecord;
+  faceUp: boolean;
+  width: number;
+  height: number;
+}) {
+  return (
+    <div className={styles.revealCard} data-testid="reveal-card" data-face-up={faceUp ? 'true' : 'false'}>
+      <FlipCard card={card} faceUp={faceUp} width={width} height={height} />
+      <div className={styles.position} style={{ inlineSize: width + 8 }}>
+        {_text(card.positionFa)}
+      </div>
+    </div>
+  );
+});
 
 function _cardsOf(reading: ReadingRecord): CardRecord[] {
   const cards = (reading as { cards?: unknown }).cards;
