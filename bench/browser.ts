@@ -4,8 +4,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import react from '@vitejs/plugin-react';
 import mime from 'mime';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -135,4 +137,25 @@ export function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
   console.log(`\n${title}`);
   for (const row of rows) console.log(`  ${row.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
+}
+
+/**
+ * A production build of a small bench page (its own root, no project config). Production is
+ * forced because an earlier dev server may have left NODE_ENV at development, which would pull
+ * in React's development build. `input` names the HTML entries when there is more than one.
+ */
+export async function buildBenchPage(
+  root: string,
+  outDir: string,
+  input?: Record<string, string>,
+): Promise<void> {
+  await build({
+    root,
+    configFile: false,
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, ...(input ? { rollupOptions: { input } } : {}) },
+  });
 }

@@ -5,9 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { printTable } from './browser';
+import { buildBenchPage, printTable } from './browser';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const aimRatio = 1.5;
@@ -52,17 +50,7 @@ async function buildBareReact(): Promise<string> {
     path.join(dir, 'main.jsx'),
     "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p />);\n",
   );
-  await build({
-    root: dir,
-    configFile: false,
-    // A production build even when an earlier bench in this process started a dev server
-    // (which leaves NODE_ENV at development and would pull in React's development build).
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: path.join(dir, 'dist'), emptyOutDir: true },
-  });
+  await buildBenchPage(dir, path.join(dir, 'dist'));
   return path.join(dir, 'dist');
 }
 

@@ -13,10 +13,9 @@
 // - dropped frames = frame intervals longer than 1.5 × 16.7 ms.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import {
+  buildBenchPage,
   cdp,
   launchChromium,
   newPhonePage,
@@ -81,17 +80,7 @@ createRoot(document.getElementById('root')).render(
 `,
   );
   const outDir = path.join(workDir, 'dist');
-  await build({
-    root: workDir,
-    configFile: false,
-    // A production build even when an earlier bench in this process started a dev server
-    // (which leaves NODE_ENV at development and would pull in React's development build).
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildBenchPage(workDir, outDir);
   return outDir;
 }
 

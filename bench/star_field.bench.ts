@@ -13,9 +13,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import {
+  buildBenchPage,
   cdp,
   launchChromium,
   newPhonePage,
@@ -60,22 +59,9 @@ requestAnimationFrame(loop);
 `,
   );
   const outDir = path.join(workDir, 'dist');
-  await build({
-    root: workDir,
-    configFile: false,
-    // A production build even when an earlier bench in this process started a dev server
-    // (which leaves NODE_ENV at development and would pull in React's development build).
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { sky: path.join(workDir, 'sky.html'), empty: path.join(workDir, 'empty.html') },
-      },
-    },
+  await buildBenchPage(workDir, outDir, {
+    sky: path.join(workDir, 'sky.html'),
+    empty: path.join(workDir, 'empty.html'),
   });
   return outDir;
 }
