@@ -64,6 +64,9 @@ describe('signing out while the server is down', () => {
     expect(await page.getByTestId('tab-0').count()).toBe(0);
     expect(await storedKeys(page)).toContain('pending_revocations');
     await pricesTried;
+    // Let every request of that run reach the proxy before the server returns, so none of them
+    // is counted among the new run's requests.
+    await page.waitForLoadState('networkidle');
 
     proxy.up();
     const back = proxy.requests.length;

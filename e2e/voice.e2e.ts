@@ -184,7 +184,10 @@ describe('dream', () => {
       .fill('  دیشب خواب دیدم روی پلی چوبی ایستاده‌ام و رودخانه زیر پایم آرام است.  ');
     await page.getByRole('button', { name: 'تعبیر خواب', exact: true }).click();
     await page.getByTestId('dream-screen').waitFor({ state: 'detached' });
-    await expect(page.getByText('دیشب خواب دیدم روی پلی چوبی').first().isVisible()).resolves.toBe(true);
+    // The reading view may still be loading its code: wait for it rather than look at once.
+    const ownWords = page.getByTestId('own-words');
+    await ownWords.waitFor();
+    expect(await ownWords.textContent()).toContain('دیشب خواب دیدم روی پلی چوبی');
     await snapshot(page, 'voice-dream-reading');
     await page.goBack();
     await page.getByText('امروز از کجا شروع کنیم؟').waitFor();
