@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 60000,
+    // Generous: journeys wait out real toasts and animations, and CI machines may be busy.
+    testTimeout: 120000,
     hookTimeout: 60000,
     maxWorkers: 4,
   },

@@ -52,7 +52,8 @@ async function mousePull(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
-describe('malformed answers to loads and account changes', () => {
+// Each case waits out its toast (2.2 s) before the next, so a table takes a while on a busy machine.
+describe('malformed answers to loads and account changes', { timeout: 150_000 }, () => {
   it('GET /auth/me at start: the retry page, which gets in once the server answers well', async () => {
     const { page, errors } = await signedIn();
     const me = route('GET', '/auth/me');

@@ -32,7 +32,8 @@ const journey = faultJourneyPerFile({
 });
 const signedIn = (balance?: number) => signedInBehind(journey, { balance });
 
-describe('malformed answers to readings', () => {
+// Each case waits out its toast (2.2 s) before the next, so a table takes a while on a busy machine.
+describe('malformed answers to readings', { timeout: 150_000 }, () => {
   it('POST /readings/tarot: the generic failure and the fan back, no wallet pushed', async () => {
     const { page, errors } = await signedIn(20000);
     await openSpread(page, 'آری یا نه');
