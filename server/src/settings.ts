@@ -18,11 +18,27 @@ export interface SpreadSetting {
   positionsFa: string[];
 }
 
+/** A consumable store product that adds coins to the wallet. */
+export interface CoinPackSetting {
+  /** The store's product id, sent back with the purchase. */
+  productId: string;
+  /** Coins the pack adds; each coin is TOMAN_PER_COIN toman in the wallet. */
+  coins: number;
+  /** What the store charges, in toman. */
+  price: number;
+  labelFa: string;
+}
+
 export interface PriceSettings {
   spreads: SpreadSetting[];
   dream: { price: number };
   coffee: { price: number };
+  /** Absent in a given table: no packs on sale. */
+  coinPacks: CoinPackSetting[];
 }
+
+/** The wallet's unit: the client shows amounts as coins of this many toman. */
+export const TOMAN_PER_COIN = 500;
 
 export interface ProviderSettings {
   /** Base address of an OpenAI-compatible API, e.g. https://host/v1; null for none. */
@@ -112,7 +128,32 @@ function checkPrices(given: PriceSettings): PriceSettings {
   }
   money(prices.dream.price, 'dream');
   money(prices.coffee.price, 'coffee');
+  prices.coinPacks = checkCoinPacks(prices.coinPacks);
   return prices;
+}
+
+/** Store product ids: the store's own alphabet, short. */
+export const PRODUCT_ID = /^[a-z0-9][a-z0-9._]{0,99}$/;
+
+function checkCoinPacks(given: unknown): CoinPackSetting[] {
+  // A table without packs sells none.
+  if (given === undefined) return [];
+  if (!Array.isArray(given)) throw new Error('prices.coinPacks must be a list of packs');
+  const seen = new Set<string>();
+  return given.map((pack: Partial<CoinPackSetting>, index) => {
+    const where = `coin pack ${index + 1}`;
+    if (typeof pack?.productId !== 'string' || !PRODUCT_ID.test(pack.productId))
+      throw new Error(`${where} needs a product id of lower-case letters, digits, "." and "_"`);
+    if (seen.has(pack.productId)) throw new Error(`coin pack ${pack.productId} listed twice`);
+    seen.add(pack.productId);
+    if (!Number.isSafeInteger(pack.coins) || (pack.coins as number) < 1)
+      throw new Error(`coin pack ${pack.productId} needs a whole number of coins above zero`);
+    if (!Number.isSafeInteger(pack.price) || (pack.price as number) < 1)
+      throw new Error(`coin pack ${pack.productId} needs a price in whole toman above zero`);
+    if (typeof pack.labelFa !== 'string' || pack.labelFa.trim() === '')
+      throw new Error(`coin pack ${pack.productId} needs a Persian label`);
+    return { productId: pack.productId, coins: pack.coins!, price: pack.price!, labelFa: pack.labelFa };
+  });
 }
 
 export function loadSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {

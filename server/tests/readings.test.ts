@@ -45,6 +45,29 @@ describe('prices', () => {
     expect(body.spreads[0]).toMatchObject({ type: 'daily', price: 0, cardCount: 1 });
     expect(body.spreads[4].cardCount).toBe(10);
     expect(Number.isInteger(body.dream.price) && Number.isInteger(body.coffee.price)).toBe(true);
+    expect(body.coinPacks.length).toBeGreaterThan(0);
+    for (const pack of body.coinPacks) {
+      expect(pack).toEqual({
+        productId: expect.stringMatching(/^[a-z0-9._]+$/),
+        coins: expect.any(Number),
+        price: expect.any(Number),
+        labelFa: expect.any(String),
+      });
+    }
+  });
+
+  it.each([
+    ['a pack without a product id', { coins: 10, price: 5000, labelFa: 'الف' }],
+    ['a product id with spaces', { productId: 'coins 10', coins: 10, price: 5000, labelFa: 'الف' }],
+    ['no coins', { productId: 'coins_0', coins: 0, price: 5000, labelFa: 'الف' }],
+    ['a fractional price', { productId: 'coins_10', coins: 10, price: 49.5, labelFa: 'الف' }],
+    ['an empty label', { productId: 'coins_10', coins: 10, price: 5000, labelFa: ' ' }],
+    ['a product listed twice', 'twice'],
+  ])('refuses to start with %s', async (_name, pack) => {
+    const good = { productId: 'coins_10', coins: 10, price: 5000, labelFa: 'الف' };
+    const coinPacks = pack === 'twice' ? [good, good] : [good, pack];
+    const prices = { spreads: [], dream: { price: 0 }, coffee: { price: 0 }, coinPacks };
+    await expect(startTestServer({ prices: prices as never })).rejects.toThrow(/coin pack/);
   });
 
   it('takes a price table from the options, numbering positions it leaves out', async () => {

@@ -39,11 +39,12 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = (request: FastifyRequest) => ctx.accounts.authenticate(request.headers.authorization);
 
   // The table is fixed for the life of the process: serialise it once.
-  const { spreads, dream, coffee } = ctx.settings.prices;
+  const { spreads, dream, coffee, coinPacks } = ctx.settings.prices;
   const priceTable = JSON.stringify({
     spreads,
     dream: { price: dream.price },
     coffee: { price: coffee.price },
+    coinPacks,
   });
   app.get('/prices', (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(priceTable);
