@@ -33,7 +33,6 @@ export interface PriceSettings {
   spreads: SpreadSetting[];
   dream: { price: number };
   coffee: { price: number };
-  /** Absent in a given table: no packs on sale. */
   coinPacks: CoinPackSetting[];
 }
 
@@ -69,7 +68,8 @@ export interface SettingsOverrides {
   refreshTokenTtlSeconds?: number;
   legacyTokenTtlSeconds?: number;
   dayOffsetMinutes?: number;
-  prices?: PriceSettings;
+  /** A whole price table; one without coinPacks sells none. */
+  prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
   oracleUrl?: string | null;
   oracleApiKey?: string | null;
   oracleModel?: string;
@@ -106,8 +106,8 @@ function developmentSecret(dataDir: string): string {
   return secret;
 }
 
-function checkPrices(given: PriceSettings): PriceSettings {
-  const prices: PriceSettings = structuredClone(given);
+function checkPrices(given: NonNullable<SettingsOverrides['prices']>): PriceSettings {
+  const prices = structuredClone(given) as PriceSettings;
   const money = (value: unknown, where: string) => {
     if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(`bad price at ${where}`);
   };
