@@ -532,7 +532,7 @@ describe.each([24, 32])('with the browser font size at %ipx', (fontSize) => {
     await page.getByRole('heading', { name: 'تفسیر فال' }).waitFor();
     await check(page, 'reading');
     expect(bearer).not.toBe('');
-    expect(server.admin.userByAccount(accountId)).toBeDefined();
+    expect(await server.admin.userByAccount(accountId)).toBeDefined();
     expect(errors).toEqual([]);
   });
 });

@@ -42,7 +42,7 @@ const fanPrompt = (page: Page, picked: string) =>
 describe('the server stops while a reading is asked for', () => {
   it('tarot: the generic failure, the fan given back with the question kept, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = journey.server.admin.user(accountId);
+    const before = await journey.server.admin.user(accountId);
     await openSpread(page, 'آری یا نه');
     await question(page).fill('آیا این کار را بپذیرم؟');
     await stopDuring(route('POST', '/readings/tarot'), () => pickCards(page, [1, 5, 9]));
@@ -50,33 +50,33 @@ describe('the server stops while a reading is asked for', () => {
     await fanPrompt(page, '۰');
     expect(await page.locator('[data-fan-index][aria-pressed="true"]').count()).toBe(0);
     expect(await question(page).inputValue()).toBe('آیا این کار را بپذیرم؟');
-    expect(journey.server.admin.user(accountId)).toEqual(before);
+    expect(await journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-tarot-stopped');
 
     // Back up: the same page reads the cards, and exactly one reading is paid for.
     journey.proxy.heal();
     await pickCards(page, [2, 6, 10]);
     await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).waitFor();
-    await expect.poll(() => journey.server.admin.user(accountId)?.walletBalance).toBe(17000);
+    await expect.poll(async () => (await journey.server.admin.user(accountId))?.walletBalance).toBe(17000);
     expect(errors).toEqual([]);
   });
 
   it('coffee: its own failure text, the upload stage again, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = journey.server.admin.user(accountId);
+    const before = await journey.server.admin.user(accountId);
     await openCoffee(page);
     await stopDuring(route('POST', '/readings/coffee'), () => uploadCup(page, journey.cup));
     await toastShows(page, 'خواندن فنجان ناموفق بود');
     await page.getByTestId('coffee-upload').waitFor();
     expect(await page.getByTestId('coffee-reading').count()).toBe(0);
-    expect(journey.server.admin.user(accountId)).toEqual(before);
+    expect(await journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-coffee-stopped');
     expect(errors).toEqual([]);
   });
 
   it('dream: its own failure text, the typed dream kept, the free dream not used up', async () => {
     const { page, accountId, errors } = await signedIn(20000);
-    const before = journey.server.admin.user(accountId);
+    const before = await journey.server.admin.user(accountId);
     await openDream(page);
     const dream = 'خواب دیدم در کوچه‌ای باریک باران می‌بارید و چتری قرمز پیدا کردم.';
     await dreamField(page).fill(dream);
@@ -84,7 +84,7 @@ describe('the server stops while a reading is asked for', () => {
     await toastShows(page, 'تعبیر خواب ناموفق بود');
     expect(await dreamField(page).inputValue()).toBe(dream);
     await expect.poll(() => dreamSubmit(page).isEnabled()).toBe(true);
-    expect(journey.server.admin.user(accountId)).toEqual(before);
+    expect(await journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-dream-stopped');
     expect(errors).toEqual([]);
   });

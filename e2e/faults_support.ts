@@ -71,7 +71,7 @@ export async function signedInBehind(
   const errors = collectErrors(page);
   const accountId = await signInNewUser(page);
   if (options.balance !== undefined) {
-    server.admin.setBalance(accountId, options.balance);
+    await server.admin.setBalance(accountId, options.balance);
     await page.reload();
     await shellIsShown(page);
   }

@@ -315,7 +315,7 @@ describe('profile and wallet', () => {
     expect(await page.getByTestId('wallet-toman').textContent()).toBe('سکه — معادل ۲۰٬۰۰۰ تومان');
     await snapshot(page, 'home-wallet');
     // Coins bought meanwhile show on the profile once the wallet is closed.
-    journey.server.admin.credit(accountId, 5000);
+    await journey.server.admin.credit(accountId, 5000);
     await page.goBack();
     await expect.poll(() => profile.getByTestId('profile-coins').textContent()).toBe('۵۰ سکه');
 

@@ -212,7 +212,7 @@ describe('a whole session', () => {
     expect(html.match(/<script\b[^>]*>/gi)?.every((tag) => /\ssrc=/.test(tag))).toBe(true);
     expect(html.replace(/<script\b[^>]*>\s*<\/script>/gi, '')).not.toMatch(/<script\b|\son[a-z]+\s*=/i);
 
-    server.admin.setBalance(accountId, 20000);
+    await server.admin.setBalance(accountId, 20000);
     await page.reload();
     await shellIsShown(page);
 

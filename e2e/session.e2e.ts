@@ -111,7 +111,7 @@ describe('a new user', () => {
     await page.getByLabel('شماره موبایل').press('Enter');
     await shellIsShown(page);
     expect(await page.getByTestId('tab-0').getAttribute('aria-current')).toBe('page');
-    expect(server.admin.userByAccount(accountId)).toMatchObject({
+    expect(await server.admin.userByAccount(accountId)).toMatchObject({
       name: 'مهسا',
       phone: '09123456789',
       profileRequired: false,
@@ -127,7 +127,7 @@ describe('a new user', () => {
 
   it('is asked to sign in again when the stored session is no longer accepted', async () => {
     const { context, page, accountId } = await startSignedIn(browser, server);
-    server.admin.revokeSessions(accountId);
+    await server.admin.revokeSessions(accountId);
     // Hold the silent attempt so the sign-in page stays in view.
     await page.evaluate((key) => localStorage.setItem(key, 'lastAccount'), storeKey('neverAnswers'));
     await page.reload();
@@ -140,7 +140,7 @@ describe('a new user', () => {
 
   it('is signed in again silently with the store account last used', async () => {
     const { context, page, accountId } = await startSignedIn(browser, server);
-    server.admin.revokeSessions(accountId);
+    await server.admin.revokeSessions(accountId);
     const requests = apiRequests(page);
     await page.reload();
     await shellIsShown(page);
@@ -171,7 +171,7 @@ describe('a new user', () => {
     server.faults.delay('GET /auth/me', 1000);
     await page.getByRole('button', { name: /^کیف پول/ }).click();
     await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
-    server.admin.revokeSessions(accountId);
+    await server.admin.revokeSessions(accountId);
     await signInPageIsShown(page);
     const headings = () =>
       page.evaluate(() =>

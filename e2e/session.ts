@@ -7,7 +7,7 @@
 //       server's url (phoneContext does that). Options: name and phone typed into the profile
 //       form (defaults "کاربر آزمایشی" and "۰۹۱۲۳۴۵۶۷۸۹"), accountName for the store account.
 //       Returns the store account id, which the server's admin handles accept
-//       (server.admin.credit(accountId, toman), server.admin.revokeSessions(accountId), ...).
+//       (await server.admin.credit(accountId, toman), server.admin.revokeSessions(accountId), ...).
 //
 //   startSignedIn(browser, server, options?) → { context, page, accountId }
 //       A fresh phone-sized context and page, signed in as a new user with signInNewUser, with
@@ -69,7 +69,7 @@ export async function signInNewUser(page: Page, options: NewUserOptions = {}): P
 
 interface AdminServer {
   url: string;
-  admin: { setBalance(accountOrUserId: string, toman: number): number };
+  admin: { setBalance(accountOrUserId: string, toman: number): Promise<number> };
 }
 
 export async function startSignedIn(
@@ -83,7 +83,7 @@ export async function startSignedIn(
   // The tab pages' first loads are done before the journey goes on.
   await page.waitForLoadState('networkidle');
   if (options.balance !== undefined) {
-    server.admin.setBalance(accountId, options.balance);
+    await server.admin.setBalance(accountId, options.balance);
     await page.reload();
     await shellIsShown(page);
     await page.waitForLoadState('networkidle');

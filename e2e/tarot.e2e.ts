@@ -155,7 +155,7 @@ describe('a tarot reading', () => {
   it('opens sign-in when the session has lapsed', async () => {
     const { page, accountId } = await signedIn(20000);
     await openSpread(page, 'آری یا نه');
-    journey.server.admin.revokeSessions(accountId);
+    await journey.server.admin.revokeSessions(accountId);
     for (const i of [1, 6, 11]) await tapFan(page, i);
     await signInPageIsShown(page);
   });

@@ -23,6 +23,7 @@
 // RunningServer handles for tests and development tools:
 //   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
 //   close()                               stops listening and closes the database
+//   admin.*                               all async (they answer Promises)
 //   admin.credit(accountOrUserId, toman)  adds toman (negative takes, never below 0) → new balance
 //   admin.setBalance(accountOrUserId, toman)
 //   admin.userByAccount(accountId)        the user record as GET /auth/me gives it, or undefined
@@ -45,7 +46,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import type { Context } from './context';
-import { openDatabase, statements } from './db';
+import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { BuiltinOracle } from './oracle/builtin';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
@@ -68,12 +69,12 @@ export interface ServerOptions extends SettingsOverrides {
 export type UserRecord = ReturnType<Wallet['record']>;
 
 export interface Admin {
-  credit(accountOrUserId: string, toman: number): number;
-  setBalance(accountOrUserId: string, toman: number): number;
-  user(accountOrUserId: string): UserRecord | undefined;
-  userByAccount(accountId: string): UserRecord | undefined;
-  revokeSessions(accountOrUserId: string): number;
-  expireAccessTokens(accountOrUserId: string): void;
+  credit(accountOrUserId: string, toman: number): Promise<number>;
+  setBalance(accountOrUserId: string, toman: number): Promise<number>;
+  user(accountOrUserId: string): Promise<UserRecord | undefined>;
+  userByAccount(accountId: string): Promise<UserRecord | undefined>;
+  revokeSessions(accountOrUserId: string): Promise<number>;
+  expireAccessTokens(accountOrUserId: string): Promise<void>;
   mintLegacyRefreshToken(accountOrUserId: string): Promise<string>;
   createLegacyUser(): Promise<{ userId: string; refreshToken: string }>;
 }
@@ -106,19 +107,18 @@ export async function buildApp(
 ): Promise<FastifyInstance & { admin: Admin; faults: Faults }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
-  const db = openDatabase(dataDir);
-  const sql = statements(db);
+  const repo = new SqliteRepository(dataDir);
   const signer = new TokenSigner(settings.jwtSecret, {
     access: settings.accessTokenTtlSeconds,
     refresh: settings.refreshTokenTtlSeconds,
     legacy: settings.legacyTokenTtlSeconds,
   });
-  const accounts = new Accounts(db, sql, signer, settings);
-  const wallet = new Wallet(db, sql, settings);
+  const accounts = new Accounts(repo, signer, settings);
+  const wallet = new Wallet(repo, settings);
   const builtin = new BuiltinOracle();
   const ctx: Context = {
     settings,
-    sql,
+    repo,
     accounts,
     wallet,
     oracle: settings.oracle.url ? new ProviderOracle(settings.oracle, builtin) : builtin,
@@ -132,7 +132,7 @@ export async function buildApp(
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => repo.close());
 
   const clientDir = path.resolve(options.clientDir ?? 'dist');
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
@@ -149,31 +149,31 @@ export async function buildApp(
     clear: (route) => (route === undefined ? faults.clear() : faults.delete(route)),
   };
 
-  const userOf = (accountOrUserId: string) => {
-    const user = accounts.findUser(accountOrUserId);
+  const userOf = async (accountOrUserId: string) => {
+    const user = await accounts.findUser(accountOrUserId);
     if (!user) throw new Error(`no user or account ${accountOrUserId}`);
     return user;
   };
   const admin: Admin = {
-    credit: (who, toman) => wallet.credit(userOf(who).id, toman, 'operator credit'),
-    setBalance: (who, toman) => {
-      const user = userOf(who);
+    credit: async (who, toman) => wallet.credit((await userOf(who)).id, toman, 'operator credit'),
+    setBalance: async (who, toman) => {
+      const user = await userOf(who);
       return wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
     },
-    user: (who) => {
-      const user = accounts.findUser(who);
-      return user ? wallet.record(user, accounts.accountOf(user.id)) : undefined;
+    user: async (who) => {
+      const user = await accounts.findUser(who);
+      return user ? wallet.record(user, await accounts.accountOf(user.id)) : undefined;
     },
-    userByAccount: (accountId) => {
-      const bound = sql.credentialByAccount.get(accountId);
-      const user = bound ? sql.userById.get(bound.user_id) : undefined;
+    userByAccount: async (accountId) => {
+      const bound = await repo.credentialByAccount(accountId);
+      const user = bound ? await repo.userById(bound.user_id) : undefined;
       return user ? wallet.record(user, accountId) : undefined;
     },
-    revokeSessions: (who) => accounts.revokeSessions(userOf(who).id),
-    expireAccessTokens: (who) => accounts.expireAccessTokens(userOf(who).id),
-    mintLegacyRefreshToken: (who) => accounts.mintLegacy(userOf(who).id),
+    revokeSessions: async (who) => accounts.revokeSessions((await userOf(who)).id),
+    expireAccessTokens: async (who) => accounts.expireAccessTokens((await userOf(who)).id),
+    mintLegacyRefreshToken: async (who) => accounts.mintLegacy((await userOf(who)).id),
     createLegacyUser: async () => {
-      const user = accounts.createUser();
+      const user = await accounts.createUser();
       return { userId: user.id, refreshToken: await accounts.mintLegacy(user.id) };
     },
   };

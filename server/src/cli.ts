@@ -20,7 +20,7 @@ try {
     case 'credit': {
       const toman = Number(amount);
       if (!who || !Number.isSafeInteger(toman)) throw new Error(usage);
-      console.log(`balance: ${app.admin.credit(who, toman)} toman`);
+      console.log(`balance: ${await app.admin.credit(who, toman)} toman`);
       break;
     }
     case 'mint-legacy':
@@ -34,7 +34,7 @@ try {
     }
     case 'user':
       if (!who) throw new Error(usage);
-      console.log(JSON.stringify(app.admin.user(who) ?? null, null, 2));
+      console.log(JSON.stringify((await app.admin.user(who)) ?? null, null, 2));
       break;
     default:
       throw new Error(usage);

@@ -1,7 +1,21 @@
-// The SQLite store: schema migrations on open, and every statement prepared once.
+// The SQLite repository, the embedded default: schema migrations on open, and every statement
+// prepared once. Atomic units are SQLite transactions (better-sqlite3 runs them synchronously,
+// so nothing else interleaves inside one).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type {
+  Charge,
+  CredentialRow,
+  HistoryQuery,
+  LegacyUpgradeOutcome,
+  ReadingRow,
+  ReadingToSave,
+  RegisterOutcome,
+  Repository,
+  SessionRow,
+  UserRow,
+} from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -59,9 +73,9 @@ const migrations: string[] = [
    CREATE INDEX ledger_by_user ON ledger(user_id);`,
 ];
 
-export type Db = Database.Database;
+type Db = Database.Database;
 
-export function openDatabase(dataDir: string): Db {
+function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'sarvelin.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -82,39 +96,8 @@ function migrate(db: Db): void {
   }
 }
 
-export interface UserRow {
-  id: string;
-  name: string | null;
-  phone: string | null;
-  wallet_balance: number;
-  free_dream_used: number;
-  has_purchased: number;
-  last_daily_day: string | null;
-  created_at: string;
-}
-
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  refresh_jti: string;
-  access_not_before: number;
-  revoked_at: string | null;
-}
-
-export interface ReadingRow {
-  id: string;
-  user_id: string;
-  type: string;
-  question: string | null;
-  interpretation: string;
-  cards: string | null;
-  symbols: string | null;
-  price: number;
-  created_at: string;
-}
-
-/** Prepared statements over one database; the only code that writes SQL. */
-export function statements(db: Db) {
+/** Prepared statements over one database. */
+function statements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
     insertUser: db.prepare<[string, number, string]>(
@@ -130,14 +113,14 @@ export function statements(db: Db) {
     ledger: db.prepare<[string, number, string, string | null, string]>(
       'INSERT INTO ledger (user_id, amount, reason, reading_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    credentialByHash: db.prepare<[string], { account_id: string; user_id: string }>(
-      'SELECT account_id, user_id FROM credentials WHERE hash = ?',
+    credentialByHash: db.prepare<[string], CredentialRow>(
+      'SELECT account_id, user_id, hash FROM credentials WHERE hash = ?',
     ),
-    credentialByAccount: db.prepare<[string], { user_id: string; hash: string }>(
-      'SELECT user_id, hash FROM credentials WHERE account_id = ?',
+    credentialByAccount: db.prepare<[string], CredentialRow>(
+      'SELECT account_id, user_id, hash FROM credentials WHERE account_id = ?',
     ),
-    credentialByUser: db.prepare<[string], { account_id: string; hash: string }>(
-      'SELECT account_id, hash FROM credentials WHERE user_id = ?',
+    credentialByUser: db.prepare<[string], CredentialRow>(
+      'SELECT account_id, user_id, hash FROM credentials WHERE user_id = ?',
     ),
     insertCredential: db.prepare<[string, string, string, string]>(
       'INSERT INTO credentials (account_id, user_id, hash, created_at) VALUES (?, ?, ?, ?)',
@@ -175,11 +158,173 @@ export function statements(db: Db) {
       `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    history: db.prepare<[string], ReadingRow>(
-      'SELECT * FROM readings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 500',
+    history: db.prepare<[string, number], ReadingRow>(
+      'SELECT * FROM readings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
   };
 }
 
-export type Statements = ReturnType<typeof statements>;
+export class SqliteRepository implements Repository {
+  private readonly db: Db;
+  private readonly sql: ReturnType<typeof statements>;
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+    this.sql = statements(this.db);
+  }
+
+  async userById(id: string) {
+    return this.sql.userById.get(id);
+  }
+
+  async createUser(id: string, startingBalance: number, createdAt: string) {
+    return this.db.transaction(() => this.insertUser(id, startingBalance, createdAt))();
+  }
+
+  private insertUser(id: string, startingBalance: number, createdAt: string): UserRow {
+    this.sql.insertUser.run(id, startingBalance, createdAt);
+    if (startingBalance > 0) this.sql.ledger.run(id, startingBalance, 'welcome', null, createdAt);
+    return this.sql.userById.get(id)!;
+  }
+
+  async updateProfile(userId: string, name: string, phone: string) {
+    this.sql.updateProfile.run(name, phone, userId);
+    return this.sql.userById.get(userId);
+  }
+
+  async credit(userId: string, toman: number, reason: string, at: string) {
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) throw new Error(`no user ${userId}`);
+      if (user.wallet_balance + toman < 0) throw new Error('the balance cannot go below zero');
+      this.sql.addBalance.run(toman, userId);
+      this.sql.ledger.run(userId, toman, reason, null, at);
+      return user.wallet_balance + toman;
+    })();
+  }
+
+  async chargeAndSave(userId: string, decide: (user: UserRow) => Charge, reading: ReadingToSave) {
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) return undefined;
+      const charge = decide(user);
+      const row: ReadingRow = { ...reading, user_id: userId, price: charge.cost };
+      this.sql.insertReading.run(
+        row.id,
+        userId,
+        row.type,
+        row.question,
+        row.interpretation,
+        row.cards,
+        row.symbols,
+        row.price,
+        row.created_at,
+      );
+      if (charge.cost > 0) {
+        this.sql.addBalance.run(-charge.cost, userId);
+        this.sql.ledger.run(userId, -charge.cost, `reading:${row.type}`, row.id, row.created_at);
+        this.sql.markPurchased.run(userId);
+      }
+      if (charge.freeDream) this.sql.markFreeDreamUsed.run(userId);
+      if (charge.dailyDay !== null) this.sql.markDaily.run(charge.dailyDay, userId);
+      return { row, balance: user.wallet_balance - charge.cost };
+    })();
+  }
+
+  async credentialByHash(hash: string) {
+    return this.sql.credentialByHash.get(hash);
+  }
+
+  async credentialByAccount(accountId: string) {
+    return this.sql.credentialByAccount.get(accountId);
+  }
+
+  async credentialByUser(userId: string) {
+    return this.sql.credentialByUser.get(userId);
+  }
+
+  async registerCredential(
+    accountId: string,
+    hash: string,
+    newUserId: string,
+    startingBalance: number,
+    at: string,
+  ): Promise<RegisterOutcome> {
+    return this.db.transaction((): RegisterOutcome => {
+      const existing = this.sql.credentialByAccount.get(accountId);
+      if (existing)
+        return existing.hash === hash
+          ? { kind: 'existing', userId: existing.user_id }
+          : { kind: 'account-taken' };
+      if (this.sql.credentialByHash.get(hash)) return { kind: 'credential-in-use' };
+      this.insertUser(newUserId, startingBalance, at);
+      this.sql.insertCredential.run(accountId, newUserId, hash, at);
+      return { kind: 'created', userId: newUserId };
+    })();
+  }
+
+  async upgradeLegacy(
+    accountId: string,
+    hash: string,
+    userId: string,
+    legacyJti: string,
+    at: string,
+  ): Promise<LegacyUpgradeOutcome> {
+    return this.db.transaction((): LegacyUpgradeOutcome => {
+      const minted = this.sql.legacyByJti.get(legacyJti);
+      if (!minted || minted.used_at !== null || minted.user_id !== userId) return 'token-spent';
+      if (!this.sql.userById.get(userId)) return 'token-spent';
+      if (this.sql.credentialByUser.get(userId) || this.sql.credentialByAccount.get(accountId))
+        return 'already-upgraded';
+      if (this.sql.credentialByHash.get(hash)) return 'credential-in-use';
+      this.sql.insertCredential.run(accountId, userId, hash, at);
+      this.sql.useLegacy.run(at, legacyJti);
+      return 'upgraded';
+    })();
+  }
+
+  async insertSession(id: string, userId: string, refreshJti: string, at: string) {
+    this.sql.insertSession.run(id, userId, refreshJti, at);
+  }
+
+  async sessionById(id: string) {
+    return this.sql.sessionById.get(id);
+  }
+
+  async rotateSession(id: string, currentJti: string, nextJti: string) {
+    return this.sql.rotateSession.run(nextJti, id, currentJti).changes === 1;
+  }
+
+  async revokeSession(id: string, at: string, reason: string) {
+    this.sql.revokeSession.run(at, reason, id);
+  }
+
+  async revokeUserSessions(userId: string, at: string, reason: string) {
+    return this.sql.revokeUserSessions.run(at, reason, userId).changes;
+  }
+
+  async expireUserAccess(userId: string, notBeforeMs: number) {
+    this.sql.expireUserAccess.run(notBeforeMs, userId);
+  }
+
+  async insertLegacy(jti: string, userId: string, at: string) {
+    this.sql.insertLegacy.run(jti, userId, at);
+  }
+
+  async spendLegacy(jti: string, at: string) {
+    this.sql.useLegacy.run(at, jti);
+  }
+
+  async history(userId: string, query: HistoryQuery) {
+    return this.sql.history.all(userId, query.limit);
+  }
+
+  async deleteReading(id: string, userId: string) {
+    return this.sql.deleteReading.run(id, userId).changes === 1;
+  }
+
+  async close() {
+    this.db.close();
+  }
+}

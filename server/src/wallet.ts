@@ -1,7 +1,7 @@
-// Charging and saving a reading as one transaction, and the user record the client reads.
+// Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
-import type { Db, ReadingRow, Statements, UserRow } from './db';
 import { ApiError, insufficient } from './errors';
+import type { Charge, ReadingRow, Repository, UserRow } from './repository';
 import type { Settings } from './settings';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
@@ -25,8 +25,7 @@ const DAILY_USED = () => new ApiError(429, 'DAILY_USED', 'کارت امروزت 
 
 export class Wallet {
   constructor(
-    private readonly db: Db,
-    private readonly sql: Statements,
+    private readonly repo: Repository,
     private readonly settings: Settings,
   ) {}
 
@@ -74,70 +73,41 @@ export class Wallet {
   }
 
   /** Refuses early, before any writing is done, when the user cannot have the reading. */
-  precheck(userId: string, what: ReadingKind): void {
-    const user = this.sql.userById.get(userId);
+  async precheck(userId: string, what: ReadingKind): Promise<void> {
+    const user = await this.repo.userById(userId);
     if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
     const { cost } = this.quote(user, what);
     if (user.wallet_balance < cost) throw insufficient(cost - user.wallet_balance);
   }
 
-  /** Charges and saves in one transaction: either both happen or neither. */
-  chargeAndSave(
+  /** Charges and saves as one unit of the database: either both happen or neither. */
+  async chargeAndSave(
     userId: string,
     what: ReadingKind,
     reading: NewReading,
-  ): { row: ReadingRow; balance: number } {
-    return this.db.transaction(() => {
-      const user = this.sql.userById.get(userId);
-      if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+  ): Promise<{ row: ReadingRow; balance: number }> {
+    const decide = (user: UserRow): Charge => {
       const quote = this.quote(user, what);
       if (user.wallet_balance < quote.cost) throw insufficient(quote.cost - user.wallet_balance);
-      const id = randomUUID();
-      const created = new Date().toISOString();
-      this.sql.insertReading.run(
-        id,
-        userId,
-        reading.type,
-        reading.question,
-        reading.interpretation,
-        reading.cards ? JSON.stringify(reading.cards) : null,
-        reading.symbols ? JSON.stringify(reading.symbols) : null,
-        quote.cost,
-        created,
-      );
-      if (quote.cost > 0) {
-        this.sql.addBalance.run(-quote.cost, userId);
-        this.sql.ledger.run(userId, -quote.cost, `reading:${reading.type}`, id, created);
-        this.sql.markPurchased.run(userId);
-      }
-      if (quote.freeDream) this.sql.markFreeDreamUsed.run(userId);
-      if (quote.daily) this.sql.markDaily.run(this.today(), userId);
-      const row: ReadingRow = {
-        id,
-        user_id: userId,
-        type: reading.type,
-        question: reading.question,
-        interpretation: reading.interpretation,
-        cards: reading.cards ? JSON.stringify(reading.cards) : null,
-        symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
-        price: quote.cost,
-        created_at: created,
-      };
-      return { row, balance: user.wallet_balance - quote.cost };
-    })();
+      return { cost: quote.cost, freeDream: quote.freeDream, dailyDay: quote.daily ? this.today() : null };
+    };
+    const saved = await this.repo.chargeAndSave(userId, decide, {
+      id: randomUUID(),
+      type: reading.type,
+      question: reading.question,
+      interpretation: reading.interpretation,
+      cards: reading.cards ? JSON.stringify(reading.cards) : null,
+      symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
+      created_at: new Date().toISOString(),
+    });
+    if (!saved) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+    return saved;
   }
 
   /** Adds (or, with a negative amount, takes) toman; never below zero. Returns the new balance. */
-  credit(userId: string, toman: number, reason = 'credit'): number {
+  async credit(userId: string, toman: number, reason = 'credit'): Promise<number> {
     if (!Number.isSafeInteger(toman)) throw new Error('amount must be a whole number of toman');
-    return this.db.transaction(() => {
-      const user = this.sql.userById.get(userId);
-      if (!user) throw new Error(`no user ${userId}`);
-      if (user.wallet_balance + toman < 0) throw new Error('the balance cannot go below zero');
-      this.sql.addBalance.run(toman, userId);
-      this.sql.ledger.run(userId, toman, reason, null, new Date().toISOString());
-      return user.wallet_balance + toman;
-    })();
+    return this.repo.credit(userId, toman, reason, new Date().toISOString());
   }
 }
 

@@ -47,7 +47,7 @@ describe('store sign-in', () => {
       credential: first.credential,
     });
     expect(retry.status).toBe(200);
-    expect(server.admin.userByAccount('mallory')).toBeUndefined();
+    expect(await server.admin.userByAccount('mallory')).toBeUndefined();
   });
 
   it.each([
@@ -123,11 +123,11 @@ describe('sessions', () => {
 
   it('expires access tokens on demand while the refresh token still renews them', async () => {
     const user = await server.signUp();
-    server.admin.expireAccessTokens(user.accountId);
+    await server.admin.expireAccessTokens(user.accountId);
     expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).status).toBe(401);
     const renewed = await server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
     expect((await server.call('GET', '/auth/me', undefined, renewed.body.accessToken)).status).toBe(200);
-    server.admin.revokeSessions(user.accountId);
+    await server.admin.revokeSessions(user.accountId);
     expect(
       (await server.call('POST', '/auth/refresh', { refreshToken: renewed.body.refreshToken })).status,
     ).toBe(401);
@@ -164,7 +164,7 @@ describe('older-kind sessions', () => {
     });
     expect(moved.status).toBe(200);
     expect(typeof payload(moved.body.refreshToken).sid).toBe('string');
-    expect(server.admin.userByAccount('old-timer')?.id).toBe(legacy.userId);
+    expect((await server.admin.userByAccount('old-timer'))?.id).toBe(legacy.userId);
     expect((await server.call('POST', '/auth/bazaar', { credential })).status).toBe(200);
 
     const spent = await server.call('POST', '/auth/legacy-upgrade', {

@@ -39,7 +39,7 @@ describe('concurrent paid readings on one account', () => {
     const user = await server.signUp();
     const price = 5000; // three_card
     const start = 37 * price + 1234;
-    server.admin.setBalance(user.accountId, start);
+    await server.admin.setBalance(user.accountId, start);
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
         i % 3 === 0
@@ -55,7 +55,7 @@ describe('concurrent paid readings on one account', () => {
     const statuses = new Set(answers.map((a) => a.status));
     expect([...statuses].every((s) => s === 201 || s === 402)).toBe(true);
     const charged = answers.filter((a) => a.status === 201).reduce((sum, a) => sum + a.body.price, 0);
-    const balance = server.admin.userByAccount(user.accountId)!.walletBalance;
+    const balance = (await server.admin.userByAccount(user.accountId))!.walletBalance;
     expect(balance).toBeGreaterThanOrEqual(0);
     expect(balance).toBe(start - charged);
     expect(balance).toBeLessThan(5000); // the money ran out before the requests did
@@ -121,7 +121,7 @@ describe('malformed bodies', () => {
 
   it('never answers 5xx (but the designed 503) and leaves the database consistent', async () => {
     const user = await server.signUp();
-    server.admin.setBalance(user.accountId, 10_000);
+    await server.admin.setBalance(user.accountId, 10_000);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...routes),

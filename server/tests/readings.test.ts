@@ -190,7 +190,7 @@ describe('tarot', () => {
 
   it('refuses with 402 and the shortfall, and writes nothing', async () => {
     const user = await server.signUp();
-    server.admin.setBalance(user.accountId, 1000);
+    await server.admin.setBalance(user.accountId, 1000);
     const { status, body } = await server.call(
       'POST',
       '/readings/tarot',
@@ -199,7 +199,7 @@ describe('tarot', () => {
     );
     expect(status).toBe(402);
     expect(body).toEqual({ code: 'INSUFFICIENT_BALANCE', messageFa: expect.any(String), shortfall: 11000 });
-    expect(server.admin.userByAccount(user.accountId)?.walletBalance).toBe(1000);
+    expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(1000);
     expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body).toEqual([]);
   });
 
@@ -349,7 +349,7 @@ describe('coffee', () => {
     const huge = Buffer.concat([fixtures.jpeg(), Buffer.alloc(9 * 1024 * 1024)]);
     const big = await server.upload('/readings/coffee', 'image', huge, 'cup.jpg', user.accessToken);
     expect([big.status, big.body.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
-    expect(server.admin.userByAccount(user.accountId)?.walletBalance).toBe(20000);
+    expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(20000);
   });
 });
 

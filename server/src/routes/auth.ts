@@ -35,9 +35,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/auth/me', async (request) => {
     const userId = await ctx.accounts.authenticate(request.headers.authorization);
-    const user = ctx.sql.userById.get(userId);
+    const user = await ctx.repo.userById(userId);
     if (!user) throw unauthorized();
-    return ctx.wallet.record(user, ctx.accounts.accountOf(userId));
+    return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
   });
 
   app.patch('/auth/me', async (request) => {
@@ -48,9 +48,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name))
       throw new ApiError(400, 'INVALID_NAME', 'نام دلخواهت را وارد کن');
     if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
-    ctx.sql.updateProfile.run(name, phone, userId);
-    const user = ctx.sql.userById.get(userId);
+    const user = await ctx.repo.updateProfile(userId, name, phone);
     if (!user) throw unauthorized();
-    return ctx.wallet.record(user, ctx.accounts.accountOf(userId));
+    return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
   });
 }

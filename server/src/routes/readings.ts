@@ -52,14 +52,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/readings/history', async (request) => {
     const userId = await auth(request);
-    return ctx.sql.history.all(userId).map(readingRecord);
+    return (await ctx.repo.history(userId, { limit: 500 })).map(readingRecord);
   });
 
   app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {
     const userId = await auth(request);
     const id = request.params.id;
     // Someone else's reading answers exactly like a missing one.
-    if (id.length > 64 || ctx.sql.deleteReading.run(id, userId).changes === 0) throw notFound();
+    if (id.length > 64 || !(await ctx.repo.deleteReading(id, userId))) throw notFound();
     return { ok: true, id };
   });
 
@@ -79,10 +79,10 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       if (question === '') question = null;
     }
     const what = { kind: 'tarot', spread: spread.type } as const;
-    ctx.wallet.precheck(userId, what);
+    await ctx.wallet.precheck(userId, what);
     const cards = draw(spread);
     const interpretation = await ctx.oracle.tarot({ spread, question, cards, seed: seed() });
-    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: spread.type,
       question,
       interpretation,
@@ -102,9 +102,9 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     if (text.length > DREAM_MAX)
       throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
     const what = { kind: 'dream' } as const;
-    ctx.wallet.precheck(userId, what);
+    await ctx.wallet.precheck(userId, what);
     const interpretation = await ctx.oracle.dream({ text, seed: seed() });
-    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: 'dream',
       question: text,
       interpretation,
@@ -117,12 +117,12 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/readings/coffee', async (request, reply) => {
     const userId = await auth(request);
     const what = { kind: 'coffee' } as const;
-    ctx.wallet.precheck(userId, what);
+    await ctx.wallet.precheck(userId, what);
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
     if (!imageKind(bytes)) throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'عکس باید JPEG، PNG یا WebP باشد');
     const { symbols, seed: photoSeed } = coffeeSymbols(bytes);
     const interpretation = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
-    const { row, balance } = ctx.wallet.chargeAndSave(userId, what, {
+    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: 'coffee',
       question: null,
       interpretation,

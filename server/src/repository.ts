@@ -1,0 +1,148 @@
+// The one door to the database. Everything the server keeps goes through a Repository; no other
+// module writes SQL.
+//
+// Adding an operation:
+//   1. Declare it here as an async method. Name it after what it does for the service ("charge
+//      and save a reading", "rotate a session"), not after a statement, and let one call carry
+//      a whole unit of work, so that each database makes it atomic its own way (a SQLite
+//      transaction, a PostgreSQL transaction or single statement).
+//   2. Implement it in every implementation of this interface (db.ts for SQLite, and the
+//      PostgreSQL one beside it), with a migration in each for any new table or column.
+//   3. Rows come back with the snake_case columns of the row types below; numbers as numbers.
+export interface UserRow {
+  id: string;
+  name: string | null;
+  phone: string | null;
+  wallet_balance: number;
+  free_dream_used: number;
+  has_purchased: number;
+  last_daily_day: string | null;
+  created_at: string;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  refresh_jti: string;
+  access_not_before: number;
+  revoked_at: string | null;
+}
+
+export interface ReadingRow {
+  id: string;
+  user_id: string;
+  type: string;
+  question: string | null;
+  interpretation: string;
+  cards: string | null;
+  symbols: string | null;
+  price: number;
+  created_at: string;
+}
+
+export interface CredentialRow {
+  account_id: string;
+  user_id: string;
+  hash: string;
+}
+
+/** What a reading costs and which one-time allowances it spends, decided from the user row. */
+export interface Charge {
+  cost: number;
+  freeDream: boolean;
+  /** The service day to mark as the daily card's, or null. */
+  dailyDay: string | null;
+}
+
+/** A reading to save; cards and symbols already serialised as JSON text. */
+export interface ReadingToSave {
+  id: string;
+  type: string;
+  question: string | null;
+  interpretation: string;
+  cards: string | null;
+  symbols: string | null;
+  created_at: string;
+}
+
+export type RegisterOutcome =
+  | { kind: 'created'; userId: string }
+  | { kind: 'existing'; userId: string }
+  | { kind: 'account-taken' }
+  | { kind: 'credential-in-use' };
+
+export type LegacyUpgradeOutcome = 'upgraded' | 'token-spent' | 'already-upgraded' | 'credential-in-use';
+
+export interface HistoryQuery {
+  limit: number;
+}
+
+export interface Repository {
+  // Users and their wallets
+  userById(id: string): Promise<UserRow | undefined>;
+  /** A new user with its starting balance, the gift written to the ledger as "welcome". */
+  createUser(id: string, startingBalance: number, createdAt: string): Promise<UserRow>;
+  updateProfile(userId: string, name: string, phone: string): Promise<UserRow | undefined>;
+  /**
+   * Adds (or, negative, takes) toman with a ledger line, atomically; never below zero.
+   * Returns the new balance; throws for an unknown user or a balance that would go negative.
+   */
+  credit(userId: string, toman: number, reason: string, at: string): Promise<number>;
+  /**
+   * Charges and saves a reading as one unit: `decide` sees the user row as it is inside the
+   * unit and returns the charge, or throws an ApiError to refuse (nothing is written then).
+   * A paid reading writes a ledger line and marks the user as having purchased. Undefined for
+   * an unknown user.
+   */
+  chargeAndSave(
+    userId: string,
+    decide: (user: UserRow) => Charge,
+    reading: ReadingToSave,
+  ): Promise<{ row: ReadingRow; balance: number } | undefined>;
+
+  // Store credentials
+  credentialByHash(hash: string): Promise<CredentialRow | undefined>;
+  credentialByAccount(accountId: string): Promise<CredentialRow | undefined>;
+  credentialByUser(userId: string): Promise<CredentialRow | undefined>;
+  /**
+   * Binds a credential to a store account, creating its user, as one unit. The account's own
+   * credential presented again answers "existing"; another one, "account-taken"; a credential
+   * bound to another account, "credential-in-use".
+   */
+  registerCredential(
+    accountId: string,
+    hash: string,
+    newUserId: string,
+    startingBalance: number,
+    at: string,
+  ): Promise<RegisterOutcome>;
+  /** Spends an older-kind refresh token's id and binds the credential to its user, as one unit. */
+  upgradeLegacy(
+    accountId: string,
+    hash: string,
+    userId: string,
+    legacyJti: string,
+    at: string,
+  ): Promise<LegacyUpgradeOutcome>;
+
+  // Sessions
+  insertSession(id: string, userId: string, refreshJti: string, at: string): Promise<void>;
+  sessionById(id: string): Promise<SessionRow | undefined>;
+  /** Replaces the refresh token id if it is still `currentJti` on a live session. */
+  rotateSession(id: string, currentJti: string, nextJti: string): Promise<boolean>;
+  revokeSession(id: string, at: string, reason: string): Promise<void>;
+  revokeUserSessions(userId: string, at: string, reason: string): Promise<number>;
+  expireUserAccess(userId: string, notBeforeMs: number): Promise<void>;
+
+  // Older-kind refresh tokens
+  insertLegacy(jti: string, userId: string, at: string): Promise<void>;
+  spendLegacy(jti: string, at: string): Promise<void>;
+
+  // Readings
+  /** The user's readings, newest first. */
+  history(userId: string, query: HistoryQuery): Promise<ReadingRow[]>;
+  /** Deletes one of the user's readings; false when there is none by that id for the user. */
+  deleteReading(id: string, userId: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
