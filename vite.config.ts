@@ -1,5 +1,7 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressFolder } from './scripts/precompress';
 
 // The dev server forwards the API to a locally running reference back end.
 const apiTarget = process.env.SARVELIN_API_TARGET ?? 'http://127.0.0.1:8787';
@@ -20,8 +22,24 @@ function recordApiBase(): Plugin {
   };
 }
 
+// Brotli and gzip copies of the finished build, for the server to send as they are.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sarvelin-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), recordApiBase()],
-  build: { outDir: 'dist', sourcemap: false },
+  plugins: [react(), recordApiBase(), precompress()],
+  // The manifest tells the server which files are named after their content (cached for good).
+  build: { outDir: 'dist', sourcemap: false, manifest: true },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
 });

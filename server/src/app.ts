@@ -4,7 +4,8 @@
 //   host, port            where to listen (127.0.0.1, and 0 for a free port)
 //   dataDir               folder of the SQLite file and the development JWT secret (default "data")
 //   clientDir             the built client served at / with an SPA fallback (default "dist";
-//                         a missing folder serves the API alone)
+//                         a missing folder serves the API alone); precompressed copies and
+//                         caching as client_files.ts says
 //   logger                Fastify logging (default off; main.ts turns it on)
 //   startingBalance       toman given to each new user
 //   accessTokenTtlSeconds, refreshTokenTtlSeconds, legacyTokenTtlSeconds   token lifetimes
@@ -42,9 +43,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
@@ -218,11 +219,11 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (hasClient) await serveClient(app, clientDir);
   app.setNotFoundHandler((request, reply) => {
     if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`))
       return reply.code(404).send({ code: 'NOT_FOUND', messageFa: 'پیدا نشد' });
-    if (!hasClient || request.method !== 'GET')
+    if (!hasClient || request.method !== 'GET' || !isAppRoute(request.url))
       return reply.code(404).send({ code: 'NOT_FOUND', messageFa: 'پیدا نشد' });
     return reply.sendFile('index.html');
   });
