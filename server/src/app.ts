@@ -17,6 +17,11 @@
 //                         API for /transcribe; without one /transcribe answers 503
 //   jwtSecret             signing secret (else JWT_SECRET, else one made and kept in dataDir)
 //   settingsFile          another settings file than server/settings.json
+//   production            refuse development stand-ins (else PRODUCTION=1, else settings.json)
+//   purchaseVerifier      checks store purchase tokens (store_purchases.ts); by default the
+//                         development store's, which a production service refuses to start with
+//   devStoreKey           key of the development store's purchase signatures (else DEV_STORE_KEY,
+//                         else one made and kept in dataDir)
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
@@ -39,6 +44,7 @@
 //                                         route is "METHOD /path" as registered, without /api,
 //                                         e.g. "DELETE /readings/:id"; "*" matches every route
 //   faults.delay(route, ms)               holds every request of the route for ms first
+//   faults.delayAnswer(route, ms)         lets the route do its work, then holds its answer ms
 //   faults.clear(route?)                  removes the faults of one route, or all
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -51,11 +57,14 @@ import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { BuiltinOracle } from './oracle/builtin';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
+import { PurchaseCredits } from './purchases';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
+import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
 import { loadSettings, type SettingsOverrides } from './settings';
+import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
 import { TokenSigner } from './tokens';
 import { Wallet } from './wallet';
 
@@ -65,6 +74,7 @@ export interface ServerOptions extends SettingsOverrides {
   dataDir?: string;
   clientDir?: string;
   logger?: boolean;
+  purchaseVerifier?: PurchaseVerifier;
 }
 
 export type UserRecord = ReturnType<Wallet['record']>;
@@ -83,6 +93,7 @@ export interface Admin {
 export interface Faults {
   fail(route: string, status: number, body?: unknown): void;
   delay(route: string, ms: number): void;
+  delayAnswer(route: string, ms: number): void;
   clear(route?: string): void;
 }
 
@@ -101,6 +112,7 @@ interface Fault {
   status?: number;
   body?: unknown;
   delayMs?: number;
+  answerDelayMs?: number;
 }
 
 export async function buildApp(
@@ -108,6 +120,13 @@ export async function buildApp(
 ): Promise<FastifyInstance & { admin: Admin; faults: Faults }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
+  if (settings.production && (options.purchaseVerifier?.kind ?? 'development') === 'development')
+    throw new Error(
+      'a production service needs a purchase verifier that asks the store (purchaseVerifier); ' +
+        'the development store verifier accepts purchases nobody paid for',
+    );
+  const purchaseVerifier =
+    options.purchaseVerifier ?? new DevelopmentPurchaseVerifier(settings.devStoreKey());
   const repo = new SqliteRepository(dataDir);
   const signer = new TokenSigner(settings.jwtSecret, {
     access: settings.accessTokenTtlSeconds,
@@ -122,6 +141,8 @@ export async function buildApp(
     repo,
     accounts,
     wallet,
+    purchases: new PurchaseCredits(repo),
+    purchaseVerifier,
     oracle: settings.oracle.url ? new ProviderOracle(settings.oracle, builtin) : builtin,
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
   };
@@ -147,6 +168,7 @@ export async function buildApp(
   const faultApi: Faults = {
     fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
     delay: (route, ms) => faults.set(route, { ...faults.get(route), delayMs: ms }),
+    delayAnswer: (route, ms) => faults.set(route, { ...faults.get(route), answerDelayMs: ms }),
     clear: (route) => (route === undefined ? faults.clear() : faults.delete(route)),
   };
 
@@ -212,9 +234,17 @@ export async function buildApp(
         if (fault.status)
           return reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
       });
+      api.addHook('onSend', async (request, _reply, payload) => {
+        if (faults.size === 0) return payload;
+        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
+        const ms = (faults.get(route) ?? faults.get('*'))?.answerDelayMs;
+        if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+        return payload;
+      });
       authRoutes(api, ctx);
       readingRoutes(api, ctx);
       transcribeRoutes(api, ctx);
+      walletRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

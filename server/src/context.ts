@@ -1,7 +1,9 @@
 import type { Accounts } from './accounts';
 import type { Oracle, Transcriber } from './oracle/oracle';
+import type { PurchaseCredits } from './purchases';
 import type { Repository } from './repository';
 import type { Settings } from './settings';
+import type { PurchaseVerifier } from './store_purchases';
 import type { Wallet } from './wallet';
 
 /** What the route handlers share. */
@@ -10,6 +12,8 @@ export interface Context {
   repo: Repository;
   accounts: Accounts;
   wallet: Wallet;
+  purchases: PurchaseCredits;
+  purchaseVerifier: PurchaseVerifier;
   oracle: Oracle;
   transcriber: Transcriber | null;
 }

@@ -8,7 +8,12 @@ import type {
   Charge,
   CredentialRow,
   HistoryQuery,
+  LedgerQuery,
+  LedgerRow,
   LegacyUpgradeOutcome,
+  PurchaseOutcome,
+  PurchaseRow,
+  PurchaseToCredit,
   ReadingRow,
   ReadingToSave,
   RegisterOutcome,
@@ -71,6 +76,19 @@ const migrations: string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX ledger_by_user ON ledger(user_id);`,
+  // Store purchases credited to a wallet: each token and each order once.
+  `CREATE TABLE purchases (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     token_hash TEXT NOT NULL UNIQUE,
+     order_id TEXT NOT NULL UNIQUE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     product_id TEXT NOT NULL,
+     coins INTEGER NOT NULL,
+     toman INTEGER NOT NULL,
+     purchased_at TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX ledger_by_user_id ON ledger(user_id, id);`,
 ];
 
 type Db = Database.Database;
@@ -162,6 +180,18 @@ function statements(db: Db) {
       'SELECT * FROM readings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
+    purchaseByTokenOrOrder: db.prepare<[string, string], PurchaseRow>(
+      `SELECT token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at
+       FROM purchases WHERE token_hash = ? OR order_id = ?`,
+    ),
+    insertPurchase: db.prepare<[string, string, string, string, number, number, string, string]>(
+      `INSERT INTO purchases (token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    ledgerPage: db.prepare<[string, number, number], LedgerRow>(
+      `SELECT id, amount, reason, reading_id, created_at FROM ledger
+       WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    ),
   };
 }
 
@@ -230,6 +260,48 @@ export class SqliteRepository implements Repository {
       if (charge.dailyDay !== null) this.sql.markDaily.run(charge.dailyDay, userId);
       return { row, balance: user.wallet_balance - charge.cost };
     })();
+  }
+
+  async creditPurchase(p: PurchaseToCredit): Promise<PurchaseOutcome> {
+    // IMMEDIATE: the look-up and the insert hold the write lock together, across processes too.
+    return this.db
+      .transaction((): PurchaseOutcome => {
+        const user = this.sql.userById.get(p.userId);
+        if (!user) return { kind: 'no-user' };
+        const seen = this.sql.purchaseByTokenOrOrder.get(p.tokenHash, p.orderId);
+        if (seen)
+          return seen.user_id === p.userId
+            ? { kind: 'seen', row: seen, balance: user.wallet_balance }
+            : { kind: 'other-user' };
+        this.sql.insertPurchase.run(
+          p.tokenHash,
+          p.orderId,
+          p.userId,
+          p.productId,
+          p.coins,
+          p.toman,
+          p.purchasedAt,
+          p.at,
+        );
+        this.sql.addBalance.run(p.toman, p.userId);
+        this.sql.ledger.run(p.userId, p.toman, `purchase:${p.productId}`, null, p.at);
+        const row: PurchaseRow = {
+          token_hash: p.tokenHash,
+          order_id: p.orderId,
+          user_id: p.userId,
+          product_id: p.productId,
+          coins: p.coins,
+          toman: p.toman,
+          purchased_at: p.purchasedAt,
+          created_at: p.at,
+        };
+        return { kind: 'credited', row, balance: user.wallet_balance + p.toman };
+      })
+      .immediate();
+  }
+
+  async ledgerPage(userId: string, query: LedgerQuery) {
+    return this.sql.ledgerPage.all(userId, query.before ?? Number.MAX_SAFE_INTEGER, query.limit);
   }
 
   async credentialByHash(hash: string) {

@@ -73,6 +73,49 @@ export type RegisterOutcome =
 
 export type LegacyUpgradeOutcome = 'upgraded' | 'token-spent' | 'already-upgraded' | 'credential-in-use';
 
+/** A store purchase the verifier confirmed, to credit once. */
+export interface PurchaseToCredit {
+  userId: string;
+  /** SHA-256 of the purchase token, hex. */
+  tokenHash: string;
+  orderId: string;
+  productId: string;
+  coins: number;
+  toman: number;
+  purchasedAt: string;
+  at: string;
+}
+
+export interface PurchaseRow {
+  token_hash: string;
+  order_id: string;
+  user_id: string;
+  product_id: string;
+  coins: number;
+  toman: number;
+  purchased_at: string;
+  created_at: string;
+}
+
+export type PurchaseOutcome =
+  | { kind: 'credited' | 'seen'; row: PurchaseRow; balance: number }
+  | { kind: 'other-user' }
+  | { kind: 'no-user' };
+
+export interface LedgerRow {
+  id: number;
+  amount: number;
+  reason: string;
+  reading_id: string | null;
+  created_at: string;
+}
+
+export interface LedgerQuery {
+  limit: number;
+  /** Only lines with a smaller id; null for the newest. */
+  before: number | null;
+}
+
 export interface HistoryQuery {
   limit: number;
 }
@@ -99,6 +142,15 @@ export interface Repository {
     decide: (user: UserRow) => Charge,
     reading: ReadingToSave,
   ): Promise<{ row: ReadingRow; balance: number } | undefined>;
+
+  /**
+   * Records a store purchase and adds its toman with a ledger line "purchase:<productId>", as one
+   * unit, once per token hash and once per order id. A purchase seen before answers "seen" with
+   * its row and the balance as it is now, writing nothing; one seen for another user, "other-user".
+   */
+  creditPurchase(purchase: PurchaseToCredit): Promise<PurchaseOutcome>;
+  /** The user's ledger lines, newest (highest id) first. */
+  ledgerPage(userId: string, query: LedgerQuery): Promise<LedgerRow[]>;
 
   // Store credentials
   credentialByHash(hash: string): Promise<CredentialRow | undefined>;

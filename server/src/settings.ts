@@ -58,6 +58,10 @@ export interface Settings {
   oracle: ProviderSettings;
   speech: ProviderSettings;
   jwtSecret: string;
+  /** A production service: development stand-ins (the development store) are refused. */
+  production: boolean;
+  /** Signs and checks the development store's purchases; made lazily, unused in production. */
+  devStoreKey: () => string;
 }
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +83,8 @@ export interface SettingsOverrides {
   speechModel?: string;
   speechTimeoutMs?: number;
   jwtSecret?: string;
+  production?: boolean;
+  devStoreKey?: string;
   settingsFile?: string;
 }
 
@@ -95,9 +101,17 @@ function envText(name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-/** The development secret: made once per data folder, readable by its owner only. */
-function developmentSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'jwt_secret');
+function envFlag(name: string): boolean | undefined {
+  const raw = envText(name);
+  if (raw === undefined) return undefined;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+/** A development secret: made once per data folder, readable by its owner only. */
+function developmentSecret(dataDir: string, name = 'jwt_secret'): string {
+  const file = path.join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
@@ -159,6 +173,7 @@ function checkCoinPacks(given: unknown): CoinPackSetting[] {
 export function loadSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
   const file = overrides.settingsFile ?? envText('SETTINGS_FILE') ?? path.join(serverRoot, 'settings.json');
   const base = JSON.parse(readFileSync(file, 'utf8'));
+  let devStoreKey: string | undefined;
   const pick = <T>(...values: (T | undefined)[]): T => values.find((value) => value !== undefined) as T;
   const provider = (
     fromFile: { url?: string | null; model?: string; timeoutMs?: number } | undefined,
@@ -197,6 +212,14 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
       'SPEECH',
     ),
     jwtSecret: overrides.jwtSecret ?? envText('JWT_SECRET') ?? developmentSecret(dataDir),
+    production: pick(overrides.production, envFlag('PRODUCTION'), base.production === true),
+    devStoreKey: () => {
+      devStoreKey ??=
+        overrides.devStoreKey ?? envText('DEV_STORE_KEY') ?? developmentSecret(dataDir, 'dev_store_key');
+      if (Buffer.byteLength(devStoreKey) < 32)
+        throw new Error('the development store key needs at least 32 bytes');
+      return devStoreKey;
+    },
   };
   if (!Number.isSafeInteger(settings.startingBalance) || settings.startingBalance < 0)
     throw new Error('startingBalance must be a whole number of toman');
