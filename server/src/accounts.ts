@@ -2,7 +2,7 @@
 // becomes a pair of tokens.
 import { createHash, randomUUID } from 'node:crypto';
 import { ApiError, unauthorized } from './errors';
-import type { Repository, UserRow } from './repository';
+import type { Repository, SessionRow, UserRow } from './repository';
 import type { Settings } from './settings';
 import type { TokenSigner } from './tokens';
 
@@ -29,11 +29,25 @@ export class Accounts {
     return this.repo.createUser(randomUUID(), this.settings.startingBalance, now());
   }
 
+  /** Opens a session; beyond the per-user cap, the user's oldest open sessions are revoked. */
   async issueSession(userId: string): Promise<TokenPair> {
     const sid = randomUUID();
     const jti = randomUUID();
-    await this.repo.insertSession(sid, userId, jti, now());
+    await this.repo.openSession(sid, userId, jti, now(), this.settings.maxSessionsPerUser);
     return this.pair(userId, sid, jti);
+  }
+
+  private inGrace(session: SessionRow, jti: string, atMs: number): boolean {
+    return (
+      jti === session.previous_jti &&
+      session.rotated_at_ms !== null &&
+      atMs - session.rotated_at_ms <= this.settings.refreshGraceSeconds * 1000
+    );
+  }
+
+  /** Past its absolute lifetime, counted from the sign-in that opened it, not from refreshes. */
+  private outlived(session: SessionRow): boolean {
+    return Date.parse(session.created_at) + this.settings.sessionLifetimeSeconds * 1000 <= Date.now();
   }
 
   private async pair(userId: string, sid: string, jti: string): Promise<TokenPair> {
@@ -54,13 +68,19 @@ export class Accounts {
       !session ||
       session.revoked_at !== null ||
       session.user_id !== claims.userId ||
-      claims.issuedMs < session.access_not_before
+      claims.issuedMs < session.access_not_before ||
+      this.outlived(session)
     )
       throw sessionExpired();
     return claims.userId;
   }
 
-  /** Rotates a refresh token. Presenting one that was already rotated revokes its session. */
+  /**
+   * Rotates a refresh token. The token that the last rotation replaced is still taken for a
+   * short grace window and answered with the session's current pair: the answer to that
+   * rotation may have been lost, or a second tab of the same device refreshed at the same time.
+   * Any other token that was already rotated revokes its session.
+   */
   async refresh(token: string): Promise<TokenPair> {
     const claims = await this.signer.readRefresh(token);
     if (!claims || claims.expired) throw sessionExpired();
@@ -68,9 +88,20 @@ export class Accounts {
       throw new ApiError(401, 'AUTH_MIGRATION_REQUIRED', 'برای بازیابی حساب قبلی، ورود بازار را تأیید کن');
     const session = await this.repo.sessionById(claims.sid);
     if (!session || session.revoked_at !== null || session.user_id !== claims.userId) throw sessionExpired();
+    if (this.outlived(session)) {
+      await this.repo.revokeSession(session.id, now(), 'session lifetime');
+      throw sessionExpired();
+    }
+    const at = Date.now();
+    if (this.inGrace(session, claims.jti, at))
+      return this.pair(session.user_id, session.id, session.refresh_jti);
     const next = randomUUID();
-    const rotated = await this.repo.rotateSession(session.id, claims.jti, next);
+    const rotated = await this.repo.rotateSession(session.id, claims.jti, next, at);
     if (!rotated) {
+      // Another refresh with the same token may have rotated it since the read above.
+      const latest = await this.repo.sessionById(session.id);
+      if (latest && latest.revoked_at === null && this.inGrace(latest, claims.jti, Date.now()))
+        return this.pair(latest.user_id, latest.id, latest.refresh_jti);
       // An old refresh token came back: someone holds a copy. End the whole session.
       await this.repo.revokeSession(session.id, now(), 'refresh token reused');
       throw new ApiError(401, 'REFRESH_REUSED', 'نشست منقضی شده؛ دوباره وارد شو');

@@ -9,6 +9,9 @@
 //   logger                Fastify logging (default off; main.ts turns it on)
 //   startingBalance       toman given to each new user
 //   accessTokenTtlSeconds, refreshTokenTtlSeconds, legacyTokenTtlSeconds   token lifetimes
+//   refreshGraceSeconds   how long a just-replaced refresh token still renews (default 60)
+//   sessionLifetimeSeconds  a session's absolute lifetime from its sign-in (default 30 days)
+//   maxSessionsPerUser    open sessions per user; beyond it the oldest is revoked (default 10)
 //   dayOffsetMinutes      offset of the service's day from UTC, for the daily card (Tehran: 210)
 //   prices                the whole price table (see server/settings.json)
 //   oracleUrl, oracleApiKey, oracleModel, oracleTimeoutMs   an OpenAI-compatible chat API

@@ -89,6 +89,9 @@ const migrations: string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX ledger_by_user_id ON ledger(user_id, id);`,
+  // The refresh token a rotation replaced, for the grace window of a lost refresh answer.
+  `ALTER TABLE sessions ADD COLUMN previous_jti TEXT;
+   ALTER TABLE sessions ADD COLUMN rotated_at_ms INTEGER;`,
 ];
 
 type Db = Database.Database;
@@ -144,13 +147,22 @@ function statements(db: Db) {
       'INSERT INTO credentials (account_id, user_id, hash, created_at) VALUES (?, ?, ?, ?)',
     ),
     sessionById: db.prepare<[string], SessionRow>(
-      'SELECT id, user_id, refresh_jti, access_not_before, revoked_at FROM sessions WHERE id = ?',
+      `SELECT id, user_id, refresh_jti, previous_jti, rotated_at_ms, access_not_before, created_at, revoked_at
+       FROM sessions WHERE id = ?`,
     ),
     insertSession: db.prepare<[string, string, string, string]>(
       'INSERT INTO sessions (id, user_id, refresh_jti, created_at) VALUES (?, ?, ?, ?)',
     ),
-    rotateSession: db.prepare<[string, string, string]>(
-      'UPDATE sessions SET refresh_jti = ? WHERE id = ? AND refresh_jti = ? AND revoked_at IS NULL',
+    // Every open session of the user past the newest `maxOpen`, oldest first.
+    revokeOldestSessions: db.prepare<[string, string, string, number, string]>(
+      `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
+       WHERE id IN (SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL
+                    ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)
+         AND user_id = ?`,
+    ),
+    rotateSession: db.prepare<[string, number, string, string]>(
+      `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = ?, rotated_at_ms = ?
+       WHERE id = ? AND refresh_jti = ? AND revoked_at IS NULL`,
     ),
     revokeSession: db.prepare<[string, string, string]>(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -356,16 +368,19 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async insertSession(id: string, userId: string, refreshJti: string, at: string) {
-    this.sql.insertSession.run(id, userId, refreshJti, at);
+  async openSession(id: string, userId: string, refreshJti: string, at: string, maxOpen: number) {
+    return this.db.transaction(() => {
+      this.sql.insertSession.run(id, userId, refreshJti, at);
+      return this.sql.revokeOldestSessions.run(at, 'session cap', userId, maxOpen, userId).changes;
+    })();
   }
 
   async sessionById(id: string) {
     return this.sql.sessionById.get(id);
   }
 
-  async rotateSession(id: string, currentJti: string, nextJti: string) {
-    return this.sql.rotateSession.run(nextJti, id, currentJti).changes === 1;
+  async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
+    return this.sql.rotateSession.run(nextJti, atMs, id, currentJti).changes === 1;
   }
 
   async revokeSession(id: string, at: string, reason: string) {

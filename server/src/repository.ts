@@ -24,7 +24,12 @@ export interface SessionRow {
   id: string;
   user_id: string;
   refresh_jti: string;
+  /** The refresh token id that the last rotation replaced, and when (ms), for the grace window. */
+  previous_jti: string | null;
+  rotated_at_ms: number | null;
   access_not_before: number;
+  /** When the session was opened by a sign-in (ISO); its absolute lifetime runs from here. */
+  created_at: string;
   revoked_at: string | null;
 }
 
@@ -178,10 +183,17 @@ export interface Repository {
   ): Promise<LegacyUpgradeOutcome>;
 
   // Sessions
-  insertSession(id: string, userId: string, refreshJti: string, at: string): Promise<void>;
+  /**
+   * Opens a session and, as one unit, revokes the user's oldest open sessions beyond `maxOpen`
+   * (the new one counted). Returns how many it revoked.
+   */
+  openSession(id: string, userId: string, refreshJti: string, at: string, maxOpen: number): Promise<number>;
   sessionById(id: string): Promise<SessionRow | undefined>;
-  /** Replaces the refresh token id if it is still `currentJti` on a live session. */
-  rotateSession(id: string, currentJti: string, nextJti: string): Promise<boolean>;
+  /**
+   * Replaces the refresh token id if it is still `currentJti` on a live session, remembering
+   * `currentJti` as the previous one, rotated at `atMs`.
+   */
+  rotateSession(id: string, currentJti: string, nextJti: string, atMs: number): Promise<boolean>;
   revokeSession(id: string, at: string, reason: string): Promise<void>;
   revokeUserSessions(userId: string, at: string, reason: string): Promise<number>;
   expireUserAccess(userId: string, notBeforeMs: number): Promise<void>;

@@ -52,6 +52,12 @@ export interface Settings {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   legacyTokenTtlSeconds: number;
+  /** How long a just-rotated refresh token is still taken, answered with its session's current pair. */
+  refreshGraceSeconds: number;
+  /** A session ends this long after its sign-in, however often it was refreshed. */
+  sessionLifetimeSeconds: number;
+  /** Open sessions a user may have; a new sign-in beyond it revokes the oldest. */
+  maxSessionsPerUser: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -71,6 +77,9 @@ export interface SettingsOverrides {
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   legacyTokenTtlSeconds?: number;
+  refreshGraceSeconds?: number;
+  sessionLifetimeSeconds?: number;
+  maxSessionsPerUser?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
   prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
@@ -193,6 +202,9 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
     accessTokenTtlSeconds: pick(overrides.accessTokenTtlSeconds, base.accessTokenTtlSeconds),
     refreshTokenTtlSeconds: pick(overrides.refreshTokenTtlSeconds, base.refreshTokenTtlSeconds),
     legacyTokenTtlSeconds: pick(overrides.legacyTokenTtlSeconds, base.legacyTokenTtlSeconds),
+    refreshGraceSeconds: pick(overrides.refreshGraceSeconds, base.refreshGraceSeconds, 60),
+    sessionLifetimeSeconds: pick(overrides.sessionLifetimeSeconds, base.sessionLifetimeSeconds, 2592000),
+    maxSessionsPerUser: pick(overrides.maxSessionsPerUser, base.maxSessionsPerUser, 10),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -223,6 +235,15 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
   };
   if (!Number.isSafeInteger(settings.startingBalance) || settings.startingBalance < 0)
     throw new Error('startingBalance must be a whole number of toman');
+  for (const [name, least] of [
+    ['accessTokenTtlSeconds', 1],
+    ['refreshGraceSeconds', 0],
+    ['sessionLifetimeSeconds', 1],
+    ['maxSessionsPerUser', 1],
+  ] as const) {
+    if (!Number.isSafeInteger(settings[name]) || settings[name] < least)
+      throw new Error(`${name} must be a whole number of at least ${least}`);
+  }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
   return settings;
 }

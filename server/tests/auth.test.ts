@@ -65,7 +65,7 @@ describe('store sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and revokes the session when a rotated one comes back', async () => {
+  it('rotates refresh tokens; the token just replaced is answered with the current pair, an older one ends the session', async () => {
     const user = await server.signUp();
     const rotated = await server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
     expect(rotated.status).toBe(200);
@@ -73,14 +73,88 @@ describe('sessions', () => {
     expect(payload(rotated.body.refreshToken).sid).toBe(payload(user.refreshToken).sid);
     expect((await server.call('GET', '/auth/me', undefined, rotated.body.accessToken)).status).toBe(200);
 
+    // The answer to that rotation was lost: the client comes back with the token it still has.
+    const again = await server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
+    expect(again.status).toBe(200);
+    expect(payload(again.body.refreshToken).jti).toBe(payload(rotated.body.refreshToken).jti);
+    expect((await server.call('GET', '/auth/me', undefined, again.body.accessToken)).status).toBe(200);
+    // Both copies of the current token are one token: it rotates once more, and both old ones
+    // are now behind the last rotation.
+    const next = await server.call('POST', '/auth/refresh', { refreshToken: again.body.refreshToken });
+    expect(next.status).toBe(200);
+
     const reused = await server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
     expect(reused.status).toBe(401);
     expect(reused.body.code).toBe('REFRESH_REUSED');
     // The whole session is gone: its newest tokens too.
     expect(
-      (await server.call('POST', '/auth/refresh', { refreshToken: rotated.body.refreshToken })).status,
+      (await server.call('POST', '/auth/refresh', { refreshToken: next.body.refreshToken })).status,
     ).toBe(401);
-    expect((await server.call('GET', '/auth/me', undefined, rotated.body.accessToken)).status).toBe(401);
+    expect((await server.call('GET', '/auth/me', undefined, next.body.accessToken)).status).toBe(401);
+  });
+
+  it('answers two refreshes racing with the same token alike, in one session', async () => {
+    const user = await server.signUp();
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => payload(a.body.refreshToken).jti)).size).toBe(1);
+    const last = answers[0].body;
+    expect((await server.call('POST', '/auth/refresh', { refreshToken: last.refreshToken })).status).toBe(
+      200,
+    );
+  });
+
+  it('ends the session on a replaced token once the grace window is over', async () => {
+    const strict = await startTestServer({ refreshGraceSeconds: 0 });
+    try {
+      const user = await strict.signUp();
+      const rotated = await strict.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const reused = await strict.call('POST', '/auth/refresh', { refreshToken: user.refreshToken });
+      expect(reused.body.code).toBe('REFRESH_REUSED');
+      expect(
+        (await strict.call('POST', '/auth/refresh', { refreshToken: rotated.body.refreshToken })).status,
+      ).toBe(401);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('ends a session at its absolute lifetime however often it was refreshed, and caps the open sessions per user', async () => {
+    const short = await startTestServer({ sessionLifetimeSeconds: 2, maxSessionsPerUser: 2 });
+    try {
+      const user = await short.signUp();
+      let tokens = { accessToken: user.accessToken, refreshToken: user.refreshToken };
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        tokens = (await short.call('POST', '/auth/refresh', { refreshToken: tokens.refreshToken })).body;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect((await short.call('GET', '/auth/me', undefined, tokens.accessToken)).status).toBe(401);
+      expect((await short.call('POST', '/auth/refresh', { refreshToken: tokens.refreshToken })).status).toBe(
+        401,
+      );
+
+      // Three sign-ins of one user with a cap of two: the first session is revoked, the others live.
+      const signIns = [];
+      for (let i = 0; i < 3; i++)
+        signIns.push((await short.call('POST', '/auth/bazaar', { credential: user.credential })).body);
+      const alive = await Promise.all(
+        signIns.map(
+          async (pair) => (await short.call('GET', '/auth/me', undefined, pair.accessToken)).status,
+        ),
+      );
+      expect(alive).toEqual([401, 200, 200]);
+      expect(
+        (await short.call('POST', '/auth/refresh', { refreshToken: signIns[0].refreshToken })).status,
+      ).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 
   it('logs out: the session ends, and logging out again or with junk still answers 200', async () => {
