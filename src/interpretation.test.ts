@@ -88,3 +88,26 @@ describe('Section.bullets', () => {
     expect(new Section('', body).bullets).toEqual(expected);
   });
 });
+
+describe('Section.paragraphs', () => {
+  it.each<[string, string, string[]]>([
+    ['prose above bullets', 'Intro line.\nSecond line.\n- rest\n- travel', ['Intro line.\nSecond line.']],
+    ['blank lines and bullets split paragraphs', 'one\n\ntwo\n- b\nthree', ['one', 'two', 'three']],
+    ['markdown kept, edges trimmed', '  **bold** words \n-', ['**bold** words']],
+    ['bullets only', '- a\n• b', []],
+  ])('%s', (_name, body, expected) => {
+    expect(new Section('', body).paragraphs).toEqual(expected);
+  });
+
+  it('with the bullets, covers every visible character of the body', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.constantFrom('- x', '• y', '', 'plain'))), (parts) => {
+        const section = new Section('', parts.join('\n'));
+        const shown = [...section.paragraphs, ...section.bullets].join('');
+        // The same characters, whatever their order: paragraphs stand above the bullets.
+        const visible = (t: string) => [...t.replace(/[\s\u0085\uFEFF\-•]/g, '')].sort().join('');
+        expect(visible(shown)).toBe(visible(section.body));
+      }),
+    );
+  });
+});

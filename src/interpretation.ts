@@ -29,6 +29,27 @@ export class Section {
     }
     return out;
   }
+
+  /**
+   * The body's lines that are not bullet lines, as paragraphs: a blank line or a bullet line
+   * ends one, and the lines of one paragraph are joined with line feeds. Lines are trimmed and
+   * otherwise kept as sent; computed on every read.
+   */
+  get paragraphs(): string[] {
+    const out: string[] = [];
+    let lines: string[] = [];
+    const end = () => {
+      if (lines.length > 0) out.push(lines.join('\n'));
+      lines = [];
+    };
+    for (const raw of this.body.split('\n')) {
+      const line = _trim(raw);
+      if (line === '' || line[0] === '-' || line[0] === '•') end();
+      else lines.push(line);
+    }
+    end();
+    return out;
+  }
 }
 
 /**

@@ -91,7 +91,9 @@ describe('reading a cup', () => {
   });
 
   test('an answer without symbols shows the heading, no chips and only the interpretation', async () => {
-    server.routes.set('/readings/coffee', (_request, reply) => reply.json(200, { interpretation: 'آرام' }));
+    server.routes.set('/readings/coffee', (_request, reply) =>
+      reply.json(200, { interpretation: 'آرام\n✦ نقش لبه\nخبری خوش.\n- گام نخست' }),
+    );
     renderRoute(<CoffeeScreen />);
     picks.push(photo());
     tapCup();
@@ -100,6 +102,9 @@ describe('reading a cup', () => {
     expect(screen.queryAllByTestId('coffee-chip')).toHaveLength(0);
     const headings = [...screen.getByTestId('coffee-panel').querySelectorAll('h3')];
     expect(headings.map((h) => h.textContent)).toEqual(['✦ تفسیر هوش مصنوعی']);
+    // The interpretation goes through the reading view's sections: no raw stars or dashes.
+    const sections = screen.getAllByTestId('interpretation-section').map((s) => s.textContent);
+    expect(sections).toEqual(['آرام', 'نقش لبهخبری خوش.گام نخست']);
   });
 
   test('entries that are not symbols are left out and members that are not text show blank', async () => {

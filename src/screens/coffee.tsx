@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
 import { useNavigator } from '../navigation';
-import { imagePicker, usePreviewUrl } from '../platform/image_picker';
+import { newReading } from '../new_readings';
+import { imagePicker, UnreadableImageError, usePreviewUrl } from '../platform/image_picker';
 import { panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { AiBadge } from '../widgets/ai_badge';
 import { AppIcon } from '../widgets/app_icon';
 import { CtaButton } from '../widgets/cards';
+import { InterpretationSections } from '../widgets/interpretation_view';
 import { AuthScreen } from './auth';
 import styles from './coffee.module.css';
 import { sortReadingFailure } from './reading_failure';
@@ -24,6 +26,9 @@ const _progressTexts = [
 ];
 
 const _tickMs = 900;
+/** Photos above this size are re-encoded before the upload, well inside the server's limit. */
+const _maxPhotoBytes = 3 * 1024 * 1024;
+const _unreadable = 'این فایل به‌عنوان عکس خوانده نشد؛ عکس دیگری انتخاب کن';
 
 function _zoneName(zone: unknown): string {
   switch (zone) {
@@ -73,24 +78,62 @@ export function CoffeeScreen() {
     [],
   );
 
-  const _pickImage = async () => {
-    let picked: File | null;
-    try {
-      picked = await imagePicker().pickImage({ maxWidth: 1600, quality: 0.85 });
-    } catch {
-      picked = null;
-    }
-    if (!picked || !mounted.current) return;
-    setPhoto(picked);
+  // One photo at a time: from the tap that opens the chooser until the answer (or the failure),
+  // further taps are ignored, so a double tap opens one chooser and pays once.
+  const busy = useRef(false);
+
+  const _startProgress = () => {
     setStage('reading');
     setTick(0);
     stopTick();
     tickTimer.current = setInterval(() => {
       if (mounted.current) setTick((t) => (t + 1) % 4);
     }, _tickMs);
+  };
+
+  const _pickImage = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await _pickAndRead();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _pickAndRead = async () => {
+    let picked: File | null;
+    try {
+      picked = await imagePicker().pickImage({
+        maxWidth: 1600,
+        quality: 0.85,
+        maxBytes: _maxPhotoBytes,
+        // The progress shows while a large photo is being scaled, not only during the upload.
+        onChosen: () => {
+          if (!mounted.current) return;
+          setPhoto(null);
+          _startProgress();
+        },
+      });
+    } catch (error) {
+      stopTick();
+      if (!mounted.current) return;
+      setStage('upload');
+      if (error instanceof UnreadableImageError) ketraToast(_unreadable);
+      return;
+    }
+    if (!mounted.current) return;
+    if (!picked) {
+      stopTick();
+      setStage('upload');
+      return;
+    }
+    setPhoto(picked);
+    if (tickTimer.current === null) _startProgress();
     try {
       const answer = await Api.instance.coffeeReading(picked);
       stopTick();
+      newReading.value = answer;
       if (!mounted.current) return;
       setResult(answer);
       setStage('done');
@@ -168,19 +211,23 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
           </li>
         ))}
       </ul>
-      <section className={styles.panel} style={panelBox(20)} data-testid="coffee-panel">
-        {symbols.map((symbol, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
-          <div key={index}>
-            <h3
-              className={styles.symbolHeading}
-            >{`${_textOf(symbol.glyph, '✧')} ${_textOf(symbol.nameFa)}`}</h3>
-            <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
-          </div>
-        ))}
-        <h3 className={styles.symbolHeading}>✦ تفسیر هوش مصنوعی</h3>
-        <p className={styles.justified}>{_textOf(result?.interpretation)}</p>
-      </section>
+      <div className={styles.result} data-testid="coffee-panel">
+        {symbols.length > 0 ? (
+          <section className={styles.panel} style={panelBox(20)}>
+            {symbols.map((symbol, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
+              <div key={index}>
+                <h3
+                  className={styles.symbolHeading}
+                >{`${_textOf(symbol.glyph, '✧')} ${_textOf(symbol.nameFa)}`}</h3>
+                <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
+              </div>
+            ))}
+          </section>
+        ) : null}
+        <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>✦ تفسیر هوش مصنوعی</h3>
+        <InterpretationSections text={_textOf(result?.interpretation)} />
+      </div>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
     </div>
   );

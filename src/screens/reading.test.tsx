@@ -93,15 +93,18 @@ describe('ReadingScreen', () => {
     expect(tiles()[2].querySelector('span > span')?.className).toMatch(/upsideDown/);
   });
 
-  it('renders each section: bullets alone when it has any, else the body with its markdown', () => {
+  it('renders each section whole: its prose above its bullets, else the body with its markdown', () => {
     renderRoute(<ReadingScreen reading={tarot} />);
-    const sections = [...document.querySelectorAll('section:not([data-testid])')];
+    const sections = screen.getAllByTestId('interpretation-section');
     expect(sections.map((s) => s.querySelector('h2')?.textContent ?? '')).toEqual(['', 'گذشته', 'آینده']);
     expect(sections[0].textContent).toBe('مقدمه‌ای **کوتاه**.');
     expect([...sections[1].querySelectorAll('li')].map((li) => li.textContent)).toEqual([
       'این خط پنهان نمی‌ماند؟',
     ]);
-    expect(sections[1].textContent).not.toContain('راهی دراز');
+    // The section's other lines stand above its bullet rows, as paragraphs.
+    const prose = [...sections[1].querySelectorAll('p')].map((p) => p.textContent);
+    expect(prose.join('\n')).toContain('راهی دراز');
+    expect(sections[1].querySelector('p + ul, p ~ ul')).not.toBeNull();
     expect([...sections[2].querySelectorAll('li')].map((li) => li.textContent)).toEqual(['سفر']);
     expect(screen.getByText(/این تعبیر با هوش مصنوعی نوشته شده/)).toBeTruthy();
   });

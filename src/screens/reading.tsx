@@ -1,13 +1,12 @@
-import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg';
 import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg';
 import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
 import { useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
-import { parseInterpretation, type Section } from '../interpretation';
 import { useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { CtaButton } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
+import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph } from '../widgets/tarot_card';
 import styles from './reading.module.css';
 import { goTab, KetraHeader } from './shell';
@@ -30,7 +29,6 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
   const card = _cards.length > 0 ? _cards[Math.min(selected, _cards.length - 1)] : null;
   const ownWords = _text(record.question).trim();
   const isDream = record.type === 'dream';
-  const sections = parseInterpretation(_text(record.interpretation));
   const createdAt = typeof record.createdAt === 'string' ? record.createdAt : null;
 
   const toJournal = () => {
@@ -78,10 +76,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
 
         {card ? <_CardPanel card={card} /> : null}
 
-        {sections.map((section, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: sections are derived in text order
-          <_SectionCard key={i} section={section} first={i === 0} />
-        ))}
+        <InterpretationSections text={_text(record.interpretation)} />
 
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
@@ -115,43 +110,6 @@ function _CardPanel({ card }: { card: CardRecord }) {
       <_Divider />
       <_Labeled label="کلیدواژه‌ها" text={keywords} />
       <_Labeled label={`معنی کارت (${orientation})`} text={meaning} />
-    </section>
-  );
-}
-
-/** One section of the interpretation; the first one is highlighted. */
-function _SectionCard({ section, first }: { section: Section; first: boolean }) {
-  const bullets = section.bullets;
-  const accent = first ? _mint : 'var(--sand)';
-  return (
-    <section
-      className={`${styles.section} ${first ? styles.sectionFirst : ''}`}
-      style={first ? undefined : panelBox(20)}
-    >
-      {section.title ? (
-        <div className={styles.sectionHead}>
-          <Icon src={autoAwesomeRound} size={15} color={accent} />
-          <h2
-            className={styles.sectionTitle}
-            style={{ margin: 0, color: first ? 'var(--cream)' : 'var(--sand)' }}
-          >
-            {section.title}
-          </h2>
-        </div>
-      ) : null}
-      {bullets.length === 0 ? (
-        <p className={styles.paragraph}>{section.body}</p>
-      ) : (
-        <ul className={styles.bullets}>
-          {bullets.map((text, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: bullets may repeat; order is identity
-            <li key={i} className={styles.bullet}>
-              <span className={styles.dot} aria-hidden="true" />
-              <span>{text}</span>
-            </li>
-          ))}
-        </ul>
-      )}
     </section>
   );
 }
