@@ -50,6 +50,8 @@ export class Wallet {
       profileRequired: !user.name || !user.phone,
       freeDreamAvailable: user.free_dream_used === 0,
       dailyAvailable: daily && user.has_purchased === 1 && user.last_daily_day !== this.today(),
+      // Tells "taken today" apart from "not yet unlocked" where the daily card is offered.
+      hasPurchased: user.has_purchased === 1,
       createdAt: user.created_at,
     };
   }

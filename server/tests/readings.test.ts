@@ -207,6 +207,8 @@ describe('tarot', () => {
     const user = await server.signUp();
     const locked = await server.call('POST', '/readings/tarot', { type: 'daily' }, user.accessToken);
     expect([locked.status, locked.body.code]).toEqual([403, 'DAILY_LOCKED']);
+    const fresh = await server.call('GET', '/auth/me', undefined, user.accessToken);
+    expect([fresh.body.dailyAvailable, fresh.body.hasPurchased]).toEqual([false, false]);
     await server.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken);
     const me = await server.call('GET', '/auth/me', undefined, user.accessToken);
     expect(me.body.dailyAvailable).toBe(true);
@@ -214,9 +216,8 @@ describe('tarot', () => {
     expect(daily.status).toBe(201);
     expect(daily.body.cards).toHaveLength(1);
     expect(daily.body.walletBalance).toBe(me.body.walletBalance);
-    expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).body.dailyAvailable).toBe(
-      false,
-    );
+    const taken = (await server.call('GET', '/auth/me', undefined, user.accessToken)).body;
+    expect([taken.dailyAvailable, taken.hasPurchased]).toEqual([false, true]);
     const twice = await server.call('POST', '/readings/tarot', { type: 'daily' }, user.accessToken);
     expect([twice.status, twice.body.code]).toEqual([429, 'DAILY_USED']);
   });

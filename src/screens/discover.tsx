@@ -10,19 +10,25 @@ import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
-import { readPriceOffers, userOffers } from './price_offers';
+import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
 import { CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
 
 interface _DiscoverState {
   freeDream: boolean;
-  daily: boolean;
+  daily: DailyOffer;
   dreamPrice?: number;
   coffeePrice?: number;
   lowestSpread?: number;
   highestSpread?: number;
   freeSpread?: SpreadRecord;
 }
+
+const _dailyHeading: Record<DailyOffer, string> = {
+  open: 'هر روز، رایگان',
+  taken: 'کارت امروز را گرفته‌ای؛ فردا دوباره',
+  locked: 'فال روزانه؛ پس از اولین خرید',
+};
 
 function _coins(price: number | undefined): string | undefined {
   return price === undefined ? undefined : priceLabel(price);
@@ -45,7 +51,7 @@ function _dreamBadge({ freeDream, dreamPrice }: _DiscoverState): string | undefi
 export function DiscoverScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [state, setState] = useState<_DiscoverState>({ freeDream: false, daily: false });
+  const [state, setState] = useState<_DiscoverState>({ freeDream: false, daily: 'locked' });
 
   // Two independent steps; a failure is silent and keeps the values its step would set.
   const _load = useCallback(async () => {
@@ -120,9 +126,7 @@ export function DiscoverScreen() {
           </div>
           {freeSpread && (
             <>
-              <h2 className={styles.dailyHeading}>
-                {state.daily ? 'هر روز، رایگان' : 'فال روزانه؛ پس از اولین خرید'}
-              </h2>
+              <h2 className={styles.dailyHeading}>{_dailyHeading[state.daily]}</h2>
               <div className={styles.daily}>
                 <RowCard
                   leading={<AppIcon name="daily" size={40} />}

@@ -8,18 +8,24 @@ import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './landing.module.css';
-import { readPriceOffers, userOffers } from './price_offers';
+import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
 import { CoffeeScreen, DrawScreen, DreamScreen, ReadingScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
 
 interface _LandingState {
   freeDream: boolean;
-  daily: boolean;
+  daily: DailyOffer;
   coffeePrice?: number;
   lowestSpread?: number;
   freeSpread?: SpreadRecord;
   lastDream?: ReadingRecord;
 }
+
+const _dailySubtitle: Record<DailyOffer, string> = {
+  open: 'هر روز یک کارت، راهنمای امروز تو — رایگان',
+  taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
+  locked: 'رایگان پس از اولین خرید',
+};
 
 function _isDream(record: unknown): record is ReadingRecord {
   return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
@@ -33,7 +39,7 @@ function _text(value: unknown): string | undefined {
 export function LandingScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [state, setState] = useState<_LandingState>({ freeDream: false, daily: false });
+  const [state, setState] = useState<_LandingState>({ freeDream: false, daily: 'locked' });
 
   // Three independent steps; each failure is silent and keeps that step's values.
   const _load = useCallback(async () => {
@@ -114,9 +120,7 @@ export function LandingScreen() {
               <RowCard
                 leading={<AppIcon name="daily" size={40} />}
                 title="کارت امروز"
-                subtitle={
-                  state.daily ? 'هر روز یک کارت، راهنمای امروز تو — رایگان' : 'رایگان پس از اولین خرید'
-                }
+                subtitle={_dailySubtitle[state.daily]}
                 action={() => _open(<DrawScreen spread={freeSpread} />)}
               />
             </div>

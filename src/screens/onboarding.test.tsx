@@ -56,6 +56,8 @@ describe('prices on the first-run pages', () => {
       expect(brandValues()).toEqual(brand);
       expect(offerDetails()).toEqual(offers);
     }, 'the price texts');
+    // The dream page promises what the first page and the server give: the first dream free.
+    expect(text('[data-page="1"] [class*="offerTitle"]')).toEqual(['اولین تعبیر رایگان']);
   });
 });
 

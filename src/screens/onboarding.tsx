@@ -191,7 +191,7 @@ export function OnboardingScreen({
             glyph="☾"
             title={'تعبیر خواب'}
             description={'خوابت را بنویس یا با صدا بگو؛ هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'}
-            offerTitle={'تعبیر هدیه پس از اولین خرید'}
+            offerTitle={'اولین تعبیر رایگان'}
             offerDetail={
               prices.dream === undefined ? 'بعد از آن با سکه' : `تعبیرهای بعدی: ${_price(prices.dream)}`
             }

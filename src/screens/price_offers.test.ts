@@ -59,10 +59,12 @@ describe('readPriceOffers', () => {
 
 describe('userOffers', () => {
   it.each([
-    [{ freeDreamAvailable: true, dailyAvailable: true }, true, true],
-    [{ freeDreamAvailable: 'true', dailyAvailable: 1 }, false, false],
-    [{}, false, false],
-    [null, false, false],
+    [{ freeDreamAvailable: true, dailyAvailable: true, hasPurchased: true }, true, 'open'],
+    [{ freeDreamAvailable: false, dailyAvailable: false, hasPurchased: true }, false, 'taken'],
+    [{ dailyAvailable: false, hasPurchased: false }, false, 'locked'],
+    [{ freeDreamAvailable: 'true', dailyAvailable: 1, hasPurchased: 'yes' }, false, 'locked'],
+    [{}, false, 'locked'],
+    [null, false, 'locked'],
   ])('%j', (user, freeDream, daily) => {
     expect(userOffers(user)).toEqual({ freeDream, daily });
   });

@@ -13,12 +13,22 @@ function _isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** The free flags of a user record (each true only when it holds the boolean true); false without one. */
-export function userOffers(user: unknown): { freeDream: boolean; daily: boolean } {
-  return {
-    freeDream: _member(user, 'freeDreamAvailable') === true,
-    daily: _member(user, 'dailyAvailable') === true,
-  };
+/**
+ * Where the user stands with the free daily card: "open" to take today, "taken" today by a user
+ * who has bought a reading (open again tomorrow), or "locked" until the first purchase (also
+ * without a user record).
+ */
+export type DailyOffer = 'open' | 'taken' | 'locked';
+
+/** The free offers of a user record (a flag counts only when it holds the boolean true). */
+export function userOffers(user: unknown): { freeDream: boolean; daily: DailyOffer } {
+  const daily: DailyOffer =
+    _member(user, 'dailyAvailable') === true
+      ? 'open'
+      : _member(user, 'hasPurchased') === true
+        ? 'taken'
+        : 'locked';
+  return { freeDream: _member(user, 'freeDreamAvailable') === true, daily };
 }
 
 export interface PriceOffers<Spread> {
