@@ -49,6 +49,10 @@ function mountNavigator(onHomeBack?: () => void): NavigatorHandle {
 }
 
 const Page = ({ name }: { name: string }) => <p>{name}</p>;
+function Named({ name, capture }: { name: string; capture: (nav: NavigatorHandle) => void }) {
+  capture(useNavigator());
+  return <p>{name}</p>;
+}
 function Broken(): never {
   throw new Error('broken');
 }
@@ -74,18 +78,32 @@ describe('Navigator', () => {
     expect(nav.canPop()).toBe(false);
   });
 
-  it('resolves the replaced route with undefined and the new route with its own result', async () => {
+  it('replaces the calling route where it stands, resolving it with undefined', async () => {
     const nav = mountNavigator();
+    let own: NavigatorHandle | null = null;
     let first!: Promise<unknown>;
     let second!: Promise<unknown>;
     act(() => {
-      first = nav.push(<Page name="یک" />);
+      first = nav.push(
+        <Named
+          name="یک"
+          capture={(n) => {
+            own = n;
+          }}
+        />,
+      );
+    });
+    // A route pushed over it meanwhile (a wallet opened during a request) stays on top.
+    act(() => {
+      void nav.push(<Page name="کیف" />);
     });
     act(() => {
-      second = nav.replace(<Page name="دو" />);
+      second = own!.replace(<Page name="دو" />);
     });
     await expect(first).resolves.toBeUndefined();
     expect(screen.queryByText('یک')).toBeNull();
+    expect(visible('کیف')).toBe(true);
+    act(() => nav.pop());
     expect(visible('دو')).toBe(true);
 
     act(() => nav.pop(7));

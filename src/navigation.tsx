@@ -19,7 +19,11 @@ export interface NavigatorHandle {
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Pops the top route with an optional result. Does nothing at the first route. */
   pop(result?: unknown): void;
-  /** Replaces the top route; the replaced route's push resolves with undefined. */
+  /**
+   * Replaces the calling screen's own route (the top route for the navigator itself), where it
+   * stands in the stack: routes pushed over it stay on top. The replaced route's push resolves
+   * with undefined.
+   */
   replace<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Pops every route above the first one. */
   popToFirst(): void;
@@ -40,7 +44,12 @@ interface RouteInfo {
   isFirst: boolean;
 }
 
-const NavContext = createContext<NavigatorHandle | null>(null);
+/** The navigator itself, which can also replace a route that is not on top. */
+interface _RootHandle extends NavigatorHandle {
+  replaceRoute<T = unknown>(id: number, element: ReactNode): Promise<T | undefined>;
+}
+
+const NavContext = createContext<_RootHandle | null>(null);
 const StackContext = createContext<{ readonly current: RouteEntry[] } | null>(null);
 const RouteContext = createContext<RouteInfo>({ id: 0, isCurrent: true, isFirst: true });
 /** Back handlers per route id; the latest registered one of a route wins. */
@@ -60,7 +69,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     setStack(next);
   }, []);
 
-  const handle = useMemo<NavigatorHandle>(() => {
+  const handle = useMemo<_RootHandle>(() => {
     const popTop = (result?: unknown) => {
       const current = stackRef.current;
       if (current.length <= 1) return;
@@ -69,6 +78,19 @@ export function Navigator({ home }: { home: ReactNode }) {
       top.resolve(result);
       _restoreFocus(top.opener);
     };
+    const replaceAt = <T,>(at: number, element: ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        const current = stackRef.current;
+        const old = current[at];
+        const entry: RouteEntry = {
+          id: _nextId++,
+          element,
+          resolve: resolve as (r: unknown) => void,
+          opener: old.opener,
+        };
+        commit([...current.slice(0, at), entry, ...current.slice(at + 1)]);
+        old.resolve(undefined);
+      });
     return {
       push<T>(element: ReactNode) {
         return new Promise<T | undefined>((resolve) => {
@@ -83,18 +105,12 @@ export function Navigator({ home }: { home: ReactNode }) {
       },
       pop: popTop,
       replace<T>(element: ReactNode) {
-        return new Promise<T | undefined>((resolve) => {
-          const current = stackRef.current;
-          const top = current[current.length - 1];
-          const entry: RouteEntry = {
-            id: _nextId++,
-            element,
-            resolve: resolve as (r: unknown) => void,
-            opener: top.opener,
-          };
-          commit([...current.slice(0, -1), entry]);
-          top.resolve(undefined);
-        });
+        const current = stackRef.current;
+        return replaceAt<T>(current.length - 1, element);
+      },
+      replaceRoute<T>(id: number, element: ReactNode) {
+        const at = stackRef.current.findIndex((entry) => entry.id === id);
+        return at < 0 ? Promise.resolve(undefined) : replaceAt<T>(at, element);
       },
       popToFirst() {
         const current = stackRef.current;
@@ -195,7 +211,8 @@ export function useNavigator(): NavigatorHandle {
       pop: (result) => {
         if (onStack()) handle.pop(result);
       },
-      replace: (element) => (onStack() ? handle.replace(element) : Promise.resolve(undefined)),
+      // A screen replaces its own route, even when another was pushed over it meanwhile.
+      replace: (element) => (onStack() ? handle.replaceRoute(id, element) : Promise.resolve(undefined)),
       popToFirst: () => {
         if (onStack()) handle.popToFirst();
       },

@@ -73,12 +73,11 @@ describe('the fan', () => {
     expect([...row.children].map((s) => s.getAttribute('data-filled'))).toEqual(['true', 'false', 'false']);
   });
 
-  it('ignores every tap of a spread without cards', () => {
+  it('says plainly that a spread without cards cannot be drawn, and asks for nothing', () => {
     renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 0 }} />);
-    expect(prompt()).toBe('کائنات در حالِ رونمایی‌ست…');
-    expect(document.querySelectorAll('[data-testid="slot"]')).toHaveLength(0);
-    fireEvent.click(fanCard(3));
-    expect(fanCard(3).getAttribute('aria-pressed')).toBe('false');
+    expect(prompt()).toBe('این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین');
+    expect(document.querySelectorAll('[data-testid="slot"], [data-fan-index]')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'بازگشت' })).toBeTruthy();
     expect(tarotRequests()).toHaveLength(0);
   });
 });
@@ -158,15 +157,15 @@ describe('the reveal', () => {
     expect([flip.style.inlineSize, flip.style.blockSize]).toEqual(size);
   });
 
-  it('never activates the button for an answer with an empty card list', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(0)));
+  it('shows a paid answer with an empty card list in the reading view, with a toast, not a dead button', async () => {
+    server.routes.set('/readings/tarot', (_r, reply) =>
+      reply.json(200, { ...reading(0), interpretation: '✦ امروز\nآرام باش.' }),
+    );
     renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
     fireEvent.click(fanCard(0));
-    await until(() => expect(screen.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' })).toBeTruthy());
-    await act(async () => vi.advanceTimersByTime(10_000));
-    expect(revealButton().disabled).toBe(true);
-    expect(prompt()).toBe('کارت‌ها یکی‌یکی رو می‌شوند…');
+    await until(() => expect(screen.getByText('آرام باش.')).toBeTruthy());
+    expect(screen.queryByTestId('toast')?.textContent).toBe('کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند');
+    expect(screen.queryByRole('button', { name: 'مشاهده‌ی تفسیر ✦' })).toBeNull();
   });
 });
 

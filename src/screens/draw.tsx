@@ -1,9 +1,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
+import { newReading } from '../new_readings';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
+import { CtaButton } from '../widgets/cards';
 import { CardBack, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
 import styles from './draw.module.css';
@@ -26,6 +28,8 @@ interface _DrawScreenState {
 const _fanSize = 13;
 const _questionTypes = new Set(['yes_no', 'love', 'celtic_cross']);
 const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
+const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
+const _noCardsCame = 'کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند';
 
 /** Milliseconds after the answer at which card `k` starts turning face up. */
 function _flipDelay(k: number): number {
@@ -98,6 +102,13 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
       const cards = (reading as { cards?: unknown }).cards;
       // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
       if (!Array.isArray(cards) || !cards.every(_isRecord)) throw new Error('reading without cards');
+      newReading.value = reading;
+      if (cards.length === 0) {
+        // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
+        ketraToast(_noCardsCame);
+        void navigator.replace(<ReadingScreen reading={reading} />);
+        return;
+      }
       setState(() => ({ reading, stage: 'reveal', faceUp: cards.map(() => false) }));
       cards.forEach((_, k) => {
         const timer = setTimeout(() => {
@@ -120,7 +131,9 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   const allUp = faceUp.length > 0 && faceUp.every(Boolean);
 
   let _prompt: string;
-  if (stage === 'pick') {
+  if (stage === 'pick' && cardCount === 0) {
+    _prompt = _noCardsToDraw;
+  } else if (stage === 'pick') {
     _prompt =
       picked.length < cardCount
         ? `کارت‌ها را با دل انتخاب کن — ${fa(picked.length)} از ${fa(cardCount)}`
@@ -179,6 +192,15 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
           >
             مشاهده‌ی تفسیر ✦
           </button>
+        </div>
+      );
+    }
+    if (cardCount === 0) {
+      return (
+        <div className={styles.pick}>
+          <div className={styles.noCards}>
+            <CtaButton label="بازگشت" action={() => navigator.pop()} height={52} />
+          </div>
         </div>
       );
     }

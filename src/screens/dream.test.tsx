@@ -371,18 +371,26 @@ describe('recording failures', () => {
       message: 'تبدیل صدا به متن ناموفق بود؛ متن را دستی بنویس',
       route: null,
     },
-  ])('transcription: $fault; the file is gone and the text untouched', async ({ answer, message, route }) => {
-    server.routes.set('/transcribe', (_r, reply) => answer(reply));
-    const { container } = renderRoute(<DreamScreen />);
-    type('متن نوشته شده');
-    fireEvent.click(screen.getByTestId('field-mic'));
-    await until(() => expect(status()).toBe('در حال ضبط'));
-    fireEvent.click(screen.getByText('پایان ضبط'));
-    await until(() => expect(toast()).toBe(message));
-    await until(() => expect(routeLayers(container)).toHaveLength(route ? 2 : 1));
-    if (route) expect(routeLayers(container)[1].textContent).toBe(route);
-    expect(await tempFiles.exists(recorder.path!)).toBe(false);
-    fireEvent.click(toggleButtons()[0]);
-    expect(field().value).toBe('متن نوشته شده');
-  });
+  ])(
+    'transcription: $fault; the file is gone, the panel reset and the text untouched',
+    async ({ answer, message, route }) => {
+      server.routes.set('/transcribe', (_r, reply) => answer(reply));
+      const { container } = renderRoute(<DreamScreen />);
+      type('متن نوشته شده');
+      fireEvent.click(screen.getByTestId('field-mic'));
+      await until(() => expect(status()).toBe('در حال ضبط'));
+      act(() => recorder.emit(0, -10));
+      await until(() => expect(clock()).toBe('۰۰:۰۱'));
+      fireEvent.click(screen.getByText('پایان ضبط'));
+      await until(() => expect(toast()).toBe(message));
+      // Ready for another try: the clock at zero and the bars flat again.
+      expect(clock()).toBe('۰۰:۰۰');
+      expect(bars.map(([, top, bottom]) => bottom - top)).toEqual(Array(48).fill(2));
+      await until(() => expect(routeLayers(container)).toHaveLength(route ? 2 : 1));
+      if (route) expect(routeLayers(container)[1].textContent).toBe(route);
+      expect(await tempFiles.exists(recorder.path!)).toBe(false);
+      fireEvent.click(toggleButtons()[0]);
+      expect(field().value).toBe('متن نوشته شده');
+    },
+  );
 });

@@ -6,6 +6,7 @@ import micRound from '@material-design-icons/svg/round/mic.svg';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, ApiException, isTrue } from '../api';
 import { useNavigator } from '../navigation';
+import { newReading } from '../new_readings';
 import {
   type AudioRecorder,
   createAudioRecorder,
@@ -170,6 +171,7 @@ export function DreamScreen() {
     setSubmitting(true);
     try {
       const reading = await Api.instance.dreamReading(text);
+      newReading.value = reading;
       if (!mounted.current) return;
       setSubmitting(false);
       setFreeDream(false);
@@ -258,6 +260,7 @@ export function DreamScreen() {
     }
     if (!path || !file) {
       setMic('idle');
+      _resetClock();
       ketraToast('صدایی ضبط نشد؛ دوباره تلاش کن');
       return;
     }
@@ -284,8 +287,18 @@ export function DreamScreen() {
       }
     } finally {
       _discard(path);
-      if (mounted.current) setMic('idle');
+      if (mounted.current) {
+        setMic('idle');
+        // Whatever the outcome, the panel is ready for a new recording: clock at zero, no bars.
+        _resetClock();
+      }
     }
+  };
+
+  const _resetClock = () => {
+    secondsRef.current = 0;
+    setSeconds(0);
+    setAmplitudes([]);
   };
 
   // The cursor goes after the transcript once the field is back on screen.
@@ -415,7 +428,7 @@ function _DreamField({
         <button
           type="button"
           className={styles.micButton}
-          aria-label="ضبط صدا"
+          aria-label="شروع ضبط صدا"
           data-testid="field-mic"
           onClick={onMic}
         >

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
 import { useBackHandler, useNavigator } from '../navigation';
+import { newReading } from '../new_readings';
 import { faRelativeDate, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -69,6 +70,20 @@ export function JournalScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A reading made on a pushed screen is listed at once, then the list is brought up to date.
+  useEffect(
+    () =>
+      newReading.subscribe(() => {
+        const made = newReading.value;
+        if (!made || !mounted.current) return;
+        const listed = typeof made.id === 'string' && entriesRef.current.some((r) => r?.id === made.id);
+        if (!listed) setEntries([made, ...entriesRef.current]);
+        setFirstLoad(false);
+        void _load();
+      }),
+    [_load, mounted, setEntries],
+  );
 
   const _items = entries.filter((reading) => passesFilter(reading, filter));
 
@@ -134,8 +149,10 @@ export function JournalScreen() {
             <div className={styles.progress}>
               <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
             </div>
-          ) : _items.length === 0 ? (
+          ) : entries.length === 0 ? (
             <_Empty start={_startDream} />
+          ) : _items.length === 0 ? (
+            <_EmptyFilter filter={filter} showAll={() => setFilter('all')} />
           ) : (
             <ul className={styles.entries}>
               {_items.map((reading, index) => (
@@ -234,6 +251,19 @@ function _Empty({ start }: { start: () => void }) {
       <div className={styles.emptyCta}>
         <CtaButton label="ثبت خواب" action={start} height={46} />
       </div>
+    </div>
+  );
+}
+
+/** A filter that matches none of the readings there are. */
+function _EmptyFilter({ filter, showAll }: { filter: JournalFilter; showAll: () => void }) {
+  const label = journalFilters.find((f) => f.filter === filter)?.label ?? '';
+  return (
+    <div className={styles.empty} style={panelBox(20)} data-testid="journal-empty-filter">
+      <p className={styles.emptyText}>{`هنوز روایتی در دسته‌ی «${label}» نداری.`}</p>
+      <button type="button" className={styles.showAll} onClick={showAll}>
+        نمایش همه‌ی روایت‌ها
+      </button>
     </div>
   );
 }

@@ -98,7 +98,8 @@ describe('ProfileScreen', () => {
     user = { status: 200, body: { walletBalance: 5000 } };
     await click('شارژ سکه');
     await click('close-wallet');
-    await until(() => expect(screen.getByTestId('profile-coins').textContent).toBe('۱۰ سکه'));
+    await until(() => expect(screen.getByTestId('profile-name').textContent).toBe('مسافر ستاره‌ها'));
+    expect(screen.getByTestId('profile-coins').textContent).toBe('۱۰ سکه');
     // Without "name" and "phone": the traveller's name, its first letter, the store line.
     expect(screen.getByTestId('profile-name').textContent).toBe('مسافر ستاره‌ها');
     expect(screen.getByText('م')).toBeTruthy();
@@ -116,5 +117,11 @@ describe('ProfileScreen', () => {
     await until(() => expect(meRequests()).toBe(before + 1));
     await until(() => expect(screen.getByTestId('pull-indicator').dataset.state).toBe('idle'));
     expect(screen.getByTestId('profile-coins').textContent).toBe('۱۰ سکه');
+
+    // A reading paid elsewhere moves the balance notifier; the panel follows it at once.
+    act(() => {
+      walletBalance.value = 3500;
+    });
+    expect(screen.getByTestId('profile-coins').textContent).toBe('۷ سکه');
   });
 });

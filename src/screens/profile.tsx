@@ -1,8 +1,9 @@
 import infoOutline from '@material-design-icons/svg/outlined/info.svg';
 import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg';
 import { useCallback, useEffect, useState } from 'react';
-import { Api, type UserRecord } from '../api';
+import { Api, type UserRecord, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
+import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
 import { fa, panelBox, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
@@ -27,6 +28,7 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [state, setState] = useState<_ProfileState>({ loaded: false, user: null });
+  const live = useNotifier(walletBalance);
 
   // A failed load keeps the user shown before; the first finished load sets `loaded` for good.
   const _load = useCallback(async () => {
@@ -86,7 +88,8 @@ export function ProfileScreen() {
 
   const name = displayName(user.name);
   const phone = typeof user.phone === 'string' ? user.phone : null;
-  const balance = Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0;
+  // The balance every coin chip shows, once any answer has reported one; else the record's own.
+  const balance = live ?? (Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0);
   return (
     <div className={page.screen}>
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">

@@ -1,13 +1,31 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { renderRoute } from '../testing/screen_support';
 import { type Reply, type ScriptedServer, startScriptedServer, until } from '../testing/scripted_server';
 import { WalletScreen } from './wallet';
+
+// A sign-in that always reports success at once, as a store sign-in does against a server that
+// then refuses the user record.
+const signIns = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./auth', async () => {
+  const { useEffect: useMountEffect } = await import('react');
+  const { useNavigator: useNav } = await import('../navigation');
+  return {
+    AuthScreen: function AuthScreen() {
+      const navigator = useNav();
+      useMountEffect(() => {
+        signIns.count++;
+        navigator.pop(true);
+      }, [navigator]);
+      return null;
+    },
+  };
+});
 
 let server: ScriptedServer;
 let answer: { status: number; body: unknown } | 'hold';
@@ -84,5 +102,15 @@ describe('WalletScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(coins()).toBe('…');
     expect(retry()).toBeNull();
+  });
+
+  it('after a sign-in that succeeded, a still missing user record shows the retry button, not another sign-in', async () => {
+    signIns.count = 0;
+    answer = { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' } };
+    renderRoute(<WalletOpener />);
+    await until(() => expect(retry()).not.toBeNull());
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(signIns.count).toBe(1);
+    expect(screen.getByText('کیف پول')).toBeTruthy();
   });
 });

@@ -22,31 +22,41 @@ export function WalletScreen() {
   // One sign-in at a time, even when loads overlap (a pull while the first load runs).
   const signingIn = useRef(false);
 
-  const _load = useCallback(async (): Promise<void> => {
-    if (mounted.current) setLoadFailed(false);
-    let user: Awaited<ReturnType<Api['me']>>;
-    try {
-      user = await Api.instance.me();
-    } catch {
-      if (mounted.current) setLoadFailed(true);
-      return;
-    }
-    // When the session has just ended, the gate has already closed every pushed screen; React
-    // may not have unmounted this one yet, but the stack has nothing left to pop.
-    if (!mounted.current || !navigator.canPop()) return;
-    if (user === null) {
-      if (signingIn.current) return;
-      signingIn.current = true;
-      const signedIn = await navigator.push<boolean>(<AuthScreen />);
-      signingIn.current = false;
-      if (signedIn === true) return _load();
-      // A cancelled sign-in leaves the wallet too.
-      if (mounted.current && navigator.canPop()) navigator.pop();
-      return;
-    }
-    const amount = user.walletBalance;
-    if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
-  }, [mounted, navigator]);
+  // `afterSignIn`: this load follows a sign-in that reported success. If the user record is
+  // still missing then, the wallet shows its retry button instead of asking to sign in again,
+  // so a server that accepts sign-ins but refuses the record cannot start a loop.
+  const _load = useCallback(
+    async (afterSignIn = false): Promise<void> => {
+      if (mounted.current) setLoadFailed(false);
+      let user: Awaited<ReturnType<Api['me']>>;
+      try {
+        user = await Api.instance.me();
+      } catch {
+        if (mounted.current) setLoadFailed(true);
+        return;
+      }
+      // When the session has just ended, the gate has already closed every pushed screen; React
+      // may not have unmounted this one yet, but the stack has nothing left to pop.
+      if (!mounted.current || !navigator.canPop()) return;
+      if (user === null) {
+        if (afterSignIn) {
+          setLoadFailed(true);
+          return;
+        }
+        if (signingIn.current) return;
+        signingIn.current = true;
+        const signedIn = await navigator.push<boolean>(<AuthScreen />);
+        signingIn.current = false;
+        if (signedIn === true) return _load(true);
+        // A cancelled sign-in leaves the wallet too.
+        if (mounted.current && navigator.canPop()) navigator.pop();
+        return;
+      }
+      const amount = user.walletBalance;
+      if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
+    },
+    [mounted, navigator],
+  );
 
   useEffect(() => {
     void _load();
@@ -55,7 +65,7 @@ export function WalletScreen() {
   return (
     <div className={styles.screen}>
       <KetraHeader title="کیف پول" />
-      <PullToRefresh onRefresh={_load} className={styles.list} testId="wallet-list">
+      <PullToRefresh onRefresh={() => _load()} className={styles.list} testId="wallet-list">
         <section className={styles.card} aria-live="polite">
           <span className={styles.label}>موجودی کیف پول</span>
           <div className={styles.amount}>
