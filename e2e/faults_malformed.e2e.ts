@@ -115,7 +115,8 @@ describe('malformed answers to loads and account changes', { timeout: 150_000 },
     const history = route('GET', '/readings/history');
     for (const variant of [
       json('an object instead of a list', 200, { items: [] }),
-      json('a list of numbers', 200, [1, 2]),
+      json('a bare list', 200, []),
+      json('a page of numbers', 200, { readings: [1, 2], nextCursor: null }),
       htmlPage,
       emptyBody,
     ]) {

@@ -189,7 +189,10 @@ describe('journal', () => {
     await snapshot(page, 'home-journal-empty');
 
     await makeReadings(session);
-    const history = (await api(session, 'GET', '/readings/history')) as { id: string; type: string }[];
+    const history = (await api(session, 'GET', '/readings/history')).readings as {
+      id: string;
+      type: string;
+    }[];
     expect(history.map((r) => r.type)).toEqual(['love', 'coffee', 'three_card', 'dream']);
 
     // Made elsewhere, so not listed until the page is pulled.
@@ -267,7 +270,7 @@ describe('journal', () => {
     await dialog.getByRole('button', { name: 'حذف کن' }).click();
     expect(await entries.count()).toBe(3);
     await page.getByTestId('toast').getByText('حذف شد').waitFor();
-    const after = (await api(session, 'GET', '/readings/history')) as { type: string }[];
+    const after = (await api(session, 'GET', '/readings/history')).readings as { type: string }[];
     expect(after.map((r) => r.type)).toEqual(['love', 'three_card', 'dream']);
 
     // Screenshots of the other tabs with readings of every kind (the landing shows the last dream).

@@ -223,7 +223,7 @@ describe('refresh', () => {
         await releaseSlow.promise;
         return { status: 401, json: {} };
       }
-      return { status: 200, json: [] };
+      return { status: 200, json: { readings: [], nextCursor: null } };
     });
     server.on('GET /prices', acceptOnly('a2'));
     server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
@@ -231,7 +231,7 @@ describe('refresh', () => {
     await until(() => server.count('GET /readings/history') === 1, 'slow request');
     await Api.instance.prices();
     releaseSlow.resolve();
-    expect(await slow).toEqual([]);
+    expect(await slow).toEqual({ readings: [], nextCursor: null });
     expect(server.count('POST /auth/refresh')).toBe(1);
     expect(server.requests.filter((r) => r.path === '/readings/history').map(bearer)).toEqual([
       'Bearer a1',
@@ -543,7 +543,7 @@ describe('balance updates', () => {
   it('never fetches /auth/me after a DELETE or a GET', async () => {
     signedIn('a1', r1);
     server.on('DELETE /readings/r%2F1', { status: 204, text: '' });
-    server.on('GET /readings/history', { status: 200, json: [] });
+    server.on('GET /readings/history', { status: 200, json: { readings: [] } });
     await Api.instance.deleteReading('r/1');
     await Api.instance.history();
     await new Promise((r) => setTimeout(r, 30));
@@ -604,10 +604,24 @@ describe('endpoints', () => {
     await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
     server.on('GET /prices', { status: 200, json: { spreads: [] } });
     await expect(api.dreamPrice()).rejects.toBeInstanceOf(FormatError);
-    server.on('GET /readings/history', { status: 200, json: { items: [] } });
-    await expect(api.history()).rejects.toBeInstanceOf(FormatError);
-    server.on('GET /readings/history', { status: 200, json: [{ id: 'r1' }, 2, null] });
-    await expect(api.history()).rejects.toBeInstanceOf(FormatError);
+    server.on('GET /readings/history', { status: 200, json: { readings: [{ id: 'r1' }], nextCursor: 'c2' } });
+    expect(await api.history({ kind: 'dream', limit: 1, before: 'c/1' })).toEqual({
+      readings: [{ id: 'r1' }],
+      nextCursor: 'c2',
+    });
+    expect(await api.history({ kind: 'all' })).toEqual({ readings: [{ id: 'r1' }], nextCursor: 'c2' });
+    const queries = server.requests.filter((r) => r.path === '/readings/history').map((r) => `${r.query}`);
+    expect(queries.slice(-2)).toEqual(['limit=1&before=c%2F1&kind=dream', '']);
+    for (const json of [
+      [],
+      { items: [] },
+      { readings: [{ id: 'r1' }, 2, null] },
+      { readings: [], nextCursor: 7 },
+      { readings: [], nextCursor: '' },
+    ]) {
+      server.on('GET /readings/history', { status: 200, json });
+      await expect(api.history(), JSON.stringify(json)).rejects.toBeInstanceOf(FormatError);
+    }
   });
 
   it.each([

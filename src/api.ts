@@ -82,6 +82,23 @@ export interface ReadingRecord {
   [member: string]: unknown;
 }
 
+/** A reading kind the history filters by; "tarot" is every type but dream and coffee. */
+export type HistoryKind = 'all' | 'dream' | 'tarot' | 'coffee';
+
+export interface HistoryQuery {
+  /** Readings per page; the server's default (50) when left out. */
+  limit?: number;
+  /** The `nextCursor` of the page before; the newest page when left out. */
+  before?: string | null;
+  kind?: HistoryKind;
+}
+
+/** One page of the history, newest first, and the cursor of the next (null after the last). */
+export interface HistoryPage {
+  readings: ReadingRecord[];
+  nextCursor: string | null;
+}
+
 export interface CoffeeSymbol {
   glyph?: string;
   nameFa?: string;
@@ -609,13 +626,26 @@ export class Api {
     return price as number;
   }
 
-  async history(): Promise<ReadingRecord[]> {
-    const body = await this._request('GET', '/readings/history');
+  async history(query: HistoryQuery = {}): Promise<HistoryPage> {
+    const params = new URLSearchParams();
+    if (query.limit !== undefined) params.set('limit', String(query.limit));
+    if (query.before) params.set('before', query.before);
+    if (query.kind && query.kind !== 'all') params.set('kind', query.kind);
+    const search = params.size > 0 ? `?${params}` : '';
+    const body = _object(await this._request('GET', `/readings/history${search}`), '/readings/history');
+    const { readings, nextCursor } = body;
     // A list with anything but objects in it is as unreadable as no list: the screens keep theirs.
-    if (!Array.isArray(body) || !body.every(_isObject)) {
-      throw new FormatError('Expected a JSON array of objects from /readings/history');
+    if (!Array.isArray(readings) || !readings.every(_isObject)) {
+      throw new FormatError('Expected a JSON array of objects in the history page');
     }
-    return body as ReadingRecord[];
+    if (
+      nextCursor !== undefined &&
+      nextCursor !== null &&
+      (typeof nextCursor !== 'string' || nextCursor === '')
+    ) {
+      throw new FormatError('The history page has a malformed cursor');
+    }
+    return { readings: readings as ReadingRecord[], nextCursor: nextCursor ?? null };
   }
 
   async tarotReading(type: string, question: string): Promise<ReadingRecord> {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type {
   Charge,
   CredentialRow,
+  HistoryKind,
   HistoryQuery,
   LedgerQuery,
   LedgerRow,
@@ -92,9 +93,24 @@ const migrations: string[] = [
   // The refresh token a rotation replaced, for the grace window of a lost refresh answer.
   `ALTER TABLE sessions ADD COLUMN previous_jti TEXT;
    ALTER TABLE sessions ADD COLUMN rotated_at_ms INTEGER;`,
+  // History pages walk (created_at, id) downwards, per user and per type.
+  `DROP INDEX readings_by_user;
+   CREATE INDEX readings_by_user ON readings(user_id, created_at, id);
+   CREATE INDEX readings_by_user_type ON readings(user_id, type, created_at, id);`,
 ];
 
 type Db = Database.Database;
+
+/** The history's filter by kind, as SQL over the readings' type. */
+export const kindCondition: Record<HistoryKind, string> = {
+  all: '',
+  dream: "AND type = 'dream'",
+  coffee: "AND type = 'coffee'",
+  tarot: "AND type NOT IN ('dream', 'coffee')",
+};
+
+/** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
+export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();
 
 function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -188,8 +204,8 @@ function statements(db: Db) {
       `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    history: db.prepare<[string, number], ReadingRow>(
-      'SELECT * FROM readings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+    latestReadingAt: db.prepare<[string], { at: string | null }>(
+      'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
     purchaseByTokenOrOrder: db.prepare<[string, string], PurchaseRow>(
@@ -251,7 +267,9 @@ export class SqliteRepository implements Repository {
       const user = this.sql.userById.get(userId);
       if (!user) return undefined;
       const charge = decide(user);
-      const row: ReadingRow = { ...reading, user_id: userId, price: charge.cost };
+      const latest = this.sql.latestReadingAt.get(userId)?.at;
+      const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
+      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
       this.sql.insertReading.run(
         row.id,
         userId,
@@ -403,8 +421,23 @@ export class SqliteRepository implements Repository {
     this.sql.useLegacy.run(at, jti);
   }
 
+  private readonly historyPages = new Map<string, Database.Statement<unknown[], ReadingRow>>();
+
   async history(userId: string, query: HistoryQuery) {
-    return this.sql.history.all(userId, query.limit);
+    const key = `${query.kind}:${query.before !== null}`;
+    let page = this.historyPages.get(key);
+    if (!page) {
+      page = this.db.prepare<unknown[], ReadingRow>(
+        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]}
+         ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      );
+      this.historyPages.set(key, page);
+    }
+    const { before } = query;
+    return before
+      ? page.all(userId, before.createdAt, before.id, query.limit)
+      : page.all(userId, query.limit);
   }
 
   async deleteReading(id: string, userId: string) {

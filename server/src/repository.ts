@@ -121,8 +121,19 @@ export interface LedgerQuery {
   before: number | null;
 }
 
+/** The reading kinds the history filters by: tarot is every type but dream and coffee. */
+export type HistoryKind = 'all' | 'dream' | 'tarot' | 'coffee';
+
+/** Where a page of history starts: just after (older than) this reading. */
+export interface HistoryPosition {
+  createdAt: string;
+  id: string;
+}
+
 export interface HistoryQuery {
   limit: number;
+  before: HistoryPosition | null;
+  kind: HistoryKind;
 }
 
 export interface Repository {
@@ -139,8 +150,9 @@ export interface Repository {
   /**
    * Charges and saves a reading as one unit: `decide` sees the user row as it is inside the
    * unit and returns the charge, or throws an ApiError to refuse (nothing is written then).
-   * A paid reading writes a ledger line and marks the user as having purchased. Undefined for
-   * an unknown user.
+   * A paid reading writes a ledger line and marks the user as having purchased. The saved
+   * created_at is later than every other reading of the user (moved on by a millisecond when
+   * needed), so a user's history is in the order of saving. Undefined for an unknown user.
    */
   chargeAndSave(
     userId: string,
@@ -203,7 +215,10 @@ export interface Repository {
   spendLegacy(jti: string, at: string): Promise<void>;
 
   // Readings
-  /** The user's readings, newest first. */
+  /**
+   * Up to `limit` of the user's readings of a kind, newest first by (created_at, id), all
+   * strictly older than `before` when given.
+   */
   history(userId: string, query: HistoryQuery): Promise<ReadingRow[]>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;

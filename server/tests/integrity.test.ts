@@ -61,8 +61,8 @@ describe('concurrent paid readings on one account', () => {
     expect(balance).toBeLessThan(5000); // the money ran out before the requests did
     for (const refused of answers.filter((a) => a.status === 402))
       expect(refused.body.shortfall).toBeGreaterThan(0);
-    const history = await server.call('GET', '/readings/history', undefined, user.accessToken);
-    expect(history.body).toHaveLength(answers.filter((a) => a.status === 201).length);
+    const history = await server.call('GET', '/readings/history?limit=100', undefined, user.accessToken);
+    expect(history.body.readings).toHaveLength(answers.filter((a) => a.status === 201).length);
     expect(checkConsistency()).toEqual({ mismatched: [], unpaid: [] });
   });
 });

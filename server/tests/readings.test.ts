@@ -185,7 +185,7 @@ describe('tarot', () => {
     const user = await server.signUp();
     const answer = await server.call('POST', '/readings/tarot', request, user.accessToken);
     expect([answer.status, answer.body.code]).toEqual([status, code]);
-    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body).toEqual([]);
+    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings).toEqual([]);
   });
 
   it('refuses with 402 and the shortfall, and writes nothing', async () => {
@@ -200,7 +200,7 @@ describe('tarot', () => {
     expect(status).toBe(402);
     expect(body).toEqual({ code: 'INSUFFICIENT_BALANCE', messageFa: expect.any(String), shortfall: 11000 });
     expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(1000);
-    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body).toEqual([]);
+    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings).toEqual([]);
   });
 
   it('opens the free daily card after the first purchase, once a day', async () => {
@@ -368,11 +368,16 @@ describe('history and delete', () => {
     const c = await server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', owner.accessToken);
     const history = await server.call('GET', '/readings/history', undefined, owner.accessToken);
     expect(history.status).toBe(200);
-    expect(history.body.map((r: { id: string }) => r.id)).toEqual([c.body.id, b.body.id, a.body.id]);
-    expect(history.body[2].cards).toEqual(a.body.cards);
-    expect(history.body[0].symbols).toEqual(c.body.symbols);
-    expect(history.body[0].walletBalance).toBeUndefined();
-    expect((await server.call('GET', '/readings/history', undefined, stranger.accessToken)).body).toEqual([]);
+    const records = history.body.readings;
+    expect(records.map((r: { id: string }) => r.id)).toEqual([c.body.id, b.body.id, a.body.id]);
+    expect(records[2].cards).toEqual(a.body.cards);
+    expect(records[0].symbols).toEqual(c.body.symbols);
+    expect(records[0].walletBalance).toBeUndefined();
+    expect(history.body.nextCursor).toBeNull();
+    expect((await server.call('GET', '/readings/history', undefined, stranger.accessToken)).body).toEqual({
+      readings: [],
+      nextCursor: null,
+    });
 
     const foreign = await server.call('DELETE', `/readings/${a.body.id}`, undefined, stranger.accessToken);
     expect([foreign.status, foreign.body.code]).toEqual([404, 'NOT_FOUND']);
@@ -384,7 +389,7 @@ describe('history and delete', () => {
       404,
     );
     const left = await server.call('GET', '/readings/history', undefined, owner.accessToken);
-    expect(left.body.map((r: { id: string }) => r.id)).toEqual([c.body.id, b.body.id]);
+    expect(left.body.readings.map((r: { id: string }) => r.id)).toEqual([c.body.id, b.body.id]);
   });
 });
 

@@ -1,10 +1,15 @@
 import deleteIcon from '@material-design-icons/svg/round/delete_outline.svg';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -27,45 +32,92 @@ import {
   journalFilters,
   passesFilter,
 } from './journal_entries';
+import {
+  type Feeds,
+  feedFromAll,
+  latestEpoch,
+  newFeed,
+  withNewReading,
+  withoutReading,
+  withPage,
+  withReadingBack,
+} from './journal_feeds';
 import { DreamScreen, ReadingScreen } from './routes';
 import page from './tab_page.module.css';
 
 /** A press held this long (ms) asks to delete, like the delete button. */
 const _longPressMs = 520;
 
-interface _Question {
-  resolve: (yes: boolean) => void;
+/** Readings per history page. */
+const _pageSize = 50;
+
+/** The delete question, asked by the list and answered in its own component. */
+interface _Asker {
+  ask(): Promise<boolean>;
 }
 
 /**
- * The journal tab: every past reading in the server's order, filtered by kind, opened in the
- * reading view and deleted after a confirmation. Loads once with the shell, then only on a pull
- * and after a dream started from the empty panel.
+ * The journal tab: every past reading in the server's order, a page at a time as the user
+ * scrolls, filtered by kind, opened in the reading view and deleted after a confirmation.
+ * Loads once with the shell, then only on a pull and after a dream started from the empty
+ * panel. Each filter keeps its own paged list; a filter's list starts from what the full list
+ * already holds. Only the entries near the screen are in the page (a windowed list).
  */
 export function JournalScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [entries, setEntriesState] = useState<ReadingRecord[]>([]);
-  const entriesRef = useRef<ReadingRecord[]>([]);
+  const [feeds, setFeedsState] = useState<Feeds>({});
+  const feedsRef = useRef<Feeds>({});
   const [firstLoad, setFirstLoad] = useState(true);
-  const [filter, setFilter] = useState<JournalFilter>('all');
-  const [question, setQuestion] = useState<_Question | null>(null);
+  const [filter, setFilterState] = useState<JournalFilter>('all');
+  const filterRef = useRef<JournalFilter>('all');
+  // Filters whose first page is on its way, shown as a spinner.
+  const [pending, setPending] = useState<ReadonlySet<JournalFilter>>(new Set());
+  const loadingMore = useRef(new Set<number>());
+  const asker = useRef<_Asker | null>(null);
+  const asking = useRef(false);
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
 
-  const setEntries = useCallback((next: ReadingRecord[]) => {
-    entriesRef.current = next;
-    setEntriesState(next);
+  const setFeeds = useCallback((next: Feeds) => {
+    feedsRef.current = next;
+    setFeedsState(next);
   }, []);
 
+  /** The first page of a filter. A refresh also drops the other filters' lists, now stale. */
+  const _loadFirst = useCallback(
+    async (of: JournalFilter, refresh: boolean) => {
+      const since = latestEpoch();
+      setPending((held) => new Set(held).add(of));
+      try {
+        const answer = await Api.instance.history({ kind: of, limit: _pageSize });
+        if (!mounted.current) return;
+        const kept: Feeds = {};
+        for (const [key, feed] of Object.entries(feedsRef.current) as [JournalFilter, Feeds['all']][]) {
+          // Lists made while this page was on its way are as fresh as it is.
+          if (feed && (!refresh || feed.epoch > since)) kept[key] = feed;
+        }
+        setFeeds({ ...kept, [of]: newFeed(answer) });
+      } catch {
+        // Silent: the list on screen stays.
+      } finally {
+        if (mounted.current)
+          setPending((held) => {
+            const next = new Set(held);
+            next.delete(of);
+            return next;
+          });
+      }
+    },
+    [mounted, setFeeds],
+  );
+
   const _load = useCallback(async () => {
-    try {
-      const history = await Api.instance.history();
-      if (mounted.current) setEntries(history);
-    } catch {
-      // Silent: the list on screen stays.
-    }
+    await _loadFirst(filterRef.current, true);
     if (mounted.current) setFirstLoad(false);
-  }, [mounted, setEntries]);
+  }, [mounted, _loadFirst]);
 
   useEffect(() => {
     void _load();
@@ -77,19 +129,52 @@ export function JournalScreen() {
       newReading.subscribe(() => {
         const made = newReading.value;
         if (!made || !mounted.current) return;
-        const listed = typeof made.id === 'string' && entriesRef.current.some((r) => r?.id === made.id);
-        if (!listed) setEntries([made, ...entriesRef.current]);
+        setFeeds(withNewReading(feedsRef.current, made));
         setFirstLoad(false);
         void _load();
       }),
-    [_load, mounted, setEntries],
+    [_load, mounted, setFeeds],
   );
 
-  const _items = entries.filter((reading) => passesFilter(reading, filter));
-
-  const _open = (reading: ReadingRecord) => {
-    void navigator.push(<ReadingScreen reading={reading} />);
+  const _choose = (next: JournalFilter) => {
+    filterRef.current = next;
+    setFilterState(next);
+    const held = feedsRef.current;
+    if (held[next]) return;
+    if (held.all) setFeeds({ ...held, [next]: feedFromAll(held.all, next) });
+    else void _loadFirst(next, false);
   };
+
+  const _loadMore = useCallback(async () => {
+    const of = filterRef.current;
+    const feed = feedsRef.current[of];
+    if (!feed || feed.next === null || loadingMore.current.has(feed.epoch)) return;
+    loadingMore.current.add(feed.epoch);
+    const replace = (change: (current: NonNullable<Feeds['all']>) => NonNullable<Feeds['all']>) => {
+      const current = feedsRef.current[of];
+      // A refresh since then made a new list: this page belongs to the old one.
+      if (current?.epoch === feed.epoch) setFeeds({ ...feedsRef.current, [of]: change(current) });
+    };
+    if (feed.failed) replace((current) => ({ ...current, failed: false }));
+    try {
+      const answer = await Api.instance.history({ kind: of, before: feed.next, limit: _pageSize });
+      if (mounted.current) replace((current) => withPage(current, answer));
+    } catch {
+      if (mounted.current) replace((current) => ({ ...current, failed: true }));
+    } finally {
+      loadingMore.current.delete(feed.epoch);
+    }
+  }, [mounted, setFeeds]);
+
+  const feed = feeds[filter];
+  const _items = useMemo(
+    () => (feed ? feed.entries.filter((reading) => passesFilter(reading, filter)) : []),
+    [feed, filter],
+  );
+
+  const _open = useCallback((reading: ReadingRecord) => {
+    void navigatorRef.current.push(<ReadingScreen reading={reading} />);
+  }, []);
 
   const _startDream = () => {
     void navigator.push(<DreamScreen />).then(() => {
@@ -97,34 +182,39 @@ export function JournalScreen() {
     });
   };
 
-  const _confirmDelete = async (reading: ReadingRecord) => {
-    if (question) return;
-    const yes = await new Promise<boolean>((resolve) => setQuestion({ resolve }));
-    if (mounted.current) setQuestion(null);
-    if (!yes || !mounted.current) return;
-    const id = reading.id;
-    if (typeof id !== 'string' || id === '') return;
-    const current = entriesRef.current;
-    let position = current.indexOf(reading);
-    if (position < 0) position = current.findIndex((r) => r?.id === id);
-    if (position >= 0) setEntries(current.filter((_, i) => i !== position));
-    try {
-      await Api.instance.deleteReading(id);
-      if (mounted.current) ketraToast('حذف شد');
-    } catch {
-      if (!mounted.current) return;
-      if (position >= 0) {
-        const now = entriesRef.current;
-        const at = Math.min(position, now.length);
-        setEntries([...now.slice(0, at), reading, ...now.slice(at)]);
+  const _confirmDelete = useCallback(
+    async (reading: ReadingRecord) => {
+      if (asking.current || !asker.current) return;
+      asking.current = true;
+      const yes = await asker.current.ask();
+      asking.current = false;
+      if (!yes || !mounted.current) return;
+      const id = reading.id;
+      if (typeof id !== 'string' || id === '') return;
+      const { feeds: without, positions } = withoutReading(feedsRef.current, reading);
+      setFeeds(without);
+      try {
+        await Api.instance.deleteReading(id);
+        if (mounted.current) ketraToast('حذف شد');
+      } catch {
+        if (!mounted.current) return;
+        setFeeds(withReadingBack(feedsRef.current, reading, positions));
+        ketraToast('حذف ناموفق بود؛ دوباره تلاش کن');
       }
-      ketraToast('حذف ناموفق بود؛ دوباره تلاش کن');
-    }
-  };
+    },
+    [mounted, setFeeds],
+  );
 
+  const waiting = firstLoad || (!feed && pending.has(filter));
+  const more = feed !== undefined && feed.next !== null;
+  // The whole journal is empty (not only this filter): known from the full list, or assumed
+  // when this filter is the full list.
+  const all = feeds.all;
+  const nothingAtAll =
+    filter === 'all' || (all !== undefined && all.next === null && all.entries.length === 0);
   return (
     <div className={page.screen}>
-      <PullToRefresh onRefresh={_load} className={page.list} testId="journal-list">
+      <PullToRefresh onRefresh={_load} className={page.list} testId="journal-list" scrollerRef={scroller}>
         <div className={page.content}>
           <div className={page.topRow}>
             <h1 ref={titleRef} tabIndex={-1} className={styles.title}>
@@ -139,37 +229,159 @@ export function JournalScreen() {
                 type="button"
                 className={`${styles.chip} ${filter === value ? styles.chipOn : ''}`}
                 aria-pressed={filter === value}
-                onClick={() => setFilter(value)}
+                onClick={() => _choose(value)}
               >
                 {label}
               </button>
             ))}
           </div>
-          {firstLoad ? (
+          {waiting ? (
             <div className={styles.progress}>
               <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
             </div>
-          ) : entries.length === 0 ? (
+          ) : _items.length === 0 && !more && nothingAtAll ? (
             <_Empty start={_startDream} />
           ) : _items.length === 0 ? (
-            <_EmptyFilter filter={filter} showAll={() => setFilter('all')} />
+            <_EmptyFilter filter={filter} showAll={() => _choose('all')} />
           ) : (
-            <ul className={styles.entries}>
-              {_items.map((reading, index) => (
-                <_Entry
-                  key={typeof reading.id === 'string' ? reading.id : `at-${index}`}
-                  reading={reading}
-                  open={() => _open(reading)}
-                  remove={() => void _confirmDelete(reading)}
-                />
-              ))}
-            </ul>
+            <_List
+              items={_items}
+              more={more}
+              failed={feed?.failed ?? false}
+              scroller={scroller}
+              open={_open}
+              remove={_confirmDelete}
+              loadMore={_loadMore}
+            />
           )}
         </div>
       </PullToRefresh>
-      {question && <_DeleteDialog answer={question.resolve} fallbackFocus={titleRef} />}
+      <_DeleteQuestion handle={asker} fallbackFocus={titleRef} />
     </div>
   );
+}
+
+/** Rough height of an entry before it is measured (px); only the scroll bar's first guess. */
+const _estimatedEntry = 96;
+const _entryGap = 10;
+
+/**
+ * The windowed list of entries: only those on or near the screen are in the page, placed by
+ * their measured heights. It ends with a spinner row while more pages are to come (that row
+ * coming into view loads the next page) or a retry row when the last attempt failed.
+ */
+const _List = memo(function _List({
+  items,
+  more,
+  failed,
+  scroller,
+  open,
+  remove,
+  loadMore,
+}: {
+  items: readonly ReadingRecord[];
+  more: boolean;
+  failed: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
+  open: (reading: ReadingRecord) => void;
+  remove: (reading: ReadingRecord) => void;
+  loadMore: () => void;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+  const count = items.length + (more ? 1 : 0);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => _estimatedEntry,
+    gap: _entryGap,
+    overscan: 6,
+    scrollMargin: offset,
+    // Before the first measurement (and in a page without layout): a phone-sized view.
+    initialRect: { width: 360, height: 760 },
+    getItemKey: (index) => {
+      const id = items[index]?.id;
+      return index >= items.length ? 'journal:tail' : typeof id === 'string' ? id : `journal:at-${index}`;
+    },
+  });
+
+  // Where the list starts inside the scroll container: below the title and the chips.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const box = scroller.current;
+    if (!list || !box) return;
+    const measure = () => {
+      if (box.clientHeight === 0) return;
+      setOffset(list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const rows = virtualizer.getVirtualItems();
+  const tailShown = more && !failed && rows.length > 0 && rows[rows.length - 1].index === items.length;
+  useEffect(() => {
+    if (tailShown) loadMore();
+  }, [tailShown, loadMore]);
+
+  return (
+    <ul ref={listRef} className={styles.entries} style={{ blockSize: virtualizer.getTotalSize() }}>
+      {rows.map((row) => (
+        <li
+          key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
+          className={styles.row}
+          style={{ transform: `translateY(${row.start - offset}px)` }}
+        >
+          {row.index < items.length ? (
+            <_Entry reading={items[row.index]} open={open} remove={remove} />
+          ) : failed ? (
+            <div className={styles.retry} data-testid="journal-more-failed">
+              <span>ادامه‌ی دفتر بارگذاری نشد</span>
+              <button type="button" className={styles.textButton} onClick={loadMore}>
+                تلاش دوباره
+              </button>
+            </div>
+          ) : (
+            <div className={styles.more} data-testid="journal-more">
+              <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+            </div>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+/** The delete question's dialog, kept apart so that asking does not redraw the list. */
+function _DeleteQuestion({
+  handle,
+  fallbackFocus,
+}: {
+  handle: RefObject<_Asker | null>;
+  fallbackFocus: { current: HTMLElement | null };
+}) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
+  useImperativeHandle(
+    handle,
+    () => ({
+      ask: () =>
+        new Promise<boolean>((resolve) => {
+          setAnswer(() => (yes: boolean) => {
+            setAnswer(null);
+            resolve(yes);
+          });
+        }),
+    }),
+    [],
+  );
+  return answer ? <_DeleteDialog answer={answer} fallbackFocus={fallbackFocus} /> : null;
 }
 
 /** Pointer handlers that call `onLongPress` when a press is held still; the click ending it is swallowed. */
@@ -216,26 +428,39 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-function _Entry({ reading, open, remove }: { reading: ReadingRecord; open: () => void; remove: () => void }) {
+const _Entry = memo(function _Entry({
+  reading,
+  open,
+  remove,
+}: {
+  reading: ReadingRecord;
+  open: (reading: ReadingRecord) => void;
+  remove: (reading: ReadingRecord) => void;
+}) {
   const preview = entryPreview(reading);
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  const longPress = useLongPress(remove);
+  const longPress = useLongPress(() => remove(reading));
   return (
-    <li className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
+    <div className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
       <div className={styles.entryRow}>
         <AppIcon name={readingIconName(reading.type)} size={26} />
-        <button type="button" className={styles.open} onClick={open}>
+        <button type="button" className={styles.open} onClick={() => open(reading)}>
           {entryTitle(reading)}
         </button>
         <span className={styles.date}>{faRelativeDateOf(reading)}</span>
-        <button type="button" className={styles.delete} aria-label="حذف" title="حذف" onClick={remove}>
+        <button
+          type="button"
+          className={styles.delete}
+          aria-label="حذف"
+          title="حذف"
+          onClick={() => remove(reading)}
+        >
           <Icon src={deleteIcon} size={21} />
         </button>
       </div>
       {preview !== '' && <p className={styles.preview}>{preview}</p>}
-    </li>
+    </div>
   );
-}
+});
 
 function faRelativeDateOf(reading: ReadingRecord): string {
   return faRelativeDate(typeof reading.createdAt === 'string' ? reading.createdAt : null);

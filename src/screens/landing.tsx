@@ -66,8 +66,9 @@ export function LandingScreen() {
     }
     if (!mounted.current) return;
     try {
-      const history = await api.history();
-      if (mounted.current) setState((s) => ({ ...s, lastDream: history.find(_isDream) }));
+      // The last dream alone, not the whole history.
+      const history = await api.history({ kind: 'dream', limit: 1 });
+      if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
     } catch {
       // keep the last dream
     }

@@ -10,6 +10,8 @@ export interface RecordedRequest {
   method: string;
   /** The request path without its query. */
   path: string;
+  /** The query, as URL search parameters. */
+  query: URLSearchParams;
   headers: IncomingMessage['headers'];
   raw: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
@@ -86,6 +88,7 @@ export class ScriptedServer {
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         path: (req.url ?? '/').split('?')[0],
+        query: new URL(req.url ?? '/', 'http://local').searchParams,
         headers: req.headers,
         raw,
         json: _parseJson(raw),

@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useMounted } from '../use_mounted';
 import styles from './pull_to_refresh.module.css';
 
@@ -24,15 +32,19 @@ export function PullToRefresh({
   className,
   style,
   testId,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  /** Filled with the scroll container, for a windowed list inside it. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
 }) {
   const mounted = useMounted();
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const [pull, setPull] = useState(0);
   const [phase, setPhase] = useState<Phase>('idle');
   const pullRef = useRef(0);
@@ -76,7 +88,7 @@ export function PullToRefresh({
       show(Math.min(_maxPull, dy * _damping), 'pulling');
       return true;
     },
-    [show],
+    [show, scroller],
   );
 
   // Touch: a non-passive touchmove so a pull at the top does not also scroll or bounce.
@@ -104,7 +116,7 @@ export function PullToRefresh({
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [drag, release]);
+  }, [drag, release, scroller]);
 
   // Mouse: a drag that starts at the top; its final click is swallowed so the press does not
   // also open the tile it began on.
@@ -164,7 +176,7 @@ export function PullToRefresh({
       el.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, []);
+  }, [scroller]);
 
   const refreshing = phase === 'refreshing';
   const armed = pull >= refreshTrigger;

@@ -4,6 +4,7 @@ import { coffeeSymbols } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
 import { ApiError, notFound } from '../errors';
+import { historyCursor, historyQuery } from '../history_page';
 import { imageKind } from '../sniff';
 import { objectBody, oneLine } from '../validate';
 import { readingRecord } from '../wallet';
@@ -52,7 +53,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/readings/history', async (request) => {
     const userId = await auth(request);
-    return (await ctx.repo.history(userId, { limit: 500 })).map(readingRecord);
+    const query = historyQuery(request.query as Record<string, unknown>);
+    // One more than asked tells whether another page follows.
+    const rows = await ctx.repo.history(userId, { ...query, limit: query.limit + 1 });
+    const page = rows.slice(0, query.limit);
+    return {
+      readings: page.map(readingRecord),
+      nextCursor: rows.length > query.limit ? historyCursor(page[page.length - 1]) : null,
+    };
   });
 
   app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {
