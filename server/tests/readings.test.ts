@@ -185,7 +185,9 @@ describe('tarot', () => {
     const user = await server.signUp();
     const answer = await server.call('POST', '/readings/tarot', request, user.accessToken);
     expect([answer.status, answer.body.code]).toEqual([status, code]);
-    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings).toEqual([]);
+    expect(
+      (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings,
+    ).toEqual([]);
   });
 
   it('refuses with 402 and the shortfall, and writes nothing', async () => {
@@ -200,7 +202,9 @@ describe('tarot', () => {
     expect(status).toBe(402);
     expect(body).toEqual({ code: 'INSUFFICIENT_BALANCE', messageFa: expect.any(String), shortfall: 11000 });
     expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(1000);
-    expect((await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings).toEqual([]);
+    expect(
+      (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings,
+    ).toEqual([]);
   });
 
   it('opens the free daily card after the first purchase, once a day', async () => {
