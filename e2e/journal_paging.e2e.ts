@@ -101,7 +101,7 @@ describe('journal paging', { timeout: 120_000 }, () => {
     // Filters and delete still work deep in the list.
     await journal.evaluate((tab) => tab.querySelector('[data-testid="journal-list"]')!.scrollTo(0, 0));
     await journal.getByRole('button', { name: 'خواب', exact: true }).click();
-    await journal.getByTestId('journal-empty').waitFor();
+    await journal.getByTestId('journal-empty-filter').waitFor();
     await journal.getByRole('button', { name: 'همه', exact: true }).click();
     const first = journal.getByTestId('journal-entry').first();
     expect(await first.locator('button').first().textContent()).toBe(`پرسش ${total}`);
