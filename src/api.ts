@@ -680,6 +680,69 @@ export class Api {
     // Encoded so an id can only ever name one path segment.
     await this._request('DELETE', `/readings/${encodeURIComponent(id)}`);
   }
+
+  // ---- Coin purchases ----
+
+  /** Credits a purchase the store says is paid; the answer's balance updates `walletBalance`. */
+  async creditPurchase(productId: string, purchaseToken: string): Promise<PurchaseRecord> {
+    const body = _object(
+      await this._request('POST', '/wallet/purchases', { productId, purchaseToken }),
+      '/wallet/purchases',
+    );
+    return body as PurchaseRecord;
+  }
+
+  /** One page of the wallet's activity, newest first; `before` is the last page's `nextBefore`. */
+  async walletTransactions(before: number | null = null, limit = 20): Promise<TransactionPage> {
+    const query = `?limit=${limit}${before === null ? '' : `&before=${before}`}`;
+    const body = _object(await this._request('GET', `/wallet/transactions${query}`), '/wallet/transactions');
+    if (!Array.isArray(body.items) || !body.items.every(_isObject)) {
+      throw new FormatError('The wallet activity has no list of entries');
+    }
+    const next = Number.isInteger(body.nextBefore) ? (body.nextBefore as number) : null;
+    return { items: body.items as TransactionRecord[], nextBefore: next };
+  }
+
+  private _pendingWrites: Promise<void> = Promise.resolve();
+
+  /**
+   * Purchases paid in the store and not yet both credited and consumed, kept in the secure
+   * storage under "pending_purchases". Unreadable storage reads as none: the store itself still
+   * lists every purchase it has not consumed.
+   */
+  async pendingPurchases(): Promise<PendingPurchase[]> {
+    let text: string | null;
+    try {
+      text = await this._storage.read('pending_purchases');
+    } catch {
+      return [];
+    }
+    try {
+      const list: unknown = JSON.parse(text ?? '[]');
+      return Array.isArray(list)
+        ? list.filter(
+            (item): item is PendingPurchase =>
+              _isObject(item) && typeof item.productId === 'string' && typeof item.purchaseToken === 'string',
+          )
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps (or, with `keep` false, forgets) a purchase in "pending_purchases", one write at a time. */
+  notePendingPurchase(purchase: PendingPurchase, keep: boolean): Promise<void> {
+    const run = this._pendingWrites.then(async () => {
+      const others = (await this.pendingPurchases()).filter(
+        (item) => item.purchaseToken !== purchase.purchaseToken,
+      );
+      const next = keep ? [...others, purchase] : others;
+      if (next.length === 0) await this._storage.delete('pending_purchases');
+      else await this._storage.write('pending_purchases', JSON.stringify(next));
+    });
+    this._pendingWrites = run.catch(() => {});
+    return run;
+  }
 }
 
 let _webStorage: SecureStorage | null = null;
@@ -688,4 +751,45 @@ let _webStorage: SecureStorage | null = null;
 function _browserStorage(): SecureStorage {
   _webStorage ??= new WebSecureStorage();
   return _webStorage;
+}
+
+/** A purchase the store says is paid, not yet credited and consumed. */
+export interface PendingPurchase {
+  productId: string;
+  purchaseToken: string;
+  orderId: string;
+}
+
+/** The answer of POST "/wallet/purchases". */
+export interface PurchaseRecord {
+  productId?: string;
+  orderId?: string;
+  coins?: number;
+  toman?: number;
+  walletBalance?: number;
+  [member: string]: unknown;
+}
+
+/** One line of the wallet's activity: "reading", "purchase", "welcome" or "adjustment". */
+export interface TransactionRecord {
+  id?: number;
+  kind?: string;
+  amount?: number;
+  titleFa?: string;
+  createdAt?: string;
+  [member: string]: unknown;
+}
+
+export interface TransactionPage {
+  items: TransactionRecord[];
+  nextBefore: number | null;
+}
+
+/** One coin pack of the price table's "coinPacks". */
+export interface CoinPack {
+  productId?: string;
+  coins?: number;
+  price?: number;
+  labelFa?: string;
+  [member: string]: unknown;
 }

@@ -61,6 +61,14 @@ async function _callTimed(method: string, args?: Record<string, unknown>): Promi
   }
 }
 
+/**
+ * One call on the store channel for the store's other bridges (purchases): with the 25 s limit
+ * unless `timed` is false (a call that waits on the user, such as a payment sheet).
+ */
+export function callStore(method: string, args?: Record<string, unknown>, timed = true): Promise<unknown> {
+  return timed ? _callTimed(method, args) : _call(method, args);
+}
+
 async function _invokeAccount(method: string): Promise<string | null> {
   let reply: unknown;
   try {

@@ -37,6 +37,17 @@
  * "نام حساب تازه" (data-testid "dev-store-new-name"); the button "ساخت حساب تازه"
  * (data-testid "dev-store-create"), which creates an account and signs in with it; the button
  * "انصراف" (data-testid "dev-store-cancel"), which ends signIn with null. Escape cancels too.
+ *
+ * Purchases: `purchase` shows the payment sheet (src/platform/dev_store_payment_sheet.tsx):
+ * role "dialog" named "پرداخت در بازار", data-testid "dev-store-payment", naming the product;
+ * the buttons "پرداخت" (data-testid "dev-store-pay"), "انصراف" (data-testid
+ * "dev-store-pay-cancel"; Escape too) and "پرداخت ناموفق" (data-testid "dev-store-pay-fail",
+ * which fails with host error BAZAAR_PAYMENT_FAILED). Paying asks the store's seller side (the
+ * reference server's POST /dev-store/purchases) to sign the purchase, and keeps it under the
+ * localStorage key "purchases" (JSON array of {accountId, productId, purchaseToken, orderId,
+ * consumed}) before answering, as a store keeps a payment whatever becomes of the app.
+ * `pendingPurchases` lists the current account's purchases not consumed; `consume` marks one.
+ * The switch hostError with "methods": ["purchase"] makes purchases fail with its code.
  */
 import { secureRandomBytes } from './secure_random';
 import type { SecureStorage } from './secure_storage';
@@ -109,12 +120,75 @@ function _hostError(method: string): HostError | null {
   }
 }
 
+interface _Purchase {
+  accountId: string;
+  productId: string;
+  purchaseToken: string;
+  orderId: string;
+  consumed: boolean;
+}
+
+function _purchases(): _Purchase[] {
+  try {
+    const parsed: unknown = JSON.parse(_get('purchases') ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((item) => typeof item?.purchaseToken === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What the user chose on the payment sheet. */
+export type PaymentChoice = 'pay' | 'cancel' | 'fail';
+
+export interface DevStoreOptions {
+  /** Shows the payment sheet for a product; the default is the sheet itself. */
+  choosePayment?: (productId: string) => Promise<PaymentChoice>;
+  /** The store's seller side, which signs a paid purchase; the default asks the reference server. */
+  issuePurchase?: (
+    accountId: string,
+    productId: string,
+  ) => Promise<{ purchaseToken: string; orderId: string }>;
+}
+
+async function _choosePayment(productId: string): Promise<PaymentChoice> {
+  const { chooseDevStorePayment } = await import('./dev_store_payment_sheet');
+  return chooseDevStorePayment(productId);
+}
+
+async function _issuePurchase(accountId: string, productId: string) {
+  const base = import.meta.env?.VITE_API_BASE ?? '/api';
+  const response = await fetch(`${base}/dev-store/purchases`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accountId, productId }),
+  });
+  const body: unknown = await response.json();
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (!response.ok || typeof fields.purchaseToken !== 'string' || typeof fields.orderId !== 'string')
+    throw new Error(`the development store's seller side answered ${response.status}`);
+  return { purchaseToken: fields.purchaseToken, orderId: fields.orderId };
+}
+
+function _signedInAccount(): string {
+  const account = _get('lastAccount');
+  if (account === null) throw new HostError('BAZAAR_NOT_SIGNED_IN', 'ابتدا با حساب بازار وارد شو');
+  return account;
+}
+
 export class DevStoreHost implements StoreChannel {
   private readonly _private: SecureStorage;
+  private readonly _options: Required<DevStoreOptions>;
   private _migrated: Promise<void> | null = null;
 
-  constructor(privateStorage: SecureStorage = new WebSecureStorage(devStoreDatabase)) {
+  constructor(
+    privateStorage: SecureStorage = new WebSecureStorage(devStoreDatabase),
+    options: DevStoreOptions = {},
+  ) {
     this._private = privateStorage;
+    this._options = {
+      choosePayment: options.choosePayment ?? _choosePayment,
+      issuePurchase: options.issuePurchase ?? _issuePurchase,
+    };
   }
 
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -153,9 +227,50 @@ export class DevStoreHost implements StoreChannel {
           return false;
         }
       }
+      case 'purchase':
+        return this._purchase(args?.productId);
+      case 'consume': {
+        const account = _signedInAccount();
+        const purchases = _purchases();
+        const purchase = purchases.find(
+          (item) => item.purchaseToken === args?.purchaseToken && item.accountId === account,
+        );
+        if (!purchase) throw new HostError('BAZAAR_UNKNOWN_PURCHASE', 'این خرید در بازار پیدا نشد');
+        purchase.consumed = true;
+        _set('purchases', JSON.stringify(purchases));
+        return true;
+      }
+      case 'pendingPurchases': {
+        const account = _signedInAccount();
+        return _purchases()
+          .filter((item) => item.accountId === account && !item.consumed)
+          .map(({ productId, purchaseToken, orderId }) => ({ productId, purchaseToken, orderId }));
+      }
       default:
         throw new MissingHandlerError(method);
     }
+  }
+
+  private async _purchase(productId: unknown): Promise<{ purchaseToken: string; orderId: string } | null> {
+    const accountId = _signedInAccount();
+    if (typeof productId !== 'string' || productId === '')
+      throw new HostError('BAZAAR_ITEM_UNAVAILABLE', 'این محصول در بازار پیدا نشد');
+    const choice = await this._options.choosePayment(productId);
+    if (choice === 'cancel') return null;
+    if (choice === 'fail')
+      throw new HostError('BAZAAR_PAYMENT_FAILED', 'پرداخت انجام نشد؛ مبلغی از حسابت کم نشد');
+    let issued: { purchaseToken: string; orderId: string };
+    try {
+      issued = await this._options.issuePurchase(accountId, productId);
+    } catch {
+      throw new HostError('BAZAAR_NETWORK', 'ارتباط با بازار برقرار نشد؛ مبلغی از حسابت کم نشد');
+    }
+    // Kept before answering: the payment is the store's, whatever happens to the app now.
+    _set(
+      'purchases',
+      JSON.stringify([..._purchases(), { accountId, productId, ...issued, consumed: false }]),
+    );
+    return issued;
   }
 
   /** Moves private texts left in the clear in localStorage into the sealed storage, once. */

@@ -1,6 +1,11 @@
 /**
  * The platform channel to the store's account service in the host application. The host
- * answers five methods: availability, signIn, lastAccount, readPrivateData, writePrivateData.
+ * answers five account methods: availability, signIn, lastAccount, readPrivateData,
+ * writePrivateData; and three of in-app purchases, for the store account signed in last:
+ *   purchase {productId}  → {purchaseToken, orderId} once the user has paid; null when the user
+ *                           cancelled; a HostError with the store's code and message on failure
+ *   consume {purchaseToken} → true once the store has consumed the purchase (again: true)
+ *   pendingPurchases      → [{productId, purchaseToken, orderId}]: paid and not yet consumed
  */
 export interface StoreChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
