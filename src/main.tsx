@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './global.css';
 import { Api, isTrue, type UserRecord } from './api';
+import { resendPendingPurchases } from './coin_purchases';
 import styles from './main.module.css';
 import { Navigator, useNavigator } from './navigation';
 import { whenIdle } from './platform/idle';
@@ -78,6 +79,8 @@ export function SessionGate() {
       if (mounted.current) _switch('unavailable');
       return;
     }
+    // Purchases paid and not yet credited (the app closed on the way) go out again at start.
+    if (user !== null) void resendPendingPurchases();
     if (!mounted.current) return;
     if (user === null) _switch('login');
     else _switch(isTrue(user.profileRequired) ? 'profile' : 'app');

@@ -176,6 +176,14 @@ export function faRelativeDate(timestamp?: string | null): string {
   return date.year === today.year ? dayMonth : `${dayMonth} ${faDigits(date.year)}`;
 }
 
+/** A stored timestamp as a Jalali date with day, month name and year; empty when unparsable. */
+export function faJalaliDate(timestamp?: string | null): string {
+  const instant = timestamp == null ? null : _parseTimestamp(timestamp);
+  if (!instant) return '';
+  const date = toJalali(instant.getFullYear(), instant.getMonth() + 1, instant.getDate());
+  return `${faDigits(date.day)} ${_monthNames[date.month]} ${faDigits(date.year)}`;
+}
+
 /**
  * The shared panel decoration: navy fill at `fillAlpha` (0.55 unless given), a 1 px teal
  * border at 50 %, all corners rounded with `radius`.

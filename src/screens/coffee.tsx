@@ -143,7 +143,7 @@ export function CoffeeScreen() {
       setStage('upload');
       const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
       ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
       else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
     }
   };

@@ -84,7 +84,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     setState(() => ({ stage: 'pick', picked: [] }));
     const failure = sortReadingFailure(error, _genericFailure);
     ketraToast(failure.message);
-    if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+    if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
     else if (failure.open === 'signIn') void _offerSignIn();
   };
 

@@ -181,7 +181,7 @@ export function DreamScreen() {
       setSubmitting(false);
       const failure = sortReadingFailure(error, 'تعبیر خواب ناموفق بود');
       ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen />);
+      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
       else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
     } finally {
       submittingRef.current = false;

@@ -8,12 +8,12 @@ describe('sortReadingFailure', () => {
     {
       fault: 'missing coins win over the 401 status they came with',
       error: new ApiException(401, 'INSUFFICIENT_BALANCE', 'کم است', 1500),
-      expected: { message: 'موجودی کافی نیست — ۳ سکه کم داری', open: 'wallet' },
+      expected: { message: 'موجودی کافی نیست — ۳ سکه کم داری', open: 'wallet', shortfall: 1500 },
     },
     {
       fault: 'missing coins without a shortfall read as zero',
       error: new ApiException(402, 'INSUFFICIENT_BALANCE', 'کم است'),
-      expected: { message: 'موجودی کافی نیست — ۰ سکه کم داری', open: 'wallet' },
+      expected: { message: 'موجودی کافی نیست — ۰ سکه کم داری', open: 'wallet', shortfall: null },
     },
     {
       fault: 'a 401 of any other code asks for sign-in',

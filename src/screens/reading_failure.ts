@@ -5,6 +5,8 @@ import { fa, toCoins } from '../theme';
 export interface ReadingFailure {
   message: string;
   open: 'wallet' | 'signIn' | null;
+  /** The missing toman, for the wallet to mark the pack that covers it. */
+  shortfall?: number | null;
 }
 
 /**
@@ -15,7 +17,11 @@ export function sortReadingFailure(error: unknown, fallback: string): ReadingFai
   if (error instanceof ApiException) {
     if (error.code === 'INSUFFICIENT_BALANCE') {
       const coins = fa(toCoins(error.shortfall ?? 0));
-      return { message: `موجودی کافی نیست — ${coins} سکه کم داری`, open: 'wallet' };
+      return {
+        message: `موجودی کافی نیست — ${coins} سکه کم داری`,
+        open: 'wallet',
+        shortfall: error.shortfall,
+      };
     }
     if (error.status === 401) return { message: 'اول وارد سارولین شو', open: 'signIn' };
     return { message: error.messageFa, open: null };

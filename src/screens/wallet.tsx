@@ -1,6 +1,7 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api } from '../api';
+import { Api, type PurchaseRecord } from '../api';
+import { resendPendingPurchases } from '../coin_purchases';
 import { useNavigator } from '../navigation';
 import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
@@ -9,18 +10,23 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AuthScreen } from './auth';
 import { KetraHeader } from './shell';
 import styles from './wallet.module.css';
+import { WalletActivity } from './wallet_activity';
+import { WalletPacks } from './wallet_packs';
 
 /**
- * The coin balance, in coins and in toman. Pushed from any coin chip, the profile tab and the
- * reading screens; sends a signed-out user to sign in first.
+ * The coin balance, in coins and in toman, the coin packs on sale and the wallet's activity.
+ * Pushed from any coin chip, the profile tab and the reading screens (with the `shortfall` in
+ * toman that sent the user here); sends a signed-out user to sign in first.
  */
-export function WalletScreen() {
+export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [balance, setBalance] = useState<number | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   // One sign-in at a time, even when loads overlap (a pull while the first load runs).
   const signingIn = useRef(false);
+  // Bumped when the ledger has changed, so the activity list loads its first page again.
+  const [activityKey, setActivityKey] = useState(0);
 
   // `afterSignIn`: this load follows a sign-in that reported success. If the user record is
   // still missing then, the wallet shows its retry button instead of asking to sign in again,
@@ -60,12 +66,30 @@ export function WalletScreen() {
 
   useEffect(() => {
     void _load();
+    // Purchases paid earlier and not yet credited go out again whenever the wallet opens.
+    void resendPendingPurchases().then((credited) => {
+      if (credited > 0 && mounted.current) void _load().then(() => setActivityKey((key) => key + 1));
+    });
+  }, [_load, mounted]);
+
+  const _refresh = useCallback(async () => {
+    setActivityKey((key) => key + 1);
+    await _load();
   }, [_load]);
+
+  const _onBought = useCallback(
+    (record: PurchaseRecord) => {
+      if (!mounted.current) return;
+      if (Number.isInteger(record.walletBalance)) setBalance(record.walletBalance as number);
+      setActivityKey((key) => key + 1);
+    },
+    [mounted],
+  );
 
   return (
     <div className={styles.screen}>
       <KetraHeader title="کیف پول" />
-      <PullToRefresh onRefresh={() => _load()} className={styles.list} testId="wallet-list">
+      <PullToRefresh onRefresh={_refresh} className={styles.list} testId="wallet-list">
         <section className={styles.card} aria-live="polite">
           <span className={styles.label}>موجودی کیف پول</span>
           <div className={styles.amount}>
@@ -86,6 +110,8 @@ export function WalletScreen() {
             </button>
           )}
         </section>
+        <WalletPacks shortfall={shortfall} onBought={_onBought} />
+        <WalletActivity reloadKey={activityKey} />
       </PullToRefresh>
     </div>
   );
