@@ -65,3 +65,39 @@ describe('DevStoreHost private text', () => {
     expect(await host.invoke('readPrivateData')).toBe('old-clear');
   });
 });
+
+describe('DevStoreHost purchases', () => {
+  const issued = { purchaseToken: 'sdv1.x.y', orderId: 'DEV.1' };
+  const host = (choice: 'pay' | 'cancel' | 'fail', issue = async () => issued) =>
+    new DevStoreHost(new MemorySecureStorage(), { choosePayment: async () => choice, issuePurchase: issue });
+
+  it('keeps a paid purchase as pending for its account until it is consumed', async () => {
+    const store = host('pay');
+    expect(await store.invoke('purchase', { productId: 'coins_20' })).toEqual(issued);
+    expect(await store.invoke('pendingPurchases')).toEqual([{ productId: 'coins_20', ...issued }]);
+    localStorage.setItem(`${devStorePrefix}lastAccount`, 'bz-2');
+    expect(await store.invoke('pendingPurchases')).toEqual([]);
+    await expect(store.invoke('consume', { purchaseToken: issued.purchaseToken })).rejects.toMatchObject({
+      code: 'BAZAAR_UNKNOWN_PURCHASE',
+    });
+    localStorage.setItem(`${devStorePrefix}lastAccount`, 'bz-1');
+    expect(await store.invoke('consume', { purchaseToken: issued.purchaseToken })).toBe(true);
+    expect(await store.invoke('consume', { purchaseToken: issued.purchaseToken })).toBe(true);
+    expect(await store.invoke('pendingPurchases')).toEqual([]);
+  });
+
+  it.each([
+    ['a cancel answers null', host('cancel'), null],
+    ['a failed payment is a host error', host('fail'), 'BAZAAR_PAYMENT_FAILED'],
+    [
+      'an unreachable seller side is a host error',
+      host('pay', async () => Promise.reject(new Error('offline'))),
+      'BAZAAR_NETWORK',
+    ],
+  ])('%s, and keeps nothing', async (_name, store, code) => {
+    const result = store.invoke('purchase', { productId: 'coins_20' });
+    if (code === null) expect(await result).toBeNull();
+    else await expect(result).rejects.toMatchObject({ code });
+    expect(await store.invoke('pendingPurchases')).toEqual([]);
+  });
+});

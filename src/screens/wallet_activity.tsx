@@ -12,8 +12,9 @@ const _fallbackTitles: Record<string, string> = {
 
 function _amountLabel(toman: number): string {
   const coins = toCoins(toman);
-  // U+2212 and a plus sign before the Persian digits, kept in reading order by <bdi>.
-  return `${coins > 0 ? '+' : coins < 0 ? '−' : ''}${fa(Math.abs(coins))} سکه`;
+  const sign = coins > 0 ? '+' : coins < 0 ? '−' : '';
+  // The sign and the digits as one left-to-right unit, so the sign stays before the number.
+  return `\u2066${sign}${fa(Math.abs(coins))}\u2069 سکه`;
 }
 
 /** The wallet's recent activity from the ledger, newest first, a page at a time. */
@@ -66,9 +67,9 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
       data-testid="wallet-activity"
     >
       <h2 id="wallet-activity-title" className={styles.sectionTitle}>
-        گردش کیف پول
+        تراکنش‌های اخیر
       </h2>
-      {items !== null && items.length === 0 && <p className={styles.note}>هنوز گردشی ثبت نشده</p>}
+      {items !== null && items.length === 0 && <p className={styles.note}>هنوز تراکنشی ثبت نشده</p>}
       <ul className={styles.entries}>
         {items?.map((item, index) => (
           <li
@@ -83,10 +84,7 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
               </span>
               <span className={styles.entryDate}>{faJalaliDate(item.createdAt)}</span>
             </span>
-            <bdi
-              className={`${styles.entryAmount} ${(item.amount ?? 0) > 0 ? styles.entryCredit : ''}`}
-              dir="rtl"
-            >
+            <bdi className={`${styles.entryAmount} ${(item.amount ?? 0) > 0 ? styles.entryCredit : ''}`}>
               {Number.isInteger(item.amount) ? _amountLabel(item.amount as number) : ''}
             </bdi>
           </li>
@@ -98,7 +96,7 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
           className={styles.retry}
           onClick={() => void (items === null ? _loadFirst() : _loadMore())}
         >
-          گردش کیف پول خوانده نشد — تلاش دوباره
+          تراکنش‌ها خوانده نشد — تلاش دوباره
         </button>
       )}
       {nextBefore !== null && !failed && (
