@@ -51,6 +51,7 @@
 //   faults.clear(route?)                  removes the faults of one route, or all
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
@@ -110,6 +111,8 @@ export interface RunningServer {
 
 export const API_PREFIX = '/api';
 const JSON_LIMIT = 64 * 1024;
+/** Smallest API answer (bytes) worth compressing. */
+export const API_COMPRESS_THRESHOLD = 1024;
 
 interface Fault {
   status?: number;
@@ -228,6 +231,14 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // API answers of 1 KB or more go out compressed when the client accepts it (br, gzip or
+      // deflate); request bodies are taken as sent, never inflated. The client's files are
+      // served precompressed on their own.
+      await api.register(fastifyCompress, {
+        threshold: API_COMPRESS_THRESHOLD,
+        encodings: ['br', 'gzip', 'deflate'],
+        globalDecompression: false,
+      });
       api.addHook('onRequest', async (request, reply) => {
         if (faults.size === 0) return;
         const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
