@@ -6,7 +6,7 @@ import { BazaarAuthException } from './bazaar_auth';
 import { buyCoinPack, resendPendingPurchases } from './coin_purchases';
 import { MemorySecureStorage } from './platform/secure_storage';
 import { HostError, type StoreChannel } from './platform/store_channel';
-import { type Answer, scriptedServerPerFile } from './testing/scripted_server';
+import { type Answer, scriptedServerPerFile, until } from './testing/scripted_server';
 
 const server = scriptedServerPerFile();
 
@@ -69,6 +69,21 @@ describe('buying a coin pack', () => {
     expect(store.consumed).toEqual(['token-1']);
     expect(kept()).toEqual([]);
     expect(walletBalance.value).toBe(11000);
+  });
+
+  it('refuses a second purchase while one is on the payment sheet', async () => {
+    let pay: (() => void) | null = null;
+    const slow = store.invoke.bind(store);
+    store.invoke = (method, args) =>
+      method === 'purchase'
+        ? new Promise((resolve) => (pay = () => resolve(slow(method, args))))
+        : slow(method, args);
+    const first = buyCoinPack('coins_20');
+    await expect(buyCoinPack('coins_50')).rejects.toMatchObject({ code: 'PURCHASE_IN_PROGRESS' });
+    await until(() => expect(pay).not.toBeNull());
+    pay!();
+    expect((await first).kind).toBe('credited');
+    expect(sent()).toHaveLength(1);
   });
 
   it('sends nothing for a cancel, and raises the store failure with its message', async () => {

@@ -2,6 +2,7 @@
 // kept in the secure storage until the back end has credited it and the store has consumed it,
 // and whatever is still pending is sent again at start and whenever the wallet opens.
 import { Api, ApiException, type PendingPurchase, type PurchaseRecord } from './api';
+import { BazaarAuthException } from './bazaar_auth';
 import { BazaarPurchase } from './bazaar_purchase';
 
 export type BuyOutcome =
@@ -45,6 +46,19 @@ async function _deliver(purchase: PendingPurchase): Promise<PurchaseRecord> {
  * BazaarAuthException with the store's message; a final refusal of the back end as ApiException.
  */
 export async function buyCoinPack(productId: string): Promise<BuyOutcome> {
+  // One purchase at a time, even across wallet screens: a second sheet could mean a second payment.
+  if (_buying) throw new BazaarAuthException('PURCHASE_IN_PROGRESS', 'خرید قبلی هنوز تمام نشده است');
+  _buying = true;
+  try {
+    return await _buy(productId);
+  } finally {
+    _buying = false;
+  }
+}
+
+let _buying = false;
+
+async function _buy(productId: string): Promise<BuyOutcome> {
   const purchase = await BazaarPurchase.purchase(productId);
   if (purchase === null) return { kind: 'cancelled' };
   // If even this write fails, the store still lists the purchase as not consumed.
