@@ -83,13 +83,26 @@ describe('malformed bodies', () => {
     ['POST', '/readings/coffee'],
     ['POST', '/transcribe'],
     ['DELETE', '/readings/x'],
+    ['POST', '/wallet/purchases'],
+    ['GET', '/wallet/transactions'],
+    ['POST', '/dev-store/purchases'],
   ];
 
   const jsonValue = fc.jsonValue({ maxDepth: 3 });
   const field = fc.oneof(
     jsonValue,
     fc.string({ unit: 'grapheme', maxLength: 80 }),
-    fc.constantFrom('three_card', 'daily', '09121234567', 'A'.repeat(43), '__proto__', '', '✦'),
+    fc.constantFrom(
+      'three_card',
+      'daily',
+      '09121234567',
+      'A'.repeat(43),
+      '__proto__',
+      '',
+      '✦',
+      'coins_20',
+      'sdv1.e30.AA',
+    ),
   );
   const body = fc.oneof(
     jsonValue.map((v) => JSON.stringify(v)),
@@ -104,6 +117,8 @@ describe('malformed bodies', () => {
           'credential',
           'accountId',
           'refreshToken',
+          'productId',
+          'purchaseToken',
           '__proto__',
         ),
         field,
