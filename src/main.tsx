@@ -1,7 +1,7 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import './fonts/vazirmatn.css';
 import './global.css';
 import { Api, isTrue, type UserRecord } from './api';
 import { resendPendingPurchases } from './coin_purchases';

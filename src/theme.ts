@@ -40,10 +40,10 @@ export function ketraTheme(): CSSProperties {
     '--on-error': '#000000',
     '--body-text': houseColors.cream,
     '--primary-gradient': `linear-gradient(to right, ${houseColors.teal} 0%, ${houseColors.sea} 48%, ${houseColors.sage} 100%)`,
-    '--font-family': 'Vazirmatn, sans-serif',
+    '--font-family': 'Vazirmatn, "Vazirmatn Fallback", sans-serif',
     colorScheme: 'dark',
     background: 'transparent',
-    fontFamily: 'Vazirmatn, sans-serif',
+    fontFamily: 'Vazirmatn, "Vazirmatn Fallback", sans-serif',
     color: houseColors.cream,
     lineHeight: 1.9,
   } as CSSProperties;

@@ -1,0 +1,156 @@
+// Makes the app's font: Vazirmatn cut down to what the app shows (Persian letters and signs,
+// Persian and Arabic digits, punctuation, Basic Latin) and to the weights it uses (400 to 800),
+// and a fallback face on a common system font whose size and line metrics are adjusted to
+// Vazirmatn's, so text keeps its place when the font arrives. Writes src/fonts/vazirmatn-app.woff2
+// and src/fonts/vazirmatn.css; run with `npm run font` after a Vazirmatn upgrade.
+// Text outside the cut (a pasted Urdu letter, say) still finds the full Vazirmatn, which the
+// browser then fetches for that text alone.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Blob, Buffer as HbBuffer, Face, Font, shape, Variation } from 'harfbuzzjs';
+import subsetFont from 'subset-font';
+
+const source = 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2';
+const outDir = path.resolve('src/fonts');
+const weights = { min: 400, max: 800, default: 400 };
+
+/** Code point ranges of the cut, inclusive. */
+const ranges: [number, number][] = [
+  [0x20, 0x7e], // Basic Latin
+  [0xa0, 0xa0],
+  [0xab, 0xab], // «
+  [0xbb, 0xbb], // »
+  [0xd7, 0xd7], // ×
+  [0x60c, 0x60c], // ،
+  [0x61b, 0x61b], // ؛
+  [0x61f, 0x61f], // ؟
+  [0x621, 0x63a], // the Arabic letters Persian shares
+  [0x640, 0x655], // tatweel, the other letters and the diacritics
+  [0x660, 0x66c], // Arabic digits, ٪ ٫ ٬
+  [0x670, 0x670],
+  [0x67e, 0x67e], // پ
+  [0x686, 0x686], // چ
+  [0x698, 0x698], // ژ
+  [0x6a9, 0x6a9], // ک
+  [0x6af, 0x6af], // گ
+  [0x6c0, 0x6c0], // ۀ
+  [0x6cc, 0x6cc], // ی
+  [0x6f0, 0x6f9], // Persian digits
+  [0x200c, 0x200f], // ZWNJ, ZWJ and the direction marks
+  [0x2010, 0x2027], // dashes, quotes, bullet, ellipsis
+  [0x2030, 0x205e],
+  [0x2066, 0x2069], // direction isolates
+];
+
+/** System fonts the fallback face may take, best first, each with where it may be found here. */
+const fallbacks = [
+  { local: 'DejaVu Sans', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  { local: 'Noto Sans Arabic', file: '/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf' },
+];
+
+// A sentence of the app's kind, with Latin and digits, for the widths.
+const sample =
+  'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026';
+
+function codePoints(): number[] {
+  const out: number[] = [];
+  for (const [from, to] of ranges) for (let c = from; c <= to; c++) out.push(c);
+  return out;
+}
+
+/** The CSS unicode-range of a sorted list of code points. */
+function unicodeRange(points: number[]): string {
+  const hex = (n: number) => n.toString(16).toUpperCase();
+  const parts: string[] = [];
+  for (let i = 0; i < points.length; ) {
+    let j = i;
+    while (j + 1 < points.length && points[j + 1] === points[j] + 1) j++;
+    parts.push(i === j ? `U+${hex(points[i])}` : `U+${hex(points[i])}-${hex(points[j])}`);
+    i = j + 1;
+  }
+  return parts.join(', ');
+}
+
+interface Metrics {
+  upem: number;
+  ascender: number;
+  descender: number;
+  lineGap: number;
+  /** Advance of the sample at 1 em, in em. */
+  sampleWidth: number;
+  covered: number[];
+}
+
+function measure(sfnt: Uint8Array): Metrics {
+  const face = new Face(new Blob(sfnt));
+  const font = new Font(face);
+  if (face.getAxisInfos().wght) font.setVariations([new Variation('wght', 400)]);
+  const buffer = new HbBuffer();
+  buffer.addText(sample);
+  buffer.guessSegmentProperties();
+  shape(font, buffer);
+  const advance = buffer.getGlyphPositions().reduce((sum, p) => sum + p.xAdvance, 0);
+  const { ascender, descender, lineGap } = font.hExtents();
+  return {
+    upem: face.upem,
+    ascender,
+    descender,
+    lineGap,
+    sampleWidth: advance / face.upem,
+    covered: [...face.collectUnicodes()].sort((a, b) => a - b),
+  };
+}
+
+const pct = (n: number) => `${(n * 100).toFixed(2)}%`;
+
+const full = readFileSync(source);
+const wanted = String.fromCodePoint(...codePoints());
+const cut = await subsetFont(full, wanted, { targetFormat: 'woff2', variationAxes: { wght: weights } });
+const cutSfnt = await subsetFont(full, wanted, { targetFormat: 'sfnt', variationAxes: { wght: weights } });
+const vazirmatn = measure(cutSfnt);
+// What the whole font has beyond the cut: only text it can show may make the browser fetch it.
+const inCut = new Set(vazirmatn.covered);
+const wholeSfnt = await subsetFont(full, '', { targetFormat: 'sfnt', keepAllGlyphs: true });
+const rest = measure(wholeSfnt).covered.filter((c) => c >= 0x20 && !inCut.has(c));
+writeFileSync(path.join(outDir, 'vazirmatn-app.woff2'), cut);
+
+const fallbackFaces: string[] = [];
+for (const fallback of fallbacks) {
+  if (!existsSync(fallback.file)) continue;
+  const m = measure(readFileSync(fallback.file));
+  const sizeAdjust = vazirmatn.sampleWidth / m.sampleWidth;
+  const scale = vazirmatn.upem * sizeAdjust;
+  fallbackFaces.push(`@font-face {
+  font-family: "Vazirmatn Fallback";
+  src: local("${fallback.local}");
+  size-adjust: ${pct(sizeAdjust)};
+  ascent-override: ${pct(vazirmatn.ascender / scale)};
+  descent-override: ${pct(-vazirmatn.descender / scale)};
+  line-gap-override: ${pct(vazirmatn.lineGap / scale)};
+}`);
+  break;
+}
+if (fallbackFaces.length === 0) throw new Error('none of the fallback fonts is installed here to measure');
+
+const css = `/* Made by scripts/font.ts: do not edit. */
+/* The whole Vazirmatn, for text outside the cut below; fetched only when such text shows. */
+@font-face {
+  font-family: "Vazirmatn";
+  src: url("vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2") format("woff2");
+  font-weight: ${weights.min} ${weights.max};
+  font-display: swap;
+  unicode-range: ${unicodeRange(rest)};
+}
+/* What the app shows, preloaded by index.html. */
+@font-face {
+  font-family: "Vazirmatn";
+  src: url("./vazirmatn-app.woff2") format("woff2");
+  font-weight: ${weights.min} ${weights.max};
+  font-display: swap;
+  unicode-range: ${unicodeRange(vazirmatn.covered)};
+}
+/* A system font sized and spaced like Vazirmatn, shown until it arrives. */
+${fallbackFaces.join('\n')}
+`;
+writeFileSync(path.join(outDir, 'vazirmatn.css'), css);
+console.log(`vazirmatn-app.woff2  ${cut.length} bytes (from ${full.length}), ${vazirmatn.covered.length} code points`);
