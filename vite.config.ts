@@ -40,6 +40,12 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), recordApiBase(), precompress()],
   // The manifest tells the server which files are named after their content (cached for good).
-  build: { outDir: 'dist', sourcemap: false, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    manifest: true,
+    // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
+    assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
+  },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
 });

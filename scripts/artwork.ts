@@ -1,16 +1,24 @@
 // Draws the app's artwork as SVG and renders it to PNG at 3× density with headless chromium,
 // on a transparent background: the logo mark, the word mark, the wallet's chest and the eight
-// reading icons. Run with `npm run artwork`; the PNGs land in public/assets/images/.
+// reading icons. Run with `npm run artwork`; the PNGs land in public/assets/images/, and the
+// WebP sizes the app shows (src/widgets/artwork.ts picks among them with srcset) in src/artwork/,
+// with the favicon.
 // `npm run artwork -- --sheet FILE` also writes a contact sheet on the app's night colour.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Blob, Face, Font, Buffer as HbBuffer, shape, Variation } from 'harfbuzzjs';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
 import { houseColors } from '../src/theme';
 
 const outDir = path.resolve('public/assets/images');
+// The sizes the app loads: WebP at the widths of each figure's srcset, named after the width.
+const sizesDir = path.resolve('src/artwork');
 const density = 3;
 
 const c = houseColors;
+const fontFile = readFileSync('node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
 
 // ---------------------------------------------------------------------------------------------
 // Shared drawing pieces. Every figure uses the same gold line: round caps and joins, a sand-to-
@@ -266,15 +274,54 @@ function logoMark(): string {
 // ---------------------------------------------------------------------------------------------
 // The word mark: the name in Vazirmatn in gold, over a fine line with a small star.
 
-function wordmark(): string {
+/**
+ * The outline of `text` set in Vazirmatn at `weight`, `size` px, centred on x with its baseline
+ * at y, as one SVG path: the figure then needs no font wherever it is shown.
+ */
+async function textOutline(
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  weight: number,
+): Promise<string> {
+  const whole = await subsetFont(fontFile, '', { targetFormat: 'sfnt', keepAllGlyphs: true });
+  const face = new Face(new Blob(whole));
+  const font = new Font(face);
+  font.setVariations([new Variation('wght', weight)]);
+  const buffer = new HbBuffer();
+  buffer.addText(text);
+  buffer.guessSegmentProperties();
+  shape(font, buffer);
+  const scale = size / face.upem;
+  const glyphs = buffer.getGlyphInfos();
+  const positions = buffer.getGlyphPositions();
+  const width = positions.reduce((sum, p) => sum + p.xAdvance, 0) * scale;
+  // Glyphs come in visual order, left to right, for right-to-left text too.
+  let pen = x - width / 2;
+  const parts: string[] = [];
+  glyphs.forEach((glyph, i) => {
+    const p = positions[i];
+    const ox = pen + p.xOffset * scale;
+    const oy = y - p.yOffset * scale;
+    for (const command of font.glyphToJson(glyph.codepoint)) {
+      const values = command.values.map((v, k) => f(k % 2 === 0 ? ox + v * scale : oy - v * scale));
+      parts.push(`${command.type}${values.join(' ')}`);
+    }
+    pen += p.xAdvance * scale;
+  });
+  return parts.join('');
+}
+
+async function wordmark(): Promise<string> {
+  const name = await textOutline('سارولین', 112, 44, 44, 500);
   return `
     <defs>
       <linearGradient id="fade" x1="0" x2="1"><stop offset="0" stop-color="${c.gold}" stop-opacity="0"/><stop offset="1" stop-color="${c.gold}"/></linearGradient>
       <linearGradient id="fadeBack" x1="1" x2="0"><stop offset="0" stop-color="${c.gold}" stop-opacity="0"/><stop offset="1" stop-color="${c.gold}"/></linearGradient>
     </defs>
     <g filter="url(#glow)">
-      <text x="112" y="44" text-anchor="middle" direction="rtl" font-family="Vazirmatn" font-weight="500"
-        font-size="44" fill="url(#goldFill)">سارولین</text>
+      <path d="${name}" fill="url(#goldFill)"/>
       <rect x="36" y="70.4" width="64" height="1.2" rx="0.6" fill="url(#fade)"/>
       <rect x="124" y="70.4" width="64" height="1.2" rx="0.6" fill="url(#fadeBack)"/>
       ${sparkle(112, 71, 5.5)}
@@ -321,23 +368,101 @@ interface Asset {
   width: number;
   height: number;
   svg: string;
+  /** Pixel widths of the WebP copies, for the sizes the app shows the figure at, 1× to 3×. */
+  widths: number[];
+  /** Shipped as the SVG itself instead of WebP copies. */
+  vector?: boolean;
 }
 
 const assets: Asset[] = [
-  { file: 'logo_mark.png', width: 208, height: 208, svg: svg(208, 208, '0 0 200 200', logoMark()) },
-  { file: 'logo_wordmark.png', width: 224, height: 80, svg: svg(224, 80, '0 0 224 80', wordmark()) },
-  { file: 'chest.png', width: 30, height: 30, svg: svg(30, 30, '0 0 100 100', chest()) },
+  {
+    file: 'logo_mark.png',
+    width: 208,
+    height: 208,
+    svg: svg(208, 208, '0 0 200 200', logoMark()),
+    widths: [],
+    vector: true,
+  },
+  {
+    file: 'logo_wordmark.png',
+    width: 224,
+    height: 80,
+    svg: svg(224, 80, '0 0 224 80', await wordmark()),
+    widths: [],
+    vector: true,
+  },
+  {
+    file: 'chest.png',
+    width: 30,
+    height: 30,
+    svg: svg(30, 30, '0 0 100 100', chest()),
+    widths: [30, 60, 90],
+  },
   ...Object.entries(icons).map(([name, body]) => ({
     file: `ic_${name}.png`,
     width: 72,
     height: 72,
     svg: svg(72, 72, '0 0 100 100', body),
+    widths: [26, 52, 78, 144, 216],
   })),
 ];
 
-const fontData = readFileSync('node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2').toString(
-  'base64',
-);
+/**
+ * The drawing helpers give some shapes a second fill (a filled shape that takes a stroke style
+ * too). An HTML page, where the PNGs are drawn, keeps the first; an SVG file is XML, where a
+ * repeated attribute is an error, so the file keeps the first and drops the rest.
+ */
+function firstAttributesOnly(svgText: string): string {
+  return svgText.replace(
+    /<([a-zA-Z]+)((?:\s+[\w:-]+="[^"]*")*)\s*(\/?)>/g,
+    (_, tag: string, attrs: string, close: string) => {
+      const seen = new Set<string>();
+      const kept: string[] = [];
+      for (const m of attrs.matchAll(/([\w:-]+)="([^"]*)"/g)) {
+        if (seen.has(m[1])) continue;
+        seen.add(m[1]);
+        kept.push(`${m[1]}="${m[2]}"`);
+      }
+      return `<${tag}${kept.length ? ` ${kept.join(' ')}` : ''}${close}>`;
+    },
+  );
+}
+
+/** Writes the WebP copies of `asset` from its 3× PNG: `<name>-<width>.webp`. */
+async function writeSizes(asset: Asset, png: Buffer): Promise<void> {
+  const name = asset.file.replace(/\.png$/, '');
+  if (asset.vector) {
+    // Its letters are outlines, so it needs no font: the SVG itself, sharp at every size.
+    const file = firstAttributesOnly(asset.svg);
+    writeFileSync(path.join(sizesDir, `${name}.svg`), file);
+    console.log(`  src/artwork/${name}.svg  ${Buffer.byteLength(file)} bytes`);
+    return;
+  }
+  for (const width of asset.widths) {
+    const file = path.join(sizesDir, `${name}-${width}.webp`);
+    const bytes = await sharp(png)
+      .resize({ width, kernel: 'lanczos3' })
+      .webp({ quality: 86, alphaQuality: 90, effort: 6, smartSubsample: true })
+      .toBuffer();
+    writeFileSync(file, bytes);
+    console.log(`  ${path.relative('.', file)}  ${bytes.length} bytes`);
+  }
+}
+
+/** A favicon of its own: the logo mark at 48 px, a few kB instead of the 624 px artwork. */
+async function writeFavicon(logoPng: string): Promise<void> {
+  const bytes = await sharp(readFileSync(logoPng))
+    .resize({ width: 48, kernel: 'lanczos3' })
+    .png({ compressionLevel: 9, palette: true, quality: 90 })
+    .toBuffer();
+  writeFileSync(path.join(sizesDir, 'favicon.png'), bytes);
+  console.log(`  src/artwork/favicon.png  ${bytes.length} bytes`);
+}
+
+rmSync(sizesDir, { recursive: true, force: true });
+mkdirSync(sizesDir, { recursive: true });
+
+const fontData = fontFile.toString('base64');
 const page_ = (body: string, background = 'transparent') => `<!doctype html><html><head><style>
   @font-face { font-family: 'Vazirmatn'; src: url(data:font/woff2;base64,${fontData}) format('woff2'); font-weight: 100 900; }
   html, body { margin: 0; background: ${background}; }
@@ -356,9 +481,11 @@ try {
       await document.fonts.ready;
     });
     const file = path.join(outDir, asset.file);
-    await page.screenshot({ path: file, omitBackground: true });
+    const png = await page.screenshot({ path: file, omitBackground: true });
     console.log(`${asset.file}  ${asset.width * density}×${asset.height * density}`);
+    await writeSizes(asset, png);
   }
+  await writeFavicon(path.join(outDir, 'logo_mark.png'));
 
   const sheetAt = process.argv.indexOf('--sheet');
   if (sheetAt >= 0 && process.argv[sheetAt + 1]) {

@@ -4,6 +4,7 @@ import { useNavigator } from '../navigation';
 import { fa, faRelativeDate, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
+import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -158,7 +159,7 @@ function _DreamHero({ free, action }: { free: boolean; action: () => void }) {
           </h3>
           <p className={styles.heroBody}>خوابت را ثبت کن تا معنا و پیامش برای تو روشن شود.</p>
         </div>
-        <img className={styles.heroMark} src="/assets/images/logo_mark.png" alt="" />
+        <img className={styles.heroMark} {...artwork('logo_mark', 96)} alt="" />
       </div>
       <div className={styles.heroCta}>
         <CtaButton label="ثبت خواب" action={action} height={52} />

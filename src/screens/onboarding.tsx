@@ -4,6 +4,7 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, us
 import { Api, type PriceTable } from '../api';
 import { panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
+import { artwork } from '../widgets/artwork';
 import { BazaarLoginPanel } from '../widgets/bazaar_login_panel';
 import { Icon } from '../widgets/icon';
 import styles from './onboarding.module.css';
@@ -294,8 +295,8 @@ function _BrandPage({
 }) {
   return (
     <div className={styles.brand}>
-      <img className={styles.brandMark} src="/assets/images/logo_mark.png" alt="" />
-      <img className={styles.brandWordmark} src="/assets/images/logo_wordmark.png" alt={'سارولین'} />
+      <img className={styles.brandMark} {...artwork('logo_mark', 196)} alt="" />
+      <img className={styles.brandWordmark} {...artwork('logo_wordmark', 214)} alt={'سارولین'} />
       <p className={styles.tagline}>{'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی'}</p>
       <div className={styles.freePanel} style={panelBox(20)}>
         <h2 className={styles.freeHeading}>{'چه چیزی رایگان است؟'}</h2>

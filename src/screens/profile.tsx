@@ -7,6 +7,7 @@ import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
 import { fa, panelBox, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
+import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -116,7 +117,7 @@ export function ProfileScreen() {
           </div>
           <section className={styles.balance} style={panelBox(20)}>
             <div className={styles.balanceRow}>
-              <img className={styles.chest} src="/assets/images/chest.png" alt="" />
+              <img className={styles.chest} {...artwork('chest', 30)} alt="" />
               <div className={page.content} style={{ paddingBlockStart: 0 }}>
                 <span
                   className={styles.coins}

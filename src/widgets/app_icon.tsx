@@ -1,3 +1,5 @@
+import { artwork } from './artwork';
+
 const _iconNames: Record<string, string> = {
   dream: 'dream',
   coffee: 'coffee',
@@ -13,11 +15,11 @@ export function readingIconName(type?: string | null): string {
   return (type != null && Object.hasOwn(_iconNames, type) ? _iconNames[type] : undefined) ?? 'tarot';
 }
 
-/** The image icon `ic_<name>.png`, fitted into a square of `size` px. Decorative. */
+/** The image icon `ic_<name>`, fitted into a square of `size` px. Decorative. */
 export function AppIcon({ name, size }: { name: string; size: number }) {
   return (
     <img
-      src={`/assets/images/ic_${name}.png`}
+      {...artwork(`ic_${name}`, size)}
       alt=""
       aria-hidden="true"
       draggable={false}

@@ -3,6 +3,7 @@ import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { WalletScreen } from '../screens/routes';
 import { fa, toCoins } from '../theme';
+import { artwork } from './artwork';
 import styles from './coin_chip.module.css';
 
 /**
@@ -23,7 +24,7 @@ export function CoinChip() {
         void navigator.push(<WalletScreen />);
       }}
     >
-      <img className={styles.chest} src="/assets/images/chest.png" alt="" width={20} height={20} />
+      <img className={styles.chest} {...artwork('chest', 20)} alt="" width={20} height={20} />
       <span className={styles.text}>{text}</span>
     </button>
   );
