@@ -10,11 +10,12 @@ import { Navigator, useNavigator } from './navigation';
 import { whenIdle } from './platform/idle';
 import { BazaarProfileScreen } from './screens/bazaar_profile';
 import { OnboardingScreen } from './screens/onboarding';
-import { prefetchScreens } from './screens/routes';
-import { goTab, Shell } from './screens/shell';
+import { loadShell, prefetchScreens, Shell } from './screens/routes';
+import { goTab } from './screens/tab_index';
 import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
+import { artwork } from './widgets/artwork';
 import { RetryMessage } from './widgets/retry_message';
 import { SpaceBackground } from './widgets/space_background';
 
@@ -38,8 +39,8 @@ export function SarvelinApp() {
 export function _Splash() {
   return (
     <main className={styles.splash} aria-busy="true" aria-label="سارولین">
-      <img className={styles.mark} src="/assets/images/logo_mark.png" alt="" />
-      <img className={styles.wordmark} src="/assets/images/logo_wordmark.png" alt="سارولین" />
+      <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
+      <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
       <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
     </main>
   );
@@ -74,7 +75,11 @@ export function SessionGate() {
         if (mounted.current) _switch('onboarding');
         return;
       }
+      // The shell's chunk comes while the session is checked.
+      const shellReady = loadShell();
+      shellReady.catch(() => {});
       user = await Api.instance.me();
+      if (user !== null) await shellReady;
     } catch {
       if (mounted.current) _switch('unavailable');
       return;

@@ -9,6 +9,7 @@ import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
 import type { ReadingScreen as _Reading } from './reading';
+import type { Shell as _Shell } from './shell';
 import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
 import type { WalletScreen as _Wallet } from './wallet';
 
@@ -89,6 +90,7 @@ const _tarotSelect = _loader<ComponentProps<typeof _TarotSelect>>(() =>
   import('./tarot_select').then((m) => m.TarotSelectScreen),
 );
 const _wallet = _loader<ComponentProps<typeof _Wallet>>(() => import('./wallet').then((m) => m.WalletScreen));
+const _shell = _loader<ComponentProps<typeof _Shell>>(() => import('./shell').then((m) => m.Shell));
 
 export const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
 export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen');
@@ -98,9 +100,17 @@ export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
 export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen');
 export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
 
+/**
+ * The signed-in frame with its four tab pages, in a chunk of its own: a first start does not
+ * carry it. `loadShell()` fetches it (the gate does so while it checks the session) and resolves
+ * once it is there, after which `Shell` renders at once.
+ */
+export const Shell = _lazyScreen(_shell, 'Shell');
+export const loadShell = (): Promise<unknown> => _shell.load();
+
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): Promise<unknown> {
   return Promise.allSettled(
-    [_auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) => loader.load()),
+    [_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) => loader.load()),
   );
 }

@@ -9,7 +9,7 @@ import personRound from '@material-design-icons/svg/round/person.svg';
 import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg';
 import { type ReactNode, useRef } from 'react';
 import { useBackHandler, useNavigator } from '../navigation';
-import { Notifier, useNotifier } from '../notifier';
+import { useNotifier } from '../notifier';
 import { exit } from '../platform/app';
 import { ketraToast } from '../toast';
 import { CoinChip } from '../widgets/coin_chip';
@@ -19,15 +19,10 @@ import { JournalScreen } from './journal';
 import { LandingScreen } from './landing';
 import { ProfileScreen } from './profile';
 import styles from './shell.module.css';
+import { goTab, tabIndex } from './tab_index';
 
-/** The shell's selected tab, 0 to 3; lives for the whole process. */
-export const tabIndex = new Notifier<number>(0);
-
-/** Selects a tab from anywhere in the app and returns its index. */
-export function goTab(index: number): number {
-  tabIndex.value = index;
-  return index;
-}
+// The selected tab lives outside this module, so the gate can set it without loading the shell.
+export { goTab, tabIndex } from './tab_index';
 
 const _exitWindowMs = 2000;
 
