@@ -7,7 +7,7 @@
 // browser then fetches for that text alone.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Blob, Buffer as HbBuffer, Face, Font, shape, Variation } from 'harfbuzzjs';
+import { Blob, Face, Font, Buffer as HbBuffer, shape, Variation } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 
 const source = 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2';
@@ -49,8 +49,7 @@ const fallbacks = [
 ];
 
 // A sentence of the app's kind, with Latin and digits, for the widths.
-const sample =
-  'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026';
+const sample = 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026';
 
 function codePoints(): number[] {
   const out: number[] = [];
@@ -153,4 +152,6 @@ const css = `/* Made by scripts/font.ts: do not edit. */
 ${fallbackFaces.join('\n')}
 `;
 writeFileSync(path.join(outDir, 'vazirmatn.css'), css);
-console.log(`vazirmatn-app.woff2  ${cut.length} bytes (from ${full.length}), ${vazirmatn.covered.length} code points`);
+console.log(
+  `vazirmatn-app.woff2  ${cut.length} bytes (from ${full.length}), ${vazirmatn.covered.length} code points`,
+);
