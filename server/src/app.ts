@@ -18,7 +18,9 @@
 //                         (base address such as http://host/v1) instead of the built-in writer
 //   speechUrl, speechApiKey, speechModel, speechTimeoutMs   an OpenAI-compatible speech-to-text
 //                         API for /transcribe; without one /transcribe answers 503
-//   jwtSecret             signing secret (else JWT_SECRET, else one made and kept in dataDir)
+//   jwtSecret             signing secret (else JWT_SECRET, else one made and kept in dataDir;
+//                         with a database URL it must be given, the same to every instance)
+//   databaseUrl           a PostgreSQL database (else DATABASE_URL, else the SQLite file in dataDir)
 //   settingsFile          another settings file than server/settings.json
 //   production            refuse development stand-ins (else PRODUCTION=1, else settings.json)
 //   purchaseVerifier      checks store purchase tokens (store_purchases.ts); by default the
@@ -61,7 +63,9 @@ import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { BuiltinOracle } from './oracle/builtin';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
+import { PgRepository } from './pg';
 import { PurchaseCredits } from './purchases';
+import type { Repository } from './repository';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
@@ -133,7 +137,9 @@ export async function buildApp(
     );
   const purchaseVerifier =
     options.purchaseVerifier ?? new DevelopmentPurchaseVerifier(settings.devStoreKey());
-  const repo = new SqliteRepository(dataDir);
+  const repo: Repository = settings.databaseUrl
+    ? await PgRepository.open(settings.databaseUrl)
+    : new SqliteRepository(dataDir);
   const signer = new TokenSigner(settings.jwtSecret, {
     access: settings.accessTokenTtlSeconds,
     refresh: settings.refreshTokenTtlSeconds,

@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 import type {
   Charge,
   CredentialRow,
-  HistoryKind,
   HistoryQuery,
   LedgerQuery,
   LedgerRow,
@@ -22,6 +21,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
+import { kindCondition, laterThan } from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -100,17 +100,6 @@ const migrations: string[] = [
 ];
 
 type Db = Database.Database;
-
-/** The history's filter by kind, as SQL over the readings' type. */
-export const kindCondition: Record<HistoryKind, string> = {
-  all: '',
-  dream: "AND type = 'dream'",
-  coffee: "AND type = 'coffee'",
-  tarot: "AND type NOT IN ('dream', 'coffee')",
-};
-
-/** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
-export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();
 
 function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

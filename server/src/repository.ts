@@ -225,3 +225,16 @@ export interface Repository {
 
   close(): Promise<void>;
 }
+
+// Shared by the implementations.
+
+/** The history's filter by kind, as SQL over the readings' type. */
+export const kindCondition: Record<HistoryKind, string> = {
+  all: '',
+  dream: "AND type = 'dream'",
+  coffee: "AND type = 'coffee'",
+  tarot: "AND type NOT IN ('dream', 'coffee')",
+};
+
+/** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
+export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();

@@ -64,6 +64,8 @@ export interface Settings {
   oracle: ProviderSettings;
   speech: ProviderSettings;
   jwtSecret: string;
+  /** A PostgreSQL database shared by every instance (postgres://…); null for the SQLite file. */
+  databaseUrl: string | null;
   /** A production service: development stand-ins (the development store) are refused. */
   production: boolean;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
@@ -92,6 +94,7 @@ export interface SettingsOverrides {
   speechModel?: string;
   speechTimeoutMs?: number;
   jwtSecret?: string;
+  databaseUrl?: string | null;
   production?: boolean;
   devStoreKey?: string;
   settingsFile?: string;
@@ -119,6 +122,10 @@ function envFlag(name: string): boolean | undefined {
 }
 
 /** A development secret: made once per data folder, readable by its owner only. */
+function sharedSecretMissing(name: string): never {
+  throw new Error(`with DATABASE_URL every instance needs the same ${name}: set it (at least 32 bytes)`);
+}
+
 function developmentSecret(dataDir: string, name = 'jwt_secret'): string {
   const file = path.join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
@@ -183,6 +190,8 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
   const file = overrides.settingsFile ?? envText('SETTINGS_FILE') ?? path.join(serverRoot, 'settings.json');
   const base = JSON.parse(readFileSync(file, 'utf8'));
   let devStoreKey: string | undefined;
+  const databaseUrl =
+    overrides.databaseUrl !== undefined ? overrides.databaseUrl : (envText('DATABASE_URL') ?? null);
   const pick = <T>(...values: (T | undefined)[]): T => values.find((value) => value !== undefined) as T;
   const provider = (
     fromFile: { url?: string | null; model?: string; timeoutMs?: number } | undefined,
@@ -223,11 +232,20 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
       overrides.speechTimeoutMs,
       'SPEECH',
     ),
-    jwtSecret: overrides.jwtSecret ?? envText('JWT_SECRET') ?? developmentSecret(dataDir),
+    databaseUrl,
+    // Instances that share a database must sign and check with one secret: the setting's.
+    jwtSecret:
+      overrides.jwtSecret ??
+      envText('JWT_SECRET') ??
+      (databaseUrl === null ? developmentSecret(dataDir) : sharedSecretMissing('JWT_SECRET')),
     production: pick(overrides.production, envFlag('PRODUCTION'), base.production === true),
     devStoreKey: () => {
       devStoreKey ??=
-        overrides.devStoreKey ?? envText('DEV_STORE_KEY') ?? developmentSecret(dataDir, 'dev_store_key');
+        overrides.devStoreKey ??
+        envText('DEV_STORE_KEY') ??
+        (databaseUrl === null
+          ? developmentSecret(dataDir, 'dev_store_key')
+          : sharedSecretMissing('DEV_STORE_KEY'));
       if (Buffer.byteLength(devStoreKey) < 32)
         throw new Error('the development store key needs at least 32 bytes');
       return devStoreKey;

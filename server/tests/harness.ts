@@ -1,9 +1,11 @@
-// A real listening server on a free port with its own SQLite in a temp folder.
+// A real listening server on a free port with its own SQLite in a temp folder, or with its own
+// PostgreSQL database when the tests run against PostgreSQL (test_database.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+import { freshDatabase, readRows, testDatabaseUrl } from './test_database';
 
 export interface Answer {
   status: number;
@@ -13,6 +15,10 @@ export interface Answer {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database of this server, or null on SQLite. */
+  databaseUrl: string | null;
+  /** Rows of a read-only query on this server's database (SQL that both databases take). */
+  rows(sql: string): Promise<Record<string, unknown>[]>;
   call(method: string, route: string, body?: unknown, token?: string): Promise<Answer>;
   upload(route: string, field: string, bytes: Buffer, fileName: string, token?: string): Promise<Answer>;
   signUp(
@@ -31,10 +37,14 @@ async function answer(response: Response): Promise<Answer> {
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-server-'));
+  const database = testDatabaseUrl && options.databaseUrl === undefined ? await freshDatabase() : null;
+  const databaseUrl = database?.url ?? options.databaseUrl ?? null;
   const server = await startServer({
     port: 0,
     dataDir,
     clientDir: path.join(dataDir, 'no-client'),
+    // Instances on one database share their secrets, which then come from the settings.
+    ...(databaseUrl ? { databaseUrl, jwtSecret: newCredential(), devStoreKey: newCredential() } : {}),
     ...options,
   });
   const api = `${server.url}/api`;
@@ -54,6 +64,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   return {
     ...server,
     dataDir,
+    databaseUrl,
+    rows: (sql) => readRows({ databaseUrl, dataDir }, sql),
     call,
     upload: async (route, field, bytes, fileName, token) => {
       const form = new FormData();
@@ -74,6 +86,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     },
     close: async () => {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

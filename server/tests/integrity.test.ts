@@ -1,7 +1,5 @@
 // The wallet under concurrent load and malformed input: never below zero, never half-written.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
@@ -13,25 +11,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Every balance equals its ledger, no balance is negative, every charge has its reading. */
-function checkConsistency() {
-  const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'), { readonly: true });
-  try {
-    const mismatched = db
-      .prepare(
-        `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id
-         GROUP BY u.id HAVING u.wallet_balance != COALESCE(SUM(l.amount), 0) OR u.wallet_balance < 0`,
-      )
-      .all();
-    const unpaid = db
-      .prepare(
-        `SELECT r.id FROM readings r WHERE r.price > 0 AND NOT EXISTS
-           (SELECT 1 FROM ledger l WHERE l.reading_id = r.id AND l.amount = -r.price)`,
-      )
-      .all();
-    return { mismatched, unpaid };
-  } finally {
-    db.close();
-  }
+async function checkConsistency() {
+  const mismatched = await server.rows(
+    `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id
+     GROUP BY u.id HAVING u.wallet_balance != COALESCE(SUM(l.amount), 0) OR u.wallet_balance < 0`,
+  );
+  const unpaid = await server.rows(
+    `SELECT r.id FROM readings r WHERE r.price > 0 AND NOT EXISTS
+       (SELECT 1 FROM ledger l WHERE l.reading_id = r.id AND l.amount = -r.price)`,
+  );
+  return { mismatched, unpaid };
 }
 
 describe('concurrent paid readings on one account', () => {
@@ -63,7 +52,7 @@ describe('concurrent paid readings on one account', () => {
       expect(refused.body.shortfall).toBeGreaterThan(0);
     const history = await server.call('GET', '/readings/history?limit=100', undefined, user.accessToken);
     expect(history.body.readings).toHaveLength(answers.filter((a) => a.status === 201).length);
-    expect(checkConsistency()).toEqual({ mismatched: [], unpaid: [] });
+    expect(await checkConsistency()).toEqual({ mismatched: [], unpaid: [] });
   });
 });
 
@@ -167,6 +156,6 @@ describe('malformed bodies', () => {
       ),
       { numRuns: 400 },
     );
-    expect(checkConsistency()).toEqual({ mismatched: [], unpaid: [] });
+    expect(await checkConsistency()).toEqual({ mismatched: [], unpaid: [] });
   });
 });

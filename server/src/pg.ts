@@ -1,0 +1,509 @@
+// The PostgreSQL repository, used when DATABASE_URL is set: several server processes can share
+// one database. Atomic units are transactions that lock the user's row first (SELECT … FOR
+// UPDATE), so a user's charges, credits and sign-ins run one at a time across every process;
+// the balance column's CHECK keeps it from going below zero whatever happens. Times are kept as
+// the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
+import pg from 'pg';
+import type {
+  Charge,
+  CredentialRow,
+  HistoryQuery,
+  LedgerQuery,
+  LedgerRow,
+  LegacyUpgradeOutcome,
+  PurchaseOutcome,
+  PurchaseRow,
+  PurchaseToCredit,
+  ReadingRow,
+  ReadingToSave,
+  RegisterOutcome,
+  Repository,
+  SessionRow,
+  UserRow,
+} from './repository';
+import { kindCondition, laterThan } from './repository';
+
+const migrations: string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     name TEXT,
+     phone TEXT,
+     wallet_balance BIGINT NOT NULL CHECK (wallet_balance >= 0),
+     free_dream_used INTEGER NOT NULL DEFAULT 0,
+     has_purchased INTEGER NOT NULL DEFAULT 0,
+     last_daily_day TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE credentials (
+     account_id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL UNIQUE REFERENCES users(id),
+     hash TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     seq BIGINT GENERATED ALWAYS AS IDENTITY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     refresh_jti TEXT NOT NULL,
+     previous_jti TEXT,
+     rotated_at_ms BIGINT,
+     access_not_before BIGINT NOT NULL DEFAULT 0,
+     created_at TEXT COLLATE "C" NOT NULL,
+     revoked_at TEXT,
+     revoked_reason TEXT
+   );
+   CREATE INDEX sessions_by_user ON sessions(user_id);
+   CREATE TABLE legacy_tokens (
+     jti TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at TEXT NOT NULL,
+     used_at TEXT
+   );
+   CREATE TABLE readings (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     type TEXT NOT NULL,
+     question TEXT,
+     interpretation TEXT NOT NULL,
+     cards TEXT,
+     symbols TEXT,
+     price BIGINT NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL
+   );
+   CREATE INDEX readings_by_user ON readings(user_id, created_at, id);
+   CREATE INDEX readings_by_user_type ON readings(user_id, type, created_at, id);
+   CREATE TABLE ledger (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     amount BIGINT NOT NULL,
+     reason TEXT NOT NULL,
+     reading_id TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX ledger_by_user_id ON ledger(user_id, id);
+   CREATE TABLE purchases (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     order_id TEXT NOT NULL UNIQUE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     product_id TEXT NOT NULL,
+     coins BIGINT NOT NULL,
+     toman BIGINT NOT NULL,
+     purchased_at TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
+];
+
+/** Any number, so that two processes starting at once migrate one after the other. */
+const MIGRATION_LOCK = 0x5a7e1;
+
+// Whole numbers of the database (BIGINT, counts) come back as numbers, not strings; every one
+// here is far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
+  text: string,
+  values?: unknown[],
+) => Promise<pg.QueryResult<R>>;
+
+/** A unique index refused the write: another process made the same thing first. */
+const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
+
+export class PgRepository implements Repository {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection the server dropped must not take the process down.
+    pool.on('error', () => {});
+    const repo = new PgRepository(pool);
+    try {
+      await repo.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return repo;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (q) => {
+      await q('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await q('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const found = await q<{ version: number }>('SELECT version FROM schema_version');
+      if (found.rows.length === 0) await q('INSERT INTO schema_version (version) VALUES (0)');
+      const version = found.rows[0]?.version ?? 0;
+      if (version > migrations.length)
+        throw new Error(`database schema ${version} is newer than this server`);
+      for (let next = version; next < migrations.length; next++) await q(migrations[next]);
+      await q('UPDATE schema_version SET version = $1', [migrations.length]);
+    });
+  }
+
+  private query: Query = (text, values) => this.pool.query(text, values);
+
+  /** Runs `work` in one transaction on one connection; rolls back if it throws. */
+  private async transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const q: Query = (text, values) => client.query(text, values);
+    try {
+      await client.query('BEGIN');
+      const result = await work(q);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** A unit that may lose a race on a unique index to another process: run once more, then it sees the winner. */
+  private async retryingUnique<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction(work);
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  private static async lockedUser(q: Query, id: string): Promise<UserRow | undefined> {
+    return (await q<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [id])).rows[0];
+  }
+
+  private static async ledger(
+    q: Query,
+    userId: string,
+    amount: number,
+    reason: string,
+    readingId: string | null,
+    at: string,
+  ) {
+    await q(
+      'INSERT INTO ledger (user_id, amount, reason, reading_id, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [userId, amount, reason, readingId, at],
+    );
+  }
+
+  private static async insertUser(
+    q: Query,
+    id: string,
+    startingBalance: number,
+    at: string,
+  ): Promise<UserRow> {
+    const user = (
+      await q<UserRow>('INSERT INTO users (id, wallet_balance, created_at) VALUES ($1, $2, $3) RETURNING *', [
+        id,
+        startingBalance,
+        at,
+      ])
+    ).rows[0];
+    if (startingBalance > 0) await PgRepository.ledger(q, id, startingBalance, 'welcome', null, at);
+    return user;
+  }
+
+  async userById(id: string) {
+    return (await this.query<UserRow>('SELECT * FROM users WHERE id = $1', [id])).rows[0];
+  }
+
+  async createUser(id: string, startingBalance: number, createdAt: string) {
+    return this.transaction((q) => PgRepository.insertUser(q, id, startingBalance, createdAt));
+  }
+
+  async updateProfile(userId: string, name: string, phone: string) {
+    return (
+      await this.query<UserRow>('UPDATE users SET name = $1, phone = $2 WHERE id = $3 RETURNING *', [
+        name,
+        phone,
+        userId,
+      ])
+    ).rows[0];
+  }
+
+  async credit(userId: string, toman: number, reason: string, at: string) {
+    return this.transaction(async (q) => {
+      const user = await PgRepository.lockedUser(q, userId);
+      if (!user) throw new Error(`no user ${userId}`);
+      if (user.wallet_balance + toman < 0) throw new Error('the balance cannot go below zero');
+      await q('UPDATE users SET wallet_balance = wallet_balance + $1 WHERE id = $2', [toman, userId]);
+      await PgRepository.ledger(q, userId, toman, reason, null, at);
+      return user.wallet_balance + toman;
+    });
+  }
+
+  async chargeAndSave(userId: string, decide: (user: UserRow) => Charge, reading: ReadingToSave) {
+    return this.transaction(async (q) => {
+      const user = await PgRepository.lockedUser(q, userId);
+      if (!user) return undefined;
+      const charge = decide(user);
+      const latest = (
+        await q<{ at: string | null }>('SELECT max(created_at) AS at FROM readings WHERE user_id = $1', [
+          userId,
+        ])
+      ).rows[0]?.at;
+      const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
+      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      await q(
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          row.id,
+          userId,
+          row.type,
+          row.question,
+          row.interpretation,
+          row.cards,
+          row.symbols,
+          row.price,
+          created_at,
+        ],
+      );
+      if (charge.cost > 0) {
+        await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
+          charge.cost,
+          userId,
+        ]);
+        await PgRepository.ledger(q, userId, -charge.cost, `reading:${row.type}`, row.id, created_at);
+      }
+      if (charge.freeDream) await q('UPDATE users SET free_dream_used = 1 WHERE id = $1', [userId]);
+      if (charge.dailyDay !== null)
+        await q('UPDATE users SET last_daily_day = $1 WHERE id = $2', [charge.dailyDay, userId]);
+      return { row, balance: user.wallet_balance - charge.cost };
+    });
+  }
+
+  async creditPurchase(p: PurchaseToCredit): Promise<PurchaseOutcome> {
+    return this.retryingUnique(async (q): Promise<PurchaseOutcome> => {
+      const user = await PgRepository.lockedUser(q, p.userId);
+      if (!user) return { kind: 'no-user' };
+      const seen = (
+        await q<PurchaseRow>(
+          `SELECT token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at
+           FROM purchases WHERE token_hash = $1 OR order_id = $2`,
+          [p.tokenHash, p.orderId],
+        )
+      ).rows[0];
+      if (seen)
+        return seen.user_id === p.userId
+          ? { kind: 'seen', row: seen, balance: user.wallet_balance }
+          : { kind: 'other-user' };
+      await q(
+        `INSERT INTO purchases (token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [p.tokenHash, p.orderId, p.userId, p.productId, p.coins, p.toman, p.purchasedAt, p.at],
+      );
+      await q('UPDATE users SET wallet_balance = wallet_balance + $1 WHERE id = $2', [p.toman, p.userId]);
+      await PgRepository.ledger(q, p.userId, p.toman, `purchase:${p.productId}`, null, p.at);
+      const row: PurchaseRow = {
+        token_hash: p.tokenHash,
+        order_id: p.orderId,
+        user_id: p.userId,
+        product_id: p.productId,
+        coins: p.coins,
+        toman: p.toman,
+        purchased_at: p.purchasedAt,
+        created_at: p.at,
+      };
+      return { kind: 'credited', row, balance: user.wallet_balance + p.toman };
+    });
+  }
+
+  async ledgerPage(userId: string, query: LedgerQuery) {
+    return (
+      await this.query<LedgerRow>(
+        `SELECT id, amount, reason, reading_id, created_at FROM ledger
+         WHERE user_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [userId, query.before ?? Number.MAX_SAFE_INTEGER, query.limit],
+      )
+    ).rows;
+  }
+
+  private async credential(column: 'hash' | 'account_id' | 'user_id', value: string) {
+    return (
+      await this.query<CredentialRow>(
+        `SELECT account_id, user_id, hash FROM credentials WHERE ${column} = $1`,
+        [value],
+      )
+    ).rows[0];
+  }
+
+  credentialByHash(hash: string) {
+    return this.credential('hash', hash);
+  }
+
+  credentialByAccount(accountId: string) {
+    return this.credential('account_id', accountId);
+  }
+
+  credentialByUser(userId: string) {
+    return this.credential('user_id', userId);
+  }
+
+  async registerCredential(
+    accountId: string,
+    hash: string,
+    newUserId: string,
+    startingBalance: number,
+    at: string,
+  ): Promise<RegisterOutcome> {
+    // Two sign-ups of one account at once: the second loses on the unique account id and, run
+    // again, finds the first one's credential.
+    return this.retryingUnique(async (q): Promise<RegisterOutcome> => {
+      const found = async (column: string, value: string) =>
+        (
+          await q<CredentialRow>(`SELECT account_id, user_id, hash FROM credentials WHERE ${column} = $1`, [
+            value,
+          ])
+        ).rows[0];
+      const existing = await found('account_id', accountId);
+      if (existing)
+        return existing.hash === hash
+          ? { kind: 'existing', userId: existing.user_id }
+          : { kind: 'account-taken' };
+      if (await found('hash', hash)) return { kind: 'credential-in-use' };
+      await PgRepository.insertUser(q, newUserId, startingBalance, at);
+      await q('INSERT INTO credentials (account_id, user_id, hash, created_at) VALUES ($1, $2, $3, $4)', [
+        accountId,
+        newUserId,
+        hash,
+        at,
+      ]);
+      return { kind: 'created', userId: newUserId };
+    });
+  }
+
+  async upgradeLegacy(
+    accountId: string,
+    hash: string,
+    userId: string,
+    legacyJti: string,
+    at: string,
+  ): Promise<LegacyUpgradeOutcome> {
+    return this.retryingUnique(async (q): Promise<LegacyUpgradeOutcome> => {
+      const minted = (
+        await q<{ user_id: string; used_at: string | null }>(
+          'SELECT user_id, used_at FROM legacy_tokens WHERE jti = $1 FOR UPDATE',
+          [legacyJti],
+        )
+      ).rows[0];
+      if (!minted || minted.used_at !== null || minted.user_id !== userId) return 'token-spent';
+      if (!(await PgRepository.lockedUser(q, userId))) return 'token-spent';
+      const taken = await q('SELECT 1 FROM credentials WHERE user_id = $1 OR account_id = $2', [
+        userId,
+        accountId,
+      ]);
+      if (taken.rows.length > 0) return 'already-upgraded';
+      if ((await q('SELECT 1 FROM credentials WHERE hash = $1', [hash])).rows.length > 0)
+        return 'credential-in-use';
+      await q('INSERT INTO credentials (account_id, user_id, hash, created_at) VALUES ($1, $2, $3, $4)', [
+        accountId,
+        userId,
+        hash,
+        at,
+      ]);
+      await q('UPDATE legacy_tokens SET used_at = $1 WHERE jti = $2 AND used_at IS NULL', [at, legacyJti]);
+      return 'upgraded';
+    });
+  }
+
+  async openSession(id: string, userId: string, refreshJti: string, at: string, maxOpen: number) {
+    return this.transaction(async (q) => {
+      // One sign-in of a user at a time, so the cap holds across processes.
+      await PgRepository.lockedUser(q, userId);
+      await q('INSERT INTO sessions (id, user_id, refresh_jti, created_at) VALUES ($1, $2, $3, $4)', [
+        id,
+        userId,
+        refreshJti,
+        at,
+      ]);
+      const revoked = await q(
+        `UPDATE sessions SET revoked_at = $1, revoked_reason = 'session cap'
+         WHERE id IN (SELECT id FROM sessions WHERE user_id = $2 AND revoked_at IS NULL
+                      ORDER BY created_at DESC, seq DESC OFFSET $3)`,
+        [at, userId, maxOpen],
+      );
+      return revoked.rowCount ?? 0;
+    });
+  }
+
+  async sessionById(id: string) {
+    return (
+      await this.query<SessionRow>(
+        `SELECT id, user_id, refresh_jti, previous_jti, rotated_at_ms, access_not_before, created_at, revoked_at
+         FROM sessions WHERE id = $1`,
+        [id],
+      )
+    ).rows[0];
+  }
+
+  async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
+    const rotated = await this.query(
+      `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = $1, rotated_at_ms = $2
+       WHERE id = $3 AND refresh_jti = $4 AND revoked_at IS NULL`,
+      [nextJti, atMs, id, currentJti],
+    );
+    return rotated.rowCount === 1;
+  }
+
+  async revokeSession(id: string, at: string, reason: string) {
+    await this.query(
+      'UPDATE sessions SET revoked_at = $1, revoked_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
+      [at, reason, id],
+    );
+  }
+
+  async revokeUserSessions(userId: string, at: string, reason: string) {
+    const revoked = await this.query(
+      'UPDATE sessions SET revoked_at = $1, revoked_reason = $2 WHERE user_id = $3 AND revoked_at IS NULL',
+      [at, reason, userId],
+    );
+    return revoked.rowCount ?? 0;
+  }
+
+  async expireUserAccess(userId: string, notBeforeMs: number) {
+    await this.query('UPDATE sessions SET access_not_before = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
+      notBeforeMs,
+      userId,
+    ]);
+  }
+
+  async insertLegacy(jti: string, userId: string, at: string) {
+    await this.query('INSERT INTO legacy_tokens (jti, user_id, created_at) VALUES ($1, $2, $3)', [
+      jti,
+      userId,
+      at,
+    ]);
+  }
+
+  async spendLegacy(jti: string, at: string) {
+    await this.query('UPDATE legacy_tokens SET used_at = $1 WHERE jti = $2 AND used_at IS NULL', [at, jti]);
+  }
+
+  async history(userId: string, query: HistoryQuery) {
+    const { before } = query;
+    const text = `SELECT * FROM readings WHERE user_id = $1 ${kindCondition[query.kind]}
+      ${before ? 'AND (created_at, id) < ($3, $4)' : ''}
+      ORDER BY created_at DESC, id DESC LIMIT $2`;
+    const values = before ? [userId, query.limit, before.createdAt, before.id] : [userId, query.limit];
+    return (await this.query<ReadingRow>(text, values)).rows;
+  }
+
+  async deleteReading(id: string, userId: string) {
+    const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
+    return deleted.rowCount === 1;
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}
