@@ -85,7 +85,7 @@ export function SessionGate() {
       return;
     }
     // Purchases paid and not yet credited (the app closed on the way) go out again at start.
-    if (user !== null) void resendPendingPurchases();
+    if (user !== null) whenIdle(() => void resendPendingPurchases());
     if (!mounted.current) return;
     if (user === null) _switch('login');
     else _switch(isTrue(user.profileRequired) ? 'profile' : 'app');

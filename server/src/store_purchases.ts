@@ -88,7 +88,12 @@ export class DevelopmentPurchaseVerifier implements PurchaseVerifier {
     } catch {
       throw purchaseRefused();
     }
-    if (payload.k !== PACKAGE_NAME || payload.p !== claim.productId || typeof payload.o !== 'string')
+    if (
+      payload?.k !== PACKAGE_NAME ||
+      payload.p !== claim.productId ||
+      typeof payload.o !== 'string' ||
+      !Number.isSafeInteger(payload.t)
+    )
       throw purchaseRefused();
     if (payload.a !== claim.accountId) throw purchaseOfAnotherAccount();
     return { orderId: payload.o, productId: payload.p, purchasedAt: new Date(payload.t).toISOString() };
