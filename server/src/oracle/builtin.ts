@@ -1,22 +1,9 @@
 // The built-in writer: interpretations composed from the cards' meanings, the dream's symbols
 // or the cup's symbols, worded from phrase pools chosen by the reading's own seed.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { serverRoot } from '../settings';
+
+import { writeDream } from './dream';
 import type { CoffeeRequest, DrawnCard, DreamRequest, Oracle, TarotRequest } from './oracle';
 import { type Pick, picker } from './random';
-
-interface DreamSymbol {
-  words: string[];
-  nameFa: string;
-  psycheFa: string;
-  jungFa: string;
-  mysticFa: string;
-}
-
-let dreamTable: DreamSymbol[] | null = null;
-const dreamSymbols = (): DreamSymbol[] =>
-  (dreamTable ??= JSON.parse(readFileSync(path.join(serverRoot, 'data', 'dream_symbols.json'), 'utf8')));
 
 const section = (title: string, body: string[], bullets: string[] = []) =>
   [`✦ ${title}`, ...body, ...bullets.map((b) => `- ${b}`)].join('\n');
@@ -119,55 +106,6 @@ function tarot(request: TarotRequest): string {
   return parts.join('\n\n');
 }
 
-const DREAM_GENERAL = {
-  psyche: [
-    'خواب‌ها زبان ناخودآگاه‌اند؛ آنچه در بیداری کنار گذاشته‌ای، شب‌ها به شکل تصویر برمی‌گردد.',
-    'از نگاه روانکاوی، این خواب بازتاب آرزوها و نگرانی‌هایی است که هنوز فرصت بیان پیدا نکرده‌اند.',
-    'ذهن تو در خواب، تجربه‌های این روزها را مرور می‌کند و گره‌هایش را به زبان نماد می‌گوید.',
-  ],
-  jung: [
-    'در نگاه یونگی، هر چهره و هر مکان در خواب بخشی از خودِ توست که می‌خواهد دیده شود.',
-    'این خواب از کهن‌الگوهایی سخن می‌گوید که در همه‌ی انسان‌ها مشترک‌اند و اکنون در تو بیدار شده‌اند.',
-    'یونگ خواب را پیامی برای کامل‌تر شدن می‌دانست؛ این خواب تو را به سوی یکپارچگی درونی می‌خواند.',
-  ],
-  mystic: [
-    'در سنت تعبیر، خوابی که با جزئیات به یاد می‌ماند نشانه‌ی پیامی است که باید به آن اندیشید.',
-    'معبّران قدیم می‌گفتند حال و نیت بیننده‌ی خواب، معنای آن را رنگ می‌زند؛ با دلی آرام به آن نگاه کن.',
-    'در نگاه عرفانی، خواب دریچه‌ای به عالم معناست و تو را به توجه بیشتر به درون فرامی‌خواند.',
-  ],
-  steps: [
-    'امروز پنج دقیقه بنشین و احساسی را که با آن بیدار شدی در چند جمله بنویس.',
-    'یک کار کوچک را که مدتی است عقب انداخته‌ای امروز انجام بده و ببین چه حسی داری.',
-    'امشب پیش از خواب چند نفس عمیق بکش و نیتی روشن برای فردا در ذهنت بگذار.',
-    'با کسی که به او نزدیکی درباره‌ی دغدغه‌ای که این خواب به یادت آورد حرف بزن.',
-    'امروز کمی در طبیعت قدم بزن و بگذار ذهنت آنچه را دیدی آرام‌آرام هضم کند.',
-  ],
-};
-
-function dream(request: DreamRequest): string {
-  const pick = picker(request.seed);
-  const found = dreamSymbols()
-    .filter((symbol) => symbol.words.some((word) => request.text.includes(word)))
-    .slice(0, 4);
-  const names = found.map((symbol) => symbol.nameFa);
-  const psyche = [pick(DREAM_GENERAL.psyche), ...found.map((symbol) => symbol.psycheFa)];
-  const jung = [pick(DREAM_GENERAL.jung), ...found.map((symbol) => symbol.jungFa)];
-  const mystic = [pick(DREAM_GENERAL.mystic), ...found.map((symbol) => symbol.mysticFa)];
-  if (found.length === 0) {
-    psyche.push('حس غالب خواب را به یاد بیاور؛ همان حس، کلید فهم آن است.');
-    jung.push('به چهره‌ها و مکان‌های خواب مثل بخش‌هایی از وجود خودت نگاه کن.');
-    mystic.push('خوابی که دلت را به فکر واداشته، ارزش تأمل و دعای خیر دارد.');
-  }
-  const first = pick(DREAM_GENERAL.steps);
-  const second = pick(DREAM_GENERAL.steps.filter((step) => step !== first));
-  return [
-    section('نگاه روانکاوانه', psyche, names.length > 0 ? [`نمادهای اصلی: ${names.join('، ')}`] : []),
-    section('نگاه یونگی و نمادین', jung),
-    section('نگاه عرفانی و سنتی', mystic),
-    section('یک قدم عملی برای امروز', [first], [second]),
-  ].join('\n\n');
-}
-
 const ZONE_TITLES = {
   rim: 'لبه‌ی فنجان — آینده نزدیک',
   body: 'بدنه‌ی فنجان — حال',
@@ -210,7 +148,7 @@ export class BuiltinOracle implements Oracle {
   }
 
   async dream(request: DreamRequest): Promise<string> {
-    return dream(request);
+    return writeDream(request.text, request.seed);
   }
 
   async coffee(request: CoffeeRequest): Promise<string> {

@@ -1,0 +1,206 @@
+// The built-in dream reader: finds the dream's symbols as whole words (with their endings, verb
+// forms and phrases), its mood and its cast, and reads them from four angles.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { serverRoot } from '../settings';
+import { fill, listFa, section } from './format';
+import { analyse, distinctValues, type Hit, Lexicon, type Word } from './matcher';
+import { type Pick, picker } from './random';
+
+export interface DreamSymbol {
+  group: string;
+  name: string;
+  forms: string[];
+  omen: '+' | '-' | '~';
+  psyche: string;
+  jung: string;
+  mystic: string;
+}
+
+interface Mood {
+  name: string;
+  forms: string[];
+  psyche: string;
+  jung: string;
+  mystic: string;
+  step: string;
+}
+
+type Angles = { psyche: string; jung: string; mystic: string };
+
+interface ReadingTexts {
+  groups: Record<string, { weight: number; steps: string[] }>;
+  idioms: string[];
+  moods: Mood[];
+  openings: { psyche: string[]; jung: string[]; mystic: string[] };
+  omens: Record<DreamSymbol['omen'], string>;
+  plain: {
+    others: Angles;
+    alone: Angles;
+    speech: Angles;
+    place: Angles;
+    night: Angles;
+    default: Angles;
+    quote: string;
+    steps: string[];
+  };
+}
+
+const dataDir = () => path.join(serverRoot, 'data');
+
+let cache: {
+  symbols: DreamSymbol[];
+  texts: ReadingTexts;
+  lexicon: Lexicon<DreamSymbol>;
+  moods: Lexicon<Mood>;
+} | null = null;
+
+function load() {
+  if (cache) return cache;
+  const dir = path.join(dataDir(), 'dream_symbols');
+  const symbols: DreamSymbol[] = [];
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()) {
+    const group = file.replace(/\.json$/, '');
+    for (const entry of JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as Partial<DreamSymbol>[])
+      symbols.push({ ...(entry as DreamSymbol), group: entry.group ?? group });
+  }
+  const texts = JSON.parse(readFileSync(path.join(dataDir(), 'dream_reading.json'), 'utf8')) as ReadingTexts;
+  const lexicon = new Lexicon<DreamSymbol>([
+    ...texts.idioms.map((form) => ({ forms: [form], value: null })),
+    ...symbols.map((symbol) => ({ forms: symbol.forms, value: symbol })),
+  ]);
+  const moods = new Lexicon<Mood>(texts.moods.map((mood) => ({ forms: mood.forms, value: mood })));
+  cache = { symbols, texts, lexicon, moods };
+  return cache;
+}
+
+export const dreamSymbols = (): readonly DreamSymbol[] => load().symbols;
+
+/** The dream's symbols, each once, in the order the dream first names them. */
+export function findDreamSymbols(text: string): DreamSymbol[] {
+  return distinctValues(load().lexicon.find(analyse(text)));
+}
+
+const MAX_SYMBOLS = 4;
+
+/** The few symbols the reading dwells on: the weightiest, kept in the dream's own order. */
+function mainSymbols(hits: Hit<DreamSymbol>[], texts: ReadingTexts): DreamSymbol[] {
+  const found = distinctValues(hits);
+  const weight = (s: DreamSymbol) => texts.groups[s.group]?.weight ?? 1;
+  const chosen = new Set(
+    found
+      .map((symbol, order) => ({ symbol, order }))
+      .sort((a, b) => weight(b.symbol) - weight(a.symbol) || a.order - b.order)
+      .slice(0, MAX_SYMBOLS)
+      .map((x) => x.symbol),
+  );
+  return found.filter((symbol) => chosen.has(symbol));
+}
+
+// Questions to take into the day: figures are asked who they are, happenings how they felt.
+const FIGURE_QUESTIONS = [
+  (name: string) => `«${name}» در خوابت کدام بخش از خود توست؟`,
+  (name: string) => `اگر «${name}» می‌توانست حرف بزند، به تو چه می‌گفت؟`,
+  (name: string) => `«${name}» تو را یاد کدام موقعیت این روزها می‌اندازد؟`,
+];
+const HAPPENING_QUESTIONS = [
+  (name: string) => `«${name}» در خواب تو را یاد کدام موقعیت این روزها می‌اندازد؟`,
+  (name: string) => `در لحظه‌ی «${name}» چه احساسی داشتی و آن احساس را در بیداری کجا می‌شناسی؟`,
+  (name: string) => `اگر «${name}» در خوابت پایان دیگری داشت، آن پایان چه بود؟`,
+];
+const question = (symbol: DreamSymbol, i: number) => {
+  const pool =
+    symbol.group === 'actions' || symbol.group === 'events' ? HAPPENING_QUESTIONS : FIGURE_QUESTIONS;
+  return pool[i % pool.length](symbol.name);
+};
+
+const OTHERS = ['کسی', 'کسانی', 'یکی', 'نفر', 'او', 'آنها', 'آن‌ها', 'همه', 'دیگران', 'همراهم', 'مان', 'ما'];
+const PLACES = ['جایی', 'جای', 'آنجا', 'آن‌جا', 'مکانی', 'بیرون', 'داخل', 'اطراف', 'وسط'];
+const NIGHT = ['شب', 'شبی', 'دیشب', 'غروب', 'نیمه'];
+
+function plainAngles(words: Word[], texts: ReadingTexts): Angles[] {
+  const has = (list: string[]) => words.some((w) => list.some((x) => w.nouns.includes(x)));
+  const spoke = words.some((w) => w.verbs.some((v) => v.stem === 'گفت' || (v.prefixed && v.stem === 'گو')));
+  const out: Angles[] = [];
+  out.push(has(OTHERS) ? texts.plain.others : texts.plain.alone);
+  if (spoke) out.push(texts.plain.speech);
+  if (has(PLACES)) out.push(texts.plain.place);
+  if (has(NIGHT)) out.push(texts.plain.night);
+  return out;
+}
+
+function quoteOf(text: string): string {
+  const words = text.replace(/\s+/g, ' ').trim().split(' ');
+  const head = words
+    .slice(0, 7)
+    .join(' ')
+    .replace(/[.،,!؟?؛:«»"]+$/u, '');
+  return words.length > 7 ? `${head}…` : head;
+}
+
+function twoSteps(pick: Pick, pool: string[], taken: string[]): string[] {
+  const left = pool.filter((step) => !taken.includes(step));
+  const first = pick(left);
+  return [first, pick(left.filter((s) => s !== first))];
+}
+
+export function writeDream(text: string, seed: number): string {
+  const { texts, lexicon, moods } = load();
+  const pick = picker(seed);
+  const words = analyse(text);
+  const hits = lexicon.find(words);
+  const symbols = mainSymbols(hits, texts);
+  const mood = distinctValues(moods.find(words))[0];
+  const names = symbols.map((s) => s.name);
+
+  const psyche = [pick(texts.openings.psyche)];
+  const jung = [pick(texts.openings.jung)];
+  const mystic = [pick(texts.openings.mystic)];
+  let plain: Angles[] = [];
+  if (symbols.length === 0) {
+    psyche.push(fill(texts.plain.quote, { quote: quoteOf(text) }));
+    plain = [...plainAngles(words, texts), texts.plain.default];
+  }
+  for (const item of [...symbols, ...plain]) {
+    psyche.push(item.psyche);
+    jung.push(item.jung);
+    mystic.push(item.mystic);
+  }
+  if (mood) {
+    psyche.push(mood.psyche);
+    jung.push(mood.jung);
+    mystic.push(mood.mystic);
+  }
+
+  const psycheBullets = [
+    symbols.length > 0
+      ? `نمادهای اصلی خوابت: ${listFa(names)}`
+      : 'نماد آشنایی در خوابت نیافتیم؛ تفسیر بر حال و فضای خواب تکیه دارد',
+    mood ? `حس غالب خواب: ${mood.name}` : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
+  ];
+  const jungBullets =
+    symbols.length > 0
+      ? symbols.slice(0, 3).map((s, i) => question(s, i + seed))
+      : ['کدام چهره یا کدام لحظه‌ی خواب بیشتر در ذهنت مانده است؟', 'اگر این خواب عنوانی داشت، چه می‌نامیدی‌اش؟'];
+  const mysticBullets =
+    symbols.length > 0
+      ? symbols.map((s) => `${s.name}: ${texts.omens[s.omen]}`)
+      : ['خوابی که معنایش روشن نیست را به نیکی تعبیر کن', 'نیت خیر پیش از خواب، خواب را آرام‌تر می‌کند'];
+
+  const main = symbols[0];
+  const groupSteps = main ? (texts.groups[main.group]?.steps ?? []) : [];
+  const firstStep =
+    main && groupSteps.length > 0 ? fill(pick(groupSteps), { name: main.name }) : pick(texts.plain.steps);
+  const stepBullets = mood
+    ? [mood.step, twoSteps(pick, texts.plain.steps, [firstStep])[0]]
+    : twoSteps(pick, texts.plain.steps, [firstStep]);
+
+  return [
+    section('نگاه روانکاوانه', psyche, psycheBullets),
+    section('نگاه یونگی و نمادین', jung, jungBullets),
+    section('نگاه عرفانی و سنتی', mystic, mysticBullets),
+    section('یک قدم عملی برای امروز', [firstStep], stepBullets),
+  ].join('\n\n');
+}

@@ -1,0 +1,193 @@
+// Finds listed words and phrases in a text as whole Persian words. A form is written as words
+// separated by spaces: a noun ("مار", found with its plural and possessive endings), a verb
+// ("~افتاد/افت": past stem, then present stem, found in every person and tense) or "…", which lets
+// up to three other words stand between its neighbours (otherwise one may). Phrases win over
+// single words, longer phrases over shorter, and a word read as part of a phrase is read once.
+// An entry whose value is null is an idiom that only keeps its words from being misread:
+// "اتفاق افتاد" is no fall.
+import { normalize, nounStems, STANDALONE, tokens, type VerbStem, verbStems } from './persian';
+
+interface Element {
+  noun?: string;
+  past?: string;
+  present?: string;
+  /** Only a negated form counts: "پیدا نکردم" is no finding. */
+  negative?: boolean;
+  /** How many other words may stand between this element and the one before it. */
+  gap: number;
+}
+
+interface Form<T> {
+  elements: Element[];
+  value: T | null;
+}
+
+export interface Word {
+  text: string;
+  nouns: string[];
+  verbs: VerbStem[];
+}
+
+export interface Hit<T> {
+  value: T;
+  /** Index of the hit's first word. */
+  at: number;
+  /** The words of the text that were read as this hit. */
+  words: string[];
+}
+
+export function analyse(text: string): Word[] {
+  return tokens(text).map((word) => ({
+    text: word,
+    nouns: nounStems(word),
+    verbs: STANDALONE.has(word) ? [] : verbStems(word),
+  }));
+}
+
+function parseForm(form: string): Element[] {
+  const elements: Element[] = [];
+  let gap = 1;
+  for (const piece of normalize(form).trim().split(/\s+/)) {
+    if (piece === '…') {
+      gap = 3;
+      continue;
+    }
+    if (piece.startsWith('~')) {
+      const negative = piece.startsWith('~-');
+      const [past, present] = piece.slice(negative ? 2 : 1).split('/');
+      elements.push({ past, present: present || undefined, negative, gap });
+    } else elements.push({ noun: piece, gap });
+    gap = 1;
+  }
+  return elements;
+}
+
+const elementMatches = (element: Element, word: Word) =>
+  element.noun !== undefined
+    ? word.nouns.includes(element.noun)
+    : word.verbs.some(
+        (v) =>
+          (!element.negative || v.negative) &&
+          (v.stem === element.past ||
+            (v.prefixed && element.present !== undefined && v.stem === element.present)),
+      );
+
+// Longer phrases first; between equals, the one that asks for a negation is the more specific.
+const weight = (form: { elements: Element[] }) =>
+  form.elements.length * 2 + (form.elements.some((e) => e.negative) ? 1 : 0);
+
+function keysOf(word: Word): string[] {
+  const keys = word.nouns.map((noun) => `n:${noun}`);
+  for (const verb of word.verbs) {
+    keys.push(`p:${verb.stem}`);
+    if (verb.prefixed) keys.push(`q:${verb.stem}`);
+  }
+  return keys;
+}
+
+function keysOfElement(element: Element): string[] {
+  if (element.noun !== undefined) return [`n:${element.noun}`];
+  return [`p:${element.past}`, ...(element.present ? [`q:${element.present}`] : [])];
+}
+
+export class Lexicon<T> {
+  private readonly phrases = new Map<string, Form<T>[]>();
+  private readonly singles = new Map<string, T | null>();
+
+  constructor(entries: Iterable<{ forms: readonly string[]; value: T | null }>) {
+    for (const { forms, value } of entries) {
+      for (const text of forms) {
+        const elements = parseForm(text);
+        if (elements.length === 0) throw new Error(`empty form for ${String(value)}`);
+        if (elements.length === 1) {
+          for (const key of keysOfElement(elements[0]))
+            if (!this.singles.has(key)) this.singles.set(key, value);
+          continue;
+        }
+        for (const key of keysOfElement(elements[0])) {
+          const list = this.phrases.get(key) ?? [];
+          list.push({ elements, value });
+          this.phrases.set(key, list);
+        }
+      }
+    }
+  }
+
+  /** Every hit in text order; a value found twice is reported at each place. */
+  find(words: Word[]): Hit<T>[] {
+    const used = new Array<boolean>(words.length).fill(false);
+    const hits: Hit<T>[] = [];
+    const candidates: { form: Form<T>; places: number[] }[] = [];
+    for (let i = 0; i < words.length; i++) {
+      const seen = new Set<Form<T>>();
+      for (const key of keysOf(words[i])) {
+        for (const form of this.phrases.get(key) ?? []) {
+          if (seen.has(form)) continue;
+          seen.add(form);
+          const places = matchFrom(form.elements, words, i);
+          if (places) candidates.push({ form, places });
+        }
+      }
+    }
+    candidates.sort((a, b) => weight(b.form) - weight(a.form) || a.places[0] - b.places[0]);
+    for (const { form, places } of candidates) {
+      if (places.some((p) => used[p])) continue;
+      for (const p of places) used[p] = true;
+      if (form.value !== null)
+        hits.push({ value: form.value, at: places[0], words: places.map((p) => words[p].text) });
+    }
+    for (let i = 0; i < words.length; i++) {
+      if (used[i]) continue;
+      const value = this.single(words[i]);
+      if (value !== undefined) {
+        used[i] = true;
+        if (value !== null) hits.push({ value, at: i, words: [words[i].text] });
+      }
+    }
+    return hits.sort((a, b) => a.at - b.at);
+  }
+
+  private single(word: Word): T | null | undefined {
+    // The least-cut reading first: "ماهی" is a fish before it is "a moon".
+    for (const noun of word.nouns) {
+      const value = this.singles.get(`n:${noun}`);
+      if (value !== undefined) return value;
+    }
+    for (const verb of word.verbs) {
+      const past = this.singles.get(`p:${verb.stem}`);
+      if (past !== undefined) return past;
+      if (verb.prefixed) {
+        const present = this.singles.get(`q:${verb.stem}`);
+        if (present !== undefined) return present;
+      }
+    }
+    return undefined;
+  }
+}
+
+function matchFrom(elements: Element[], words: Word[], start: number): number[] | null {
+  if (!elementMatches(elements[0], words[start])) return null;
+  const places = [start];
+  let last = start;
+  for (let e = 1; e < elements.length; e++) {
+    const element = elements[e];
+    let found = -1;
+    for (let j = last + 1; j <= last + 1 + element.gap && j < words.length; j++) {
+      if (elementMatches(element, words[j])) {
+        found = j;
+        break;
+      }
+    }
+    if (found < 0) return null;
+    places.push(found);
+    last = found;
+  }
+  return places;
+}
+
+/** The distinct values found, in the order they first appear. */
+export function distinctValues<T>(hits: Hit<T>[]): T[] {
+  const out: T[] = [];
+  for (const hit of hits) if (!out.includes(hit.value)) out.push(hit.value);
+  return out;
+}

@@ -1,0 +1,212 @@
+// Persian words as a reader sees them: one spelling for the letters that have several, tokens
+// with their zero-width non-joiners, and the stems a token can stand for once its plural,
+// possessive and verb affixes are taken off. Nothing here looks inside a word for another.
+
+export const ZWNJ = '\u200c';
+
+const LETTER_MAP: Record<string, string> = {
+  ي: 'ی',
+  ى: 'ی',
+  ئ: 'ی',
+  ك: 'ک',
+  ة: 'ه',
+  أ: 'ا',
+  إ: 'ا',
+  ٱ: 'ا',
+  ؤ: 'و',
+  '\u00ac': ZWNJ, // some keyboards type the non-joiner as a "not" sign
+};
+
+/** One spelling for every letter, no diacritics or stretching, one kind of non-joiner. */
+export function normalize(text: string): string {
+  return text
+    .replace(/ۀ/g, `ه${ZWNJ}ی`)
+    .replace(/[يىئكةأإٱؤ\u00ac]/g, (ch) => LETTER_MAP[ch])
+    .replace(/[\u064b-\u065f\u0670\u0640\u200e\u200f\ufeff]|\u200d/g, '')
+    .replace(/\u200c+/g, ZWNJ);
+}
+
+// Pieces that people often type as words of their own: a verb's prefix, a noun's endings.
+const LEADING_PIECES = new Set(['می', 'نمی']);
+const TRAILING_PIECES = new Set([
+  'ها',
+  'های',
+  'هایم',
+  'هایت',
+  'هایش',
+  'هایمان',
+  'هایتان',
+  'هایشان',
+  'ام',
+  'ات',
+  'اش',
+  'ای',
+  'ایم',
+  'اید',
+  'اند',
+  'است',
+]);
+
+const WORD = /[\u0621-\u063a\u0641-\u064a\u067e\u0686\u0698\u06a9\u06af\u06cc\u06c0\u200c]+/g;
+
+/** The words of a text, in order, with "می خواستم" and "خانه ام" rejoined as one word each. */
+export function tokens(text: string): string[] {
+  const raw = (normalize(text).match(WORD) ?? [])
+    .map((word) => word.replace(/^\u200c+|\u200c+$/g, ''))
+    .filter(Boolean);
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const word = raw[i];
+    if (LEADING_PIECES.has(word) && i + 1 < raw.length) {
+      raw[i + 1] = `${word}${ZWNJ}${raw[i + 1]}`;
+      continue;
+    }
+    if (TRAILING_PIECES.has(word) && out.length > 0 && !LEADING_PIECES.has(out[out.length - 1])) {
+      out[out.length - 1] = `${out[out.length - 1]}${ZWNJ}${word}`;
+      continue;
+    }
+    out.push(word);
+  }
+  return out;
+}
+
+const VOWEL_END = /[اوآ]$/;
+const bare = (word: string) => word.replace(/\u200c+$/, '');
+
+// Possessive, indefinite and linking endings, each with the stem endings it may follow.
+function* pronounBases(word: string): Generator<string> {
+  const cut = word.lastIndexOf(ZWNJ);
+  if (cut > 0) {
+    const tail = word.slice(cut + 1);
+    if (/^(ام|ات|اش|ای|ایم|مان|تان|شان|ی|م|ت|ش|یم|یت|یش)$/.test(tail)) yield word.slice(0, cut);
+  }
+  for (const ending of [
+    'یمان',
+    'یتان',
+    'یشان',
+    'مان',
+    'تان',
+    'شان',
+    'یم',
+    'یت',
+    'یش',
+    'ام',
+    'ات',
+    'اش',
+    'م',
+    'ت',
+    'ش',
+    'ی',
+  ]) {
+    if (!word.endsWith(ending)) continue;
+    const base = word.slice(0, -ending.length);
+    if (base.length < 2 || base.endsWith(ZWNJ)) continue;
+    // "پایم" but not "شبیم"; "صندلی‌ام" or "خانه ام" but never "پدرام".
+    if (ending.length > 1 && ending[0] === 'ی' && !VOWEL_END.test(base)) continue;
+    if (ending[0] === 'ا' && !/[هی]$/.test(base)) continue;
+    if (ending === 'ی' && /ی$/.test(base)) continue;
+    yield base;
+  }
+}
+
+function* pluralBases(word: string): Generator<string> {
+  if (word.endsWith(`${ZWNJ}ها`)) yield word.slice(0, -3);
+  else if (word.endsWith('ها') && word.length > 3) yield word.slice(0, -2);
+  if (word.endsWith('گان') && word.length > 4) yield `${word.slice(0, -3)}ه`;
+  if (word.endsWith('یان') && VOWEL_END.test(word.slice(0, -3))) yield word.slice(0, -3);
+  else if (word.endsWith('ان') && word.length > 3 && !/[اوهی]$/.test(word.slice(0, -2)))
+    yield word.slice(0, -2);
+}
+
+/**
+ * Words that look like a stem with an ending but are words of their own: "مردم" is people, not
+ * "my man"; "آبی" is blue, not "a water". They only ever stand for themselves.
+ */
+export const STANDALONE = new Set(
+  [
+    'مردم',
+    'آبی',
+    'گمان',
+    'درمان',
+    'آبان',
+    'ماهان',
+    'پدرام',
+    'شبان',
+    'سرمایه',
+    'دستور',
+    'کوهان',
+    'خاکی',
+    'سرم',
+    'بارانی',
+    'نانوا',
+    'خرم',
+    'بدون',
+    'بدن',
+    'برگه',
+  ].map((w) => normalize(w)),
+);
+
+/** The noun stems a token can stand for, the token itself first, then shorter and shorter. */
+export function nounStems(token: string): string[] {
+  const out = [token];
+  if (STANDALONE.has(token)) return out;
+  const seen = new Set(out);
+  const add = (stem: string) => {
+    const clean = bare(stem);
+    if (clean.length >= 2 && !seen.has(clean)) {
+      seen.add(clean);
+      out.push(clean);
+    }
+  };
+  for (const base of [token, ...pronounBases(token)]) {
+    add(base);
+    for (const stem of pluralBases(bare(base))) add(stem);
+  }
+  return out;
+}
+
+const PAST_ENDINGS = ['', 'م', 'ی', 'یم', 'ید', 'ند', 'ه', 'ن', 'ه‌ام', 'ه‌ای', 'ه‌ایم', 'ه‌اید', 'ه‌اند', 'ه‌است'];
+const PRESENT_ENDINGS = ['م', 'ی', 'د', 'یم', 'ید', 'ند', 'ه', 'ن'];
+
+export interface VerbStem {
+  stem: string;
+  /** The present stem is only trusted behind a prefix: "بپرم", never a bare "پر". */
+  prefixed: boolean;
+  /** "نیفتادم", "نمی‌کردم". */
+  negative: boolean;
+}
+
+/** The verb stems a token can be a form of: "می‌افتادم" → افتاد, "بیفتم" → افت (prefixed). */
+export function verbStems(token: string): VerbStem[] {
+  const out: VerbStem[] = [];
+  const bodies: { body: string; prefixed: boolean; negative: boolean }[] = [
+    { body: token, prefixed: false, negative: false },
+  ];
+  for (const prefix of [`نمی${ZWNJ}`, 'نمی', `می${ZWNJ}`, 'می', 'ن', 'ب']) {
+    if (!token.startsWith(prefix) || token.length - prefix.length < 2) continue;
+    const body = token.slice(prefix.length);
+    const negative = prefix.startsWith('ن');
+    bodies.push({ body, prefixed: true, negative });
+    // "بیفتم", "نیفتاد", "میفتادم": the stem's first alef is swallowed or becomes a yeh.
+    if (body.startsWith('یا')) bodies.push({ body: body.slice(1), prefixed: true, negative });
+    else if (body.startsWith('ی')) bodies.push({ body: `ا${body.slice(1)}`, prefixed: true, negative });
+    else if (!body.startsWith('ا')) bodies.push({ body: `ا${body}`, prefixed: true, negative });
+    break;
+  }
+  for (const { body, prefixed, negative } of bodies) {
+    const plain = body.replace(/\u200c/g, '');
+    for (const ending of PAST_ENDINGS) {
+      const end = ending.replace(/\u200c/g, '');
+      if (end && !plain.endsWith(end)) continue;
+      const stem = end ? plain.slice(0, -end.length) : plain;
+      if (stem.length >= 2) out.push({ stem, prefixed, negative });
+    }
+    if (!prefixed) continue;
+    for (const ending of PRESENT_ENDINGS) {
+      if (!plain.endsWith(ending)) continue;
+      const stem = plain.slice(0, -ending.length);
+      if (stem.length >= 2) out.push({ stem, prefixed, negative });
+    }
+  }
+  return out;
+}

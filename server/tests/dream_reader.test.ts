@@ -1,0 +1,139 @@
+// The built-in dream reader, read as a Persian reader would read it.
+import { describe, expect, it } from 'vitest';
+import { dreamSymbols, findDreamSymbols, writeDream } from '../src/oracle/dream';
+import { parseSections } from './sections';
+
+const names = (text: string) => findDreamSymbols(text).map((s) => s.name);
+
+describe('finding dream symbols as whole words', () => {
+  it.each([
+    ['مردم در خیابان راه می‌رفتند', 'مرد'],
+    ['مادربزرگم را در حیاط دیدم', 'گم شدن'],
+    ['مادربزرگم را در حیاط دیدم', 'گم کردن'],
+    ['نامه‌ای دریافت کردم', 'دریا'],
+    ['در بیمارستان منتظر بودم', 'مار'],
+    ['همه‌چیز شبیه فیلم بود', 'شب و تاریکی'],
+    ['گلویم خشک شده بود', 'گل'],
+    ['پدرام از دانشگاه برگشت', 'پدر'],
+    ['آتش افتاد به جان جنگل', 'افتادن'],
+    ['لباس آبی پوشیده بودم', 'آب'],
+    ['پرتقال پوست می‌کندم', 'افتادن'],
+    ['اتفاقی افتاد که یادم نیست', 'افتادن'],
+    ['یاد بچگی‌هایم افتادم', 'افتادن'],
+    ['بدون کفش بیرون رفتم', 'دویدن'],
+    ['یک ماه پیش به خانه‌شان رفتم', 'ماه'],
+    ['نفس عمیق کشیدم', 'کشتن'],
+    ['سرما خورده بودم', 'خوردن'],
+    ['کلیدم را پیدا نکردم', 'پیدا کردن'],
+  ])('«%s» holds no «%s»', (dream, symbol) => {
+    expect(names(dream)).not.toContain(symbol);
+  });
+
+  it.each([
+    ['دندانم افتاد و ترسیدم', 'افتادن دندان'],
+    ['دندان‌هایم یکی‌یکی ریخت', 'افتادن دندان'],
+    ['مادربزرگم را در حیاط دیدم', 'مادربزرگ'],
+    ['مردم در خیابان راه می‌رفتند', 'مردم و جمعیت'],
+    ['مارها از دیوار بالا می‌آمدند', 'مار'],
+    ['ماری سیاه دیدم', 'مار'],
+    ['پایم زخمی بود', 'پا'],
+    ['پرندگان روی درخت بودند', 'پرنده'],
+    ['کتاب‌هایش روی میز بود', 'کتاب'],
+    ['در خانه‌ام نشسته بودم', 'خانه'],
+    ['خانه ام را گم کرده بودم', 'خانه'],
+    ['پرواز کردم و از شهر گذشتم', 'پرواز'],
+    ['در آسمان می‌پریدم', 'پرواز'],
+    ['از پشت‌بام افتادم', 'افتادن'],
+    ['داشتم می افتادم', 'افتادن'],
+    ['ترسیدم که بیفتم', 'افتادن'],
+    ['فرار می‌کردم و کسی دنبالم بود', 'فرار'],
+    ['سگی دنبالم می‌کرد', 'تعقیب شدن'],
+    ['کیفم را گم کردم', 'گم کردن'],
+    ['در جنگل گم شدم', 'گم شدن'],
+    ['حلقه‌ام را پیدا کردم', 'پیدا کردن'],
+    ['خانه آتش گرفت', 'آتش‌سوزی خانه'],
+    ['جنگل آتش گرفت', 'آتش'],
+    ['پدرم مرده بود', 'مرگ عزیزان'],
+    ['خواب دیدم می‌میرم', 'مرگ'],
+    ['در عروسی دخترخاله‌ام بودم', 'عروسی'],
+    ['خواب دیدم باردارم', 'بارداری'],
+    ['سر جلسه‌ی امتحان بودم و هیچ بلد نبودم', 'امتحان'],
+    ['زلزله آمد و همه فرار کردند', 'زلزله'],
+    ['ماهی‌ها در حوض بودند', 'ماهی'],
+    ['شیر خوردم', 'نوشیدن شیر'],
+    ['شیری در بیابان دیدم', 'شیر'],
+    ['امام رضا را در خواب دیدم', 'امام و پیامبر'],
+    ['دندان‌هايم ريخت', 'افتادن دندان'],
+  ])('«%s» holds «%s»', (dream, symbol) => {
+    expect(names(dream)).toContain(symbol);
+  });
+
+  it('reads a word only once: a phrase keeps its words from the symbols inside it', () => {
+    expect(names('دندانم افتاد')).toEqual(['افتادن دندان']);
+    expect(names('آتش افتاد به خانه')).toEqual(['آتش', 'خانه']);
+  });
+
+  it('holds at least 250 symbols, each with its four angles', () => {
+    const symbols = dreamSymbols();
+    expect(symbols.length).toBeGreaterThanOrEqual(250);
+    const groups = new Set(symbols.map((s) => s.group));
+    for (const group of [
+      'people',
+      'body',
+      'animals',
+      'nature',
+      'places',
+      'objects',
+      'food',
+      'money',
+      'actions',
+      'events',
+      'sacred',
+    ])
+      expect(groups).toContain(group);
+    for (const symbol of symbols) {
+      for (const text of [symbol.psyche, symbol.jung, symbol.mystic]) expect(text.length).toBeGreaterThan(30);
+      expect(['+', '-', '~']).toContain(symbol.omen);
+    }
+    expect(new Set(symbols.map((s) => s.name)).size).toBe(symbols.length);
+  });
+});
+
+describe('the dream reading', () => {
+  it('reads the symbols the dream names, from four angles, each with prose and bullets', () => {
+    const text = writeDream('خواب دیدم دندانم افتاد و مادرم گریه می‌کرد، خیلی ترسیده بودم', 7);
+    const sections = parseSections(text);
+    expect(sections.map((s) => s.title)).toEqual([
+      'نگاه روانکاوانه',
+      'نگاه یونگی و نمادین',
+      'نگاه عرفانی و سنتی',
+      'یک قدم عملی برای امروز',
+    ]);
+    for (const s of sections) {
+      expect(s.prose.length).toBeGreaterThan(0);
+      expect(s.bullets.length).toBeGreaterThan(0);
+    }
+    expect(sections[0].bullets[0]).toContain('افتادن دندان');
+    expect(sections[0].bullets[0]).toContain('مادر');
+    expect(sections[0].bullets[1]).toBe('حس غالب خواب: ترس');
+    expect(text).not.toMatch(/کارت|فنجان/);
+  });
+
+  it('gives a dream with no known symbol a reading of its cast, setting and mood in every angle', () => {
+    const dream = 'جایی بودم که نمی‌شناختم و کسی با من حرف می‌زد و می‌گفت صبر کن؛ دلتنگ بودم';
+    const sections = parseSections(writeDream(dream, 3));
+    expect(findDreamSymbols(dream)).toEqual([]);
+    expect(sections).toHaveLength(4);
+    for (const s of sections) expect(s.prose.length + s.bullets.length).toBeGreaterThan(1);
+    const all = sections.map((s) => [...s.prose, ...s.bullets].join('\n')).join('\n');
+    expect(all).toContain('«جایی بودم که نمی‌شناختم و کسی با…»');
+    expect(all).toContain('دیگرانی هم حضور دارند');
+    expect(all).toContain('مکان خوابت نام روشنی ندارد');
+    expect(all).toContain('حس غالب خواب: غم');
+  });
+
+  it('words the same dream the same way for the same seed', () => {
+    const dream = 'در باغی پر از گل قدم می‌زدم';
+    expect(writeDream(dream, 11)).toBe(writeDream(dream, 11));
+  });
+});
