@@ -21,7 +21,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { kindCondition, laterThan } from './repository';
+import { HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -97,6 +97,13 @@ const migrations: string[] = [
   `DROP INDEX readings_by_user;
    CREATE INDEX readings_by_user ON readings(user_id, created_at, id);
    CREATE INDEX readings_by_user_type ON readings(user_id, type, created_at, id);`,
+  // Counters of fixed windows (rate limits) that every process on the database shares.
+  `CREATE TABLE hit_counters (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     resets_at_ms INTEGER NOT NULL
+   );
+   CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
 ];
 
 type Db = Database.Database;
@@ -197,6 +204,17 @@ function statements(db: Db) {
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
+    countHit: db.prepare<
+      { key: string; now: number; window: number },
+      { count: number; resets_at_ms: number }
+    >(
+      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, 1, @now + @window)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN resets_at_ms <= @now THEN 1 ELSE count + 1 END,
+         resets_at_ms = CASE WHEN resets_at_ms <= @now THEN @now + @window ELSE resets_at_ms END
+       RETURNING count, resets_at_ms`,
+    ),
+    forgetEndedHits: db.prepare<[number]>('DELETE FROM hit_counters WHERE resets_at_ms <= ?'),
     purchaseByTokenOrOrder: db.prepare<[string, string], PurchaseRow>(
       `SELECT token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at
        FROM purchases WHERE token_hash = ? OR order_id = ?`,
@@ -431,6 +449,17 @@ export class SqliteRepository implements Repository {
 
   async deleteReading(id: string, userId: string) {
     return this.sql.deleteReading.run(id, userId).changes === 1;
+  }
+
+  private hitsSinceSweep = 0;
+
+  async countHit(key: string, windowMs: number, nowMs: number) {
+    if (++this.hitsSinceSweep >= HIT_SWEEP_EVERY) {
+      this.hitsSinceSweep = 0;
+      this.sql.forgetEndedHits.run(nowMs);
+    }
+    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs })!;
+    return { count: hit.count, resetAtMs: hit.resets_at_ms };
   }
 
   async close() {

@@ -21,7 +21,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { kindCondition, laterThan } from './repository';
+import { HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -92,6 +92,13 @@ const migrations: string[] = [
      purchased_at TEXT NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // Counters of fixed windows (rate limits) that every process on the database shares.
+  `CREATE TABLE hit_counters (
+     key TEXT PRIMARY KEY,
+     count BIGINT NOT NULL,
+     resets_at_ms BIGINT NOT NULL
+   );
+   CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
 ];
 
 /** Any number, so that two processes starting at once migrate one after the other. */
@@ -501,6 +508,27 @@ export class PgRepository implements Repository {
   async deleteReading(id: string, userId: string) {
     const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
     return deleted.rowCount === 1;
+  }
+
+  private hitsSinceSweep = 0;
+
+  async countHit(key: string, windowMs: number, nowMs: number) {
+    if (++this.hitsSinceSweep >= HIT_SWEEP_EVERY) {
+      this.hitsSinceSweep = 0;
+      await this.query('DELETE FROM hit_counters WHERE resets_at_ms <= $1', [nowMs]);
+    }
+    // One statement: concurrent hits from any process each count once.
+    const hit = (
+      await this.query<{ count: number; resets_at_ms: number }>(
+        `INSERT INTO hit_counters AS c (key, count, resets_at_ms) VALUES ($1, 1, $2::bigint + $3::bigint)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN c.resets_at_ms <= $2::bigint THEN 1 ELSE c.count + 1 END,
+           resets_at_ms = CASE WHEN c.resets_at_ms <= $2::bigint THEN $2::bigint + $3::bigint ELSE c.resets_at_ms END
+         RETURNING count, resets_at_ms`,
+        [key, nowMs, windowMs],
+      )
+    ).rows[0];
+    return { count: hit.count, resetAtMs: hit.resets_at_ms };
   }
 
   async close() {

@@ -223,6 +223,13 @@ export interface Repository {
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
 
+  // Shared counters (rate limits), seen alike by every instance on the database
+  /**
+   * Counts one hit under `key` in fixed windows of `windowMs`, as one statement: the count in
+   * the window that holds `nowMs` and when that window ends (ms). Ended windows are forgotten.
+   */
+  countHit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAtMs: number }>;
+
   close(): Promise<void>;
 }
 
@@ -238,3 +245,6 @@ export const kindCondition: Record<HistoryKind, string> = {
 
 /** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
 export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();
+
+/** Ended hit-counter windows are swept once per this many hits. */
+export const HIT_SWEEP_EVERY = 1000;

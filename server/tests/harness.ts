@@ -36,13 +36,15 @@ async function answer(response: Response): Promise<Answer> {
 }
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-server-'));
+  const ownDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-server-'));
+  // Given a data folder, instances share it (and its SQLite file); it is the caller's to remove.
+  const dataDir = options.dataDir ?? ownDir;
   const database = testDatabaseUrl && options.databaseUrl === undefined ? await freshDatabase() : null;
   const databaseUrl = database?.url ?? options.databaseUrl ?? null;
   const server = await startServer({
     port: 0,
     dataDir,
-    clientDir: path.join(dataDir, 'no-client'),
+    clientDir: path.join(ownDir, 'no-client'),
     // Instances on one database share their secrets, which then come from the settings.
     ...(databaseUrl ? { databaseUrl, jwtSecret: newCredential(), devStoreKey: newCredential() } : {}),
     ...options,
@@ -87,7 +89,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     close: async () => {
       await server.close();
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(ownDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,57 @@
+// Rate-limit counters in the database: two connections (as two instances) count together.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteRepository } from '../src/db';
+import { PgRepository } from '../src/pg';
+import type { Repository } from '../src/repository';
+import { DatabaseRateLimitStore } from '../src/shared_counters';
+import { freshDatabase, testDatabaseUrl } from './test_database';
+
+let repos: Repository[] = [];
+let dir: string;
+let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-counters-'));
+  database = testDatabaseUrl ? await freshDatabase() : null;
+  const open = () =>
+    database ? PgRepository.open(database.url) : Promise.resolve(new SqliteRepository(dir));
+  repos = [await open(), await open()];
+});
+afterAll(async () => {
+  for (const repo of repos) await repo.close();
+  await database?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('shared hit counters', () => {
+  it('count concurrent hits from two instances once each, per key', async () => {
+    const stores = repos.map((repo) => new DatabaseRateLimitStore(repo));
+    const hits = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => stores[i % 2].hit(i < 40 ? 'signIn:ip:1' : 'signIn:ip:2', 60_000)),
+    );
+    expect(
+      hits
+        .slice(0, 40)
+        .map((h) => h.count)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(
+      hits
+        .slice(40)
+        .map((h) => h.count)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    for (const hit of hits) expect(hit.resetMs).toBeGreaterThan(59_000);
+  });
+
+  it('start a new window once the last one has ended', async () => {
+    const [a, b] = repos;
+    expect(await a.countHit('k', 100, 1_000)).toEqual({ count: 1, resetAtMs: 1_100 });
+    expect(await b.countHit('k', 100, 1_099)).toEqual({ count: 2, resetAtMs: 1_100 });
+    expect(await b.countHit('k', 100, 1_100)).toEqual({ count: 1, resetAtMs: 1_200 });
+    expect(await a.countHit('k', 100, 1_150)).toEqual({ count: 2, resetAtMs: 1_200 });
+  });
+});
