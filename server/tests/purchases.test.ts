@@ -6,7 +6,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
-import { startTestServer, type TestServer } from './harness';
+import { newCredential, startTestServer, type TestServer } from './harness';
+import { freshDatabase, testDatabaseUrl } from './test_database';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -150,6 +151,9 @@ describe('buying coins', () => {
 
   it('answers a purchase credited just before a crash with the same purchase and no second credit', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-kill-'));
+    // Both processes on the same database: the SQLite file in dataDir, or a PostgreSQL one.
+    const database = testDatabaseUrl ? await freshDatabase() : null;
+    const secrets = { jwtSecret: newCredential(), devStoreKey: newCredential() };
     let child: ChildProcess | null = null;
     try {
       child = spawn(
@@ -157,9 +161,20 @@ describe('buying coins', () => {
         ['--import', 'tsx', 'server/tests/fixtures/slow_answer_server.ts', dataDir],
         {
           stdio: ['ignore', 'pipe', 'inherit'],
+          env: {
+            ...process.env,
+            JWT_SECRET: secrets.jwtSecret,
+            DEV_STORE_KEY: secrets.devStoreKey,
+            ...(database ? { DATABASE_URL: database.url } : {}),
+          },
         },
       );
-      const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+      const started = once(createInterface({ input: child.stdout! }), 'line');
+      const died = once(child, 'exit').then(() =>
+        Promise.reject(new Error('the server process did not start')),
+      );
+      died.catch(() => {}); // it dies on purpose later
+      const [line] = (await Promise.race([started, died])) as [string];
       const first = { call: callAt(`${JSON.parse(line).url}/api`) };
       const user = await signUpAt(first);
       const { purchaseToken, orderId } = await pay(first, user.accountId);
@@ -171,7 +186,13 @@ describe('buying coins', () => {
       await once(child, 'exit');
       expect(await lost).toBeInstanceOf(Error);
 
-      const restarted = await startServer({ port: 0, dataDir, clientDir: path.join(dataDir, 'no-client') });
+      const restarted = await startServer({
+        port: 0,
+        dataDir,
+        clientDir: path.join(dataDir, 'no-client'),
+        ...secrets,
+        ...(database ? { databaseUrl: database.url } : {}),
+      });
       try {
         const again = { call: callAt(`${restarted.url}/api`) };
         const answer = await again.call('POST', '/wallet/purchases', request, user.accessToken);
@@ -184,6 +205,7 @@ describe('buying coins', () => {
     } finally {
       if (child && child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     }
   }, 60_000);
 });
