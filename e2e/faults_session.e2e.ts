@@ -33,7 +33,7 @@ describe('signing out while the server is down', () => {
   it('forgets both tokens at once, keeps the refresh token queued over a reload, and revokes it first when the server is back', async () => {
     const { proxy, server } = journey;
     const { page, errors } = await signedInBehind(journey);
-    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['access_token', 'refresh_token']));
+    expect(await storedKeys(page)).toContain('session_tokens');
     await page.getByTestId('tab-3').click();
     const signOut = page.getByRole('button', { name: 'خروج از حساب' });
     await signOut.waitFor();
@@ -46,8 +46,7 @@ describe('signing out while the server is down', () => {
     // The gate returns to sign-in only once the tokens are deleted: by then nothing is stored of
     // the session but the refresh token waiting to be revoked.
     const keys = await storedKeys(page);
-    expect(keys).not.toContain('access_token');
-    expect(keys).not.toContain('refresh_token');
+    expect(keys).not.toContain('session_tokens');
     expect(keys).toContain('pending_revocations');
     // The revocation was tried at once, and nothing went out with the old access token.
     await expect
@@ -56,11 +55,11 @@ describe('signing out while the server is down', () => {
     expect(apiSince(mark).filter((r) => r.authorization !== null)).toEqual([]);
     await snapshot(page, 'faults-signed-out-offline');
 
-    // A new run while the server is still away: the first-run pages, not the shell. Their price
+    // A new run while the server is still away: the sign-in page, not the shell. Its price
     // load is the last request of that run; it must have been tried before the server returns.
     const pricesTried = proxy.nextRequest(route('GET', '/prices'));
     await page.reload();
-    await page.getByRole('button', { name: 'رد کردن' }).waitFor();
+    await signInPageIsShown(page);
     expect(await page.getByTestId('tab-0').count()).toBe(0);
     expect(await storedKeys(page)).toContain('pending_revocations');
     await pricesTried;
@@ -71,7 +70,7 @@ describe('signing out while the server is down', () => {
     proxy.up();
     const back = proxy.requests.length;
     await page.reload();
-    await page.getByRole('button', { name: 'رد کردن' }).waitFor();
+    await signInPageIsShown(page);
     await page.waitForLoadState('networkidle');
     const after = apiSince(back);
     expect(after[0]).toMatchObject({ method: 'POST', path: '/api/auth/logout', authorization: null });
@@ -88,7 +87,7 @@ describe('signing out while the server is down', () => {
     // Revoked, so not sent again on the next start.
     const next = proxy.requests.length;
     await page.reload();
-    await page.getByRole('button', { name: 'رد کردن' }).waitFor();
+    await signInPageIsShown(page);
     await page.waitForLoadState('networkidle');
     expect(apiSince(next).filter((r) => r.path === '/api/auth/logout')).toEqual([]);
     expect(errors).toEqual([]);
@@ -110,8 +109,7 @@ describe('signing out while the server is slow', () => {
     await signInPageIsShown(page);
     expect(held.forwarded).toBe(false);
     const keys = await storedKeys(page);
-    expect(keys).not.toContain('access_token');
-    expect(keys).not.toContain('refresh_token');
+    expect(keys).not.toContain('session_tokens');
     expect(errors).toEqual([]);
   });
 });
@@ -165,7 +163,7 @@ describe('a secure store that can no longer be read', () => {
       await page.getByTestId('dev-store-account').first().click();
     }
     await shellIsShown(page);
-    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['access_token', 'refresh_token']));
+    expect(await storedKeys(page)).toContain('session_tokens');
     expect(await page.evaluate(() => (window as unknown as { __wipes: number }).__wipes)).toBe(1);
     expect(errors).toEqual([]);
   });

@@ -14,6 +14,7 @@ import {
   tokenWithPayload,
   until,
 } from './testing/scripted_server';
+import { storedSession, storeSession } from './testing/stored_session';
 
 let server: ScriptedServer;
 let storage: MemorySecureStorage;
@@ -25,8 +26,7 @@ const r2 = currentRefresh('s2');
 const prices = { spreads: [], dream: { price: 1500 }, coffee: { price: 2500 } };
 
 function signedIn(access = 'a1', refresh = r1): void {
-  storage.values.set('access_token', access);
-  storage.values.set('refresh_token', refresh);
+  storeSession(storage, access, refresh);
 }
 
 function bearer(request: RecordedRequest): string | undefined {
@@ -166,8 +166,8 @@ describe('refresh', () => {
     expect(server.count('GET /prices')).toBe(2 * n);
     expect(server.requests.find((r) => r.path === '/auth/refresh')?.json).toEqual({ refreshToken: r1 });
     expect(server.requests.find((r) => r.path === '/auth/refresh')?.headers.authorization).toBeUndefined();
-    expect(storage.values.get('access_token')).toBe('a2');
-    expect(storage.values.get('refresh_token')).toBe(r2);
+    expect(storedSession(storage)?.accessToken).toBe('a2');
+    expect(storedSession(storage)?.refreshToken).toBe(r2);
   });
 
   it('ends the session once when the shared refresh is refused, and a later 401 sees SESSION_CHANGED', async () => {
@@ -206,8 +206,7 @@ describe('refresh', () => {
     });
     expect(server.count('POST /auth/refresh')).toBe(1);
     expect(expiredCalls).toBe(1);
-    expect(storage.values.has('access_token')).toBe(false);
-    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
     // The refused refresh token is still revoked, and leaves the queue once the server confirms.
     expect(server.requests.filter((r) => r.path === '/auth/logout').map((r) => r.json)).toEqual([
       { refreshToken: r1 },
@@ -253,8 +252,7 @@ describe('refresh', () => {
     await Api.instance.logout();
     release.resolve();
     expect(await call).toMatchObject({ code: 'SESSION_CHANGED' });
-    expect(storage.values.has('access_token')).toBe(false);
-    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
   });
 
   it.each([401, 403])(
@@ -290,7 +288,7 @@ describe('refresh', () => {
       status: 502,
       code: 'AUTH_REFRESH_UNAVAILABLE',
     });
-    expect(storage.values.get('refresh_token')).toBe(r1);
+    expect(storedSession(storage)?.refreshToken).toBe(r1);
     expect(expiredCalls).toBe(0);
   });
 
@@ -352,7 +350,7 @@ describe('older-kind sessions', () => {
     const upgrade = server.requests[2].json as Record<string, unknown>;
     expect(Object.keys(upgrade)).toEqual(['accountId', 'credential', 'refreshToken']);
     expect(upgrade).toMatchObject({ accountId: 'acct-1', refreshToken: legacy });
-    expect(storage.values.get('access_token')).toBe('a-new');
+    expect(storedSession(storage)?.accessToken).toBe('a-new');
     expect(expiredCalls).toBe(0);
   });
 
@@ -367,8 +365,8 @@ describe('older-kind sessions', () => {
     });
     expect(server.log).toEqual(['GET /prices']);
     expect(expiredCalls).toBe(1);
-    expect(storage.values.get('refresh_token')).toBe(legacy);
-    expect(storage.values.get('access_token')).toBe('a-old');
+    expect(storedSession(storage)?.refreshToken).toBe(legacy);
+    expect(storedSession(storage)?.accessToken).toBe('a-old');
   });
 });
 
@@ -414,8 +412,7 @@ describe('logout and the revocation queue', () => {
     signedIn('a1', r1);
     await server.close();
     await Api.instance.logout(); // the server is unreachable
-    expect(storage.values.has('access_token')).toBe(false);
-    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
     expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
 
     server = await new ScriptedServer().start();
@@ -475,8 +472,7 @@ describe('logout and the revocation queue', () => {
     });
     await until(() => server.count('POST /auth/logout') === 1, 'revocation');
     expect(expiredCalls).toBe(1);
-    expect(storage.values.has('access_token')).toBe(false);
-    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
     // signOut itself still ends with the revocation's outcome.
     expect(finished).toBe(false);
     release.resolve();
@@ -489,9 +485,98 @@ describe('logout and the revocation queue', () => {
     storage.values.set('pending_revocations', '{broken');
     server.on('POST /auth/logout', { status: 200, json: {} });
     await Api.instance.signOut();
-    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
     expect(server.count('POST /auth/logout')).toBe(1);
     expect(expiredCalls).toBe(1);
+  });
+});
+
+describe('revocations off the critical path', () => {
+  it('sends a request at once while the revocation queued before it is still unanswered', async () => {
+    signedIn('a1', r1);
+    const hold = deferred();
+    server.on('POST /auth/logout', async () => {
+      await hold.promise;
+      return { status: 200, json: {} };
+    });
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.signOut();
+    const started = Date.now();
+    await Api.instance.prices();
+    await Api.instance.prices();
+    expect(Date.now() - started).toBeLessThan(1_500);
+    // Sent once, not again by every later request's flush while it is on its way.
+    expect(server.count('POST /auth/logout')).toBe(1);
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
+    hold.resolve();
+    await until(() => storage.values.get('pending_revocations') === '[]', 'revoked');
+  });
+
+  it('keeps a token queued by a sign-out while another revocation is being taken off the queue', async () => {
+    const r0 = currentRefresh('s0');
+    storage.values.set('pending_revocations', JSON.stringify([r0]));
+    signedIn('a1', r1);
+    const hold = deferred();
+    server.on('POST /auth/logout', async (request) => {
+      if ((request.json as { refreshToken: string }).refreshToken === r0) {
+        await hold.promise;
+        return { status: 200, json: {} };
+      }
+      return { status: 503, json: {} };
+    });
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.prices();
+    await Api.instance.signOut();
+    hold.resolve();
+    await until(() => !storage.values.get('pending_revocations')!.includes(r0), 'r0 revoked');
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
+  });
+
+  it.each([
+    [400, false],
+    [404, false],
+    [408, true],
+    [429, true],
+    [500, true],
+  ])('a revocation answered %i stays queued: %s', async (status, stays) => {
+    storage.values.set('pending_revocations', JSON.stringify([r1]));
+    server.on('POST /auth/logout', { status, json: {} });
+    server.on('GET /prices', { status: 200, json: prices });
+    await Api.instance.prices();
+    await until(() => server.count('POST /auth/logout') === 1, 'revocation');
+    await Api.instance.logout();
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual(stays ? [r1] : []);
+  });
+});
+
+describe('the stored session', () => {
+  it('reads tokens an earlier version kept apart, and writes the renewed pair as one value', async () => {
+    storage.values.set('access_token', 'a1');
+    storage.values.set('refresh_token', r1);
+    server.on('GET /prices', acceptOnly('a2'));
+    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    await Api.instance.prices();
+    expect(server.requests[0].headers.authorization).toBe('Bearer a1');
+    expect(server.requests.find((r) => r.path === '/auth/refresh')?.json).toEqual({ refreshToken: r1 });
+    expect([...storage.values.keys()]).toEqual(['session_tokens']);
+    expect(storedSession(storage)).toEqual({ accessToken: 'a2', refreshToken: r2 });
+  });
+
+  it('remembers a sign-out over a new run until the next store sign-in', async () => {
+    signedIn('a1', r1);
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    expect(await Api.instance.signedOutByUser).toBe(false);
+    await Api.instance.signOut();
+    Api.reset({ baseUrl: server.url, storage, channel });
+    expect(await Api.instance.signedOutByUser).toBe(true);
+    // A session that ends by itself is no sign-out.
+    const credential = AccountCredential.generate().withRegistered(true);
+    storage.values.set('account_credentials', JSON.stringify({ 'acct-1': credential.encode() }));
+    server.on('POST /auth/bazaar', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    await Api.instance.bazaarLogin('acct-1');
+    expect(await Api.instance.signedOutByUser).toBe(false);
+    Api.reset({ baseUrl: server.url, storage, channel });
+    expect(await Api.instance.signedOutByUser).toBe(false);
   });
 });
 
@@ -499,15 +584,15 @@ describe('unreadable storage', () => {
   it('wipes the storage once per process and then reads nothing', async () => {
     signedIn('a1', r1);
     storage.values.set('account_credentials', '{}');
-    storage.unreadable.add('access_token');
+    storage.unreadable.add('session_tokens');
     server.on('GET /prices', { status: 200, json: prices });
     await Promise.all([Api.instance.prices(), Api.instance.prices(), Api.instance.accessToken]);
     expect(storage.calls.deleteAll).toBe(1);
     expect([...storage.values.keys()]).toEqual([]);
     expect(server.requests.map(bearer)).toEqual([undefined, undefined]);
 
-    storage.values.set('access_token', 'a9');
-    storage.unreadable.add('access_token');
+    storeSession(storage, 'a9', r1);
+    storage.unreadable.add('session_tokens');
     expect(await Api.instance.accessToken).toBeNull();
     expect(storage.calls.deleteAll).toBe(1);
   });

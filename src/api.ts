@@ -16,6 +16,7 @@ import {
   type HttpResponse,
   MultipartForm,
 } from './platform/http';
+import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
@@ -148,6 +149,43 @@ const _exemptPaths = new Set([
 
 const _transcribeTimeout = 120_000;
 
+/** Both tokens of the session, kept as one value so that no kill can leave half a pair. */
+const _sessionKey = 'session_tokens';
+/** Where an earlier version kept the two tokens apart; read when the one value is absent. */
+const _legacyTokenKeys = ['access_token', 'refresh_token'] as const;
+/** Set while the user has signed out: no silent sign-in until they choose the store again. */
+const _signedOutKey = 'signed_out';
+const _revocationsKey = 'pending_revocations';
+/** The lock under which any tab of this origin renews the session. */
+const _refreshLock = 'sarvelin-session-refresh';
+/** The longest a request waits for the revocations queued before it to be sent. */
+const _revocationWaitMs = 2_000;
+
+interface _Session {
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
+/** Resolves when `job` does or after `ms`, whichever comes first; never fails. */
+function _bounded(job: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([
+    job.then(
+      () => {},
+      () => {},
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A refusal that no later attempt will change: the token leaves the queue. */
+function _refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 425 && status !== 429;
+}
+
 type JsonObject = Record<string, unknown>;
 
 function _isObject(value: unknown): value is JsonObject {
@@ -228,12 +266,22 @@ export class Api {
   private _signedOutByUser = false;
   private _refreshing: Promise<void> | null = null;
   private _tokenWrites: Promise<void> = Promise.resolve();
-  private _revocationFlushes: Promise<void> = Promise.resolve();
+  // Every read-modify-write of the revocation queue, one after another.
+  private _queueChanges: Promise<void> = Promise.resolve();
+  // Refresh tokens whose revocation is on its way, so that no flush sends one twice at once.
+  private readonly _revoking = new Set<string>();
   private _storageRecovery: Promise<void> | null = null;
+  // Whether this tab last saw a session, so that one ended in another tab is noticed here.
+  private _sessionSeen = false;
+  // Whether the stored tokens may still sit under the keys of an earlier version.
+  private _legacyKeysMayExist = true;
 
   private constructor(options: ApiOptions) {
     this._storage = options.storage ?? _browserStorage();
     this._client = new HttpClient(options.baseUrl ?? import.meta.env?.VITE_API_BASE ?? '/api');
+    this._storage.onExternalChange?.((key) => {
+      if (key === null || key === _sessionKey) void this._sessionChangedElsewhere();
+    });
   }
 
   // ---- Request pipeline ----
@@ -245,9 +293,11 @@ export class Api {
     receiveTimeout?: number,
     retried = false,
   ): Promise<unknown> {
-    await this._flushRevocations();
+    // The revocations queued before this request go out first, but their answers are not
+    // waited for: a network that holds them must not hold up the user.
+    await _bounded(this._flushRevocations().sent, _revocationWaitMs);
     const generation = this._sessionGeneration;
-    const token = await this._readToken('access_token');
+    const token = (await this._readSession())?.accessToken ?? null;
     const response = await this._client.request({
       method,
       path,
@@ -258,11 +308,11 @@ export class Api {
     if (this._sessionGeneration !== generation) throw _sessionChanged();
 
     if (response.status === 401 && !retried && !_exemptPaths.has(path)) {
-      const current = await this._readToken('access_token');
+      const current = (await this._readSession())?.accessToken ?? null;
       // A logout during that read must not let the retry go out under the next session.
       if (this._sessionGeneration !== generation) throw _sessionChanged();
       // A different token means another request or a sign-in already renewed the session.
-      if (current === token) await this._refreshSession();
+      if (current === token) await this._refreshSession(token);
       const again = data instanceof MultipartForm ? data.copy() : data;
       return this._request(method, path, again, receiveTimeout, true);
     }
@@ -283,9 +333,9 @@ export class Api {
 
   // ---- Token store ----
 
-  private async _readToken(key: string): Promise<string | null> {
+  private async _readToken(key: string, fresh = false): Promise<string | null> {
     try {
-      return await this._storage.read(key);
+      return await this._storage.read(key, fresh ? { fresh } : undefined);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       await this._recoverCorruptStorage();
@@ -293,9 +343,49 @@ export class Api {
     }
   }
 
+  /** The stored pair, or null without one; `fresh` reads past this tab's copy in memory. */
+  private async _readSession(fresh = false): Promise<_Session | null> {
+    const stored = await this._readToken(_sessionKey, fresh);
+    let session: _Session | null = null;
+    if (stored !== null) {
+      try {
+        const value: unknown = JSON.parse(stored);
+        if (_isObject(value)) {
+          const text = (member: unknown) => (typeof member === 'string' ? member : null);
+          session = { accessToken: text(value.accessToken), refreshToken: text(value.refreshToken) };
+        }
+      } catch {
+        // Unreadable like a value that no longer decrypts.
+      }
+      if (session === null) {
+        await this._recoverCorruptStorage();
+        return null;
+      }
+    } else if (this._legacyKeysMayExist) {
+      const [accessToken, refreshToken] = await Promise.all(
+        _legacyTokenKeys.map((key) => this._readToken(key)),
+      );
+      if (accessToken !== null || refreshToken !== null) session = { accessToken, refreshToken };
+    }
+    if (session !== null && (session.accessToken !== null || session.refreshToken !== null)) {
+      this._sessionSeen = true;
+      return session;
+    }
+    return null;
+  }
+
+  /** Removes the stored pair, and the keys an earlier version kept it under. */
+  private async _deleteSession(): Promise<void> {
+    await this._storage.delete(_sessionKey);
+    if (this._legacyKeysMayExist) {
+      for (const key of _legacyTokenKeys) await this._storage.delete(key);
+      this._legacyKeysMayExist = false;
+    }
+  }
+
   /** The stored access token, or null: whether a session exists. */
   get accessToken(): Promise<string | null> {
-    return this._readToken('access_token');
+    return this._readSession().then((session) => session?.accessToken ?? null);
   }
 
   private _recoverCorruptStorage(): Promise<void> {
@@ -303,7 +393,7 @@ export class Api {
       try {
         await this._storage.deleteAll();
       } catch {
-        for (const key of ['access_token', 'refresh_token']) {
+        for (const key of [_sessionKey, ..._legacyTokenKeys]) {
           try {
             await this._storage.delete(key);
           } catch {
@@ -316,13 +406,26 @@ export class Api {
   }
 
   /** Appends `job` to the token-write chain; the chain goes on whatever its outcome. */
-  private _chainTokenWrite(job: () => Promise<void>): Promise<void> {
+  private _chainTokenWrite<T>(job: () => Promise<T>): Promise<T> {
     const run = this._tokenWrites.then(job);
-    this._tokenWrites = run.catch(() => {});
+    this._tokenWrites = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
-  private _saveTokens(body: unknown, generation: number): Promise<void> {
+  /**
+   * Stores a new pair. With `replacing`, a sign-in's: the refresh token of the session it
+   * overwrites is queued for revocation (unless it is `spent`, already used up at the server),
+   * and the sign-out mark is lifted.
+   */
+  private _saveTokens(
+    body: unknown,
+    generation: number,
+    replacing = false,
+    spent: string | null = null,
+  ): Promise<void> {
     let pair: { accessToken: string; refreshToken: string };
     try {
       pair = _tokenPair(body);
@@ -331,29 +434,63 @@ export class Api {
     }
     return this._chainTokenWrite(async () => {
       if (this._sessionGeneration !== generation) throw _sessionChanged();
-      await this._storage.write('access_token', pair.accessToken);
-      await this._storage.write('refresh_token', pair.refreshToken);
+      if (replacing) {
+        const previous = (await this._readSession())?.refreshToken ?? null;
+        if (previous !== null && previous !== pair.refreshToken && previous !== spent) {
+          await this._queueRevocation(previous);
+        }
+      }
+      await this._storage.write(_sessionKey, JSON.stringify(pair));
+      this._sessionSeen = true;
+      if (this._legacyKeysMayExist) {
+        for (const key of _legacyTokenKeys) await this._storage.delete(key);
+        this._legacyKeysMayExist = false;
+      }
+      if (replacing) {
+        this._signedOutByUser = false;
+        await this._storage.delete(_signedOutKey);
+      }
     });
   }
 
-  private _refreshSession(): Promise<void> {
+  private _refreshSession(staleAccess: string | null): Promise<void> {
     if (this._refreshing) return this._refreshing;
-    const refresh: Promise<void> = this._performRefresh().finally(() => {
+    const refresh: Promise<void> = this._performRefresh(staleAccess).finally(() => {
       if (this._refreshing === refresh) this._refreshing = null;
     });
     this._refreshing = refresh;
     return refresh;
   }
 
-  private async _performRefresh(): Promise<void> {
+  /**
+   * Renews the pair whose access token `staleAccess` the server refused. Under a lock shared
+   * with every other tab, the pair is read again from storage: a tab that renewed it meanwhile
+   * has already stored the new one, and its rotated refresh token must not be sent again.
+   */
+  private async _performRefresh(staleAccess: string | null): Promise<void> {
     const generation = this._sessionGeneration;
-    const refreshToken = await this._readToken('refresh_token');
-    if (refreshToken === null) {
+    const outcome = await withSharedLock(_refreshLock, async () => {
+      const session = await this._readSession(true);
+      const refreshToken = session?.refreshToken ?? null;
+      if (refreshToken === null) return { kind: 'none' as const };
+      if (this._legacyToken(refreshToken)) return { kind: 'legacy' as const };
+      if ((session?.accessToken ?? null) !== staleAccess) return { kind: 'renewed' as const };
+      const response = await this._client.request({
+        method: 'POST',
+        path: '/auth/refresh',
+        data: { refreshToken },
+      });
+      // Stored before the lock is let go, so the next tab in line finds the new pair.
+      if (_isSuccess(response)) await this._saveTokens(response.body, generation);
+      return { kind: 'answered' as const, response };
+    });
+
+    if (outcome.kind === 'renewed') return;
+    if (outcome.kind === 'none') {
       await this._endSession();
       throw new ApiException(401, 'UNAUTHORIZED', 'دوباره وارد شو');
     }
-
-    if (this._legacyToken(refreshToken)) {
+    if (outcome.kind === 'legacy') {
       // An older-kind session moves onto the store account last used here instead of refreshing.
       try {
         const accountId = await BazaarAuth.lastAccountId();
@@ -369,16 +506,8 @@ export class Api {
         );
       }
     }
-
-    const response = await this._client.request({
-      method: 'POST',
-      path: '/auth/refresh',
-      data: { refreshToken },
-    });
-    if (_isSuccess(response)) {
-      await this._saveTokens(response.body, generation);
-      return;
-    }
+    const response = outcome.response;
+    if (_isSuccess(response)) return;
     if ((response.status === 401 || response.status === 403) && this._sessionGeneration === generation) {
       await this._endSession();
       throw new ApiException(401, 'UNAUTHORIZED', 'نشست منقضی شده؛ دوباره وارد شو');
@@ -390,63 +519,65 @@ export class Api {
     );
   }
 
-  private async _endSession(): Promise<void> {
+  /** Another tab deleted the pair (a sign-out, or its session ended): this tab is signed out too. */
+  private async _sessionChangedElsewhere(): Promise<void> {
+    if (!this._sessionSeen) return;
+    if ((await this._readSession()) !== null) return;
+    if (!this._sessionSeen) return;
+    this._sessionSeen = false;
+    // The other tab has queued and revoked the refresh token; here it only ends.
+    this._sessionGeneration += 1;
     walletBalance.value = null;
-    // The gate is told as soon as the tokens are gone. The revocation that logout then tries may
-    // wait on a slow network for the whole receive time-out, and must not keep the user in the
-    // session they just left.
-    await this._logout(() => Api.onSessionExpired?.());
+    Api.onSessionExpired?.();
   }
 
-  /** Ends the session: balance cleared, tokens gone and queued for revocation, the gate told. */
-  signOut(): Promise<void> {
-    this._signedOutByUser = true;
-    return this._endSession();
+  private async _endSession(signedOut = false): Promise<void> {
+    walletBalance.value = null;
+    // The gate is told as soon as the tokens are gone. The revocation that logout then tries may
+    // wait on a slow network, and must not keep the user in the session they just left.
+    await this._logout(() => Api.onSessionExpired?.(), signedOut);
   }
 
   /**
-   * True after the user signed out in this run, until the next store sign-in. The sign-in
-   * panel then skips its silent sign-in, which would otherwise bring the same store account
-   * straight back in and undo the sign-out.
+   * Ends the session: balance cleared, tokens gone and queued for revocation, the gate told.
+   * The sign-out is kept over reloads and restarts: until the user picks the store sign-in
+   * again, nobody is signed in silently with the store's last account.
    */
-  get signedOutByUser(): boolean {
-    return this._signedOutByUser;
+  signOut(): Promise<void> {
+    this._signedOutByUser = true;
+    return this._endSession(true);
+  }
+
+  /** Whether the user signed out (in this run or an earlier one) and has not signed in since. */
+  get signedOutByUser(): Promise<boolean> {
+    if (this._signedOutByUser) return Promise.resolve(true);
+    return this._readToken(_signedOutKey).then((value) => value === 'true');
   }
 
   /** Forgets the tokens and queues the refresh token for revocation at the server. */
   logout(): Promise<void> {
-    return this._logout(null);
+    return this._logout(null, false);
   }
 
-  /** `logout`, calling `onForgotten` once both tokens are deleted, before the revocation is tried. */
-  private async _logout(onForgotten: (() => void) | null): Promise<void> {
+  /** `logout`, calling `onForgotten` once the tokens are deleted, before the revocation is tried. */
+  private async _logout(onForgotten: (() => void) | null, signedOut: boolean): Promise<void> {
     // Raised before any wait: everything still in flight now belongs to an ended session.
     this._sessionGeneration += 1;
-    await this._chainTokenWrite(async () => {
-      const refreshToken = await this._readToken('refresh_token');
-      const accessToken = await this._readToken('access_token');
-      if (refreshToken !== null) {
-        let queue: string[];
-        try {
-          queue = await this._pendingRevocations();
-        } catch {
-          // An unusable queue must not keep the user signed in; start it afresh.
-          queue = [];
-        }
-        if (!queue.includes(refreshToken)) {
-          queue.push(refreshToken);
-          await this._storage.write('pending_revocations', JSON.stringify(queue));
-        }
-      }
-      await this._storage.delete('access_token');
-      await this._storage.delete('refresh_token');
+    const hadTokens = await this._chainTokenWrite(async () => {
+      // Marked first: a kill before the delete leaves a session that cannot sign in silently again.
+      if (signedOut) await this._storage.write(_signedOutKey, 'true');
+      const session = await this._readSession();
+      if (session?.refreshToken) await this._queueRevocation(session.refreshToken);
+      await this._deleteSession();
+      this._sessionSeen = false;
       onForgotten?.();
-      if (refreshToken !== null || accessToken !== null) await this._flushRevocations();
+      return session !== null;
     });
+    if (hadTokens) await _bounded(this._flushRevocations().done, _revocationWaitMs);
   }
 
   private async _pendingRevocations(): Promise<string[]> {
-    const stored = await this._readToken('pending_revocations');
+    const stored = await this._readToken(_revocationsKey);
     if (stored === null) return [];
     const queue: unknown = JSON.parse(stored);
     if (!Array.isArray(queue) || !queue.every((item) => typeof item === 'string')) {
@@ -455,30 +586,75 @@ export class Api {
     return queue;
   }
 
-  private _flushRevocations(): Promise<void> {
-    const flush = this._revocationFlushes.then(() => this._sendRevocations()).catch(() => {});
-    this._revocationFlushes = flush;
-    return flush;
+  /**
+   * Runs one change of the revocation queue after every change asked for before it, so that
+   * no two of them read the same queue and one of them loses the other's token.
+   */
+  private _changeQueue(change: (queue: string[]) => string[]): Promise<void> {
+    const run = this._queueChanges.then(async () => {
+      let queue: string[];
+      try {
+        queue = await this._pendingRevocations();
+      } catch {
+        // An unusable queue must not keep a token from being queued; start it afresh.
+        queue = [];
+      }
+      const next = change(queue);
+      if (next.length !== queue.length || next.some((token, i) => token !== queue[i])) {
+        await this._storage.write(_revocationsKey, JSON.stringify(next));
+      }
+    });
+    this._queueChanges = run.catch(() => {});
+    return run;
   }
 
-  private async _sendRevocations(): Promise<void> {
+  private _queueRevocation(token: string): Promise<void> {
+    return this._changeQueue((queue) => (queue.includes(token) ? queue : [...queue, token]));
+  }
+
+  /**
+   * Sends every queued revocation that is not already on its way. `sent` resolves once they
+   * have all been handed to the network (or the queue could not be read), `done` when every
+   * one is answered. Neither fails.
+   */
+  private _flushRevocations(): { sent: Promise<void>; done: Promise<void> } {
+    let markSent: () => void = () => {};
+    const sent = new Promise<void>((resolve) => {
+      markSent = resolve;
+    });
+    const done = (async () => {
+      try {
+        // After the queue changes already asked for, so a token just queued is seen.
+        await this._queueChanges;
+        const queue = (await this._pendingRevocations()).filter((token) => !this._revoking.has(token));
+        const answers = queue.map((token) => this._sendRevocation(token));
+        markSent();
+        await Promise.all(answers);
+      } catch {
+        // An unreadable queue: what is in it waits for a later flush.
+      } finally {
+        markSent();
+      }
+    })();
+    return { sent, done };
+  }
+
+  /** One revocation, oldest first in the order sent; the token leaves the queue once settled. */
+  private async _sendRevocation(token: string): Promise<void> {
+    this._revoking.add(token);
     try {
-      const queue = await this._pendingRevocations();
-      for (const token of queue) {
-        const response = await this._client.request({
-          method: 'POST',
-          path: '/auth/logout',
-          data: { refreshToken: token },
-        });
-        if (!_isSuccess(response)) continue;
-        const now = await this._pendingRevocations();
-        await this._storage.write(
-          'pending_revocations',
-          JSON.stringify(now.filter((item) => item !== token)),
-        );
+      const response = await this._client.request({
+        method: 'POST',
+        path: '/auth/logout',
+        data: { refreshToken: token },
+      });
+      if (_isSuccess(response) || _refusedForGood(response.status)) {
+        await this._changeQueue((queue) => queue.filter((item) => item !== token));
       }
     } catch {
-      // Offline, or storage trouble: what is left waits for the next flush.
+      // Offline, or storage trouble: the token waits for the next flush.
+    } finally {
+      this._revoking.delete(token);
     }
   }
 
@@ -509,12 +685,17 @@ export class Api {
     return this._client.request({ method: 'POST', path, data });
   }
 
+  /** The device's credential map; one that is not a JSON object counts as empty and is rebuilt. */
   private async _readCredentials(): Promise<JsonObject> {
     const stored = await this._readToken('account_credentials');
     if (stored === null) return {};
-    const value: unknown = JSON.parse(stored);
-    if (!_isObject(value)) throw new FormatError('Malformed account credentials');
-    return value;
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (_isObject(value)) return value;
+    } catch {
+      // Rebuilt below from the store's copies, one account at a time.
+    }
+    return {};
   }
 
   private async _storeCredential(accountId: string, credential: AccountCredential): Promise<void> {
@@ -527,14 +708,19 @@ export class Api {
   /** Turns a store account into a session with the back end; completes when the tokens are stored. */
   async bazaarLogin(accountId: string): Promise<void> {
     const generation = ++this._sessionGeneration;
-    const refreshToken = await this._readToken('refresh_token');
+    const refreshToken = (await this._readSession())?.refreshToken ?? null;
     const credentials = await this._readCredentials();
 
-    let credential: AccountCredential;
+    let credential: AccountCredential | null = null;
     const entry = credentials[accountId];
     if (typeof entry === 'string') {
-      credential = AccountCredential.parse(entry);
-    } else {
+      try {
+        credential = AccountCredential.parse(entry);
+      } catch {
+        // A damaged entry must not lock the account out: the store's copy replaces it.
+      }
+    }
+    if (credential === null) {
       try {
         credential = await BazaarAuth.accountCredential();
       } catch {
@@ -552,9 +738,11 @@ export class Api {
     }
 
     let answer = await this._post('/auth/bazaar', { credential: credential.credential });
+    let spent: string | null = null;
     if (answer.status === 401) {
-      const current = await this._readToken('refresh_token');
+      const current = (await this._readSession())?.refreshToken ?? null;
       if (current !== null && this._legacyToken(current)) {
+        spent = current;
         answer = await this._post('/auth/legacy-upgrade', {
           accountId,
           credential: credential.credential,
@@ -571,9 +759,11 @@ export class Api {
     if (_isSuccess(answer)) {
       const registered = credential.withRegistered(true);
       await this._storeCredential(accountId, registered);
-      await this._saveTokens(answer.body, generation);
-      this._signedOutByUser = false;
+      await this._saveTokens(answer.body, generation, true, spent);
       BazaarAuth.markCredentialRegistered(registered).catch(() => {});
+      // The session this sign-in replaced, if any, is revoked in the background.
+      void this._flushRevocations().done;
+      void this._storage.persist?.();
       return;
     }
     const body = answer.body;

@@ -80,6 +80,16 @@ describe('BazaarAuth', () => {
     });
   });
 
+  it('signIn waits for the user past the 25 s limit while the store sheet is open', async () => {
+    vi.useFakeTimers();
+    let pick: (id: string) => void = () => {};
+    setBazaarChannel({ invoke: () => new Promise((resolve) => (pick = resolve)) });
+    const pending = BazaarAuth.signIn();
+    await vi.advanceTimersByTimeAsync(90_000);
+    pick('acct-late');
+    expect(await pending).toBe('acct-late');
+  });
+
   it('accountCredential creates, stores and reads back a credential for a new account', async () => {
     const credential = await BazaarAuth.accountCredential();
     expect(credential.registered).toBe(false);

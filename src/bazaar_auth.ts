@@ -69,10 +69,11 @@ export function callStore(method: string, args?: Record<string, unknown>, timed 
   return timed ? _callTimed(method, args) : _call(method, args);
 }
 
-async function _invokeAccount(method: string): Promise<string | null> {
+/** `timed`: give up after the 25 s limit; without it, wait as long as the host takes. */
+async function _invokeAccount(method: string, timed: boolean): Promise<string | null> {
   let reply: unknown;
   try {
-    reply = await _callTimed(method);
+    reply = await (timed ? _callTimed(method) : _call(method));
   } catch (error) {
     if (error instanceof StoreTimeoutError) {
       throw new BazaarAuthException('BAZAAR_TIMEOUT', 'پاسخ بازار طول کشید؛ دوباره تلاش کن');
@@ -114,14 +115,17 @@ export const BazaarAuth = {
     }
   },
 
-  /** Signs in through the store's own screens: the account id, or null/empty when the user did not finish. */
+  /**
+   * Signs in through the store's own screens: the account id, or null/empty when the user did
+   * not finish. No time limit: the store's sheet is the user's, open as long as they need.
+   */
   signIn(): Promise<string | null> {
-    return _invokeAccount('signIn');
+    return _invokeAccount('signIn', false);
   },
 
   /** The store account last signed in on this device, without any screen. */
   lastAccountId(): Promise<string | null> {
-    return _invokeAccount('lastAccount');
+    return _invokeAccount('lastAccount', true);
   },
 
   /** The credential the store keeps for the current account, created there on first use. */

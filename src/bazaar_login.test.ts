@@ -6,6 +6,7 @@ import { FormatError } from './format_error';
 import { MemorySecureStorage } from './platform/secure_storage';
 import { FakeStoreChannel } from './testing/fake_store_channel';
 import { currentRefresh, deferred, legacyRefresh, ScriptedServer, until } from './testing/scripted_server';
+import { storedSession } from './testing/stored_session';
 
 let server: ScriptedServer;
 let storage: MemorySecureStorage;
@@ -49,8 +50,8 @@ describe('bazaarLogin', () => {
     );
     expect(server.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(storedCredentials()).toEqual({ 'acct-1': new AccountCredential(inStore.credential, true) });
-    expect(storage.values.get('access_token')).toBe('a-new');
-    expect(storage.values.get('refresh_token')).toBe(tokens.refreshToken);
+    expect(storedSession(storage)?.accessToken).toBe('a-new');
+    expect(storedSession(storage)?.refreshToken).toBe(tokens.refreshToken);
     // The store's own copy is marked registered in the background.
     await until(() => AccountCredential.parse(channel.privateData.get('acct-1')!).registered, 'store copy');
   });
@@ -66,7 +67,7 @@ describe('bazaarLogin', () => {
     expect(server.log).toEqual(['POST /auth/bazaar']);
     expect(sent('/auth/bazaar')).toEqual([{ credential: known.credential }]);
     expect(storedCredentials()['acct-1']).toEqual(known.withRegistered(true));
-    expect(storage.values.get('access_token')).toBe('a-new');
+    expect(storedSession(storage)?.accessToken).toBe('a-new');
   });
 
   it('second device: takes the credential from the store and keeps it registered', async () => {
@@ -106,7 +107,7 @@ describe('bazaarLogin', () => {
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ status: 401, code, messageFa, shortfall: null });
       expect(server.log).toEqual(['POST /auth/bazaar']);
-      expect(storage.values.has('access_token')).toBe(false);
+      expect(storage.values.has('session_tokens')).toBe(false);
     },
   );
 
@@ -134,7 +135,7 @@ describe('bazaarLogin', () => {
       JSON.stringify({ accountId: 'acct-1', credential: made.credential, refreshToken: legacy }),
     );
     expect(made.registered).toBe(true);
-    expect(storage.values.get('refresh_token')).toBe(tokens.refreshToken);
+    expect(storedSession(storage)?.refreshToken).toBe(tokens.refreshToken);
     expect(server.count('POST /auth/logout')).toBe(0);
   });
 
@@ -151,7 +152,7 @@ describe('bazaarLogin', () => {
       await Api.instance.bazaarLogin('acct-1');
       expect(server.log).toEqual(['POST /auth/bazaar', 'POST /auth/legacy-upgrade', 'POST /auth/bazaar']);
       expect(storedCredentials()['acct-1']).toEqual(known.withRegistered(true));
-      expect(storage.values.get('access_token')).toBe('a-new');
+      expect(storedSession(storage)?.accessToken).toBe('a-new');
     },
   );
 
@@ -170,11 +171,39 @@ describe('bazaarLogin', () => {
 
   it.each([
     ['a malformed entry for the account', JSON.stringify({ 'acct-1': '{"app":"other"}' })],
+    ['an entry that is not JSON', JSON.stringify({ 'acct-1': 'not json', other: known.encode() })],
     ['a credentials value that is not an object', '[]'],
-  ])('fails with a format error on %s', async (_n, stored) => {
+    ['a credentials value that is not JSON', '{"acct-1":'],
+  ])('replaces %s with the store copy and signs in', async (_n, stored) => {
     storage.values.set('account_credentials', stored);
-    await expect(Api.instance.bazaarLogin('acct-1')).rejects.toBeInstanceOf(FormatError);
-    expect(server.log).toEqual([]);
+    channel.privateData.set('acct-1', known.withRegistered(true).encode());
+    server.on('POST /auth/bazaar', { status: 200, json: tokens });
+    await Api.instance.bazaarLogin('acct-1');
+    expect(sent('/auth/bazaar')).toEqual([{ credential: known.credential }]);
+    expect(storedCredentials()['acct-1']).toEqual(known.withRegistered(true));
+    expect(storedSession(storage)?.accessToken).toBe('a-new');
+  });
+
+  it('queues the refresh token of the session a new sign-in overwrites, and does not wait for its revocation', async () => {
+    const old = currentRefresh('s-old');
+    storage.values.set('session_tokens', JSON.stringify({ accessToken: 'a-old', refreshToken: old }));
+    storage.values.set(
+      'account_credentials',
+      JSON.stringify({ 'acct-1': known.withRegistered(true).encode() }),
+    );
+    const hold = deferred();
+    server.on('POST /auth/logout', async () => {
+      await hold.promise;
+      return { status: 200, json: { ok: true } };
+    });
+    server.on('POST /auth/bazaar', { status: 200, json: tokens });
+    await Api.instance.bazaarLogin('acct-1');
+    expect(storedSession(storage)?.refreshToken).toBe(tokens.refreshToken);
+    expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([old]);
+    await until(() => server.count('POST /auth/logout') === 1, 'revocation');
+    expect(sent('/auth/logout')).toEqual([{ refreshToken: old }]);
+    hold.resolve();
+    await until(() => storage.values.get('pending_revocations') === '[]', 'queue drained');
   });
 
   it('a logout during the exchange stores no tokens but keeps the credential', async () => {
@@ -189,8 +218,7 @@ describe('bazaarLogin', () => {
     await Api.instance.logout();
     release.resolve();
     expect(await login).toMatchObject({ status: 401, code: 'SESSION_CHANGED' });
-    expect(storage.values.has('access_token')).toBe(false);
-    expect(storage.values.has('refresh_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
     expect(storedCredentials()['acct-1'].credential).toBe(known.credential);
   });
 
@@ -216,7 +244,7 @@ describe('bazaarLogin', () => {
     await Api.instance.bazaarLogin('acct-2');
     release.resolve();
     expect(await first).toMatchObject({ code: 'SESSION_CHANGED' });
-    expect(storage.values.get('access_token')).toBe('a-second');
+    expect(storedSession(storage)?.accessToken).toBe('a-second');
   });
 
   it('a token answer without string tokens fails with a generic error and stores nothing', async () => {
@@ -227,6 +255,6 @@ describe('bazaarLogin', () => {
     server.on('POST /auth/bazaar', { status: 200, json: { accessToken: 'a', refreshToken: 5 } });
     const error = await Api.instance.bazaarLogin('acct-1').catch((e) => e);
     expect(error).toBeInstanceOf(FormatError);
-    expect(storage.values.has('access_token')).toBe(false);
+    expect(storage.values.has('session_tokens')).toBe(false);
   });
 });

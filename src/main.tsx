@@ -72,7 +72,9 @@ export function SessionGate() {
     try {
       const token = await Api.instance.accessToken;
       if (token === null) {
-        if (mounted.current) _switch('onboarding');
+        // After a sign-out the sign-in page, not the first-run pages from their start.
+        const signedOut = await Api.instance.signedOutByUser;
+        if (mounted.current) _switch(signedOut ? 'login' : 'onboarding');
         return;
       }
       // The shell's chunk comes while the session is checked.

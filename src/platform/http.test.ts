@@ -49,6 +49,25 @@ describe('HttpClient', () => {
     expect((await longer).status).toBe(200);
   });
 
+  it('gives a request without a body the connect limit until its headers, and one with a body the receive limit', async () => {
+    const hold = deferred();
+    for (const route of ['GET /held', 'POST /held']) {
+      server.on(route, async () => {
+        await hold.promise;
+        return { status: 200, json: { ok: true } };
+      });
+    }
+    const client = new HttpClient(server.url, { connectTimeout: 60, receiveTimeout: 5_000 });
+    const get = client.request({ method: 'GET', path: '/held' }).catch((e) => e);
+    const post = client.request({ method: 'POST', path: '/held', data: { a: 1 } });
+    const error = await get;
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error.kind).toBe('timeout');
+    await new Promise((r) => setTimeout(r, 100));
+    hold.resolve();
+    expect((await post).body).toEqual({ ok: true });
+  });
+
   it('cuts every receive time-out, per-request ones too, to the cap a page sets for tests', async () => {
     const hold = deferred();
     server.on('GET /slow', async () => {

@@ -1,7 +1,19 @@
 /**
- * The HTTP client of the back end, over `fetch`. Every status comes back as a response (the
- * caller inspects it); only transport failures (no connection, a time-out, a body that breaks off)
- * are raised, as `TransportError`.
+ * The HTTP client of the back end. Every status comes back as a response (the caller inspects
+ * it); only transport failures (no connection, a time-out, a body that breaks off) are raised,
+ * as `TransportError`.
+ *
+ * Time limits, in three phases, so that neither a slow upload nor a slow answer is cut short by
+ * a limit meant for the other:
+ *   connecting — 12 s (`connectTimeout`) until the connection shows life: the first bytes of the
+ *                body leave, or, for a request without a body, the answer's headers arrive;
+ *   sending    — no limit while the body goes out (a photo over a weak link takes its time);
+ *   receiving  — the receive limit (90 s, or the request's own) from the end of the body, or
+ *                from the send of a request without one, until the whole answer is read.
+ * In the browser this runs over XMLHttpRequest, the one API that reports upload progress. Where
+ * there is none (Node, or a `fetch` given to the constructor), `fetch` keeps the same limits
+ * except that it cannot see the body leave, so for a request with a body the receive limit
+ * runs from the send.
  *
  * Test seam: when the page defines `window.__sarvelinReceiveTimeoutCapMs` (a positive number of
  * milliseconds, e.g. set by a browser journey with `addInitScript`), every receive time-out,
@@ -86,10 +98,12 @@ export interface HttpResponse {
 
 export interface HttpClientOptions {
   receiveTimeout?: number;
+  connectTimeout?: number;
   fetch?: typeof fetch;
 }
 
 export const defaultReceiveTimeout = 90_000;
+export const defaultConnectTimeout = 12_000;
 
 /** The test seam's cap on receive time-outs, or null when none is set (see the header). */
 function _receiveTimeoutCap(): number | null {
@@ -98,53 +112,177 @@ function _receiveTimeoutCap(): number | null {
   return typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : null;
 }
 
+/** One request's two deadlines: the connect limit and the receive limit, each started on its cue. */
+class _Deadlines {
+  private _connect: ReturnType<typeof setTimeout> | undefined;
+  private _receive: ReturnType<typeof setTimeout> | undefined;
+  private _receiving = false;
+  failed: string | null = null;
+
+  constructor(
+    private readonly _limits: { connect: number; receive: number },
+    private readonly _onTimeout: () => void,
+  ) {
+    this._connect = setTimeout(
+      () => this._fail(`No connection within ${_limits.connect} ms`),
+      _limits.connect,
+    );
+  }
+
+  private _fail(message: string): void {
+    if (this.failed !== null) return;
+    this.failed = message;
+    this.clear();
+    this._onTimeout();
+  }
+
+  /** The connection shows life: the connect limit is over. */
+  connected(): void {
+    clearTimeout(this._connect);
+  }
+
+  /** Everything is sent: the receive limit starts (once). */
+  receiving(): void {
+    if (this._receiving) return;
+    this._receiving = true;
+    const ms = this._limits.receive;
+    this._receive = setTimeout(() => this._fail(`No answer within ${ms} ms`), ms);
+  }
+
+  clear(): void {
+    clearTimeout(this._connect);
+    clearTimeout(this._receive);
+  }
+}
+
+function _headersOf(raw: string): Headers {
+  const headers = new Headers();
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+    } catch {
+      // A header the Headers class refuses is of no use to the caller either.
+    }
+  }
+  return headers;
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   private readonly _receiveTimeout: number;
-  private readonly _fetch: typeof fetch;
+  private readonly _connectTimeout: number;
+  private readonly _fetch: typeof fetch | null;
 
   constructor(baseUrl: string, options: HttpClientOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this._receiveTimeout = options.receiveTimeout ?? defaultReceiveTimeout;
-    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._connectTimeout = options.connectTimeout ?? defaultConnectTimeout;
+    this._fetch =
+      options.fetch ?? (typeof XMLHttpRequest === 'function' ? null : globalThis.fetch.bind(globalThis));
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const headers = new Headers(request.headers);
-    let body: BodyInit | undefined;
+    let body: FormData | string | undefined;
     if (request.data instanceof MultipartForm) {
-      // fetch writes the multipart content type with its boundary itself.
+      // The multipart content type with its boundary is written by the platform itself.
       body = request.data.toFormData();
     } else if (request.data !== undefined) {
       headers.set('content-type', 'application/json');
       body = JSON.stringify(request.data);
     }
-    // fetch has no separate connect phase to time, so one deadline covers connecting, waiting
-    // for the answer and reading its body.
-    const controller = new AbortController();
     const cap = _receiveTimeoutCap();
     const wanted = request.receiveTimeout ?? this._receiveTimeout;
-    const timeout = cap === null ? wanted : Math.min(wanted, cap);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeout);
+    const limits = { connect: this._connectTimeout, receive: cap === null ? wanted : Math.min(wanted, cap) };
+    const url = this.baseUrl + request.path;
+    return this._fetch
+      ? this._viaFetch(this._fetch, url, request.method, headers, body, limits)
+      : this._viaXhr(url, request.method, headers, body, limits);
+  }
+
+  private async _viaFetch(
+    fetcher: typeof fetch,
+    url: string,
+    method: HttpMethod,
+    headers: Headers,
+    body: FormData | string | undefined,
+    limits: { connect: number; receive: number },
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const deadlines = new _Deadlines(limits, () => controller.abort());
+    // The body's leaving cannot be seen here: with a body, the connect limit gives way to the
+    // receive limit at once; without one, it runs until the headers.
+    if (body !== undefined) deadlines.connected();
+    deadlines.receiving();
     try {
-      const response = await this._fetch(this.baseUrl + request.path, {
-        method: request.method,
-        headers,
-        body,
-        signal: controller.signal,
-      });
+      const response = await fetcher(url, { method, headers, body, signal: controller.signal });
+      deadlines.connected();
       const text = await response.text();
       return { status: response.status, headers: response.headers, body: decodeBody(response.headers, text) };
     } catch (error) {
-      if (timedOut) throw new TransportError('timeout', `No answer within ${timeout} ms`);
+      if (deadlines.failed !== null) throw new TransportError('timeout', deadlines.failed);
       throw new TransportError('network', error instanceof Error ? error.message : 'Network failure');
     } finally {
-      clearTimeout(timer);
+      deadlines.clear();
     }
+  }
+
+  private _viaXhr(
+    url: string,
+    method: HttpMethod,
+    headers: Headers,
+    body: FormData | string | undefined,
+    limits: { connect: number; receive: number },
+  ): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const deadlines = new _Deadlines(limits, () => xhr.abort());
+      const fail = (error: TransportError) => {
+        deadlines.clear();
+        reject(error);
+      };
+      xhr.open(method, url);
+      headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+      if (body !== undefined) {
+        // Bytes leaving mean a connection; the last of them starts the wait for the answer.
+        xhr.upload.onprogress = () => deadlines.connected();
+        xhr.upload.onload = () => {
+          deadlines.connected();
+          deadlines.receiving();
+        };
+      }
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+        deadlines.connected();
+        deadlines.receiving();
+      };
+      xhr.onload = () => {
+        deadlines.clear();
+        const responseHeaders = _headersOf(xhr.getAllResponseHeaders());
+        resolve({
+          status: xhr.status,
+          headers: responseHeaders,
+          body: decodeBody(responseHeaders, xhr.responseText),
+        });
+      };
+      xhr.onerror = () => fail(new TransportError('network', 'Network failure'));
+      xhr.onabort = () =>
+        fail(
+          deadlines.failed !== null
+            ? new TransportError('timeout', deadlines.failed)
+            : new TransportError('network', 'Request aborted'),
+        );
+      try {
+        xhr.send(body ?? null);
+      } catch (error) {
+        fail(new TransportError('network', error instanceof Error ? error.message : 'Network failure'));
+        return;
+      }
+      // Without a body the request is out at once; its connect limit runs on until the headers.
+      if (body === undefined) deadlines.receiving();
+    });
   }
 }
 

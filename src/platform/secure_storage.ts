@@ -3,10 +3,18 @@
  * encrypted under a key that is gone) raise `PlatformError`.
  */
 export interface SecureStorage {
-  read(key: string): Promise<string | null>;
+  /** `fresh` skips any copy kept in memory and reads what is stored now (another tab may have written). */
+  read(key: string, options?: { fresh?: boolean }): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /**
+   * Calls `listener` with the key that another tab (or process) sharing this storage wrote or
+   * deleted, or null when it deleted everything. Returns the way to stop listening.
+   */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
+  /** Asks the platform to keep the storage under storage pressure; never fails. */
+  persist?(): Promise<void>;
 }
 
 export class PlatformError extends Error {

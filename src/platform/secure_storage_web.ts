@@ -2,6 +2,10 @@
  * Secure storage in the browser: each value encrypted with AES-GCM under a non-extractable
  * WebCrypto key that lives in IndexedDB beside the values. The key can be used but never read
  * out. A value that fails to decrypt (tampered, or its key is gone) raises `PlatformError`.
+ *
+ * Every tab of the origin shares the database, and each keeps decrypted values in memory; a
+ * BroadcastChannel tells the other tabs of every write and delete, so that none of them goes on
+ * reading a value that has changed.
  */
 import { PlatformError, type SecureStorage } from './secure_storage';
 
@@ -32,6 +36,32 @@ function _done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** How long to wait before the one retry of a failed IndexedDB open. */
+const _openRetryDelayMs = 150;
+
+/** A change announced to the other tabs: the key, or null for everything. */
+interface _ChangeMessage {
+  key: string | null;
+}
+
+function _openOnce(name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(name, 1);
+    } catch (error) {
+      reject(new PlatformError(error instanceof Error ? error.message : 'IndexedDB unavailable'));
+      return;
+    }
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(_valuesStore);
+      request.result.createObjectStore(_keysStore);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(new PlatformError(request.error?.message ?? 'IndexedDB unavailable'));
+  });
+}
+
 const _encoder = new TextEncoder();
 const _decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -41,30 +71,71 @@ export class WebSecureStorage implements SecureStorage {
   private _key: Promise<CryptoKey> | null = null;
   // Decrypted values of this process, so a request does not pay for a decryption each time.
   private readonly _cache = new Map<string, string | null>();
+  // Raised by every change, here or in another tab: a read that began before it keeps no copy.
+  private _epoch = 0;
+  private readonly _channel: BroadcastChannel | null;
+  private readonly _listeners = new Set<(key: string | null) => void>();
 
   constructor(databaseName = _databaseName) {
     this._name = databaseName;
+    this._channel =
+      typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${databaseName}:changes`) : null;
+    if (this._channel)
+      this._channel.onmessage = (event: MessageEvent<_ChangeMessage>) => this._changedElsewhere(event.data);
+  }
+
+  private _changedElsewhere(message: _ChangeMessage): void {
+    const key = typeof message?.key === 'string' ? message.key : null;
+    this._epoch++;
+    if (key === null) {
+      this._cache.clear();
+      // Everything went, the encryption key too: the next use loads or makes the new one.
+      this._key = null;
+    } else {
+      this._cache.delete(key);
+    }
+    for (const listener of this._listeners) listener(key);
+  }
+
+  private _announce(key: string | null): void {
+    this._epoch++;
+    this._channel?.postMessage({ key } satisfies _ChangeMessage);
+  }
+
+  onExternalChange(listener: (key: string | null) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async persist(): Promise<void> {
+    try {
+      const storage = globalThis.navigator?.storage;
+      if (storage?.persist && !(await storage.persisted?.())) await storage.persist();
+    } catch {
+      // The browser may refuse or not know the request; the values stay, only less protected.
+    }
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      let request: IDBOpenDBRequest;
-      try {
-        request = indexedDB.open(this._name, 1);
-      } catch (error) {
-        reject(new PlatformError(error instanceof Error ? error.message : 'IndexedDB unavailable'));
-        return;
-      }
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(_valuesStore);
-        request.result.createObjectStore(_keysStore);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(new PlatformError(request.error?.message ?? 'IndexedDB unavailable'));
-    }).catch((error) => {
-      this._database = null;
-      throw error;
-    });
+    // An open can fail for a moment (the browser busy upgrading or closing the database in
+    // another tab); one retry tells that apart from storage that cannot be used at all.
+    this._database ??= _openOnce(this._name)
+      .catch(async () => {
+        await new Promise((resolve) => setTimeout(resolve, _openRetryDelayMs));
+        return _openOnce(this._name);
+      })
+      .then((database) => {
+        // Another tab deleting or upgrading the database closes this connection; open afresh then.
+        database.onversionchange = () => {
+          database.close();
+          this._database = null;
+        };
+        return database;
+      })
+      .catch((error) => {
+        this._database = null;
+        throw error;
+      });
     return this._database;
   }
 
@@ -88,15 +159,16 @@ export class WebSecureStorage implements SecureStorage {
     return this._key;
   }
 
-  async read(key: string): Promise<string | null> {
+  async read(key: string, options: { fresh?: boolean } = {}): Promise<string | null> {
     const cached = this._cache.get(key);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined && !options.fresh) return cached;
+    const epoch = this._epoch;
     const database = await this._open();
     const sealed = (await _promised(database.transaction(_valuesStore).objectStore(_valuesStore).get(key))) as
       | SealedValue
       | undefined;
     if (sealed === undefined) {
-      this._cache.set(key, null);
+      if (epoch === this._epoch) this._cache.set(key, null);
       return null;
     }
     const cryptoKey = await this._cryptoKey();
@@ -112,7 +184,7 @@ export class WebSecureStorage implements SecureStorage {
     } catch {
       throw new PlatformError('Stored value cannot be decrypted');
     }
-    this._cache.set(key, value);
+    if (epoch === this._epoch) this._cache.set(key, value);
     return value;
   }
 
@@ -128,6 +200,7 @@ export class WebSecureStorage implements SecureStorage {
     const transaction = database.transaction(_valuesStore, 'readwrite');
     transaction.objectStore(_valuesStore).put({ iv, data } satisfies SealedValue, key);
     await _done(transaction);
+    this._announce(key);
     this._cache.set(key, value);
   }
 
@@ -136,6 +209,7 @@ export class WebSecureStorage implements SecureStorage {
     const transaction = database.transaction(_valuesStore, 'readwrite');
     transaction.objectStore(_valuesStore).delete(key);
     await _done(transaction);
+    this._announce(key);
     this._cache.set(key, null);
   }
 
@@ -148,5 +222,6 @@ export class WebSecureStorage implements SecureStorage {
     transaction.objectStore(_keysStore).clear();
     await _done(transaction);
     this._key = null;
+    this._announce(null);
   }
 }

@@ -6,6 +6,7 @@ import { useNavigator } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { renderRoute } from '../testing/screen_support';
 import { type ScriptedServer, startScriptedServer, until } from '../testing/scripted_server';
+import { storeSession } from '../testing/stored_session';
 import { ProfileScreen } from './profile';
 
 // Stand-ins for the routes the profile opens: each closes with the result the test picks.
@@ -21,7 +22,7 @@ vi.mock('./auth', () => ({
         <button
           type="button"
           onClick={() => {
-            storage.values.set('access_token', 'fresh');
+            storeSession(storage, 'fresh', 'refresh-fresh');
             navigator.pop(true);
           }}
         >
@@ -70,7 +71,7 @@ describe('ProfileScreen', () => {
     renderRoute(<ProfileScreen />);
     await until(() => screen.getByText('برای دیدن حساب و دفترت وارد شو'));
     // With a token stored again, any reload would be seen as a request.
-    storage.values.set('access_token', 'again');
+    storeSession(storage, 'again', 'refresh-again');
     const before = meRequests();
 
     await click('ورود به سارولین');

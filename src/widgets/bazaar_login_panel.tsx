@@ -43,7 +43,8 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
 
   const _restoreSession = async () => {
     // After the user signed out, coming back in is their own choice, through the button.
-    if (busyNow.current || Api.instance.signedOutByUser) return;
+    if (busyNow.current || (await Api.instance.signedOutByUser)) return;
+    if (busyNow.current || !mounted.current) return;
     const availability = await BazaarAuth.availability();
     if (!availability.installed || availability.needsUpdate) return;
     // The store may have been opened by a tap while availability was being asked.
