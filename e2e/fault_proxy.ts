@@ -37,6 +37,11 @@ export interface FaultProxy {
   slow(ms: number | null, match?: Matcher): void;
   /** Answer matching requests with `reply` instead of forwarding them, `times` times (default always). */
   breakWith(match: Matcher, reply: ScriptedReply, times?: number): void;
+  /**
+   * Forward matching requests, so the server does their work, but drop the connection instead
+   * of passing the answer on, `times` times (default once): an answer lost on the way back.
+   */
+  dropAnswer(match: Matcher, times?: number): void;
   /** Resolves with the next matching request to arrive from now on (before any fault is applied). */
   nextRequest(match: Matcher): Promise<ProxiedRequest>;
   /** Forget every fault. */
@@ -60,6 +65,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let downFor: Matcher | null = null;
   let delay: { ms: number; match: Matcher } | null = null;
   let breaks: { match: Matcher; reply: ScriptedReply; left: number }[] = [];
+  let drops: { match: Matcher; left: number }[] = [];
   let watchers: { match: Matcher; resolve: (request: ProxiedRequest) => void }[] = [];
   const waiting = new Map<() => void, ProxiedRequest>();
   const inFlight = new Set<{ record: ProxiedRequest; socket: Socket }>();
@@ -104,6 +110,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           headers: { ...req.headers, host: upstream.host },
         },
         (answer) => {
+          const drop = drops.find((d) => d.left > 0 && d.match(record.method, record.path));
+          if (drop) {
+            drop.left -= 1;
+            answer.resume();
+            answer.once('end', () => req.socket.destroy());
+            return;
+          }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         },
@@ -183,6 +196,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     breakWith(match, reply, times = Number.POSITIVE_INFINITY) {
       breaks.push({ match, reply, left: times });
     },
+    dropAnswer(match, times = 1) {
+      drops.push({ match, left: times });
+    },
     nextRequest(match) {
       return new Promise((resolve) => watchers.push({ match, resolve }));
     },
@@ -190,6 +206,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       downFor = null;
       delay = null;
       breaks = [];
+      drops = [];
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,7 +4,8 @@
 //
 //   faultJourneyPerFile(options?) → { server, proxy, browser, contexts, cup }
 //       Starts them before the file's first test and closes them after its last; every test
-//       ends with `proxy.heal()`. options.browserArgs go to chromium (e.g. a fake microphone).
+//       ends with `proxy.heal()`. options.browserArgs go to chromium (e.g. a fake microphone),
+//       options.server to the reference server (e.g. a short access-token lifetime).
 //       `cup` is a small JPEG of a cup for the coffee screen.
 //   signedInBehind(journey, options?) → { page, context, accountId, errors }
 //       A new user signed in through the proxy (options.balance toman on the wallet, reloaded so
@@ -21,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ServerOptions } from '../server/src/app';
 import { type FaultProxy, type Matcher, type ScriptedReply, startFaultProxy } from './fault_proxy';
 import { makeCupJpeg } from './fixtures/voice_fixtures';
 import { launchBrowser, phoneContext, startTestServer } from './harness';
@@ -34,13 +36,15 @@ export interface FaultJourney {
   cup: string;
 }
 
-export function faultJourneyPerFile(options: { browserArgs?: string[] } = {}): FaultJourney {
+export function faultJourneyPerFile(
+  options: { browserArgs?: string[]; server?: ServerOptions } = {},
+): FaultJourney {
   const journey = { contexts: [] as BrowserContext[] } as FaultJourney;
   let dir = '';
   beforeAll(async () => {
     [journey.browser, journey.server] = await Promise.all([
       launchBrowser(options.browserArgs),
-      startTestServer(),
+      startTestServer(options.server),
     ]);
     journey.proxy = await startFaultProxy(journey.server.url);
     dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-faults-'));

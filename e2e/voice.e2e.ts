@@ -69,21 +69,37 @@ function recordUploads() {
     parts: { field: string; filename: string; type: string; base64: string }[];
   }[] = [];
   (window as unknown as { __uploads: typeof uploads }).__uploads = uploads;
+  const record = async (url: string, body: FormData) => {
+    const parts = [];
+    for (const [field, value] of body.entries()) {
+      if (!(value instanceof File)) continue;
+      const bytes = new Uint8Array(await value.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      parts.push({ field, filename: value.name, type: value.type, base64: btoa(binary) });
+    }
+    uploads.push({ url, parts });
+  };
   const original = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const body = init?.body;
-    if (body instanceof FormData) {
-      const parts = [];
-      for (const [field, value] of body.entries()) {
-        if (!(value instanceof File)) continue;
-        const bytes = new Uint8Array(await value.arrayBuffer());
-        let binary = '';
-        for (const byte of bytes) binary += String.fromCharCode(byte);
-        parts.push({ field, filename: value.name, type: value.type, base64: btoa(binary) });
-      }
-      uploads.push({ url: String(input instanceof Request ? input.url : input), parts });
-    }
+    if (body instanceof FormData) await record(String(input instanceof Request ? input.url : input), body);
     return original(input, init);
+  };
+  // The app's HTTP client sends over XMLHttpRequest, which reports upload progress.
+  const urls = new WeakMap<XMLHttpRequest, string>();
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    urls.set(this, String(args[1]));
+    return open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    if (body instanceof FormData) void record(urls.get(this) ?? '', body);
+    return send.call(this, body);
   };
 }
 
