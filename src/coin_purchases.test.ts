@@ -7,6 +7,7 @@ import { buyCoinPack, resendPendingPurchases } from './coin_purchases';
 import { MemorySecureStorage } from './platform/secure_storage';
 import { HostError, type StoreChannel } from './platform/store_channel';
 import { type Answer, scriptedServerPerFile, until } from './testing/scripted_server';
+import { storeSession } from './testing/stored_session';
 
 const server = scriptedServerPerFile();
 
@@ -112,7 +113,7 @@ describe('buying a coin pack', () => {
       expect(store.consumed).toEqual([]);
 
       // Signed in again, when the session was what failed.
-      storage.values.set('access_token', 'test-access');
+      storeSession(storage, 'test-access', 'test-refresh');
       credit = () => ({ status: 200, json: { walletBalance: 11000 } });
       expect(await resendPendingPurchases()).toBe(1);
       expect(store.consumed).toEqual(['token-1']);
