@@ -60,6 +60,8 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
       }
       const amount = user.walletBalance;
       if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
+      // The activity could not load before the sign-in.
+      if (afterSignIn && mounted.current) setActivityKey((key) => key + 1);
     },
     [mounted, navigator],
   );

@@ -28,6 +28,8 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
   const _loadFirst = useCallback(async () => {
     if (mounted.current) setFailed(false);
     try {
+      // Signed out, there is no activity to ask for; the wallet asks again after the sign-in.
+      if ((await Api.instance.accessToken) === null) return;
       const page = await Api.instance.walletTransactions();
       if (!mounted.current) return;
       setItems(page.items);
