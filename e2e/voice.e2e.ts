@@ -159,7 +159,7 @@ describe('coffee cup', () => {
     expect(chips.length).toBeGreaterThanOrEqual(3);
     for (const chip of chips) expect(chip).toMatch(/\((آینده نزدیک|حال|گذشته)\)$/);
     await expect(page.getByTestId('coffee-panel').locator('h3').last().textContent()).resolves.toBe(
-      '✦ تفسیر هوش مصنوعی',
+      '✦ تفسیر فنجان',
     );
     await snapshot(page, 'voice-coffee-done');
     await page.getByTestId('coffee-panel').scrollIntoViewIfNeeded();

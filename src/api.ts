@@ -6,6 +6,7 @@
  * secure storage.
  */
 import { AccountCredential } from './account_credential';
+import { serviceWriter, writerOf } from './authorship';
 import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth';
 import { FormatError } from './format_error';
 import { Notifier } from './notifier';
@@ -796,7 +797,9 @@ export class Api {
   }
 
   async prices(): Promise<PriceTable> {
-    return _object(await this._request('GET', '/prices'), '/prices') as PriceTable;
+    const table = _object(await this._request('GET', '/prices'), '/prices') as PriceTable;
+    serviceWriter.value = writerOf(table);
+    return table;
   }
 
   async spreads(): Promise<SpreadRecord[]> {

@@ -57,6 +57,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { SqliteRepository } from './db';
@@ -155,7 +156,10 @@ export async function buildApp(
     wallet,
     purchases: new PurchaseCredits(repo),
     purchaseVerifier,
-    oracle: settings.oracle.url ? new ProviderOracle(settings.oracle, builtin) : builtin,
+    oracle: new AttributedOracle(
+      builtin,
+      settings.oracle.url ? (fallback) => new ProviderOracle(settings.oracle, fallback) : null,
+    ),
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
   };
 

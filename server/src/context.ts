@@ -1,5 +1,6 @@
 import type { Accounts } from './accounts';
-import type { Oracle, Transcriber } from './oracle/oracle';
+import type { AttributedOracle } from './authorship';
+import type { Transcriber } from './oracle/oracle';
 import type { PurchaseCredits } from './purchases';
 import type { Repository } from './repository';
 import type { Settings } from './settings';
@@ -14,6 +15,6 @@ export interface Context {
   wallet: Wallet;
   purchases: PurchaseCredits;
   purchaseVerifier: PurchaseVerifier;
-  oracle: Oracle;
+  oracle: AttributedOracle;
   transcriber: Transcriber | null;
 }

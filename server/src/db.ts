@@ -104,6 +104,8 @@ const migrations: string[] = [
      resets_at_ms INTEGER NOT NULL
    );
    CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
+  // Which writer wrote a reading; rows from before it was kept stay NULL (unknown).
+  `ALTER TABLE readings ADD COLUMN writer TEXT;`,
 ];
 
 type Db = Database.Database;
@@ -195,10 +197,21 @@ function statements(db: Db) {
       'UPDATE legacy_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL',
     ),
     insertReading: db.prepare<
-      [string, string, string, string | null, string, string | null, string | null, number, string]
+      [
+        string,
+        string,
+        string,
+        string | null,
+        string,
+        string | null,
+        string | null,
+        number,
+        string,
+        string | null,
+      ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     latestReadingAt: db.prepare<[string], { at: string | null }>(
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
@@ -287,6 +300,7 @@ export class SqliteRepository implements Repository {
         row.symbols,
         row.price,
         row.created_at,
+        row.writer,
       );
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);

@@ -99,6 +99,8 @@ const migrations: string[] = [
      resets_at_ms BIGINT NOT NULL
    );
    CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
+  // Which writer wrote a reading; rows from before it was kept stay NULL (unknown).
+  `ALTER TABLE readings ADD COLUMN writer TEXT;`,
 ];
 
 /** Any number, so that two processes starting at once migrate one after the other. */
@@ -261,8 +263,8 @@ export class PgRepository implements Repository {
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
       const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
         [
           row.id,
           userId,
@@ -273,6 +275,7 @@ export class PgRepository implements Repository {
           row.symbols,
           row.price,
           created_at,
+          row.writer,
         ],
       );
       if (charge.cost > 0) {

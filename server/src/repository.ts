@@ -43,6 +43,8 @@ export interface ReadingRow {
   symbols: string | null;
   price: number;
   created_at: string;
+  /** "model" or "builtin"; null for a reading saved before the writer was kept. */
+  writer: string | null;
 }
 
 export interface CredentialRow {
@@ -68,6 +70,7 @@ export interface ReadingToSave {
   cards: string | null;
   symbols: string | null;
   created_at: string;
+  writer: string | null;
 }
 
 export type RegisterOutcome =

@@ -1,5 +1,6 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
+import type { Writer } from './authorship';
 import { ApiError, insufficient } from './errors';
 import type { Charge, ReadingRow, Repository, UserRow } from './repository';
 import type { Settings } from './settings';
@@ -12,6 +13,7 @@ export interface NewReading {
   interpretation: string;
   cards: unknown[] | null;
   symbols: unknown[] | null;
+  writer: Writer;
 }
 
 interface Quote {
@@ -101,6 +103,7 @@ export class Wallet {
       cards: reading.cards ? JSON.stringify(reading.cards) : null,
       symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
       created_at: new Date().toISOString(),
+      writer: reading.writer,
     });
     if (!saved) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
     return saved;
@@ -123,5 +126,7 @@ export function readingRecord(row: ReadingRow) {
     price: row.price,
     ...(row.cards !== null ? { cards: JSON.parse(row.cards) } : {}),
     ...(row.symbols !== null ? { symbols: JSON.parse(row.symbols) } : {}),
+    // Left out when unknown (readings saved before it was kept): the client then claims nothing.
+    ...(row.writer === 'model' || row.writer === 'builtin' ? { writer: row.writer } : {}),
   };
 }

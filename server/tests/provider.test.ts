@@ -57,6 +57,8 @@ describe('an OpenAI-compatible provider', () => {
     );
     expect(status).toBe(201);
     expect(body.interpretation).toBe(chatText);
+    expect(body.writer).toBe('model');
+    expect((await server.call('GET', '/prices')).body.writer).toBe('model');
     const request = seen[0];
     expect(request.auth).toBe('Bearer sk-test-oracle');
     const sent = request.body as { model: string; messages: { role: string; content: string }[] };
@@ -82,6 +84,10 @@ describe('an OpenAI-compatible provider', () => {
       );
       expect(answered).toBe(201);
       expect(body.interpretation.startsWith('✦ نگاه روانکاوانه')).toBe(true);
+      // The reading is the built-in writer's, though a model is configured.
+      expect(body.writer).toBe('builtin');
+      const history = await server.call('GET', '/readings/history', undefined, user.accessToken);
+      expect(history.body[0].writer).toBe('builtin');
     } finally {
       chatStatus = 200;
       chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';

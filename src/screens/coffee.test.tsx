@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { serviceWriter } from '../authorship';
 import { type ImagePicker, setImagePicker } from '../platform/image_picker';
 import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../testing/scripted_server';
@@ -12,6 +13,12 @@ vi.mock('./auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
 const progress = [
   'هوش مصنوعی فنجان را می‌چرخاند…',
   'هوش مصنوعی نقش‌ها را می‌خواند…',
+  'نمادها را می‌یابد…',
+  'رازها آشکار می‌شوند…',
+];
+const plainProgress = [
+  'فنجان را می‌چرخانیم…',
+  'نقش‌ها را می‌خوانیم…',
   'نمادها را می‌یابد…',
   'رازها آشکار می‌شوند…',
 ];
@@ -27,6 +34,7 @@ beforeEach(() => {
   restorePicker = setImagePicker(picker);
 });
 afterEach(() => {
+  serviceWriter.value = null;
   restorePicker();
   vi.useRealTimers();
 });
@@ -42,7 +50,10 @@ describe('reading a cup', () => {
     server.routes.set('/readings/coffee', (_request, reply) => {
       held = reply;
     });
+    // The price table said a model writes the readings.
+    serviceWriter.value = 'model';
     renderRoute(<CoffeeScreen />);
+    expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
     picks.push(photo());
     tapCup();
     await until(() => expect(held).not.toBeNull());
@@ -62,6 +73,7 @@ describe('reading a cup', () => {
         { glyph: '⚘', nameFa: 'گل', zone: 'bottom' },
       ],
       interpretation: 'راهی روشن پیش روست.',
+      writer: 'model',
     });
     await until(() => screen.getByTestId('coffee-done'));
     expect(screen.getAllByTestId('coffee-chip').map((chip) => chip.textContent)).toEqual([
@@ -95,13 +107,16 @@ describe('reading a cup', () => {
       reply.json(200, { interpretation: 'آرام\n✦ نقش لبه\nخبری خوش.\n- گام نخست' }),
     );
     renderRoute(<CoffeeScreen />);
+    // No writer is known: neither the page nor the result claims a model.
+    expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
     picks.push(photo());
     tapCup();
     await until(() => screen.getByTestId('coffee-done'));
     expect(screen.getByText('نمادهای یافت‌شده')).toBeTruthy();
     expect(screen.queryAllByTestId('coffee-chip')).toHaveLength(0);
     const headings = [...screen.getByTestId('coffee-panel').querySelectorAll('h3')];
-    expect(headings.map((h) => h.textContent)).toEqual(['✦ تفسیر هوش مصنوعی']);
+    expect(headings.map((h) => h.textContent)).toEqual(['✦ تفسیر فنجان']);
+    expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
     // The interpretation goes through the reading view's sections: no raw stars or dashes.
     const sections = screen.getAllByTestId('interpretation-section').map((s) => s.textContent);
     expect(sections).toEqual(['آرام', 'نقش لبهخبری خوش.گام نخست']);
@@ -119,7 +134,7 @@ describe('reading a cup', () => {
     tapCup();
     await until(() => screen.getByTestId('coffee-done'));
     expect(screen.getAllByTestId('coffee-chip').map((chip) => chip.textContent)).toEqual(['✧(آینده نزدیک)']);
-    expect(screen.getByTestId('coffee-panel').textContent).toBe('✧ ✦ تفسیر هوش مصنوعی');
+    expect(screen.getByTestId('coffee-panel').textContent).toBe('✧ ✦ تفسیر فنجان');
   });
 
   test('cancelling the chooser, or a chooser that fails, changes nothing and sends nothing', async () => {
@@ -195,6 +210,8 @@ test('leaving while the request runs stops the progress and shows nothing when t
   picks.push(photo());
   tapCup();
   await until(() => expect(held).not.toBeNull());
+  // No writer is known, so the wait claims no model either.
+  expect(screen.getByTestId('coffee-progress').textContent).toBe(plainProgress[0]);
   view.unmount();
   expect(vi.getTimerCount()).toBe(0);
   held!.json(500, { code: 'INTERNAL', messageFa: 'خطا' });

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
+import { serviceWriter, writerBadge, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
+import { useNotifier } from '../notifier';
 import { imagePicker, UnreadableImageError, usePreviewUrl } from '../platform/image_picker';
 import { panelBox } from '../theme';
 import { ketraToast } from '../toast';
@@ -18,9 +20,17 @@ import { WalletScreen } from './wallet';
 
 type _Stage = 'upload' | 'reading' | 'done';
 
-const _progressTexts = [
+const _modelProgressTexts = [
   'هوش مصنوعی فنجان را می‌چرخاند…',
   'هوش مصنوعی نقش‌ها را می‌خواند…',
+  'نمادها را می‌یابد…',
+  'رازها آشکار می‌شوند…',
+];
+
+// Said while no model is known to be writing: the same steps, without claiming one.
+const _plainProgressTexts = [
+  'فنجان را می‌چرخانیم…',
+  'نقش‌ها را می‌خوانیم…',
   'نمادها را می‌یابد…',
   'رازها آشکار می‌شوند…',
 ];
@@ -66,6 +76,8 @@ export function CoffeeScreen() {
   const tickTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useMounted();
   const navigator = useNavigator();
+  const writer = useNotifier(serviceWriter);
+  const badge = writerBadge(writer);
 
   const stopTick = () => {
     if (tickTimer.current !== null) clearInterval(tickTimer.current);
@@ -159,14 +171,18 @@ export function CoffeeScreen() {
       <KetraHeader title="فال قهوه" />
       <div className={styles.scroll}>
         <p className={styles.intro}>
-          فنجان قهوه‌ات را وارونه کن، از تهِ آن عکس بگیر و راز نقش‌ها را بشنو — تحلیل تصویر و تفسیر با هوش
-          مصنوعی.
+          {writer === 'model'
+            ? 'فنجان قهوه‌ات را وارونه کن، از تهِ آن عکس بگیر و راز نقش‌ها را بشنو — تحلیل تصویر و تفسیر با هوش مصنوعی.'
+            : 'فنجان قهوه‌ات را وارونه کن، از تهِ آن عکس بگیر و راز نقش‌ها را بشنو.'}
         </p>
-        <div className={styles.badge}>
-          <AiBadge label="قدرت‌گرفته از هوش مصنوعی" />
-        </div>
+        {badge ? (
+          <div className={styles.badge}>
+            <AiBadge label={badge} />
+          </div>
+        ) : null}
         {stage === 'upload' && _buildUpload(_pickImage)}
-        {stage === 'reading' && _buildReading(photo, tick)}
+        {stage === 'reading' &&
+          _buildReading(photo, (writer === 'model' ? _modelProgressTexts : _plainProgressTexts)[tick])}
         {stage === 'done' && _buildDone(photo, result, _again)}
       </div>
     </div>
@@ -183,13 +199,13 @@ function _buildUpload(onPick: () => void) {
   );
 }
 
-function _buildReading(photo: File | null, tick: number) {
+function _buildReading(photo: File | null, progress: string) {
   return (
     <div className={styles.reading} data-testid="coffee-reading">
       <_Photo file={photo} size={170} glow />
-      <span className={styles.spinner} role="progressbar" aria-label={_progressTexts[tick]} />
+      <span className={styles.spinner} role="progressbar" aria-label={progress} />
       <p className={styles.progress} aria-live="polite" data-testid="coffee-progress">
-        {_progressTexts[tick]}
+        {progress}
       </p>
     </div>
   );
@@ -217,15 +233,18 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
             {symbols.map((symbol, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
               <div key={index}>
-                <h3
-                  className={styles.symbolHeading}
-                >{`${_textOf(symbol.glyph, '✧')} ${_textOf(symbol.nameFa)}`}</h3>
+                <h3 className={styles.symbolHeading}>
+                  <span aria-hidden="true">{`${_textOf(symbol.glyph, '✧')} `}</span>
+                  {_textOf(symbol.nameFa)}
+                </h3>
                 <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
               </div>
             ))}
           </section>
         ) : null}
-        <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>✦ تفسیر هوش مصنوعی</h3>
+        <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>
+          {writerOf(result) === 'model' ? '✦ تفسیر هوش مصنوعی' : '✦ تفسیر فنجان'}
+        </h3>
         <InterpretationSections text={_textOf(result?.interpretation)} />
       </div>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />

@@ -112,7 +112,8 @@ describe('the reveal', () => {
     for (const i of [2, 7, 11]) fireEvent.click(fanCard(i));
     // Taps while the request runs change nothing.
     await until(() => expect(answer).not.toBeNull());
-    expect(prompt()).toBe('هوش مصنوعی در حال رمزگشایی کارت‌هاست…');
+    // No model is known to write this reading: the wait claims none.
+    expect(prompt()).toBe('معنای کارت‌ها در حال گشوده شدن است…');
     expect(screen.getByText('کارت‌ها در حال آمیختن با سرنوشت‌اند…')).toBeTruthy();
 
     answer!();
@@ -127,10 +128,12 @@ describe('the reveal', () => {
       [1, ['true', 'true', 'false']],
       [619, ['true', 'true', 'false']],
     ];
+    const announced: string[] = [];
     for (const [ms, flags] of steps) {
       await act(async () => vi.advanceTimersByTime(ms));
       expect(faceUp()).toEqual(flags);
       expect(revealButton().disabled).toBe(true);
+      announced.push(screen.getByTestId('reveal-announcer').textContent ?? '');
     }
     // 1690 ms: the last flag activates the button while that card is still turning.
     await act(async () => vi.advanceTimersByTime(1));
@@ -138,6 +141,14 @@ describe('the reveal', () => {
     expect(revealButton().disabled).toBe(false);
     expect(prompt()).toBe('کارت‌های تو آشکار شدند');
     expect(tarotRequests()).toHaveLength(1);
+    // Each card is told in the polite live region as it turns, with its place and side.
+    expect([...new Set(announced), screen.getByTestId('reveal-announcer').textContent]).toEqual([
+      '',
+      'کارت ۱ رو شد: کارت 0، جایگاه جایگاه 0، ایستاده',
+      'کارت ۲ رو شد: کارت 1، جایگاه جایگاه 1، ایستاده',
+      'کارت ۳ رو شد: کارت 2، جایگاه جایگاه 2، ایستاده',
+    ]);
+    expect(screen.getByTestId('reveal-announcer').getAttribute('aria-live')).toBe('polite');
 
     fireEvent.click(revealButton());
     await until(() => expect(screen.getByText('تفسیر فال')).toBeTruthy());

@@ -1,12 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
+import { serviceWriter } from '../authorship';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
+import { useNotifier } from '../notifier';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { CtaButton } from '../widgets/cards';
-import { CardBack, FlipCard } from '../widgets/tarot_card';
+import { CardBack, cardLabel, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
 import styles from './draw.module.css';
 import { ReadingScreen } from './reading';
@@ -46,6 +48,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   const cardCount = Math.max(0, _int(spread.cardCount));
   const type = _text(spread.type);
   const _needQuestion = _questionTypes.has(type);
+  const writer = useNotifier(serviceWriter);
 
   const [state, setRendered] = useState<_DrawScreenState>({
     stage: 'pick',
@@ -139,7 +142,8 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         ? `کارت‌ها را با دل انتخاب کن — ${fa(picked.length)} از ${fa(cardCount)}`
         : 'کائنات در حالِ رونمایی‌ست…';
   } else if (stage === 'loading') {
-    _prompt = 'هوش مصنوعی در حال رمزگشایی کارت‌هاست…';
+    _prompt =
+      writer === 'model' ? 'هوش مصنوعی در حال رمزگشایی کارت‌هاست…' : 'معنای کارت‌ها در حال گشوده شدن است…';
   } else {
     _prompt = allUp ? 'کارت‌های تو آشکار شدند' : 'کارت‌ها یکی‌یکی رو می‌شوند…';
   }
@@ -153,7 +157,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         type="button"
         className={`${styles.fanCard} ${isPicked ? styles.picked : ''}`}
         style={{ transform: `rotate(${((6 - i) * 6.2).toFixed(1)}deg) translateY(-${lift}px)` }}
-        aria-label={`کارت ${fa(i + 1)}`}
+        aria-label={`کارت ${fa(i + 1)} از ${fa(_fanSize)}، رو به پایین`}
         aria-pressed={isPicked}
         data-fan-index={i}
         onClick={() => void _pick(i)}
@@ -218,16 +222,20 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
           />
         ) : null}
         <div className={styles.fan}>{Array.from({ length: _fanSize }, (_, i) => _fanCard(i))}</div>
-        <div className={styles.slots} aria-hidden="true">
+        <div className={styles.slots}>
           {Array.from({ length: cardCount }, (_, k) => (
             <span
               // biome-ignore lint/suspicious/noArrayIndexKey: slots are positions, not items
               key={k}
               className={`${styles.slot} ${k < picked.length ? styles.filled : ''}`}
+              role="img"
+              aria-label={`جایگاه ${fa(k + 1)} از ${fa(cardCount)}، ${
+                k < picked.length ? 'کارتی رو به پایین در آن است' : 'خالی'
+              }`}
               data-testid="slot"
               data-filled={k < picked.length ? 'true' : 'false'}
             >
-              {k < picked.length ? '✦' : null}
+              {k < picked.length ? <span aria-hidden="true">✦</span> : null}
             </span>
           ))}
         </div>
@@ -240,6 +248,9 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
       {header}
       <p className={styles.prompt} aria-live="polite">
         {_prompt}
+      </p>
+      <p className={styles.announcer} aria-live="polite" data-testid="reveal-announcer">
+        {_lastTurned(reading, faceUp)}
       </p>
       <div className={styles.stage}>{_buildStage()}</div>
     </div>
@@ -270,6 +281,14 @@ const _RevealCard = memo(function _RevealCard({
     </div>
   );
 });
+
+/** The card that turned over last, as a screen reader should hear it; empty before the first. */
+function _lastTurned(reading: ReadingRecord | null, faceUp: readonly boolean[]): string {
+  const k = faceUp.lastIndexOf(true);
+  if (!reading || k < 0) return '';
+  const card = _cardsOf(reading)[k];
+  return card ? `کارت ${fa(k + 1)} رو شد: ${cardLabel(card)}` : '';
+}
 
 function _cardsOf(reading: ReadingRecord): CardRecord[] {
   const cards = (reading as { cards?: unknown }).cards;

@@ -2,6 +2,8 @@ import cardGiftcardRound from '@material-design-icons/svg/round/card_giftcard.sv
 import monetizationOnRound from '@material-design-icons/svg/round/monetization_on.svg';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, type PriceTable } from '../api';
+import { serviceWriter } from '../authorship';
+import { useNotifier } from '../notifier';
 import { panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
@@ -69,6 +71,8 @@ export function OnboardingScreen({
   // Pages that are at least partly in view; the sign-in panel exists only while it is seen.
   const [inView, setInView] = useState<readonly number[]>([initialPage]);
   const [prices, setPrices] = useState<_Prices>({});
+  // The pages speak of a model only when the service says one writes the readings.
+  const byModel = useNotifier(serviceWriter) === 'model';
   const pager = useRef<HTMLElement>(null);
   const pageNow = useRef(initialPage);
   const animation = useRef<{ frame: number } | null>(null);
@@ -182,6 +186,7 @@ export function OnboardingScreen({
       >
         <_Page index={0} current={page}>
           <_BrandPage
+            byModel={byModel}
             dreamPrice={prices.dream}
             lowestSpreadPrice={prices.lowestSpread}
             coffeePrice={prices.coffee}
@@ -191,7 +196,11 @@ export function OnboardingScreen({
           <_ToolPage
             glyph="☾"
             title={'تعبیر خواب'}
-            description={'خوابت را بنویس یا با صدا بگو؛ هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'}
+            description={
+              byModel
+                ? 'خوابت را بنویس یا با صدا بگو؛ هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'
+                : 'خوابت را بنویس یا با صدا بگو؛ یک تعبیر کامل چندوجهی برایت نوشته می‌شود.'
+            }
             offerTitle={'اولین تعبیر رایگان'}
             offerDetail={
               prices.dream === undefined ? 'بعد از آن با سکه' : `تعبیرهای بعدی: ${_price(prices.dream)}`
@@ -210,7 +219,9 @@ export function OnboardingScreen({
             glyph="✦"
             title={'تاروت'}
             description={
-              '۷۸ کارت تاروت با چیدمان‌های مختلف؛ کارت‌ها تصادفی کشیده و با هوش مصنوعی تفسیر می‌شوند.'
+              byModel
+                ? '۷۸ کارت تاروت با چیدمان‌های مختلف؛ کارت‌ها تصادفی کشیده و با هوش مصنوعی تفسیر می‌شوند.'
+                : '۷۸ کارت تاروت با چیدمان‌های مختلف؛ کارت‌ها تصادفی کشیده و با معناهای سنتی‌شان تفسیر می‌شوند.'
             }
             offerTitle={'پرداخت با سکه'}
             offerDetail={
@@ -285,10 +296,12 @@ function _Page({ index, current, children }: { index: number; current: number; c
 }
 
 function _BrandPage({
+  byModel,
   dreamPrice,
   lowestSpreadPrice,
   coffeePrice,
 }: {
+  byModel: boolean;
   dreamPrice?: number;
   lowestSpreadPrice?: number;
   coffeePrice?: number;
@@ -297,7 +310,9 @@ function _BrandPage({
     <div className={styles.brand}>
       <img className={styles.brandMark} {...artwork('logo_mark', 196)} alt="" />
       <img className={styles.brandWordmark} {...artwork('logo_wordmark', 214)} alt={'سارولین'} />
-      <p className={styles.tagline}>{'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی'}</p>
+      <p className={styles.tagline}>
+        {byModel ? 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی' : 'تعبیر خواب، فال تاروت و فال قهوه'}
+      </p>
       <div className={styles.freePanel} style={panelBox(20)}>
         <h2 className={styles.freeHeading}>{'چه چیزی رایگان است؟'}</h2>
         <_PriceRow label={'اولین تعبیر خواب'} value={'رایگان'} free />

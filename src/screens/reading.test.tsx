@@ -106,7 +106,23 @@ describe('ReadingScreen', () => {
     expect(prose.join('\n')).toContain('راهی دراز');
     expect(sections[1].querySelector('p + ul, p ~ ul')).not.toBeNull();
     expect([...sections[2].querySelectorAll('li')].map((li) => li.textContent)).toEqual(['سفر']);
-    expect(screen.getByText(/این تعبیر با هوش مصنوعی نوشته شده/)).toBeTruthy();
+  });
+
+  it.each([
+    {
+      writer: 'model',
+      note: 'این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    {
+      writer: 'builtin',
+      note: 'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    // A reading saved before its writer was kept, or an unknown value: no claim either way.
+    { writer: undefined, note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+    { writer: 'gpt', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+  ])('closes a reading by the writer "$writer" with its own note', ({ writer, note }) => {
+    renderRoute(<ReadingScreen reading={{ ...tarot, writer }} />);
+    expect(screen.getByTestId('closing-note').textContent).toBe(note);
   });
 
   it.each([

@@ -2,12 +2,13 @@ import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down
 import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
 import { useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
+import { closingNote, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { CtaButton } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
-import { CardFace, cardGlyph } from '../widgets/tarot_card';
+import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
 import styles from './reading.module.css';
 import { goTab, KetraHeader } from './shell';
 
@@ -59,6 +60,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
                 type="button"
                 role="tab"
                 aria-selected={i === selected}
+                aria-label={cardLabel(c)}
                 className={`${styles.tile} ${i === selected ? styles.tileSelected : ''}`}
                 onClick={() => setSelected(i)}
               >
@@ -81,8 +83,8 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
         </div>
-        <p className={styles.note}>
-          این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.
+        <p className={styles.note} data-testid="closing-note">
+          {closingNote(writerOf(record))}
         </p>
       </div>
     </div>

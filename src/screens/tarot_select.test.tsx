@@ -40,7 +40,9 @@ const spinner = () => document.querySelector('[role="progressbar"]');
 
 describe('TarotSelectScreen', () => {
   it('lists the spreads in server order with card counts and prices, and opens the draw for a row', async () => {
-    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads, dream: { price: 0 } }));
+    server.routes.set('/prices', (_r, reply) =>
+      reply.json(200, { spreads, dream: { price: 0 }, writer: 'model' }),
+    );
     renderRoute(<TarotSelectScreen />);
     expect(spinner()).not.toBeNull();
     await until(() => expect(screen.getByText('سه کارت')).toBeTruthy());
@@ -62,13 +64,25 @@ describe('TarotSelectScreen', () => {
     expect(server.requests.filter((r) => r.path === '/prices')).toHaveLength(1);
   });
 
-  it('shows the intro and the badge without rows for an empty list', async () => {
-    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [] }));
-    renderRoute(<TarotSelectScreen />);
-    await until(() => expect(screen.getByText(/چیدمانی را برگزین/)).toBeTruthy());
-    expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
-    expect(rowTexts()).toHaveLength(0);
-  });
+  it.each([
+    {
+      writer: 'builtin',
+      intro: 'چیدمانی را برگزین که با پرسش دلت هم‌آواست — تفسیر هر کارت از معناهای سنتی آن نوشته می‌شود',
+      badge: 'بر پایه‌ی معناهای سنتی',
+    },
+    { writer: undefined, intro: 'چیدمانی را برگزین که با پرسش دلت هم‌آواست', badge: null },
+  ])(
+    'with the writer "$writer", claims no model: intro and badge, without rows for an empty list',
+    async ({ writer, intro, badge }) => {
+      server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [], writer }));
+      renderRoute(<TarotSelectScreen />);
+      await until(() => expect(screen.getByText(/چیدمانی را برگزین/)).toBeTruthy());
+      expect(screen.getByText(/چیدمانی را برگزین/).textContent).toBe(intro);
+      expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
+      if (badge) expect(screen.getByText(badge)).toBeTruthy();
+      expect(rowTexts()).toHaveLength(0);
+    },
+  );
 
   it.each([
     {

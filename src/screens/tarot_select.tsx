@@ -1,7 +1,9 @@
 import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, ApiException, type SpreadRecord } from '../api';
+import { serviceWriter, type Writer, writerBadge } from '../authorship';
 import { useNavigator } from '../navigation';
+import { useNotifier } from '../notifier';
 import { fa, panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AiBadge } from '../widgets/ai_badge';
@@ -19,6 +21,8 @@ export function TarotSelectScreen() {
   const navigator = useNavigator();
   const [spreads, setSpreads] = useState<SpreadRecord[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const writer = useNotifier(serviceWriter);
+  const badge = writerBadge(writer);
 
   const _load = useCallback(async () => {
     try {
@@ -63,12 +67,12 @@ export function TarotSelectScreen() {
   } else {
     body = (
       <div className={styles.list}>
-        <p className={styles.intro}>
-          چیدمانی را برگزین که با پرسش دلت هم‌آواست — تفسیر هر کارت با هوش مصنوعی نوشته می‌شود
-        </p>
-        <div className={styles.badgeRow}>
-          <AiBadge label="قدرت‌گرفته از هوش مصنوعی" />
-        </div>
+        <p className={styles.intro}>{_intro(writer)}</p>
+        {badge ? (
+          <div className={styles.badgeRow}>
+            <AiBadge label={badge} />
+          </div>
+        ) : null}
         {spreads.map((spread, index) => (
           <_SpreadCard
             // The list is replaced whole, never reordered; a repeated type must not collide.
@@ -113,6 +117,13 @@ function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => voi
       <Icon src={chevronLeftRound} size={24} className={styles.chevron} />
     </button>
   );
+}
+
+function _intro(writer: Writer): string {
+  const lead = 'چیدمانی را برگزین که با پرسش دلت هم‌آواست';
+  if (writer === 'model') return `${lead} — تفسیر هر کارت با هوش مصنوعی نوشته می‌شود`;
+  if (writer === 'builtin') return `${lead} — تفسیر هر کارت از معناهای سنتی آن نوشته می‌شود`;
+  return lead;
 }
 
 function _text(value: unknown): string {

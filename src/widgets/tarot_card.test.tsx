@@ -76,7 +76,7 @@ describe('FlipCard', () => {
 
   function flip(faceUp: boolean) {
     const view = render(<FlipCard card={card} faceUp={faceUp} width={80} height={130} />);
-    const face = view.getByRole('img', { hidden: true }).parentElement as HTMLElement;
+    const face = view.getByRole('img', { hidden: true, name: /خورشید/ }).parentElement as HTMLElement;
     const rotor = face.parentElement as HTMLElement;
     return {
       ...view,
@@ -149,7 +149,9 @@ describe('FlipCard', () => {
       expect(c.side()).toBe('face');
       c.advance(500);
       expect(c.angle()).toBe(Math.PI);
-      expect(c.getByRole('img', { name: 'خورشید' })).toBeTruthy();
+      // Only the shown side is named: the face with its name and side, the back no longer.
+      expect(c.getByRole('img', { name: 'خورشید، ایستاده' })).toBeTruthy();
+      expect(c.queryByRole('img', { name: 'کارت رو به پایین' })).toBeNull();
     });
 
     it('turns back from the current angle when faceUp changes mid-turn, over a full turn time', () => {

@@ -109,6 +109,26 @@ function _body(width: number, height: number): CSSProperties {
   };
 }
 
+/** What a screen reader says for a face-up card: its name, its place when it has one, its side. */
+export function cardLabel(card: TarotCardLike): string {
+  const parts = [_nameOf(card) || 'کارت بی‌نام'];
+  const position = _positionOf(card);
+  if (position) parts.push(`جایگاه ${position}`);
+  parts.push(card.isReversed === true ? 'واژگون' : 'ایستاده');
+  return parts.join('، ');
+}
+
+/** What a screen reader says for a card still face down, with its place when it has one. */
+export function faceDownLabel(card: TarotCardLike | null): string {
+  const position = card ? _positionOf(card) : '';
+  return position ? `کارت رو به پایین، جایگاه ${position}` : 'کارت رو به پایین';
+}
+
+function _positionOf(card: TarotCardLike): string {
+  const position = (card as { positionFa?: unknown }).positionFa;
+  return typeof position === 'string' ? position.trim() : '';
+}
+
 /** A face-down card. Decorative: whoever makes it tappable gives the control its name. */
 export function CardBack({ width, height }: { width: number; height: number }) {
   return (
@@ -129,7 +149,7 @@ export function CardFace({ card, width, height }: { card: TarotCardLike; width: 
     <div
       className={`${styles.card} ${styles.face}`}
       role="img"
-      aria-label={name || undefined}
+      aria-label={cardLabel(card)}
       style={{ ..._body(width, height), paddingInline: 0.08 * width, paddingBlock: 0.08 * height }}
     >
       <span className={styles.roman} aria-hidden="true">
@@ -313,7 +333,7 @@ export const FlipCard = memo(function FlipCard({
   return (
     <div className={styles.flip} style={{ inlineSize: width, blockSize: height }}>
       <div ref={rotor} className={styles.rotor}>
-        <div ref={backSide} className={styles.side}>
+        <div ref={backSide} className={styles.side} role="img" aria-label={faceDownLabel(card)}>
           <CardBack width={width} height={height} />
         </div>
         <div ref={faceSide} className={`${styles.side} ${styles.turned}`} aria-hidden="true">

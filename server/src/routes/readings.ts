@@ -46,6 +46,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     dream: { price: dream.price },
     coffee: { price: coffee.price },
     coinPacks,
+    // Who is likely to write the next reading, so that no screen promises a model that is not there.
+    writer: ctx.oracle.preferred,
   });
   app.get('/prices', (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(priceTable);
@@ -89,13 +91,19 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const what = { kind: 'tarot', spread: spread.type } as const;
     await ctx.wallet.precheck(userId, what);
     const cards = draw(spread);
-    const interpretation = await ctx.oracle.tarot({ spread, question, cards, seed: seed() });
+    const { text: interpretation, writer } = await ctx.oracle.tarot({
+      spread,
+      question,
+      cards,
+      seed: seed(),
+    });
     const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: spread.type,
       question,
       interpretation,
       cards,
       symbols: null,
+      writer,
     });
     return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
   });
@@ -111,13 +119,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
     const what = { kind: 'dream' } as const;
     await ctx.wallet.precheck(userId, what);
-    const interpretation = await ctx.oracle.dream({ text, seed: seed() });
+    const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
     const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: 'dream',
       question: text,
       interpretation,
       cards: null,
       symbols: null,
+      writer,
     });
     return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
   });
@@ -129,13 +138,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
     if (!imageKind(bytes)) throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'عکس باید JPEG، PNG یا WebP باشد');
     const { symbols, seed: photoSeed } = coffeeSymbols(bytes);
-    const interpretation = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
+    const { text: interpretation, writer } = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
     const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
       type: 'coffee',
       question: null,
       interpretation,
       cards: null,
       symbols,
+      writer,
     });
     return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
   });
