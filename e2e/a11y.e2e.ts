@@ -423,7 +423,9 @@ async function clippedText(page: Page): Promise<string[]> {
       el.closest('[aria-hidden="true"], [inert]') === null &&
       el.closest(foreign) === null &&
       (el as HTMLElement).offsetParent !== null &&
-      getComputedStyle(el).visibility !== 'hidden';
+      getComputedStyle(el).visibility !== 'hidden' &&
+      // Text for screen readers only (clipped away on purpose) is never shown.
+      getComputedStyle(el).clipPath !== 'inset(50%)';
     const ownText = (el: Element) =>
       [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
     const describe = (el: Element, why: string) =>

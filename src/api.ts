@@ -225,6 +225,10 @@ function _errorFrom(status: number, body: unknown): Error {
   return new ApiException(status, code, messageFa, (shortfall as number | null | undefined) ?? null);
 }
 
+function _code(body: unknown): unknown {
+  return _isObject(body) ? body.code : undefined;
+}
+
 function _tokenPair(body: unknown): { accessToken: string; refreshToken: string } {
   if (_isObject(body) && typeof body.accessToken === 'string' && typeof body.refreshToken === 'string') {
     return { accessToken: body.accessToken, refreshToken: body.refreshToken };
@@ -752,7 +756,9 @@ export class Api {
         if (answer.status === 401 || answer.status === 409) {
           answer = await this._post('/auth/bazaar', { credential: credential.credential });
         }
-      } else if (!credential.registered) {
+      } else if (!credential.registered || _code(answer.body) === 'CREDENTIAL_UNKNOWN') {
+        // A registered credential the server no longer knows belonged to a deleted account: the
+        // store account starts again as a new user (the server refuses when it has another).
         answer = await this._post('/auth/bazaar/register', { accountId, credential: credential.credential });
       }
     }
@@ -935,6 +941,28 @@ export class Api {
     });
     this._pendingWrites = run.catch(() => {});
     return run;
+  }
+
+  /** Called, when set, once an account has been deleted; the gate installs it. */
+  static onAccountDeleted: (() => void) | null = null;
+
+  /**
+   * Deletes the account at the server, then everything of it on this device: the secure storage
+   * (tokens, credentials, revocation queue) and the store's private entry for this app, so that
+   * the next sign-in starts a new user. A failure at the server leaves everything as it was.
+   */
+  async deleteAccount(): Promise<void> {
+    await this._request('DELETE', '/auth/me');
+    // Whatever is still in flight belongs to an account that no longer exists.
+    this._sessionGeneration += 1;
+    walletBalance.value = null;
+    // Like a sign-out, the sign-in panel must not bring the store account straight back in.
+    this._signedOutByUser = true;
+    await this._chainTokenWrite(() => this._storage.deleteAll()).catch(() => {});
+    // A store that cannot be reached now keeps a credential the server has forgotten; the next
+    // sign-in then registers it afresh as a new user.
+    await BazaarAuth.clearPrivateData().catch(() => false);
+    (Api.onAccountDeleted ?? Api.onSessionExpired)?.();
   }
 }
 

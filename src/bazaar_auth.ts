@@ -157,4 +157,9 @@ export const BazaarAuth = {
     }
     throw new BazaarAuthException('BAZAAR_ACCOUNT_CHANGED', 'حساب بازار تغییر کرد؛ دوباره وارد شو');
   },
+
+  /** Empties the store's private text for this app and the current account; false when refused. */
+  async clearPrivateData(): Promise<boolean> {
+    return (await _callTimed('writePrivateData', { data: '' })) === true;
+  },
 };

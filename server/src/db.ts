@@ -21,7 +21,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -240,6 +240,17 @@ function statements(db: Db) {
       `SELECT id, amount, reason, reading_id, created_at FROM ledger
        WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
+    // A deleted user's store purchases stay on record under one placeholder user, so that a
+    // purchase token can never be credited twice; nothing in them names the person.
+    keepPurchases: db.prepare<[string, string, string]>(
+      `INSERT OR IGNORE INTO users (id, wallet_balance, free_dream_used, has_purchased, created_at)
+       SELECT ?, 0, 1, 1, ? WHERE EXISTS (SELECT 1 FROM purchases WHERE user_id = ?)`,
+    ),
+    movePurchases: db.prepare<[string, string]>('UPDATE purchases SET user_id = ? WHERE user_id = ?'),
+    // Children first: every table that names a user, then the user.
+    deleteUser: ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials']
+      .map((table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`))
+      .concat(db.prepare<[string]>('DELETE FROM users WHERE id = ?')),
   };
 }
 
@@ -269,6 +280,18 @@ export class SqliteRepository implements Repository {
   async updateProfile(userId: string, name: string, phone: string) {
     this.sql.updateProfile.run(name, phone, userId);
     return this.sql.userById.get(userId);
+  }
+
+  async deleteUser(userId: string) {
+    return this.db.transaction(() => {
+      if (userId === DELETED_ACCOUNT) return false;
+      this.sql.keepPurchases.run(DELETED_ACCOUNT, new Date().toISOString(), userId);
+      this.sql.movePurchases.run(DELETED_ACCOUNT, userId);
+      let changes = 0;
+      for (const statement of this.sql.deleteUser) changes = statement.run(userId).changes;
+      // The last statement deletes the user row itself.
+      return changes === 1;
+    })();
   }
 
   async credit(userId: string, toman: number, reason: string, at: string) {

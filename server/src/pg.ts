@@ -21,7 +21,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -237,6 +237,29 @@ export class PgRepository implements Repository {
         userId,
       ])
     ).rows[0];
+  }
+
+  async deleteUser(userId: string) {
+    if (userId === DELETED_ACCOUNT) return false;
+    return this.transaction(async (q) => {
+      // Locked first, like every unit of this user, so a charge cannot slip in between.
+      if (!(await PgRepository.lockedUser(q, userId))) return false;
+      // Its store purchases stay on record under one placeholder user, so that a purchase token
+      // can never be credited twice; nothing in them names the person.
+      const purchases = await q('SELECT 1 FROM purchases WHERE user_id = $1 LIMIT 1', [userId]);
+      if ((purchases.rowCount ?? 0) > 0) {
+        await q(
+          `INSERT INTO users (id, wallet_balance, free_dream_used, has_purchased, created_at)
+           VALUES ($1, 0, 1, 1, $2) ON CONFLICT (id) DO NOTHING`,
+          [DELETED_ACCOUNT, new Date().toISOString()],
+        );
+        await q('UPDATE purchases SET user_id = $1 WHERE user_id = $2', [DELETED_ACCOUNT, userId]);
+      }
+      for (const table of ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
+        await q(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+      await q('DELETE FROM users WHERE id = $1', [userId]);
+      return true;
+    });
   }
 
   async credit(userId: string, toman: number, reason: string, at: string) {

@@ -146,6 +146,12 @@ export interface Repository {
   createUser(id: string, startingBalance: number, createdAt: string): Promise<UserRow>;
   updateProfile(userId: string, name: string, phone: string): Promise<UserRow | undefined>;
   /**
+   * Deletes the user and everything kept for it (readings, ledger, sessions, older-kind tokens,
+   * store credential) as one unit; false when there is no such user. Its store purchases are
+   * kept under a placeholder user instead, so that no purchase token is ever credited twice.
+   */
+  deleteUser(userId: string): Promise<boolean>;
+  /**
    * Adds (or, negative, takes) toman with a ledger line, atomically; never below zero.
    * Returns the new balance; throws for an unknown user or a balance that would go negative.
    */
@@ -251,3 +257,6 @@ export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOStrin
 
 /** Ended hit-counter windows are swept once per this many hits. */
 export const HIT_SWEEP_EVERY = 1000;
+
+/** The placeholder user that keeps the store purchases of deleted accounts. */
+export const DELETED_ACCOUNT = 'deleted-account';

@@ -1,10 +1,31 @@
 // Every reading says which writer wrote it; a reading saved before that was kept says nothing.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
+
+/** Makes a reading look as if saved before writers were kept, in whichever database it is. */
+async function forgetWriter(id: string): Promise<void> {
+  if (server.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('UPDATE readings SET writer = NULL WHERE id = $1', [id]);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'));
+  try {
+    db.prepare('UPDATE readings SET writer = NULL WHERE id = ?').run(id);
+  } finally {
+    db.close();
+  }
+}
 beforeAll(async () => {
   server = await startTestServer({ startingBalance: 50000 });
 });
@@ -28,12 +49,7 @@ describe('authorship without an outside model', () => {
   it('leaves the member out for a reading whose writer was never recorded', async () => {
     const user = await server.signUp();
     const made = await server.call('POST', '/readings/tarot', { type: 'yes_no' }, user.accessToken);
-    const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'));
-    try {
-      db.prepare('UPDATE readings SET writer = NULL WHERE id = ?').run(made.body.id);
-    } finally {
-      db.close();
-    }
+    await forgetWriter(made.body.id);
     const history = await server.call('GET', '/readings/history', undefined, user.accessToken);
     expect(history.body[0].id).toBe(made.body.id);
     expect('writer' in history.body[0]).toBe(false);

@@ -52,4 +52,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!user) throw unauthorized();
     return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
   });
+
+  // Deletes the account for good: user, readings, ledger, sessions and credential at once. The
+  // store account may sign in again afterwards, and then starts as a new user.
+  app.delete('/auth/me', async (request) => {
+    const userId = await ctx.accounts.authenticate(request.headers.authorization);
+    if (!(await ctx.repo.deleteUser(userId))) throw unauthorized();
+    return { ok: true };
+  });
 }
