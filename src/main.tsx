@@ -105,10 +105,20 @@ export function SessionGate() {
         _switch('login');
       });
     };
+    // A deleted account leaves nothing to sign back into: the first-run pages start over.
+    const _onAccountDeleted = () => {
+      if (!mounted.current) return;
+      flushSync(() => {
+        navigator.popToFirst();
+        _switch('onboarding');
+      });
+    };
     Api.onSessionExpired = _onSessionExpired;
+    Api.onAccountDeleted = _onAccountDeleted;
     void _check();
     return () => {
       if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
+      if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
     };
   }, [mounted, navigator, _check, _switch]);
 

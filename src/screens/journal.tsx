@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
-import { useBackHandler, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
 import { faRelativeDate, panelBox } from '../theme';
 import { ketraToast } from '../toast';
@@ -22,6 +22,7 @@ import { useMounted } from '../use_mounted';
 import { AppIcon, readingIconName } from '../widgets/app_icon';
 import { CtaButton } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './journal.module.css';
@@ -381,7 +382,17 @@ function _DeleteQuestion({
     }),
     [],
   );
-  return answer ? <_DeleteDialog answer={answer} fallbackFocus={fallbackFocus} /> : null;
+  return answer ? (
+    <ConfirmDialog
+      title="حذف این روایت؟"
+      text="متن و تعبیرش برای همیشه پاک می‌شود و قابل بازگشت نیست. سکه‌ی پرداختی برنمی‌گردد."
+      cancel="بی‌خیال"
+      confirm="حذف کن"
+      answer={answer}
+      fallbackFocus={fallbackFocus}
+      testId="delete-dialog"
+    />
+  ) : null;
 }
 
 /** Pointer handlers that call `onLongPress` when a press is held still; the click ending it is swallowed. */
@@ -490,112 +501,5 @@ function _EmptyFilter({ filter, showAll }: { filter: JournalFilter; showAll: () 
         نمایش همه‌ی روایت‌ها
       </button>
     </div>
-  );
-}
-
-/** Shows a `<dialog>` as a modal while mounted; back answers no; focus goes back on close. */
-function useModal(answer: (yes: boolean) => void, fallbackFocus: { current: HTMLElement | null }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const latest = useRef(answer);
-  latest.current = answer;
-  // While the dialog is open, back answers no instead of reaching the shell.
-  useBackHandler(() => latest.current(false));
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    const opener = document.activeElement;
-    if (!dialog.open) dialog.showModal?.();
-    return () => {
-      if (dialog.open) dialog.close();
-      // Focus returns to the button that asked; once a deleted entry is gone, to the title.
-      requestAnimationFrame(() => {
-        const next = opener instanceof HTMLElement && opener.isConnected ? opener : fallbackFocus.current;
-        next?.focus({ preventScroll: true });
-      });
-    };
-  }, [fallbackFocus]);
-  return ref;
-}
-
-/** Moves the focus from the last control of `box` to its first on Tab, and back on Shift+Tab. */
-function _wrapTab(box: HTMLElement, event: { shiftKey: boolean; preventDefault(): void }) {
-  const controls = [...box.querySelectorAll<HTMLElement>('button:not(:disabled)')];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !box.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-/**
- * The delete confirmation: a modal dialog in the top layer (focus moves in and is trapped
- * there), answered no by "بی‌خیال", Escape, the back action or a tap outside it.
- */
-function _DeleteDialog({
-  answer,
-  fallbackFocus,
-}: {
-  answer: (yes: boolean) => void;
-  fallbackFocus: { current: HTMLElement | null };
-}) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  const ref = useModal(answer, fallbackFocus);
-
-  return (
-    <dialog
-      ref={ref}
-      className={styles.dialog}
-      dir="rtl"
-      aria-modal="true"
-      aria-labelledby="journal-delete-title"
-      aria-describedby="journal-delete-text"
-      onCancel={(event) => {
-        event.preventDefault();
-        answer(false);
-      }}
-      onClick={(event) => {
-        // A click on the dialog element itself, outside its body, is a tap on the backdrop.
-        if (event.target === event.currentTarget) answer(false);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          answer(false);
-        } else if (event.key === 'Tab') {
-          // The browser lets Tab leave a modal dialog for its own interface; keep it inside.
-          _wrapTab(event.currentTarget, event);
-        }
-      }}
-      data-testid="delete-dialog"
-    >
-      <div className={styles.dialogBody}>
-        <h2 id="journal-delete-title" className={styles.dialogTitle}>
-          حذف این روایت؟
-        </h2>
-        <p id="journal-delete-text" className={styles.dialogText}>
-          متن و تعبیرش برای همیشه پاک می‌شود و قابل بازگشت نیست. سکه‌ی پرداختی برنمی‌گردد.
-        </p>
-        <div className={styles.dialogActions}>
-          {/* biome-ignore lint/a11y/noAutofocus: the safe answer takes the focus when the dialog opens */}
-          <button type="button" className={styles.textButton} autoFocus onClick={() => answer(false)}>
-            بی‌خیال
-          </button>
-          <button
-            type="button"
-            className={`${styles.textButton} ${styles.danger}`}
-            onClick={() => answer(true)}
-          >
-            حذف کن
-          </button>
-        </div>
-      </div>
-    </dialog>
   );
 }

@@ -1,14 +1,16 @@
 import infoOutline from '@material-design-icons/svg/outlined/info.svg';
 import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type UserRecord, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
 import { fa, panelBox, toCoins } from '../theme';
+import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard } from '../widgets/cards';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName } from './account_view';
@@ -53,6 +55,26 @@ export function ProfileScreen() {
   const _openWallet = async () => {
     await navigator.push(<WalletScreen />);
     if (mounted.current) await _load();
+  };
+
+  const [deleting, setDeleting] = useState<'ask' | 'busy' | null>(null);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+
+  const _answerDelete = async (yes: boolean) => {
+    if (!yes) {
+      setDeleting(null);
+      return;
+    }
+    setDeleting('busy');
+    try {
+      // On success the gate leaves the shell for the first-run pages.
+      await Api.instance.deleteAccount();
+      ketraToast('حسابت و همه‌ی داده‌هایش حذف شد');
+    } catch {
+      if (!mounted.current) return;
+      setDeleting(null);
+      ketraToast('حذف حساب انجام نشد؛ دوباره تلاش کن');
+    }
   };
 
   const _signOut = () => {
@@ -147,6 +169,14 @@ export function ProfileScreen() {
           <button type="button" className={styles.logout} onClick={_signOut}>
             خروج از حساب
           </button>
+          <button
+            ref={deleteButton}
+            type="button"
+            className={`${styles.logout} ${styles.deleteAccount}`}
+            onClick={() => setDeleting('ask')}
+          >
+            حذف حساب کاربری
+          </button>
           <p className={page.footer} style={{ marginBlockStart: 10 }}>
             {
               'سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند و جای مشاوره پزشکی، روانشناسی، حقوقی یا مالی را نمی‌گیرند.'
@@ -154,6 +184,18 @@ export function ProfileScreen() {
           </p>
         </div>
       </PullToRefresh>
+      {deleting !== null && (
+        <ConfirmDialog
+          title="حساب کاربری‌ات حذف شود؟"
+          text="نام و شماره‌ات، همه‌ی فال‌ها و تعبیرهای دفترت، سکه‌های باقی‌مانده و سابقه‌ی تراکنش‌ها، و ورودت در همه‌ی دستگاه‌ها برای همیشه پاک می‌شود و قابل بازگشت نیست. اگر بعداً با همین حساب بازار وارد شوی، از صفر شروع می‌کنی."
+          cancel="بی‌خیال"
+          confirm={deleting === 'busy' ? 'در حال حذف…' : 'حذف برای همیشه'}
+          busy={deleting === 'busy'}
+          answer={(yes) => void _answerDelete(yes)}
+          fallbackFocus={deleteButton}
+          testId="delete-account-dialog"
+        />
+      )}
     </div>
   );
 }
