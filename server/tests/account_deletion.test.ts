@@ -69,7 +69,7 @@ describe('DELETE /auth/me', () => {
     });
     expect('name' in fresh.body).toBe(false);
     const history = await server.call('GET', '/readings/history', undefined, again.body.accessToken);
-    expect(history.body).toEqual([]);
+    expect(history.body.readings).toEqual([]);
 
     // Another user is untouched.
     expect((await server.call('GET', '/auth/me', undefined, other.accessToken)).status).toBe(200);

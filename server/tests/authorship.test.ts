@@ -42,7 +42,11 @@ describe('authorship without an outside model', () => {
     ];
     for (const answer of answers) expect([answer.status, answer.body.writer]).toEqual([201, 'builtin']);
     const history = await server.call('GET', '/readings/history', undefined, token);
-    expect(history.body.map((r: { writer?: string }) => r.writer)).toEqual(['builtin', 'builtin', 'builtin']);
+    expect(history.body.readings.map((r: { writer?: string }) => r.writer)).toEqual([
+      'builtin',
+      'builtin',
+      'builtin',
+    ]);
     expect((await server.call('GET', '/prices')).body.writer).toBe('builtin');
   });
 
@@ -51,7 +55,7 @@ describe('authorship without an outside model', () => {
     const made = await server.call('POST', '/readings/tarot', { type: 'yes_no' }, user.accessToken);
     await forgetWriter(made.body.id);
     const history = await server.call('GET', '/readings/history', undefined, user.accessToken);
-    expect(history.body[0].id).toBe(made.body.id);
-    expect('writer' in history.body[0]).toBe(false);
+    expect(history.body.readings[0].id).toBe(made.body.id);
+    expect('writer' in history.body.readings[0]).toBe(false);
   });
 });

@@ -87,7 +87,7 @@ describe('an OpenAI-compatible provider', () => {
       // The reading is the built-in writer's, though a model is configured.
       expect(body.writer).toBe('builtin');
       const history = await server.call('GET', '/readings/history', undefined, user.accessToken);
-      expect(history.body[0].writer).toBe('builtin');
+      expect(history.body.readings[0].writer).toBe('builtin');
     } finally {
       chatStatus = 200;
       chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';
