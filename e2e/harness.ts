@@ -26,7 +26,28 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install it or set CHROMIUM_PATH');
 }
 
+let _emojiChecked = false;
+
+/**
+ * Phones draw emoji (the wallet's coin, the coffee chips) in colour; a browser without an emoji
+ * font would draw empty boxes, and screenshots and layout checks would show what no user sees.
+ */
+function requireEmojiFont(): void {
+  if (_emojiChecked) return;
+  let families = '';
+  try {
+    families = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  } catch {
+    // no fontconfig: chromium finds no fonts either; the check below says what to install
+  }
+  if (!/Noto Color Emoji/i.test(families)) {
+    throw new Error("No colour emoji font: install Debian's fonts-noto-color-emoji (as .ci/run does)");
+  }
+  _emojiChecked = true;
+}
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  requireEmojiFont();
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -5,6 +5,7 @@ import { resendPendingPurchases } from '../coin_purchases';
 import { useNavigator } from '../navigation';
 import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
+import { ChipOpensWallet } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AuthScreen } from './auth';
@@ -90,7 +91,9 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
 
   return (
     <div className={styles.screen}>
-      <KetraHeader title="کیف پول" />
+      <ChipOpensWallet.Provider value={false}>
+        <KetraHeader title="کیف پول" />
+      </ChipOpensWallet.Provider>
       <PullToRefresh onRefresh={_refresh} className={styles.list} testId="wallet-list">
         <section className={styles.card} aria-live="polite">
           <span className={styles.label}>موجودی کیف پول</span>

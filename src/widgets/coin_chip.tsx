@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
@@ -6,6 +7,9 @@ import { fa, toCoins } from '../theme';
 import { artwork } from './artwork';
 import styles from './coin_chip.module.css';
 
+/** False inside the wallet itself: its own chip shows the balance and opens no second wallet. */
+export const ChipOpensWallet = createContext(true);
+
 /**
  * The live coin balance; a tap opens the wallet. Before a balance is known (and after logout)
  * it keeps its place empty and does nothing.
@@ -13,8 +17,17 @@ import styles from './coin_chip.module.css';
 export function CoinChip() {
   const balance = useNotifier(walletBalance);
   const navigator = useNavigator();
+  const opens = useContext(ChipOpensWallet);
   if (balance === null) return <span className={styles.empty} aria-hidden="true" />;
   const text = `${fa(toCoins(balance))} سکه`;
+  if (!opens) {
+    return (
+      <span className={`${styles.chip} ${styles.still}`} aria-label={`موجودی، ${text}`} role="img">
+        <img className={styles.chest} src="/assets/images/chest.png" alt="" width={20} height={20} />
+        <span className={styles.text}>{text}</span>
+      </span>
+    );
+  }
   return (
     <button
       type="button"
