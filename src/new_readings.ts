@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { ReadingRecord } from './api';
 import { Notifier } from './notifier';
 
@@ -7,3 +8,13 @@ import { Notifier } from './notifier';
  * waiting for its next load.
  */
 export const newReading = new Notifier<ReadingRecord | null>(null);
+
+/**
+ * Runs `reload` whenever a new reading is made while the calling page lives: the tab pages kept
+ * behind a reading screen then show the offers, balance and last dream that follow from it.
+ */
+export function useReloadOnNewReading(reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => newReading.subscribe(() => latest.current()), []);
+}

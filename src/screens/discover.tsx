@@ -2,6 +2,7 @@ import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
+import { useReloadOnNewReading } from '../new_readings';
 import { fa, panelBox, priceLabel, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
@@ -81,6 +82,7 @@ export function DiscoverScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReloadOnNewReading(() => void _load());
 
   const _open = (screen: ReactNode) => {
     void navigator.push(screen).then(() => {

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
+import { useReloadOnNewReading } from '../new_readings';
 import { fa, faRelativeDate, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
@@ -78,6 +79,7 @@ export function LandingScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReloadOnNewReading(() => void _load());
 
   /** Opens a page; whatever it returns, the page reloads once it is closed. */
   const _open = (screen: ReactNode) => {
