@@ -1,10 +1,31 @@
 // The browser's own facilities behind the API client: the AES-GCM storage in IndexedDB and the
 // development store host's account sheet. The modules are served by a Vite dev server, so no
 // build is needed; the page imports them directly.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, snapshot } from './harness';
+
+const holdMs = 1500;
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Answers for the HTTP client's time limits: "/timing/slow-read" takes the body slowly (it stops
+ * reading for a while, so the upload itself takes that long) and then answers at once;
+ * "/timing/slow-answer" reads the body at once and then keeps the answer back; both 200.
+ */
+async function timingRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.url === '/timing/slow-read') {
+    req.pause();
+    await later(holdMs);
+    req.resume();
+  }
+  req.resume();
+  await new Promise((resolve) => req.on('end', resolve));
+  if (req.url !== '/timing/slow-read') await later(holdMs);
+  res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+}
 
 let vite: ViteDevServer;
 let origin: string;
@@ -28,6 +49,7 @@ beforeAll(async () => {
         name: 'blank-page',
         configureServer: (server) =>
           void server.middlewares.use((req, res, next) => {
+            if (req.url?.startsWith('/timing/')) return timingRoute(req, res);
             if (req.url !== '/blank') return next();
             res
               .writeHead(200, { 'content-type': 'text/html' })
@@ -122,6 +144,82 @@ describe('WebSecureStorage', () => {
       }
     })()`);
     expect(result).toBe('PlatformError');
+  });
+});
+
+describe('WebSecureStorage in two tabs', () => {
+  it('tells the other tab of every write and delete, so it never reads a stale copy', async () => {
+    const context = await phoneContext(browser, origin);
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    for (const page of [a, b]) await page.goto('/blank');
+    await a.evaluate(`(async () => {
+      ${storageModule}
+      window.__storage = new WebSecureStorage('t4');
+      window.__changes = [];
+      window.__storage.onExternalChange((key) => window.__changes.push(key));
+      await window.__storage.write('session_tokens', 'one');
+      await window.__storage.read('session_tokens');
+    })()`);
+    await b.evaluate(`(async () => {
+      ${storageModule}
+      await new WebSecureStorage('t4').write('session_tokens', 'two');
+    })()`);
+    await expect.poll(() => a.evaluate('window.__changes.length')).toBe(1);
+    expect(await a.evaluate(`window.__storage.read('session_tokens')`)).toBe('two');
+    await b.evaluate(`(async () => {
+      ${storageModule}
+      await new WebSecureStorage('t4').deleteAll();
+    })()`);
+    await expect.poll(() => a.evaluate('window.__changes')).toEqual(['session_tokens', null]);
+    expect(await a.evaluate(`window.__storage.read('session_tokens')`)).toBeNull();
+    // The encryption key went with the wipe: a write here makes a new one the other tab can open.
+    await a.evaluate(`window.__storage.write('session_tokens', 'three')`);
+    expect(
+      await b.evaluate(`(async () => {
+        ${storageModule}
+        return new WebSecureStorage('t4').read('session_tokens');
+      })()`),
+    ).toBe('three');
+    await context.close();
+  });
+
+  it('tries a failed open once more before it gives up', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(`(async () => {
+      ${storageModule}
+      const open = indexedDB.open.bind(indexedDB);
+      let failures = 1;
+      indexedDB.open = (...args) => {
+        if (failures-- > 0) throw new DOMException('busy', 'UnknownError');
+        return open(...args);
+      };
+      const storage = new WebSecureStorage('t5');
+      await storage.write('k', 'v');
+      return new WebSecureStorage('t5').read('k');
+    })()`);
+    expect(result).toBe('v');
+  });
+});
+
+describe('HttpClient time limits', () => {
+  const httpModule = `const { HttpClient, TransportError } = await import('/src/platform/http.ts');`;
+
+  it('does not count the time a body takes to send against the receive limit, but counts the wait after it', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(`(async () => {
+      ${httpModule}
+      const client = new HttpClient(location.origin, { receiveTimeout: 800, connectTimeout: 800 });
+      const photo = new File([new Uint8Array(32 * 1024 * 1024)], 'cup.jpg');
+      const { MultipartForm } = await import('/src/platform/http.ts');
+      const outcome = (promise) => promise.then((r) => r.status, (e) => e instanceof TransportError ? e.kind : String(e));
+      const started = performance.now();
+      const upload = await outcome(client.request({ method: 'POST', path: '/timing/slow-read', data: MultipartForm.ofFile('image', photo) }));
+      const uploadMs = performance.now() - started;
+      const answer = await outcome(client.request({ method: 'POST', path: '/timing/slow-answer', data: { a: 1 } }));
+      const get = await outcome(client.request({ method: 'GET', path: '/timing/slow-answer' }));
+      return { upload, uploadTookLong: uploadMs > 1000, answer, get };
+    })()`);
+    expect(result).toEqual({ upload: 200, uploadTookLong: true, answer: 'timeout', get: 'timeout' });
   });
 });
 
