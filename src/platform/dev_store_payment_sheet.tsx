@@ -1,35 +1,18 @@
-import { useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useCallback, useRef } from 'react';
 import type { PaymentChoice } from './dev_store_host';
+import { showDevStoreSheet, useSheetKeys } from './dev_store_sheet';
 import styles from './dev_store_sheet.module.css';
 
 /** Shows the payment sheet over the app; resolves with what the user chose. */
 export function chooseDevStorePayment(productId: string): Promise<PaymentChoice> {
-  return new Promise((resolve) => {
-    const container = document.createElement('div');
-    container.setAttribute('data-dev-store-host', '');
-    document.body.append(container);
-    const root = createRoot(container);
-    const finish = (choice: PaymentChoice) => {
-      root.unmount();
-      container.remove();
-      resolve(choice);
-    };
-    root.render(<PaymentSheet productId={productId} onDone={finish} />);
-  });
+  return showDevStoreSheet<PaymentChoice>((finish) => <PaymentSheet productId={productId} onDone={finish} />);
 }
 
 function PaymentSheet({ productId, onDone }: { productId: string; onDone: (choice: PaymentChoice) => void }) {
   const sheet = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    sheet.current?.querySelector<HTMLElement>('button')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone('cancel');
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
+  const cancel = useCallback(() => onDone('cancel'), [onDone]);
+  useSheetKeys(sheet, cancel);
 
   return (
     <div className={styles.backdrop} dir="rtl" lang="fa">

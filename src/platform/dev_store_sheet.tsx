@@ -1,22 +1,41 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createDevStoreAccount, type DevStoreAccount, devStoreAccounts } from './dev_store_host';
 import styles from './dev_store_sheet.module.css';
 
 /** Shows the account sheet over the app; resolves with the chosen account's id, or null when cancelled. */
 export function chooseDevStoreAccount(): Promise<string | null> {
+  return showDevStoreSheet<string | null>((finish) => (
+    <DevStoreSheet accounts={devStoreAccounts()} onDone={finish} />
+  ));
+}
+
+/** Mounts one of the store's sheets over the app until it finishes; resolves with its result. */
+export function showDevStoreSheet<T>(sheet: (finish: (result: T) => void) => ReactNode): Promise<T> {
   return new Promise((resolve) => {
     const container = document.createElement('div');
     container.setAttribute('data-dev-store-host', '');
     document.body.append(container);
     const root = createRoot(container);
-    const finish = (id: string | null) => {
+    const finish = (result: T) => {
       root.unmount();
       container.remove();
-      resolve(id);
+      resolve(result);
     };
-    root.render(<DevStoreSheet accounts={devStoreAccounts()} onDone={finish} />);
+    root.render(sheet(finish));
   });
+}
+
+/** Focuses the sheet's first control and lets Escape cancel it. */
+export function useSheetKeys(sheet: RefObject<HTMLElement | null>, onCancel: () => void): void {
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLElement>('button, input')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [sheet, onCancel]);
 }
 
 function DevStoreSheet({
@@ -29,14 +48,8 @@ function DevStoreSheet({
   const [name, setName] = useState('');
   const sheet = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    sheet.current?.querySelector<HTMLElement>('button, input')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
+  const cancel = useCallback(() => onDone(null), [onDone]);
+  useSheetKeys(sheet, cancel);
 
   const create = () => onDone(createDevStoreAccount(name).id);
 
