@@ -84,7 +84,21 @@ export async function startTestServer(
 ): Promise<RunningServer & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-e2e-'));
   const clientDir = process.env.SARVELIN_CLIENT_DIR ?? 'dist';
-  const server = await startServer({ port: 0, clientDir, dataDir, ...options });
+  // Journeys sign many accounts up from one address; a journey of the limits gives its own.
+  const roomy = { max: 100_000, windowSeconds: 60 };
+  const server = await startServer({
+    port: 0,
+    clientDir,
+    dataDir,
+    ...options,
+    rateLimits: {
+      auth: roomy,
+      registration: roomy,
+      paidReadings: roomy,
+      signedIn: roomy,
+      ...options.rateLimits,
+    },
+  });
   return {
     ...server,
     dataDir,

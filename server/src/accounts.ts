@@ -15,6 +15,13 @@ export const hashCredential = (credential: string) => createHash('sha256').updat
 
 const now = () => new Date().toISOString();
 
+const registrationRefused = () =>
+  new ApiError(
+    409,
+    'REGISTRATION_REFUSED',
+    'ثبت این حساب ممکن نشد؛ اگر پیش‌تر با دستگاه دیگری وارد شده‌ای، با همان دستگاه وارد شو',
+  );
+
 const sessionExpired = () => unauthorized('UNAUTHORIZED', 'نشست منقضی شده؛ دوباره وارد شو');
 
 export class Accounts {
@@ -144,10 +151,9 @@ export class Accounts {
       this.settings.startingBalance,
       now(),
     );
-    if (outcome.kind === 'account-taken')
-      throw new ApiError(409, 'CREDENTIAL_EXISTS', 'این حساب بازار پیش‌تر با دستگاه دیگری ثبت شده است');
-    if (outcome.kind === 'credential-in-use')
-      throw new ApiError(409, 'CREDENTIAL_IN_USE', 'این کلید ورود به حساب دیگری تعلق دارد');
+    // A taken account and a credential bound elsewhere answer alike: the answer must not tell
+    // anyone whether a store account id is registered here.
+    if (outcome.kind === 'account-taken' || outcome.kind === 'credential-in-use') throw registrationRefused();
     return { tokens: await this.issueSession(outcome.userId), created: outcome.kind === 'created' };
   }
 

@@ -27,6 +27,14 @@
 //                         development store's, which a production service refuses to start with
 //   devStoreKey           key of the development store's purchase signatures (else DEV_STORE_KEY,
 //                         else one made and kept in dataDir)
+//   storeIdentityVerifier confirms that a registering client owns its store account id
+//                         (store_identity.ts); by default the development one, which accepts every
+//                         claim and which a production service refuses to start with
+//   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
+//   rateLimitStore        where the rate-limit counters live (default: this process's memory;
+//                         give several instances one store they all see)
+//   timeouts              replaces named time-outs of settings.json's "timeouts" (timeouts.ts)
+//   oracle                a writer of the caller's own instead of the built-in or provider one
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
@@ -55,7 +63,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
@@ -63,17 +71,21 @@ import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { BuiltinOracle } from './oracle/builtin';
+import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
 import { PgRepository } from './pg';
 import { PurchaseCredits } from './purchases';
+import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
-import { loadSettings, type SettingsOverrides } from './settings';
+import { loadSettings, SettingsError, type SettingsOverrides } from './settings';
+import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
 import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
+import { addTimeouts, connectionOptions } from './timeouts';
 import { TokenSigner } from './tokens';
 import { Wallet } from './wallet';
 
@@ -84,6 +96,9 @@ export interface ServerOptions extends SettingsOverrides {
   clientDir?: string;
   logger?: boolean;
   purchaseVerifier?: PurchaseVerifier;
+  storeIdentityVerifier?: StoreIdentityVerifier;
+  rateLimitStore?: RateLimitStore;
+  oracle?: Oracle;
 }
 
 export type UserRecord = ReturnType<Wallet['record']>;
@@ -131,11 +146,8 @@ export async function buildApp(
 ): Promise<FastifyInstance & { admin: Admin; faults: Faults }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
-  if (settings.production && (options.purchaseVerifier?.kind ?? 'development') === 'development')
-    throw new Error(
-      'a production service needs a purchase verifier that asks the store (purchaseVerifier); ' +
-        'the development store verifier accepts purchases nobody paid for',
-    );
+  refuseDevelopmentStandIns(settings.production, options);
+  const identityVerifier = options.storeIdentityVerifier ?? new DevelopmentIdentityVerifier();
   const purchaseVerifier =
     options.purchaseVerifier ?? new DevelopmentPurchaseVerifier(settings.devStoreKey());
   const repo: Repository = settings.databaseUrl
@@ -156,9 +168,15 @@ export async function buildApp(
     wallet,
     purchases: new PurchaseCredits(repo),
     purchaseVerifier,
+    identityVerifier,
+    // A writer of the caller's own stands where the outside model would.
     oracle: new AttributedOracle(
       builtin,
-      settings.oracle.url ? (fallback) => new ProviderOracle(settings.oracle, fallback) : null,
+      options.oracle
+        ? () => options.oracle as Oracle
+        : settings.oracle.url
+          ? (fallback) => new ProviderOracle(settings.oracle, fallback)
+          : null,
     ),
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
   };
@@ -169,7 +187,14 @@ export async function buildApp(
       : false,
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
+    ...connectionOptions(settings),
+    // A path with a broken %-escape is refused like any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      const status = (error as FastifyError).statusCode ?? 400;
+      (reply as FastifyReply).code(status).send(clientError(status, (error as FastifyError).code));
+    },
   });
+  addTimeouts(app, settings);
   app.addHook('onClose', () => repo.close());
 
   const clientDir = path.resolve(options.clientDir ?? 'dist');
@@ -239,6 +264,13 @@ export async function buildApp(
     return reply.code(500).send(internalBody);
   });
 
+  await addRateLimits(
+    app,
+    settings.rateLimits,
+    accounts,
+    options.rateLimitStore ?? new MemoryRateLimitStore(),
+  );
+
   await app.register(
     async (api) => {
       // API answers of 1 KB or more go out compressed when the client accepts it (br, gzip or
@@ -285,11 +317,32 @@ export async function buildApp(
   return Object.assign(app, { admin, faults: faultApi });
 }
 
+/**
+ * A production service does not start with a development stand-in: each would let anyone have
+ * what others pay for. The refusal names every one that is missing.
+ */
+function refuseDevelopmentStandIns(production: boolean, options: ServerOptions): void {
+  if (!production) return;
+  const missing: string[] = [];
+  if ((options.purchaseVerifier?.kind ?? 'development') === 'development')
+    missing.push(
+      'a purchase verifier that asks the store (purchaseVerifier): the development store verifier ' +
+        'accepts purchases nobody paid for',
+    );
+  if ((options.storeIdentityVerifier?.kind ?? 'development') === 'development')
+    missing.push(
+      'a store identity verifier that asks the store (storeIdentityVerifier): the development one ' +
+        'lets anyone register any store account id',
+    );
+  if (missing.length > 0) throw new SettingsError(`a production service needs ${missing.join('; and ')}`);
+}
+
 /** A refusal of Fastify's own (bad JSON, too large, wrong type) in the API's error shape. */
 function clientError(status: number, code: string | undefined) {
   if (status === 413) return { code: 'PAYLOAD_TOO_LARGE', messageFa: 'حجم درخواست بیش از اندازه است' };
   if (status === 415 || status === 406)
     return { code: 'UNSUPPORTED_MEDIA_TYPE', messageFa: 'قالب درخواست پشتیبانی نمی‌شود' };
+  if (code === 'FST_ERR_BAD_URL') return { code: 'BAD_URL', messageFa: 'نشانی درخواست نامعتبر است' };
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
     return { code: 'INVALID_JSON', messageFa: 'درخواست نامعتبر است' };
   return { code: 'BAD_REQUEST', messageFa: 'درخواست نامعتبر است' };

@@ -4,6 +4,7 @@ import type { Transcriber } from './oracle/oracle';
 import type { PurchaseCredits } from './purchases';
 import type { Repository } from './repository';
 import type { Settings } from './settings';
+import type { StoreIdentityVerifier } from './store_identity';
 import type { PurchaseVerifier } from './store_purchases';
 import type { Wallet } from './wallet';
 
@@ -15,6 +16,7 @@ export interface Context {
   wallet: Wallet;
   purchases: PurchaseCredits;
   purchaseVerifier: PurchaseVerifier;
+  identityVerifier: StoreIdentityVerifier;
   oracle: AttributedOracle;
   transcriber: Transcriber | null;
 }

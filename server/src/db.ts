@@ -1,13 +1,17 @@
 // The SQLite repository, the embedded default: schema migrations on open, and every statement
 // prepared once. Atomic units are SQLite transactions (better-sqlite3 runs them synchronously,
 // so nothing else interleaves inside one).
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFile } from './data_dir';
 import type {
   Charge,
   CredentialRow,
   HistoryQuery,
+  HoldOutcome,
+  HoldToPlace,
+  HoldToSettle,
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
@@ -106,16 +110,41 @@ const migrations: string[] = [
    CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
   // Which writer wrote a reading; rows from before it was kept stay NULL (unknown).
   `ALTER TABLE readings ADD COLUMN writer TEXT;`,
+  // One paid reading in flight per user, and the readings answered to idempotency keys.
+  `CREATE TABLE reading_holds (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     request_key TEXT,
+     cost INTEGER NOT NULL,
+     expires_at_ms INTEGER NOT NULL,
+     created_at_ms INTEGER NOT NULL
+   );
+   CREATE TABLE paid_requests (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     request_key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     reading_id TEXT NOT NULL,
+     created_at_ms INTEGER NOT NULL,
+     PRIMARY KEY (user_id, request_key)
+   );`,
 ];
 
 type Db = Database.Database;
 
+/** How long an idempotency key is remembered: far longer than any client retries. */
+const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
+
 function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'sarvelin.sqlite'));
+  const file = path.join(dataDir, 'sarvelin.sqlite');
+  privateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: money written is never lost to a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite makes its journal files beside the database; they hold the same data.
+  for (const journal of [`${file}-wal`, `${file}-shm`]) if (existsSync(journal)) privateFile(journal);
   migrate(db);
   return db;
 }
@@ -236,6 +265,27 @@ function statements(db: Db) {
       `INSERT INTO purchases (token_hash, order_id, user_id, product_id, coins, toman, purchased_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    holdOf: db.prepare<[string], { id: string; expires_at_ms: number }>(
+      'SELECT id, expires_at_ms FROM reading_holds WHERE user_id = ?',
+    ),
+    insertHold: db.prepare<[string, string, string | null, number, number, number]>(
+      `INSERT INTO reading_holds (user_id, id, request_key, cost, expires_at_ms, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteHold: db.prepare<[string, string]>('DELETE FROM reading_holds WHERE user_id = ? AND id = ?'),
+    paidRequest: db.prepare<[string, string], { fingerprint: string; reading_id: string }>(
+      'SELECT fingerprint, reading_id FROM paid_requests WHERE user_id = ? AND request_key = ?',
+    ),
+    insertPaidRequest: db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO paid_requests (user_id, request_key, fingerprint, reading_id, created_at_ms)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    forgetPaidRequests: db.prepare<[string, number]>(
+      'DELETE FROM paid_requests WHERE user_id = ? AND created_at_ms < ?',
+    ),
+    readingById: db.prepare<[string, string], ReadingRow>(
+      'SELECT * FROM readings WHERE id = ? AND user_id = ?',
+    ),
     ledgerPage: db.prepare<[string, number, number], LedgerRow>(
       `SELECT id, amount, reason, reading_id, created_at FROM ledger
        WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
@@ -305,10 +355,28 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async chargeAndSave(userId: string, decide: (user: UserRow) => Charge, reading: ReadingToSave) {
+  async chargeAndSave(
+    userId: string,
+    decide: (user: UserRow) => Charge,
+    reading: ReadingToSave,
+    settle?: HoldToSettle,
+  ) {
     return this.db.transaction(() => {
       const user = this.sql.userById.get(userId);
       if (!user) return undefined;
+      if (settle) {
+        this.sql.deleteHold.run(userId, settle.holdId);
+        const answered = settle.requestKey === null ? undefined : this.answered(userId, settle.requestKey);
+        if (answered?.row) return { row: answered.row, balance: user.wallet_balance };
+        if (settle.requestKey !== null && !answered)
+          this.sql.insertPaidRequest.run(
+            userId,
+            settle.requestKey,
+            settle.fingerprint,
+            reading.id,
+            settle.atMs,
+          );
+      }
       const charge = decide(user);
       const latest = this.sql.latestReadingAt.get(userId)?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
@@ -334,6 +402,43 @@ export class SqliteRepository implements Repository {
       if (charge.dailyDay !== null) this.sql.markDaily.run(charge.dailyDay, userId);
       return { row, balance: user.wallet_balance - charge.cost };
     })();
+  }
+
+  private answered(userId: string, requestKey: string) {
+    const seen = this.sql.paidRequest.get(userId, requestKey);
+    if (!seen) return undefined;
+    return { fingerprint: seen.fingerprint, row: this.sql.readingById.get(seen.reading_id, userId) };
+  }
+
+  async placeHold(hold: HoldToPlace, decide: (user: UserRow) => Charge): Promise<HoldOutcome> {
+    return this.db
+      .transaction((): HoldOutcome => {
+        const user = this.sql.userById.get(hold.userId);
+        if (!user) return { kind: 'no-user' };
+        if (hold.requestKey !== null) {
+          const answered = this.answered(hold.userId, hold.requestKey);
+          if (answered) return { kind: 'answered', ...answered, balance: user.wallet_balance };
+        }
+        const current = this.sql.holdOf.get(hold.userId);
+        if (current && current.expires_at_ms > hold.atMs) return { kind: 'busy' };
+        if (current) this.sql.deleteHold.run(hold.userId, current.id);
+        const charge = decide(user);
+        this.sql.insertHold.run(
+          hold.userId,
+          hold.id,
+          hold.requestKey,
+          charge.cost,
+          hold.expiresAtMs,
+          hold.atMs,
+        );
+        this.sql.forgetPaidRequests.run(hold.userId, hold.atMs - KEY_LIFETIME_MS);
+        return { kind: 'held', charge };
+      })
+      .immediate();
+  }
+
+  async releaseHold(userId: string, holdId: string) {
+    this.sql.deleteHold.run(userId, holdId);
   }
 
   async creditPurchase(p: PurchaseToCredit): Promise<PurchaseOutcome> {

@@ -8,6 +8,9 @@ import type {
   Charge,
   CredentialRow,
   HistoryQuery,
+  HoldOutcome,
+  HoldToPlace,
+  HoldToSettle,
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
@@ -101,7 +104,27 @@ const migrations: string[] = [
    CREATE INDEX hit_counters_by_reset ON hit_counters(resets_at_ms);`,
   // Which writer wrote a reading; rows from before it was kept stay NULL (unknown).
   `ALTER TABLE readings ADD COLUMN writer TEXT;`,
+  // One paid reading in flight per user, and the readings answered to idempotency keys.
+  `CREATE TABLE reading_holds (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     request_key TEXT,
+     cost BIGINT NOT NULL,
+     expires_at_ms BIGINT NOT NULL,
+     created_at_ms BIGINT NOT NULL
+   );
+   CREATE TABLE paid_requests (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     request_key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     reading_id TEXT NOT NULL,
+     created_at_ms BIGINT NOT NULL,
+     PRIMARY KEY (user_id, request_key)
+   );`,
 ];
+
+/** How long an idempotency key is remembered: far longer than any client retries. */
+const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
 
 /** Any number, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5a7e1;
@@ -273,10 +296,27 @@ export class PgRepository implements Repository {
     });
   }
 
-  async chargeAndSave(userId: string, decide: (user: UserRow) => Charge, reading: ReadingToSave) {
+  async chargeAndSave(
+    userId: string,
+    decide: (user: UserRow) => Charge,
+    reading: ReadingToSave,
+    settle?: HoldToSettle,
+  ) {
     return this.transaction(async (q) => {
       const user = await PgRepository.lockedUser(q, userId);
       if (!user) return undefined;
+      if (settle) {
+        await q('DELETE FROM reading_holds WHERE user_id = $1 AND id = $2', [userId, settle.holdId]);
+        const answered =
+          settle.requestKey === null ? undefined : await PgRepository.answered(q, userId, settle.requestKey);
+        if (answered?.row) return { row: answered.row, balance: user.wallet_balance };
+        if (settle.requestKey !== null && !answered)
+          await q(
+            `INSERT INTO paid_requests (user_id, request_key, fingerprint, reading_id, created_at_ms)
+             VALUES ($1, $2, $3, $4, $5)`,
+            [userId, settle.requestKey, settle.fingerprint, reading.id, settle.atMs],
+          );
+      }
       const charge = decide(user);
       const latest = (
         await q<{ at: string | null }>('SELECT max(created_at) AS at FROM readings WHERE user_id = $1', [
@@ -313,6 +353,55 @@ export class PgRepository implements Repository {
         await q('UPDATE users SET last_daily_day = $1 WHERE id = $2', [charge.dailyDay, userId]);
       return { row, balance: user.wallet_balance - charge.cost };
     });
+  }
+
+  private static async answered(q: Query, userId: string, requestKey: string) {
+    const seen = (
+      await q<{ fingerprint: string; reading_id: string }>(
+        'SELECT fingerprint, reading_id FROM paid_requests WHERE user_id = $1 AND request_key = $2',
+        [userId, requestKey],
+      )
+    ).rows[0];
+    if (!seen) return undefined;
+    const row = (
+      await q<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [seen.reading_id, userId])
+    ).rows[0];
+    return { fingerprint: seen.fingerprint, row };
+  }
+
+  async placeHold(hold: HoldToPlace, decide: (user: UserRow) => Charge): Promise<HoldOutcome> {
+    // The user's row lock puts every hold, charge and credit of the user in one line.
+    return this.transaction(async (q): Promise<HoldOutcome> => {
+      const user = await PgRepository.lockedUser(q, hold.userId);
+      if (!user) return { kind: 'no-user' };
+      if (hold.requestKey !== null) {
+        const answered = await PgRepository.answered(q, hold.userId, hold.requestKey);
+        if (answered) return { kind: 'answered', ...answered, balance: user.wallet_balance };
+      }
+      const current = (
+        await q<{ id: string; expires_at_ms: number }>(
+          'SELECT id, expires_at_ms FROM reading_holds WHERE user_id = $1',
+          [hold.userId],
+        )
+      ).rows[0];
+      if (current && current.expires_at_ms > hold.atMs) return { kind: 'busy' };
+      if (current) await q('DELETE FROM reading_holds WHERE user_id = $1', [hold.userId]);
+      const charge = decide(user);
+      await q(
+        `INSERT INTO reading_holds (user_id, id, request_key, cost, expires_at_ms, created_at_ms)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [hold.userId, hold.id, hold.requestKey, charge.cost, hold.expiresAtMs, hold.atMs],
+      );
+      await q('DELETE FROM paid_requests WHERE user_id = $1 AND created_at_ms < $2', [
+        hold.userId,
+        hold.atMs - KEY_LIFETIME_MS,
+      ]);
+      return { kind: 'held', charge };
+    });
+  }
+
+  async releaseHold(userId: string, holdId: string) {
+    await this.query('DELETE FROM reading_holds WHERE user_id = $1 AND id = $2', [userId, holdId]);
   }
 
   async creditPurchase(p: PurchaseToCredit): Promise<PurchaseOutcome> {

@@ -73,6 +73,36 @@ export interface ReadingToSave {
   writer: string | null;
 }
 
+/** A paid reading being written: it keeps the reading's cost for it while the writer works. */
+export interface HoldToPlace {
+  id: string;
+  userId: string;
+  /** The request's idempotency key, or null when it sent none. */
+  requestKey: string | null;
+  /** What the request asked for, so that a key sent again with another request is told apart. */
+  fingerprint: string;
+  atMs: number;
+  /** A hold that outlives this (its process died while writing) no longer counts. */
+  expiresAtMs: number;
+}
+
+export type HoldOutcome =
+  /** Placed: the charge is what the reading will cost when it is saved. */
+  | { kind: 'held'; charge: Charge }
+  /** Another paid reading of the user is still being written. */
+  | { kind: 'busy' }
+  /** The key was answered before: its reading (undefined if since deleted) and the balance now. */
+  | { kind: 'answered'; fingerprint: string; row: ReadingRow | undefined; balance: number }
+  | { kind: 'no-user' };
+
+/** Saving the reading of a hold: the hold ends and its key remembers the reading. */
+export interface HoldToSettle {
+  holdId: string;
+  requestKey: string | null;
+  fingerprint: string;
+  atMs: number;
+}
+
 export type RegisterOutcome =
   | { kind: 'created'; userId: string }
   | { kind: 'existing'; userId: string }
@@ -167,7 +197,19 @@ export interface Repository {
     userId: string,
     decide: (user: UserRow) => Charge,
     reading: ReadingToSave,
+    settle?: HoldToSettle,
   ): Promise<{ row: ReadingRow; balance: number } | undefined>;
+  /**
+   * Places the one hold a user may have, as one unit: a key answered before gives "answered"
+   * (nothing is written); a live hold of the user, "busy"; otherwise `decide` sees the user row
+   * and returns the charge, or throws an ApiError to refuse (nothing is written then). An expired
+   * hold is dropped first, and the user's keys older than a week are forgotten.
+   * With `settle`, chargeAndSave ends the hold and stores the key with the reading in its unit;
+   * a key answered meanwhile gives that reading again and charges nothing.
+   */
+  placeHold(hold: HoldToPlace, decide: (user: UserRow) => Charge): Promise<HoldOutcome>;
+  /** Ends a hold whose reading was not saved (the writer failed); its cost stays in the wallet. */
+  releaseHold(userId: string, holdId: string): Promise<void>;
 
   /**
    * Records a store purchase and adds its toman with a ledger line "purchase:<productId>", as one

@@ -3,9 +3,10 @@
 // from the caller, never from the file in the repository.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateDir } from './data_dir';
 
 export interface SpreadSetting {
   type: string;
@@ -68,8 +69,41 @@ export interface Settings {
   databaseUrl: string | null;
   /** A production service: development stand-ins (the development store) are refused. */
   production: boolean;
+  rateLimits: RateLimitSettings;
+  timeouts: TimeoutSettings;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+}
+
+/** At most `max` requests in `windowSeconds`. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimitSettings {
+  /** Per address, the sign-in routes of /auth (sign-in, refresh, logout, legacy upgrade) together. */
+  auth: RateLimit;
+  /** Per address, POST /auth/bazaar/register: each new account is given the starting balance. */
+  registration: RateLimit;
+  /** Per user, the three paid reading routes together. */
+  paidReadings: RateLimit;
+  /** Per user, every other route that needs a session (/auth/me, history, wallet, transcribe). */
+  signedIn: RateLimit;
+}
+
+export interface TimeoutSettings {
+  /** The whole request must arrive within this; a connection silent this long is closed. */
+  requestSeconds: number;
+  /** The same for /transcribe, whose recordings are larger and whose answer comes later. */
+  transcribeSeconds: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveSeconds: number;
+}
+
+/** A settings file, an environment variable or an option that the service cannot run with. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
 }
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,6 +130,9 @@ export interface SettingsOverrides {
   jwtSecret?: string;
   databaseUrl?: string | null;
   production?: boolean;
+  /** Replaces the named limits, e.g. { registration: { max: 3, windowSeconds: 60 } }. */
+  rateLimits?: Partial<RateLimitSettings>;
+  timeouts?: Partial<TimeoutSettings>;
   devStoreKey?: string;
   settingsFile?: string;
 }
@@ -128,8 +165,11 @@ function sharedSecretMissing(name: string): never {
 
 function developmentSecret(dataDir: string, name = 'jwt_secret'): string {
   const file = path.join(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
+  privateDir(dataDir);
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
@@ -137,6 +177,14 @@ function developmentSecret(dataDir: string, name = 'jwt_secret'): string {
 }
 
 function checkPrices(given: NonNullable<SettingsOverrides['prices']>): PriceSettings {
+  if (
+    typeof given !== 'object' ||
+    given === null ||
+    !Array.isArray(given.spreads) ||
+    typeof given.dream !== 'object' ||
+    typeof given.coffee !== 'object'
+  )
+    throw new Error('prices must hold a list of spreads and the dream and coffee prices');
   const prices = structuredClone(given) as PriceSettings;
   const money = (value: unknown, where: string) => {
     if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(`bad price at ${where}`);
@@ -186,9 +234,81 @@ function checkCoinPacks(given: unknown): CoinPackSetting[] {
   });
 }
 
+/**
+ * The settings the service runs with. Anything it cannot run with (a file that is not JSON, a
+ * lifetime that is not a positive whole number of seconds, …) is a SettingsError naming the
+ * file and the setting, so that the service refuses to start with a clear message.
+ */
 export function loadSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
   const file = overrides.settingsFile ?? envText('SETTINGS_FILE') ?? path.join(serverRoot, 'settings.json');
-  const base = JSON.parse(readFileSync(file, 'utf8'));
+  try {
+    return readSettings(file, dataDir, overrides);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`the server's settings (${file}, the environment) are not valid: ${why}`, {
+      cause: error,
+    });
+  }
+}
+
+function readFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`the settings file cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`the settings file is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('the settings file must hold one JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function wholeAtLeast(name: string, value: unknown, least: number): void {
+  if (!Number.isSafeInteger(value) || (value as number) < least)
+    throw new Error(`${name} must be a whole number of at least ${least}`);
+}
+
+function rateLimits(fromFile: unknown, given: Partial<RateLimitSettings> | undefined): RateLimitSettings {
+  const file = (fromFile ?? {}) as Partial<Record<keyof RateLimitSettings, Partial<RateLimit>>>;
+  if (typeof file !== 'object') throw new Error('rateLimits must be an object');
+  const defaults: RateLimitSettings = {
+    auth: { max: 60, windowSeconds: 60 },
+    registration: { max: 10, windowSeconds: 600 },
+    paidReadings: { max: 10, windowSeconds: 60 },
+    signedIn: { max: 300, windowSeconds: 60 },
+  };
+  const limits = {} as RateLimitSettings;
+  for (const name of Object.keys(defaults) as (keyof RateLimitSettings)[]) {
+    const limit = { ...defaults[name], ...file[name], ...given?.[name] };
+    wholeAtLeast(`rateLimits.${name}.max`, limit.max, 1);
+    wholeAtLeast(`rateLimits.${name}.windowSeconds`, limit.windowSeconds, 1);
+    limits[name] = { max: limit.max, windowSeconds: limit.windowSeconds };
+  }
+  return limits;
+}
+
+function timeouts(fromFile: unknown, given: Partial<TimeoutSettings> | undefined): TimeoutSettings {
+  if (fromFile !== undefined && (typeof fromFile !== 'object' || fromFile === null))
+    throw new Error('timeouts must be an object');
+  const all = { requestSeconds: 60, transcribeSeconds: 180, keepAliveSeconds: 5, ...fromFile, ...given };
+  for (const name of ['requestSeconds', 'transcribeSeconds', 'keepAliveSeconds'] as const)
+    wholeAtLeast(`timeouts.${name}`, all[name], 1);
+  return {
+    requestSeconds: all.requestSeconds,
+    transcribeSeconds: all.transcribeSeconds,
+    keepAliveSeconds: all.keepAliveSeconds,
+  };
+}
+
+function readSettings(file: string, dataDir: string, overrides: SettingsOverrides): Settings {
+  // biome-ignore lint/suspicious/noExplicitAny: the file's members are checked one by one below
+  const base: any = readFile(file);
   let devStoreKey: string | undefined;
   const databaseUrl =
     overrides.databaseUrl !== undefined ? overrides.databaseUrl : (envText('DATABASE_URL') ?? null);
@@ -239,6 +359,8 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
       envText('JWT_SECRET') ??
       (databaseUrl === null ? developmentSecret(dataDir) : sharedSecretMissing('JWT_SECRET')),
     production: pick(overrides.production, envFlag('PRODUCTION'), base.production === true),
+    rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
+    timeouts: timeouts(base.timeouts, overrides.timeouts),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -255,12 +377,21 @@ export function loadSettings(dataDir: string, overrides: SettingsOverrides = {})
     throw new Error('startingBalance must be a whole number of toman');
   for (const [name, least] of [
     ['accessTokenTtlSeconds', 1],
+    ['refreshTokenTtlSeconds', 1],
+    ['legacyTokenTtlSeconds', 1],
     ['refreshGraceSeconds', 0],
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
   ] as const) {
-    if (!Number.isSafeInteger(settings[name]) || settings[name] < least)
-      throw new Error(`${name} must be a whole number of at least ${least}`);
+    wholeAtLeast(name, settings[name], least);
+  }
+  if (!Number.isSafeInteger(settings.dayOffsetMinutes) || Math.abs(settings.dayOffsetMinutes) > 14 * 60)
+    throw new Error('dayOffsetMinutes must be a whole number of minutes between -840 and 840');
+  for (const provider of ['oracle', 'speech'] as const) {
+    const { url, timeoutMs } = settings[provider];
+    if (url !== null && (typeof url !== 'string' || !/^https?:\/\//.test(url)))
+      throw new Error(`${provider}.url must be an http(s) address or null`);
+    wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
   return settings;

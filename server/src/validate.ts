@@ -39,11 +39,3 @@ export function refreshToken(body: Body): string {
     throw badRequest('INVALID_TOKEN', 'توکن نامعتبر است');
   return value;
 }
-
-/** Collapses white space and control characters, so user text cannot break the reading format. */
-export function oneLine(value: string): string {
-  return value
-    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (ch) => (ch === '\u200c' ? ch : ' '))
-    .replace(/\s+/gu, ' ')
-    .trim();
-}

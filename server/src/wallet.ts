@@ -22,6 +22,28 @@ interface Quote {
   freeDream: boolean;
 }
 
+/** What a paid request asked for, and the idempotency key it came with (null without one). */
+export interface PaidRequest {
+  key: string | null;
+  fingerprint: string;
+}
+
+export type Held =
+  | { kind: 'held'; id: string }
+  /** The key was answered before: that reading, and the balance as it is now. */
+  | { kind: 'answered'; row: ReadingRow; balance: number };
+
+const IN_PROGRESS = () =>
+  new ApiError(
+    409,
+    'READING_IN_PROGRESS',
+    'یک فال دیگرت هنوز در حال آماده شدن است؛ چند لحظه بعد دوباره امتحان کن',
+  );
+const KEY_REUSED = () =>
+  new ApiError(422, 'IDEMPOTENCY_KEY_REUSED', 'این شناسهٔ درخواست پیش‌تر برای درخواست دیگری به کار رفته است');
+const READING_GONE = () => new ApiError(410, 'READING_DELETED', 'این فال پیش‌تر پاک شده است');
+const SIGN_IN = () => new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+
 const DAILY_LOCKED = () => new ApiError(403, 'DAILY_LOCKED', 'کارت روزانه پس از اولین خرید رایگان می‌شود');
 const DAILY_USED = () => new ApiError(429, 'DAILY_USED', 'کارت امروزت را گرفته‌ای؛ فردا دوباره سر بزن');
 
@@ -84,29 +106,79 @@ export class Wallet {
     if (user.wallet_balance < cost) throw insufficient(cost - user.wallet_balance);
   }
 
+  private decide(what: ReadingKind) {
+    return (user: UserRow): Charge => {
+      const quote = this.quote(user, what);
+      if (user.wallet_balance < quote.cost) throw insufficient(quote.cost - user.wallet_balance);
+      return { cost: quote.cost, freeDream: quote.freeDream, dailyDay: quote.daily ? this.today() : null };
+    };
+  }
+
+  /**
+   * Keeps the reading's cost for it before anyone is paid to write it: refuses a user who
+   * cannot have it, and a second paid reading while one is being written (409). A key
+   * answered before gives its reading back instead.
+   */
+  async hold(userId: string, what: ReadingKind, request: PaidRequest): Promise<Held> {
+    const atMs = Date.now();
+    // Long enough for the request, the writer's own time-out and its fallback.
+    const lifetimeMs = this.settings.timeouts.requestSeconds * 1000 + this.settings.oracle.timeoutMs + 30_000;
+    const id = randomUUID();
+    const outcome = await this.repo.placeHold(
+      {
+        id,
+        userId,
+        requestKey: request.key,
+        fingerprint: request.fingerprint,
+        atMs,
+        expiresAtMs: atMs + lifetimeMs,
+      },
+      this.decide(what),
+    );
+    if (outcome.kind === 'no-user') throw SIGN_IN();
+    if (outcome.kind === 'busy') throw IN_PROGRESS();
+    if (outcome.kind === 'answered') {
+      if (outcome.fingerprint !== request.fingerprint) throw KEY_REUSED();
+      if (!outcome.row) throw READING_GONE();
+      return { kind: 'answered', row: outcome.row, balance: outcome.balance };
+    }
+    return { kind: 'held', id };
+  }
+
   /** Charges and saves as one unit of the database: either both happen or neither. */
   async chargeAndSave(
     userId: string,
     what: ReadingKind,
     reading: NewReading,
+    held?: { holdId: string; request: PaidRequest },
   ): Promise<{ row: ReadingRow; balance: number }> {
-    const decide = (user: UserRow): Charge => {
-      const quote = this.quote(user, what);
-      if (user.wallet_balance < quote.cost) throw insufficient(quote.cost - user.wallet_balance);
-      return { cost: quote.cost, freeDream: quote.freeDream, dailyDay: quote.daily ? this.today() : null };
-    };
-    const saved = await this.repo.chargeAndSave(userId, decide, {
-      id: randomUUID(),
-      type: reading.type,
-      question: reading.question,
-      interpretation: reading.interpretation,
-      cards: reading.cards ? JSON.stringify(reading.cards) : null,
-      symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
-      created_at: new Date().toISOString(),
-      writer: reading.writer,
-    });
-    if (!saved) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
+    const saved = await this.repo.chargeAndSave(
+      userId,
+      this.decide(what),
+      {
+        id: randomUUID(),
+        type: reading.type,
+        question: reading.question,
+        interpretation: reading.interpretation,
+        cards: reading.cards ? JSON.stringify(reading.cards) : null,
+        symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
+        created_at: new Date().toISOString(),
+        writer: reading.writer,
+      },
+      held && {
+        holdId: held.holdId,
+        requestKey: held.request.key,
+        fingerprint: held.request.fingerprint,
+        atMs: Date.now(),
+      },
+    );
+    if (!saved) throw SIGN_IN();
     return saved;
+  }
+
+  /** Ends a hold whose reading was not saved. */
+  release(userId: string, holdId: string): Promise<void> {
+    return this.repo.releaseHold(userId, holdId);
   }
 
   /** Adds (or, with a negative amount, takes) toman; never below zero. Returns the new balance. */

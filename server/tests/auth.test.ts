@@ -34,13 +34,13 @@ describe('store sign-in', () => {
       credential: newCredential(),
     });
     expect(second.status).toBe(409);
-    expect(second.body.code).toBe('CREDENTIAL_EXISTS');
+    expect(second.body.code).toBe('REGISTRATION_REFUSED');
     const stolen = await server.call('POST', '/auth/bazaar/register', {
       accountId: 'mallory',
       credential: first.credential,
     });
-    expect(stolen.status).toBe(409);
-    expect(stolen.body.code).toBe('CREDENTIAL_IN_USE');
+    // Both refusals read the same, so neither tells whether an account id is taken.
+    expect(stolen).toEqual(second);
     // A retried registration with the bound credential signs in instead of failing.
     const retry = await server.call('POST', '/auth/bazaar/register', {
       accountId: 'bob',

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
 import { freshDatabase, readRows, testDatabaseUrl } from './test_database';
 
@@ -35,6 +36,14 @@ async function answer(response: Response): Promise<Answer> {
   return { status: response.status, body };
 }
 
+/** Limits no test meets by accident; a test of the limits gives its own. */
+export const roomyLimits = {
+  auth: { max: 100_000, windowSeconds: 60 },
+  registration: { max: 100_000, windowSeconds: 60 },
+  paidReadings: { max: 100_000, windowSeconds: 60 },
+  signedIn: { max: 100_000, windowSeconds: 60 },
+};
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const ownDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-server-'));
   // Given a data folder, instances share it (and its SQLite file); it is the caller's to remove.
@@ -48,6 +57,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     // Instances on one database share their secrets, which then come from the settings.
     ...(databaseUrl ? { databaseUrl, jwtSecret: newCredential(), devStoreKey: newCredential() } : {}),
     ...options,
+    rateLimits: { ...roomyLimits, ...options.rateLimits },
   });
   const api = `${server.url}/api`;
   let accounts = 0;
@@ -94,12 +104,25 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   };
 }
 
-/** Small valid image and audio headers, enough for the byte checks. */
+/** A small photo with some texture in it (a flat one would read as a blank cup). */
+async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+  const size = 48;
+  const pixels = Buffer.alloc(size * size * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37 + ((i / 3) % size) * 11) % 256;
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+const jpeg = await photo('jpeg');
+
+/** Small decodable images, and audio headers enough for the byte checks. */
 export const fixtures = {
+  /** A different photo for each salt: a comment segment right after the JPEG's start marker. */
   jpeg: (salt = 0) =>
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, salt, 0xff, 0xd9]),
-  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+    Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x03, salt]), jpeg.subarray(2)]),
+  png: await photo('png'),
+  webp: await photo('webp'),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(12)]),
   webm: Buffer.from('1a45dfa39f4282847765626d', 'hex'),
 };

@@ -278,7 +278,11 @@ describe('purchase verifier settings', () => {
         purchasedAt: '2026-01-01T00:00:00.000Z',
       }),
     };
-    const live = await startTestServer({ production: true, purchaseVerifier: verifier });
+    const live = await startTestServer({
+      production: true,
+      purchaseVerifier: verifier,
+      storeIdentityVerifier: { kind: 'test-store', verify: async () => {} },
+    });
     try {
       expect(
         (await live.call('POST', '/dev-store/purchases', { accountId: 'a', productId: 'coins_20' })).status,

@@ -332,11 +332,18 @@ describe('coffee', () => {
     ['webp', fixtures.webp, 201],
     ['a GIF named .jpg', Buffer.from('GIF89a....'), 415],
     ['text named .jpg', Buffer.from('hello, this is not a photo'), 415],
-  ])('checks the bytes: %s', async (_, bytes, status) => {
+    ['a JPEG signature followed by text', Buffer.from('\xff\xd8\xff\xe0 and then only words', 'latin1'), 400],
+    ['a photo cut off halfway', fixtures.jpeg().subarray(0, fixtures.jpeg().length >> 1), 400],
+    ['a PNG signature on JPEG data', Buffer.concat([fixtures.png.subarray(0, 8), fixtures.jpeg()]), 400],
+  ])('checks the photo by decoding it: %s', async (_, bytes, status) => {
     const user = await server.signUp();
     const answer = await server.upload('/readings/coffee', 'image', bytes, 'cup.jpg', user.accessToken);
     expect(answer.status).toBe(status);
-    if (status !== 201) expect(answer.body.code).toBe('UNSUPPORTED_IMAGE');
+    if (status === 415) expect(answer.body.code).toBe('UNSUPPORTED_IMAGE');
+    if (status === 400) expect(answer.body.code).toBe('INVALID_IMAGE');
+    // A refused photo costs nothing.
+    const spent = status === 201 ? (await server.call('GET', '/prices')).body.coffee.price : 0;
+    expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(20000 - spent);
   });
 
   it('refuses a wrong field name, a JSON body and an oversized photo without charging', async () => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, unauthorized } from '../errors';
+import { requestUser } from '../request_user';
+import { cleanText } from '../text';
 import { accountId, credential, objectBody, refreshToken } from '../validate';
 
 const PHONE = /^09\d{9}$/;
@@ -11,15 +13,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.accounts.bazaar(credential(body));
   });
 
+  // Binding a store account needs the store identity verifier's consent first: nothing is
+  // written, and no starting balance given, for a claim it refuses.
+  const verifiedClaim = async (body: Record<string, unknown>) => {
+    const claim = { accountId: accountId(body), credential: credential(body), proof: body.storeProof };
+    await ctx.identityVerifier.verify(claim);
+    return claim;
+  };
+
   app.post('/auth/bazaar/register', async (request, reply) => {
-    const body = objectBody(request.body);
-    const { tokens, created } = await ctx.accounts.register(accountId(body), credential(body));
+    const claim = await verifiedClaim(objectBody(request.body));
+    const { tokens, created } = await ctx.accounts.register(claim.accountId, claim.credential);
     return reply.code(created ? 201 : 200).send(tokens);
   });
 
   app.post('/auth/legacy-upgrade', async (request) => {
     const body = objectBody(request.body);
-    return ctx.accounts.legacyUpgrade(accountId(body), credential(body), refreshToken(body));
+    const token = refreshToken(body);
+    const claim = await verifiedClaim(body);
+    return ctx.accounts.legacyUpgrade(claim.accountId, claim.credential, token);
   });
 
   app.post('/auth/refresh', async (request) => {
@@ -34,16 +46,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/auth/me', async (request) => {
-    const userId = await ctx.accounts.authenticate(request.headers.authorization);
+    const userId = await requestUser(request, ctx.accounts);
     const user = await ctx.repo.userById(userId);
     if (!user) throw unauthorized();
     return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
   });
 
   app.patch('/auth/me', async (request) => {
-    const userId = await ctx.accounts.authenticate(request.headers.authorization);
+    const userId = await requestUser(request, ctx.accounts);
     const body = objectBody(request.body);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    const name = typeof body.name === 'string' ? cleanText(body.name).trim() : '';
     const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
     if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name))
       throw new ApiError(400, 'INVALID_NAME', 'نام دلخواهت را وارد کن');

@@ -1,12 +1,15 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { coffeeSymbols } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
 import { ApiError, notFound } from '../errors';
 import { historyCursor, historyQuery } from '../history_page';
-import { imageKind } from '../sniff';
-import { objectBody, oneLine } from '../validate';
+import { decodedImage } from '../image_check';
+import { paidReading, paidRequest } from '../paid_reading';
+import { requestUser } from '../request_user';
+import { oneLine, paragraphs } from '../text';
+import { objectBody } from '../validate';
 import { readingRecord } from '../wallet';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
@@ -37,7 +40,7 @@ export async function uploadedFile(request: FastifyRequest, field: string, limit
 }
 
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
-  const auth = (request: FastifyRequest) => ctx.accounts.authenticate(request.headers.authorization);
+  const auth = (request: FastifyRequest) => requestUser(request, ctx.accounts);
 
   // The table is fixed for the life of the process: serialise it once.
   const { spreads, dream, coffee, coinPacks } = ctx.settings.prices;
@@ -89,46 +92,35 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       if (question === '') question = null;
     }
     const what = { kind: 'tarot', spread: spread.type } as const;
-    await ctx.wallet.precheck(userId, what);
-    const cards = draw(spread);
-    const { text: interpretation, writer } = await ctx.oracle.tarot({
-      spread,
-      question,
-      cards,
-      seed: seed(),
+    const paid = paidRequest(request, spread.type, question);
+    const answer = await paidReading(ctx, userId, what, paid, async () => {
+      const cards = draw(spread);
+      const { text: interpretation, writer } = await ctx.oracle.tarot({
+        spread,
+        question,
+        cards,
+        seed: seed(),
+      });
+      return { type: spread.type, question, interpretation, cards, symbols: null, writer };
     });
-    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
-      type: spread.type,
-      question,
-      interpretation,
-      cards,
-      symbols: null,
-      writer,
-    });
-    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+    return reply.code(201).send(answer);
   });
 
   app.post('/readings/dream', async (request, reply) => {
     const userId = await auth(request);
     const body = objectBody(request.body);
     if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
-    const text = body.dreamText.replace(/\r\n?/g, '\n').trim();
+    const text = paragraphs(body.dreamText);
     if (text.length < DREAM_MIN)
       throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
     if (text.length > DREAM_MAX)
       throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
     const what = { kind: 'dream' } as const;
-    await ctx.wallet.precheck(userId, what);
-    const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
-    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
-      type: 'dream',
-      question: text,
-      interpretation,
-      cards: null,
-      symbols: null,
-      writer,
+    const answer = await paidReading(ctx, userId, what, paidRequest(request, text), async () => {
+      const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
+      return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
     });
-    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+    return reply.code(201).send(answer);
   });
 
   app.post('/readings/coffee', async (request, reply) => {
@@ -136,17 +128,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const what = { kind: 'coffee' } as const;
     await ctx.wallet.precheck(userId, what);
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
-    if (!imageKind(bytes)) throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'عکس باید JPEG، PNG یا WebP باشد');
+    // Decoded, not judged by its first bytes: only a whole photo is worth a charge.
+    await decodedImage(bytes);
     const { symbols, seed: photoSeed } = coffeeSymbols(bytes);
-    const { text: interpretation, writer } = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
-    const { row, balance } = await ctx.wallet.chargeAndSave(userId, what, {
-      type: 'coffee',
-      question: null,
-      interpretation,
-      cards: null,
-      symbols,
-      writer,
+    const photo = createHash('sha256').update(bytes).digest('base64url');
+    const answer = await paidReading(ctx, userId, what, paidRequest(request, photo), async () => {
+      const { text: interpretation, writer } = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
+      return { type: 'coffee', question: null, interpretation, cards: null, symbols, writer };
     });
-    return reply.code(201).send({ ...readingRecord(row), walletBalance: balance });
+    return reply.code(201).send(answer);
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
+import { requestUser } from '../request_user';
 import { audioKind } from '../sniff';
 import { uploadedFile } from './readings';
 
@@ -20,7 +21,7 @@ const extension = {
 
 export function transcribeRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/transcribe', async (request) => {
-    await ctx.accounts.authenticate(request.headers.authorization);
+    await requestUser(request, ctx.accounts);
     const transcriber = ctx.transcriber;
     if (!transcriber)
       throw new ApiError(

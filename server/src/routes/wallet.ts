@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { activityEntries } from '../purchases';
+import { requestUser } from '../request_user';
 import { PRODUCT_ID } from '../settings';
 import { DevelopmentStoreIssuer, PURCHASE_TOKEN_MAX } from '../store_purchases';
 import { accountId, objectBody } from '../validate';
@@ -45,7 +46,7 @@ function pageQuery(query: unknown): { limit: number; before: number | null } {
 }
 
 export function walletRoutes(app: FastifyInstance, ctx: Context): void {
-  const auth = (request: FastifyRequest) => ctx.accounts.authenticate(request.headers.authorization);
+  const auth = (request: FastifyRequest) => requestUser(request, ctx.accounts);
   const packs = new Map(ctx.settings.prices.coinPacks.map((pack) => [pack.productId, pack]));
 
   app.post('/wallet/purchases', async (request) => {

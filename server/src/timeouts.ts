@@ -1,0 +1,62 @@
+// How long the service waits for a client. The whole request must arrive within the request
+// time-out (longer for /transcribe's recordings), else it is answered 408 and its connection
+// closed; a connection silent for that long is closed; an idle keep-alive connection is closed
+// after a few seconds. Routes that wait on an outside writer keep their connection open as long
+// as that writer may take.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from './settings';
+
+export const TRANSCRIBE_ROUTE = '/api/transcribe';
+const WRITER_ROUTES = new Set(['/api/readings/tarot', '/api/readings/dream', '/api/readings/coffee']);
+
+const timedOut = JSON.stringify({
+  code: 'REQUEST_TIMEOUT',
+  messageFa: 'درخواست دیر رسید؛ اتصالت را بررسی کن و دوباره امتحان کن',
+});
+
+/** The Fastify options that bound every connection. */
+export function connectionOptions(settings: Settings) {
+  const { requestSeconds, transcribeSeconds, keepAliveSeconds } = settings.timeouts;
+  return {
+    connectionTimeout: requestSeconds * 1000,
+    keepAliveTimeout: keepAliveSeconds * 1000,
+    // Node's own bound, past ours, for a request that never reaches a route.
+    requestTimeout: (Math.max(requestSeconds, transcribeSeconds) + 5) * 1000,
+  };
+}
+
+export function addTimeouts(app: FastifyInstance, settings: Settings): void {
+  const { requestSeconds, transcribeSeconds } = settings.timeouts;
+  app.server.headersTimeout = Math.min(requestSeconds, 60) * 1000;
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const route = request.routeOptions.url ?? '';
+    const receiveMs = (route === TRANSCRIBE_ROUTE ? transcribeSeconds : requestSeconds) * 1000;
+    const writerMs =
+      route === TRANSCRIBE_ROUTE
+        ? settings.speech.timeoutMs
+        : WRITER_ROUTES.has(route)
+          ? settings.oracle.timeoutMs
+          : 0;
+    const silentMs = Math.max(receiveMs, writerMs + 15_000);
+    if (silentMs !== requestSeconds * 1000) request.raw.socket.setTimeout(silentMs);
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.raw.headersSent || request.raw.socket.destroyed) return;
+      // The body is still arriving (or trickling in a byte at a time): answer and hang up.
+      reply.raw.writeHead(408, {
+        connection: 'close',
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(timedOut),
+      });
+      reply.raw.end(timedOut, () => request.raw.socket.destroy());
+    }, receiveMs);
+    timer.unref();
+    timers.set(request, timer);
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+    const socket = request.raw.socket;
+    if (socket && !socket.destroyed) socket.setTimeout(requestSeconds * 1000);
+  });
+}
