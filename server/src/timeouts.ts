@@ -28,7 +28,7 @@ export function connectionOptions(settings: Settings) {
 export function addTimeouts(app: FastifyInstance, settings: Settings): void {
   const { requestSeconds, transcribeSeconds } = settings.timeouts;
   app.server.headersTimeout = Math.min(requestSeconds, 60) * 1000;
-  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const timers = new WeakMap<FastifyRequest, { timer: NodeJS.Timeout; raised: boolean }>();
 
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url ?? '';
@@ -40,7 +40,8 @@ export function addTimeouts(app: FastifyInstance, settings: Settings): void {
           ? settings.oracle.timeoutMs
           : 0;
     const silentMs = Math.max(receiveMs, writerMs + 15_000);
-    if (silentMs !== requestSeconds * 1000) request.raw.socket.setTimeout(silentMs);
+    const raised = silentMs !== requestSeconds * 1000;
+    if (raised) request.raw.socket.setTimeout(silentMs);
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.raw.headersSent || request.raw.socket.destroyed) return;
       // The body is still arriving (or trickling in a byte at a time): answer and hang up.
@@ -52,11 +53,15 @@ export function addTimeouts(app: FastifyInstance, settings: Settings): void {
       reply.raw.end(timedOut, () => request.raw.socket.destroy());
     }, receiveMs);
     timer.unref();
-    timers.set(request, timer);
+    timers.set(request, { timer, raised });
   });
   app.addHook('onResponse', async (request) => {
-    clearTimeout(timers.get(request));
+    const own = timers.get(request);
+    if (!own) return;
+    clearTimeout(own.timer);
+    // Idle now until the next request: the keep-alive time-out, as Node would have set it.
     const socket = request.raw.socket;
-    if (socket && !socket.destroyed) socket.setTimeout(requestSeconds * 1000);
+    if (own.raised && socket && !socket.destroyed)
+      socket.setTimeout(settings.timeouts.keepAliveSeconds * 1000);
   });
 }
