@@ -29,20 +29,27 @@ describe('concurrent paid readings on one account', () => {
     const price = 5000; // three_card
     const start = 37 * price + 1234;
     await server.admin.setBalance(user.accountId, start);
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        i % 3 === 0
-          ? server.call(
-              'POST',
-              '/readings/dream',
-              { dreamText: 'خواب دیدم کنار دریا راه می‌رفتم' },
-              user.accessToken,
-            )
-          : server.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken),
-      ),
-    );
+    // Waves of parallel requests until the money runs out; one paid reading of a user is in
+    // flight at a time, so the others of a wave may be answered 409.
+    const answers: Awaited<ReturnType<typeof server.call>>[] = [];
+    for (let wave = 0; wave < 60 && !answers.some((a) => a.status === 402); wave++) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            i % 3 === 0
+              ? server.call(
+                  'POST',
+                  '/readings/dream',
+                  { dreamText: 'خواب دیدم کنار دریا راه می‌رفتم' },
+                  user.accessToken,
+                )
+              : server.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken),
+          ),
+        )),
+      );
+    }
     const statuses = new Set(answers.map((a) => a.status));
-    expect([...statuses].every((s) => s === 201 || s === 402)).toBe(true);
+    expect([...statuses].every((s) => s === 201 || s === 402 || s === 409)).toBe(true);
     const charged = answers.filter((a) => a.status === 201).reduce((sum, a) => sum + a.body.price, 0);
     const balance = (await server.admin.userByAccount(user.accountId))!.walletBalance;
     expect(balance).toBeGreaterThanOrEqual(0);

@@ -64,7 +64,8 @@ describe('reserving before writing', () => {
     // Asked one after another until the money runs out: the writer is paid only for readings
     // that are charged, and a refused one costs it nothing.
     for (let i = 0; i < 12; i++) await answered(tarot(user.accessToken));
-    const made = (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.length;
+    const made = (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings
+      .length;
     expect(made).toBe(10);
     expect(await balanceOf(user.accountId)).toBe(0);
     expect(writerCalls).toBe(10);
@@ -164,7 +165,8 @@ describe('idempotency keys', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const saved = await answered(retry('خواب دیدم در دریا شنا می‌کردم'));
     expect(saved.status).toBe(201);
-    const history = (await server.call('GET', '/readings/history', undefined, user.accessToken)).body;
+    const history = (await server.call('GET', '/readings/history', undefined, user.accessToken)).body
+      .readings;
     expect(history.map((r: { id: string }) => r.id)).toEqual([saved.body.id]);
     // The first dream is free: nothing charged, and the free dream spent once.
     expect(saved.body.price).toBe(0);
