@@ -31,8 +31,8 @@
 //                         (store_identity.ts); by default the development one, which accepts every
 //                         claim and which a production service refuses to start with
 //   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
-//   rateLimitStore        where the rate-limit counters live (default: this process's memory;
-//                         give several instances one store they all see)
+//   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
+//                         which every instance sees, or this process's memory with SQLite)
 //   timeouts              replaces named time-outs of settings.json's "timeouts" (timeouts.ts)
 //   oracle                a writer of the caller's own instead of the built-in or provider one
 //
@@ -83,6 +83,7 @@ import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
 import { loadSettings, SettingsError, type SettingsOverrides } from './settings';
+import { DatabaseRateLimitStore } from './shared_counters';
 import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
 import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
 import { addTimeouts, connectionOptions } from './timeouts';
@@ -264,12 +265,11 @@ export async function buildApp(
     return reply.code(500).send(internalBody);
   });
 
-  await addRateLimits(
-    app,
-    settings.rateLimits,
-    accounts,
-    options.rateLimitStore ?? new MemoryRateLimitStore(),
-  );
+  // On PostgreSQL, several instances share the database and so count together.
+  const rateLimitStore =
+    options.rateLimitStore ??
+    (settings.databaseUrl ? new DatabaseRateLimitStore(repo) : new MemoryRateLimitStore());
+  await addRateLimits(app, settings.rateLimits, accounts, rateLimitStore);
 
   await app.register(
     async (api) => {

@@ -38,9 +38,14 @@ describe('three instances on one database', () => {
       Array.from({ length: 300 }, (_, i) => {
         const user = users[i % users.length];
         const at = instances[i % 3];
-        return at
-          .call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken)
-          .then((answer) => ({ answer, user }));
+        // One paid reading of a user is in flight at a time: a 409 is asked again shortly.
+        const ask = async (): Promise<Awaited<ReturnType<TestServer['call']>>> => {
+          const answer = await at.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken);
+          if (answer.status !== 409) return answer;
+          await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+          return ask();
+        };
+        return ask().then((answer) => ({ answer, user }));
       }),
     );
     expect(new Set(answers.map(({ answer }) => answer.status))).toEqual(new Set([201, 402]));
