@@ -72,13 +72,15 @@ describe('deleting the account', () => {
     await expect(page.getByTestId('toast').textContent()).resolves.toBe('حسابت و همه‌ی داده‌هایش حذف شد');
     expect(await server.admin.userByAccount(accountId)).toBeUndefined();
     expect(await server.admin.user(oldUser.id)).toBeUndefined();
-    expect(await storedKeys(page)).toEqual([]);
-    // The same store account signs in again: a new user, asked for a profile, with an empty journal.
-    await page.getByRole('button', { name: 'رد کردن' }).click();
+    // Nothing of the account is left on the device, only the note that nobody is signed in.
+    expect(await storedKeys(page)).toEqual(['signed_out']);
+    // No silent sign-in brings the store account straight back in, not even after a reload,
+    // which opens the first-run pages at their sign-in page.
+    await page.reload();
     await signInPageIsShown(page);
-    // No silent sign-in brings the store account straight back in: the user asks for it.
     await page.waitForLoadState('networkidle');
     expect(await server.admin.userByAccount(accountId)).toBeUndefined();
+    // The same store account signs in again: a new user, asked for a profile, with an empty journal.
     await page.getByTestId('bazaar-sign-in').click();
     await page.locator(`[data-testid="dev-store-account"][data-account-id="${accountId}"]`).click();
     await page.getByLabel('نام دلخواه').waitFor();

@@ -958,7 +958,11 @@ export class Api {
     walletBalance.value = null;
     // Like a sign-out, the sign-in panel must not bring the store account straight back in.
     this._signedOutByUser = true;
-    await this._chainTokenWrite(() => this._storage.deleteAll()).catch(() => {});
+    await this._chainTokenWrite(async () => {
+      await this._storage.deleteAll();
+      // Kept over reloads as after a sign-out: a new sign-in is the user's own choice.
+      await this._storage.write(_signedOutKey, 'true');
+    }).catch(() => {});
     // A store that cannot be reached now keeps a credential the server has forgotten; the next
     // sign-in then registers it afresh as a new user.
     await BazaarAuth.clearPrivateData().catch(() => false);
