@@ -559,6 +559,15 @@ export class Api {
     return this._readToken(_signedOutKey).then((value) => value === 'true');
   }
 
+  /** Keeps the sign-out over reloads; a storage that refuses the mark must not stop the sign-out. */
+  private async _markSignedOut(): Promise<void> {
+    try {
+      await this._storage.write(_signedOutKey, 'true');
+    } catch {
+      // This run still knows it (`_signedOutByUser`); only a later run could sign in silently.
+    }
+  }
+
   /** Forgets the tokens and queues the refresh token for revocation at the server. */
   logout(): Promise<void> {
     return this._logout(null, false);
@@ -570,7 +579,7 @@ export class Api {
     this._sessionGeneration += 1;
     const hadTokens = await this._chainTokenWrite(async () => {
       // Marked first: a kill before the delete leaves a session that cannot sign in silently again.
-      if (signedOut) await this._storage.write(_signedOutKey, 'true');
+      if (signedOut) await this._markSignedOut();
       const session = await this._readSession();
       if (session?.refreshToken) await this._queueRevocation(session.refreshToken);
       await this._deleteSession();
@@ -961,7 +970,7 @@ export class Api {
     await this._chainTokenWrite(async () => {
       await this._storage.deleteAll();
       // Kept over reloads as after a sign-out: a new sign-in is the user's own choice.
-      await this._storage.write(_signedOutKey, 'true');
+      await this._markSignedOut();
     }).catch(() => {});
     // A store that cannot be reached now keeps a credential the server has forgotten; the next
     // sign-in then registers it afresh as a new user.
