@@ -125,15 +125,19 @@ describe('sessions', () => {
   });
 
   it('ends a session at its absolute lifetime however often it was refreshed, and caps the open sessions per user', async () => {
-    const short = await startTestServer({ sessionLifetimeSeconds: 2, maxSessionsPerUser: 2 });
+    const short = await startTestServer({ sessionLifetimeSeconds: 3, maxSessionsPerUser: 2 });
     try {
       const user = await short.signUp();
+      const signedInAt = Date.now();
       let tokens = { accessToken: user.accessToken, refreshToken: user.refreshToken };
-      for (let i = 0; i < 3; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        tokens = (await short.call('POST', '/auth/refresh', { refreshToken: tokens.refreshToken })).body;
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const renewed = await short.call('POST', '/auth/refresh', { refreshToken: tokens.refreshToken });
+        expect(renewed.status).toBe(200);
+        tokens = renewed.body;
       }
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      // Past the lifetime counted from the sign-in, though it was refreshed since.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, signedInAt + 3200 - Date.now())));
       expect((await short.call('GET', '/auth/me', undefined, tokens.accessToken)).status).toBe(401);
       expect((await short.call('POST', '/auth/refresh', { refreshToken: tokens.refreshToken })).status).toBe(
         401,
