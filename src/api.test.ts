@@ -677,6 +677,40 @@ describe('endpoints', () => {
     ]);
   });
 
+  it('keeps a paid reading’s idempotency key for its retry after a lost connection, and only then', async () => {
+    signedIn('a1', r1);
+    let drop = true;
+    server.routes.set('/readings/tarot', (_request, reply) =>
+      drop ? reply.drop() : reply.json(201, { walletBalance: 1 }),
+    );
+    server.routes.set('/readings/dream', (_request, reply) =>
+      reply.json(409, { code: 'BUSY', messageFa: 'صبر کن' }),
+    );
+    expect(await caught(Api.instance.tarotReading('love', 'او؟'))).toBeInstanceOf(TransportError);
+    // Another reading meanwhile is its own attempt and does not end the lost one.
+    expect(await caught(Api.instance.dreamReading('پرواز بر فراز کوه'))).toBeInstanceOf(ApiException);
+    expect(await caught(Api.instance.dreamReading('پرواز بر فراز کوه'))).toBeInstanceOf(ApiException);
+    drop = false;
+    await Api.instance.tarotReading('love', 'او؟');
+    await Api.instance.tarotReading('love', 'او؟');
+    await Api.instance.tarotReading('love', 'دیگر؟');
+    const keys = server.requests.map((r) => r.headers['idempotency-key'] as string);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // The lost tarot reading is sent again with its key; every other request has a key of its own.
+    expect(keys[3]).toBe(keys[0]);
+    expect(new Set([keys[0], keys[1], keys[2], keys[4], keys[5]]).size).toBe(5);
+  });
+
+  it('sends a paid reading again after a refresh with the same idempotency key', async () => {
+    signedIn('a1', r1);
+    server.on('POST /readings/dream', acceptOnly('a2', { walletBalance: 1 }));
+    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
+    await Api.instance.dreamReading('پرواز بر فراز کوه');
+    const sent = server.requests.filter((r) => r.path === '/readings/dream');
+    expect(sent.map(bearer)).toEqual(['Bearer a1', 'Bearer a2']);
+    expect(sent[1].headers['idempotency-key']).toBe(sent[0].headers['idempotency-key']);
+  });
+
   it('reads the price table the way each operation needs it', async () => {
     const api = Api.instance;
     server.on('GET /prices', { status: 200, json: { spreads: [{ type: 'daily' }], dream: {} } });

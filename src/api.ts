@@ -10,6 +10,7 @@ import { serviceWriter, writerOf } from './authorship';
 import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth';
 import { FormatError } from './format_error';
 import { Notifier } from './notifier';
+import { PaidAttempts } from './paid_attempts';
 import {
   HttpClient,
   type HttpData,
@@ -297,6 +298,7 @@ export class Api {
     data?: HttpData,
     receiveTimeout?: number,
     retried = false,
+    headers: Record<string, string> = {},
   ): Promise<unknown> {
     // The revocations queued before this request go out first, but their answers are not
     // waited for: a network that holds them must not hold up the user.
@@ -308,7 +310,7 @@ export class Api {
       path,
       data,
       receiveTimeout,
-      headers: token !== null ? { authorization: `Bearer ${token}` } : undefined,
+      headers: token !== null ? { ...headers, authorization: `Bearer ${token}` } : headers,
     });
     if (this._sessionGeneration !== generation) throw _sessionChanged();
 
@@ -319,7 +321,7 @@ export class Api {
       // A different token means another request or a sign-in already renewed the session.
       if (current === token) await this._refreshSession(token);
       const again = data instanceof MultipartForm ? data.copy() : data;
-      return this._request(method, path, again, receiveTimeout, true);
+      return this._request(method, path, again, receiveTimeout, true, headers);
     }
 
     const status = response.status || 500;
@@ -856,22 +858,32 @@ export class Api {
     return { readings: readings as ReadingRecord[], nextCursor: nextCursor ?? null };
   }
 
+  // Paid readings carry an idempotency key: the same request sent again after a lost answer
+  // is given the reading already made, not charged twice (paid_attempts.ts).
+  private readonly _paidAttempts = new PaidAttempts();
+
+  private _paid(path: string, what: string, data: HttpData): Promise<unknown> {
+    return this._paidAttempts.send(`${path}\n${what}`, (key) =>
+      this._request('POST', path, data, undefined, false, { 'idempotency-key': key }),
+    );
+  }
+
   async tarotReading(type: string, question: string): Promise<ReadingRecord> {
     const data: JsonObject = question === '' ? { type } : { type, question };
-    return _object(await this._request('POST', '/readings/tarot', data), '/readings/tarot') as ReadingRecord;
+    const answer = await this._paid('/readings/tarot', `${type}\n${question}`, data);
+    return _object(answer, '/readings/tarot') as ReadingRecord;
   }
 
   /** `file.name` is the part's file name, and its extension picks the content type. */
   async coffeeReading(file: File): Promise<CoffeeAnswer> {
     const form = MultipartForm.ofFile('image', file);
-    return _object(await this._request('POST', '/readings/coffee', form), '/readings/coffee') as CoffeeAnswer;
+    const answer = await this._paid('/readings/coffee', `${file.name}\n${file.size}\n${file.type}`, form);
+    return _object(answer, '/readings/coffee') as CoffeeAnswer;
   }
 
   async dreamReading(text: string): Promise<ReadingRecord> {
-    return _object(
-      await this._request('POST', '/readings/dream', { dreamText: text }),
-      '/readings/dream',
-    ) as ReadingRecord;
+    const answer = await this._paid('/readings/dream', text, { dreamText: text });
+    return _object(answer, '/readings/dream') as ReadingRecord;
   }
 
   /** The recognised text of a recorded dream; waits up to 120 s for it. */

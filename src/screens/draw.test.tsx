@@ -217,6 +217,21 @@ describe('failures', () => {
       opens: false,
     },
     {
+      fault: 'another paid reading still in flight',
+      answer: {
+        status: 409,
+        body: { code: 'READING_IN_PROGRESS', messageFa: 'یک فال دیگرت هنوز در حال آماده شدن است' },
+      },
+      toast: 'یک فال دیگرت هنوز در حال آماده شدن است',
+      opens: false,
+    },
+    {
+      fault: 'too many readings in a minute',
+      answer: { status: 429, body: { code: 'RATE_LIMITED', messageFa: 'درخواست‌هایت بیش از اندازه شد' } },
+      toast: 'درخواست‌هایت بیش از اندازه شد',
+      opens: false,
+    },
+    {
       fault: 'an answer without cards',
       answer: { status: 200, body: { id: 'x', interpretation: 'y' } },
       toast: 'خطایی رخ داد؛ دوباره تلاش کن',
