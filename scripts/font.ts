@@ -1,7 +1,7 @@
 // Makes the app's font: Vazirmatn cut down to what the app shows (Persian letters and signs,
-// Persian and Arabic digits, punctuation, Basic Latin) and to the weights it uses (400 to 800),
+// Persian and Arabic digits, punctuation, Basic Latin) and to the weights it uses (400 to 800), in a Persian and a Latin file,
 // and a fallback face on a common system font whose size and line metrics are adjusted to
-// Vazirmatn's, so text keeps its place when the font arrives. Writes src/fonts/vazirmatn-app.woff2
+// Vazirmatn's, so text keeps its place when the font arrives. Writes src/fonts/vazirmatn-*.woff2
 // and src/fonts/vazirmatn.css; run with `npm run font` after a Vazirmatn upgrade.
 // Text outside the cut (a pasted Urdu letter, say) still finds the full Vazirmatn, which the
 // browser then fetches for that text alone.
@@ -14,32 +14,52 @@ const source = 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2';
 const outDir = path.resolve('src/fonts');
 const weights = { min: 400, max: 800, default: 400 };
 
-/** Code point ranges of the cut, inclusive. */
-const ranges: [number, number][] = [
-  [0x20, 0x7e], // Basic Latin
-  [0xa0, 0xa0],
-  [0xab, 0xab], // «
-  [0xbb, 0xbb], // »
-  [0xd7, 0xd7], // ×
-  [0x60c, 0x60c], // ،
-  [0x61b, 0x61b], // ؛
-  [0x61f, 0x61f], // ؟
-  [0x621, 0x63a], // the Arabic letters Persian shares
-  [0x640, 0x655], // tatweel, the other letters and the diacritics
-  [0x660, 0x66c], // Arabic digits, ٪ ٫ ٬
-  [0x670, 0x670],
-  [0x67e, 0x67e], // پ
-  [0x686, 0x686], // چ
-  [0x698, 0x698], // ژ
-  [0x6a9, 0x6a9], // ک
-  [0x6af, 0x6af], // گ
-  [0x6c0, 0x6c0], // ۀ
-  [0x6cc, 0x6cc], // ی
-  [0x6f0, 0x6f9], // Persian digits
-  [0x200c, 0x200f], // ZWNJ, ZWJ and the direction marks
-  [0x2010, 0x2027], // dashes, quotes, bullet, ellipsis
-  [0x2030, 0x205e],
-  [0x2066, 0x2069], // direction isolates
+/**
+ * The cuts, by code point ranges (inclusive): the Persian one, which every screen needs and
+ * index.html preloads, and the Latin letters and digits, which few screens show and which the
+ * browser fetches only when they do.
+ */
+const cuts: { file: string; ranges: [number, number][] }[] = [
+  {
+    file: 'vazirmatn-fa.woff2',
+    ranges: [
+      [0x20, 0x2f], // space and the ASCII signs
+      [0x3a, 0x40],
+      [0x5b, 0x60],
+      [0x7b, 0x7e],
+      [0xa0, 0xa0],
+      [0xab, 0xab], // «
+      [0xbb, 0xbb], // »
+      [0xd7, 0xd7], // ×
+      [0x60c, 0x60c], // ،
+      [0x61b, 0x61b], // ؛
+      [0x61f, 0x61f], // ؟
+      [0x621, 0x63a], // the Arabic letters Persian shares
+      [0x640, 0x655], // tatweel, the other letters and the diacritics
+      [0x660, 0x66c], // Arabic digits, ٪ ٫ ٬
+      [0x670, 0x670],
+      [0x67e, 0x67e], // پ
+      [0x686, 0x686], // چ
+      [0x698, 0x698], // ژ
+      [0x6a9, 0x6a9], // ک
+      [0x6af, 0x6af], // گ
+      [0x6c0, 0x6c0], // ۀ
+      [0x6cc, 0x6cc], // ی
+      [0x6f0, 0x6f9], // Persian digits
+      [0x200c, 0x200f], // ZWNJ, ZWJ and the direction marks
+      [0x2010, 0x2027], // dashes, quotes, bullet, ellipsis
+      [0x2030, 0x205e],
+      [0x2066, 0x2069], // direction isolates
+    ],
+  },
+  {
+    file: 'vazirmatn-latin.woff2',
+    ranges: [
+      [0x30, 0x39],
+      [0x41, 0x5a],
+      [0x61, 0x7a],
+    ],
+  },
 ];
 
 /** System fonts the fallback face may take, best first, each with where it may be found here. */
@@ -51,10 +71,10 @@ const fallbacks = [
 // A sentence of the app's kind, with Latin and digits, for the widths.
 const sample = 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026';
 
-function codePoints(): number[] {
+function textOf(ranges: [number, number][]): string {
   const out: number[] = [];
   for (const [from, to] of ranges) for (let c = from; c <= to; c++) out.push(c);
-  return out;
+  return String.fromCodePoint(...out);
 }
 
 /** The CSS unicode-range of a sorted list of code points. */
@@ -103,15 +123,29 @@ function measure(sfnt: Uint8Array): Metrics {
 const pct = (n: number) => `${(n * 100).toFixed(2)}%`;
 
 const full = readFileSync(source);
-const wanted = String.fromCodePoint(...codePoints());
-const cut = await subsetFont(full, wanted, { targetFormat: 'woff2', variationAxes: { wght: weights } });
-const cutSfnt = await subsetFont(full, wanted, { targetFormat: 'sfnt', variationAxes: { wght: weights } });
-const vazirmatn = measure(cutSfnt);
-// What the whole font has beyond the cut: only text it can show may make the browser fetch it.
-const inCut = new Set(vazirmatn.covered);
 const wholeSfnt = await subsetFont(full, '', { targetFormat: 'sfnt', keepAllGlyphs: true });
-const rest = measure(wholeSfnt).covered.filter((c) => c >= 0x20 && !inCut.has(c));
-writeFileSync(path.join(outDir, 'vazirmatn-app.woff2'), cut);
+const vazirmatn = measure(wholeSfnt);
+const cutFaces: string[] = [];
+const inCuts = new Set<number>();
+for (const cut of cuts) {
+  const text = textOf(cut.ranges);
+  const woff2 = await subsetFont(full, text, { targetFormat: 'woff2', variationAxes: { wght: weights } });
+  const covered = measure(
+    await subsetFont(full, text, { targetFormat: 'sfnt', variationAxes: { wght: weights } }),
+  ).covered;
+  for (const c of covered) inCuts.add(c);
+  writeFileSync(path.join(outDir, cut.file), woff2);
+  cutFaces.push(`@font-face {
+  font-family: "Vazirmatn";
+  src: url("./${cut.file}") format("woff2");
+  font-weight: ${weights.min} ${weights.max};
+  font-display: swap;
+  unicode-range: ${unicodeRange(covered)};
+}`);
+  console.log(`${cut.file}  ${woff2.length} bytes, ${covered.length} code points`);
+}
+// What the whole font has beyond the cuts: only text it can show may make the browser fetch it.
+const rest = vazirmatn.covered.filter((c) => c >= 0x20 && !inCuts.has(c));
 
 const fallbackFaces: string[] = [];
 for (const fallback of fallbacks) {
@@ -140,18 +174,9 @@ const css = `/* Made by scripts/font.ts: do not edit. */
   font-display: swap;
   unicode-range: ${unicodeRange(rest)};
 }
-/* What the app shows, preloaded by index.html. */
-@font-face {
-  font-family: "Vazirmatn";
-  src: url("./vazirmatn-app.woff2") format("woff2");
-  font-weight: ${weights.min} ${weights.max};
-  font-display: swap;
-  unicode-range: ${unicodeRange(vazirmatn.covered)};
-}
+/* What the app shows: the Persian cut is preloaded by index.html. */
+${cutFaces.join('\n')}
 /* A system font sized and spaced like Vazirmatn, shown until it arrives. */
 ${fallbackFaces.join('\n')}
 `;
 writeFileSync(path.join(outDir, 'vazirmatn.css'), css);
-console.log(
-  `vazirmatn-app.woff2  ${cut.length} bytes (from ${full.length}), ${vazirmatn.covered.length} code points`,
-);
