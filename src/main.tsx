@@ -46,6 +46,19 @@ export function _Splash() {
   );
 }
 
+let _prefetched = false;
+
+/**
+ * The pushed screens come in their own chunks; they are fetched once the first screen past the
+ * splash is up, so a tap on a fresh start does not wait for the network and the first screen
+ * does not wait for them.
+ */
+function _prefetchOnce() {
+  if (_prefetched) return;
+  _prefetched = true;
+  whenIdle(() => void prefetchScreens());
+}
+
 type _Gate = 'checking' | 'onboarding' | 'login' | 'profile' | 'app' | 'unavailable';
 
 const _shell = <Shell />;
@@ -94,6 +107,10 @@ export function SessionGate() {
   }, [mounted, _switch]);
 
   const _afterSignedIn = useCallback(() => _check(), [_check]);
+
+  useEffect(() => {
+    if (gate !== 'checking') _prefetchOnce();
+  }, [gate]);
 
   useEffect(() => {
     const _onSessionExpired = () => {
@@ -162,9 +179,6 @@ function main() {
       <SarvelinApp />
     </StrictMode>,
   );
-  // The pushed screens come in their own chunks; fetch them once the first screen is up, so a
-  // tap on a fresh start does not wait for the network.
-  whenIdle(() => void prefetchScreens());
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) main();
