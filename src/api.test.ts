@@ -149,21 +149,22 @@ describe('refresh', () => {
   it.each([5, 50])('shares one refresh among %i concurrent 401s and retries each once', async (n) => {
     signedIn('a1', r1);
     const release = deferred();
-    server.on('GET /prices', acceptOnly('a2'));
+    // Pages of different sizes: the same read at once would share one request.
+    server.on('GET /readings/history', acceptOnly('a2', { readings: [], nextCursor: null }));
     server.on('POST /auth/refresh', async () => {
       await release.promise;
       return { status: 200, json: { accessToken: 'a2', refreshToken: r2 } };
     });
-    const calls = Array.from({ length: n }, () => Api.instance.prices());
+    const calls = Array.from({ length: n }, (_, i) => Api.instance.history({ limit: i + 1 }));
     await until(
-      () => server.count('GET /prices') === n && server.count('POST /auth/refresh') === 1,
+      () => server.count('GET /readings/history') === n && server.count('POST /auth/refresh') === 1,
       'all 401s',
     );
     release.resolve();
     const results = await Promise.all(calls);
     expect(results).toHaveLength(n);
     expect(server.count('POST /auth/refresh')).toBe(1);
-    expect(server.count('GET /prices')).toBe(2 * n);
+    expect(server.count('GET /readings/history')).toBe(2 * n);
     expect(server.requests.find((r) => r.path === '/auth/refresh')?.json).toEqual({ refreshToken: r1 });
     expect(server.requests.find((r) => r.path === '/auth/refresh')?.headers.authorization).toBeUndefined();
     expect(storedSession(storage)?.accessToken).toBe('a2');
@@ -174,8 +175,8 @@ describe('refresh', () => {
     signedIn('a1', r1);
     const releaseRefresh = deferred();
     const releaseLate = deferred();
-    server.on('GET /prices', { status: 401, json: {} });
-    server.on('GET /readings/history', async () => {
+    server.on('GET /readings/history', { status: 401, json: {} });
+    server.on('GET /prices', async () => {
       await releaseLate.promise;
       return { status: 401, json: {} };
     });
@@ -184,10 +185,10 @@ describe('refresh', () => {
       return { status: 401, json: { code: 'REFRESH_REVOKED' } };
     });
     server.on('POST /auth/logout', { status: 200, json: {} });
-    const five = Array.from({ length: 5 }, () => caught(Api.instance.prices()));
-    const late = caught(Api.instance.history());
+    const five = Array.from({ length: 5 }, (_, i) => caught(Api.instance.history({ limit: i + 1 })));
+    const late = caught(Api.instance.prices());
     await until(
-      () => server.count('GET /prices') === 5 && server.count('GET /readings/history') === 1,
+      () => server.count('GET /readings/history') === 5 && server.count('GET /prices') === 1,
       'requests',
     );
     releaseRefresh.resolve();
@@ -586,7 +587,8 @@ describe('unreadable storage', () => {
     storage.values.set('account_credentials', '{}');
     storage.unreadable.add('session_tokens');
     server.on('GET /prices', { status: 200, json: prices });
-    await Promise.all([Api.instance.prices(), Api.instance.prices(), Api.instance.accessToken]);
+    server.on('GET /readings/history', { status: 200, json: { readings: [], nextCursor: null } });
+    await Promise.all([Api.instance.prices(), Api.instance.history(), Api.instance.accessToken]);
     expect(storage.calls.deleteAll).toBe(1);
     expect([...storage.values.keys()]).toEqual([]);
     expect(server.requests.map(bearer)).toEqual([undefined, undefined]);
@@ -642,6 +644,90 @@ describe('balance updates', () => {
     expect(await Api.instance.dreamReading('متن')).toEqual({ id: 'd' });
     await until(() => server.count('GET /auth/me') === 1, 'me');
     expect(walletBalance.value).toBeNull();
+  });
+});
+
+describe('reads wanted at the same moment', () => {
+  const user = { id: 'u1', name: 'مینا', walletBalance: 4000 };
+  const page = { readings: [{ id: 'r1', type: 'dream' }], nextCursor: null };
+
+  it('sends one request per read when screens ask together, each getting its own copy', async () => {
+    signedIn('a1', r1);
+    const release = deferred();
+    for (const [route, json] of [
+      ['GET /auth/me', user],
+      ['GET /prices', prices],
+      ['GET /readings/history', page],
+    ] as const) {
+      server.on(route, async () => {
+        await release.promise;
+        return { status: 200, json };
+      });
+    }
+    const api = Api.instance;
+    const calls = Promise.all([
+      api.me(),
+      api.me(),
+      api.me(),
+      api.prices(),
+      api.spreads(),
+      api.dreamPrice(),
+      api.history({ kind: 'dream', limit: 1 }),
+      api.history({ kind: 'dream', limit: 1 }),
+      api.history(),
+    ]);
+    await until(() => server.requests.length === 4, 'the reads');
+    release.resolve();
+    const [me1, me2, me3, table, , dream, last1, last2, all] = await calls;
+    expect(server.requests.map((r) => `${r.path}?${r.query}`).sort()).toEqual([
+      '/auth/me?',
+      '/prices?',
+      '/readings/history?',
+      '/readings/history?limit=1&kind=dream',
+    ]);
+    expect([me1, me2, me3]).toEqual([user, user, user]);
+    expect(me1).not.toBe(me2);
+    expect(table).toEqual(prices);
+    expect(dream).toBe(1500);
+    expect(last1).toEqual(page);
+    expect(last1).not.toBe(last2);
+    expect(all).toEqual(page);
+  });
+
+  it('asks again once the answer is in, and after a write', async () => {
+    signedIn('a1', r1);
+    const held = deferred();
+    server.on('GET /auth/me', { status: 200, json: user });
+    server.on('POST /readings/dream', { status: 200, json: { id: 'r2', walletBalance: 2500 } });
+    const api = Api.instance;
+    await api.me();
+    await api.me();
+    expect(server.count('GET /auth/me')).toBe(2);
+
+    // A read under way when a reading is bought may not have it: the next read goes out afresh.
+    server.on('GET /auth/me', async () => {
+      await held.promise;
+      return { status: 200, json: user };
+    });
+    const before = api.me();
+    await until(() => server.count('GET /auth/me') === 3, 'the held read');
+    await api.dreamReading('پرواز');
+    const after = api.me();
+    await until(() => server.count('GET /auth/me') === 4, 'a fresh read after the write');
+    held.resolve();
+    await Promise.all([before, after]);
+  });
+
+  it('shares a failure with those who joined, and the next call tries again', async () => {
+    signedIn('a1', r1);
+    server.on('GET /prices', { status: 500, text: 'down' });
+    const api = Api.instance;
+    const failures = await Promise.all([caught(api.prices()), caught(api.spreads())]);
+    expect(failures.every((e) => e instanceof ApiException && e.status === 500)).toBe(true);
+    expect(server.count('GET /prices')).toBe(1);
+    server.on('GET /prices', { status: 200, json: prices });
+    expect(await api.prices()).toEqual(prices);
+    expect(server.count('GET /prices')).toBe(2);
   });
 });
 

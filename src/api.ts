@@ -281,6 +281,8 @@ export class Api {
   private _sessionSeen = false;
   // Whether the stored tokens may still sit under the keys of an earlier version.
   private _legacyKeysMayExist = true;
+  /** Reads under way, by session and path; see `_sharedGet`. */
+  private readonly _readsInFlight = new Map<string, Promise<unknown>>();
 
   private constructor(options: ApiOptions) {
     this._storage = options.storage ?? _browserStorage();
@@ -292,6 +294,24 @@ export class Api {
 
   // ---- Request pipeline ----
 
+  /**
+   * A GET that joins the same read already under way instead of sending another: screens that
+   * want the user record, the prices or a history page at the same moment share one answer.
+   * Each caller gets its own copy. Once the answer is in, the next call asks again, and a write
+   * (any other method) makes the next read go out afresh, so no reload ever sees data older than
+   * it asked for.
+   */
+  private _sharedGet(path: string): Promise<unknown> {
+    const key = `${this._sessionGeneration} ${path}`;
+    const pending = this._readsInFlight.get(key);
+    if (pending) return pending.then((body) => structuredClone(body));
+    const read = this._request('GET', path).finally(() => {
+      if (this._readsInFlight.get(key) === read) this._readsInFlight.delete(key);
+    });
+    this._readsInFlight.set(key, read);
+    return read;
+  }
+
   private async _request(
     method: HttpMethod,
     path: string,
@@ -300,6 +320,7 @@ export class Api {
     retried = false,
     headers: Record<string, string> = {},
   ): Promise<unknown> {
+    if (method !== 'GET') this._readsInFlight.clear();
     // The revocations queued before this request go out first, but their answers are not
     // waited for: a network that holds them must not hold up the user.
     await _bounded(this._flushRevocations().sent, _revocationWaitMs);
@@ -801,7 +822,7 @@ export class Api {
     if ((await this.accessToken) === null) return null;
     let body: unknown;
     try {
-      body = await this._request('GET', '/auth/me');
+      body = await this._sharedGet('/auth/me');
     } catch (error) {
       if (error instanceof ApiException && error.status === 401) return null;
       throw error;
@@ -814,7 +835,7 @@ export class Api {
   }
 
   async prices(): Promise<PriceTable> {
-    const table = _object(await this._request('GET', '/prices'), '/prices') as PriceTable;
+    const table = _object(await this._sharedGet('/prices'), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
     return table;
   }
@@ -842,7 +863,7 @@ export class Api {
     if (query.before) params.set('before', query.before);
     if (query.kind && query.kind !== 'all') params.set('kind', query.kind);
     const search = params.size > 0 ? `?${params}` : '';
-    const body = _object(await this._request('GET', `/readings/history${search}`), '/readings/history');
+    const body = _object(await this._sharedGet(`/readings/history${search}`), '/readings/history');
     const { readings, nextCursor } = body;
     // A list with anything but objects in it is as unreadable as no list: the screens keep theirs.
     if (!Array.isArray(readings) || !readings.every(_isObject)) {
