@@ -365,6 +365,11 @@ describe('tabs', () => {
     await page.setViewportSize({ width: 390, height: 560 });
     const list = page.getByTestId('landing-list');
     await tabPage(page, 0).getByText('از ۲ سکه').waitFor();
+    // Each page loads when it is first shown; after that, switching tabs loads nothing again.
+    const discoverLoaded = page.waitForResponse((r) => r.url().endsWith('/api/prices'));
+    await page.getByTestId('tab-1').click();
+    await discoverLoaded;
+    await page.getByTestId('tab-0').click();
     const loads = countRequests(page, 'GET', '/prices');
     expect(
       await list.evaluate((el) => {

@@ -91,13 +91,21 @@ describe('the back rule', () => {
 });
 
 describe('the tabs', () => {
-  it('keeps all four pages mounted and follows tabIndex set from outside', () => {
+  it('builds a page when its tab is first shown, keeps it mounted, and follows tabIndex set from outside', () => {
     renderShell();
     const pages = [0, 1, 2, 3].map((i) => screen.getByTestId(`tab-page-${i}`));
+    expect(pages.map((p) => p.childElementCount > 0)).toEqual([true, false, false, false]);
     act(() => goTab(2));
     expect(pages.map((p) => p.getAttribute('aria-hidden'))).toEqual(['true', 'true', null, 'true']);
     expect(screen.getByTestId('tab-2').getAttribute('aria-current')).toBe('page');
+    const journal = pages[2].firstElementChild;
+    expect(journal).not.toBeNull();
+    act(() => goTab(0));
+    act(() => goTab(2));
     expect([0, 1, 2, 3].map((i) => screen.getByTestId(`tab-page-${i}`))).toEqual(pages);
+    // The same page, not a new one: its state and scroll position are still there.
+    expect(pages[2].firstElementChild).toBe(journal);
+    expect(pages.map((p) => p.childElementCount > 0)).toEqual([true, false, true, false]);
   });
 });
 

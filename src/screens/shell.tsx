@@ -41,17 +41,17 @@ const _tabs: readonly _Tab[] = [
 ];
 
 /**
- * The signed-in frame: four tab pages kept alive over the bottom bar. Hidden pages stay
- * mounted and laid out, so their state and scroll position survive tab switches.
+ * The signed-in frame: four tab pages kept alive over the bottom bar. A page is built the first
+ * time its tab is shown and then stays mounted, so its state and scroll position survive tab
+ * switches; while hidden it is not laid out (content-visibility), so it costs nothing.
  */
 export function Shell() {
   const index = useNotifier(tabIndex);
   // Time of the back press that showed the exit message.
   const lastExitPrompt = useRef<number | null>(null);
-  // Pages are built once, when the shell first shows.
-  const built = useRef<ReactNode[] | null>(null);
-  if (built.current === null) built.current = _tabs.map((tab) => tab.page());
+  const built = useRef<(ReactNode | null)[]>(_tabs.map(() => null));
   const pages = built.current;
+  if (_tabs[index] && pages[index] === null) pages[index] = _tabs[index].page();
 
   const _onBack = () => {
     if (tabIndex.value !== 0) {
