@@ -91,7 +91,9 @@ export function PullToRefresh({
     [show, scroller],
   );
 
-  // Touch: a non-passive touchmove so a pull at the top does not also scroll or bounce.
+  // Touch: passive listeners, so scrolling never waits for this page's script. A pull at the top
+  // has nothing to scroll, and the list's overscroll-behavior keeps it from bouncing or reaching
+  // the page behind.
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -101,15 +103,15 @@ export function PullToRefresh({
     };
     const onMove = (event: TouchEvent) => {
       if (startY.current === null) return;
-      if (drag(event.touches[0].clientY - startY.current) && event.cancelable) event.preventDefault();
+      drag(event.touches[0].clientY - startY.current);
     };
     const onEnd = () => {
       void release();
     };
     el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
+    el.addEventListener('touchmove', onMove, { passive: true });
+    el.addEventListener('touchend', onEnd, { passive: true });
+    el.addEventListener('touchcancel', onEnd, { passive: true });
     return () => {
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
