@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { sharedClass } from '../platform/shared_rules';
+import styles from './icon.module.css';
 
 /**
  * A Material icon drawn in the current text colour. `src` is the URL of one of the icon
@@ -21,20 +23,20 @@ export function Icon({
   className?: string;
   style?: CSSProperties;
 }) {
-  const mask = `url("${src}") center / contain no-repeat`;
+  // The image comes from one rule per icon, shared by every element that shows it.
+  const image = `url(${JSON.stringify(src)})`;
+  const shared = sharedClass(`mask-image: ${image};`);
   const look: CSSProperties = {
-    display: 'inline-block',
-    flex: 'none',
     width: size,
     height: size,
-    backgroundColor: color ?? 'currentColor',
-    mask,
-    WebkitMask: mask,
+    ...(color ? { backgroundColor: color } : {}),
+    ...(shared ? {} : { maskImage: image }),
     ...style,
   };
+  const classes = [styles.icon, shared, className].filter(Boolean).join(' ');
   return label ? (
-    <span className={className} role="img" aria-label={label} style={look} />
+    <span className={classes} role="img" aria-label={label} style={look} />
   ) : (
-    <span className={className} aria-hidden="true" style={look} />
+    <span className={classes} aria-hidden="true" style={look} />
   );
 }
