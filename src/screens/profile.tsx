@@ -1,3 +1,4 @@
+import downloadIcon from '@material-design-icons/svg/outlined/download.svg';
 import infoOutline from '@material-design-icons/svg/outlined/info.svg';
 import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,6 +15,7 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName } from './account_view';
+import { ExportSheet } from './export_sheet';
 import styles from './profile.module.css';
 import { AuthScreen, WalletScreen } from './routes';
 import page from './tab_page.module.css';
@@ -59,6 +61,8 @@ export function ProfileScreen() {
 
   const [deleting, setDeleting] = useState<'ask' | 'busy' | null>(null);
   const deleteButton = useRef<HTMLButtonElement>(null);
+  const [exporting, setExporting] = useState(false);
+  const links = useRef<HTMLDivElement>(null);
 
   const _answerDelete = async (yes: boolean) => {
     if (!yes) {
@@ -152,7 +156,13 @@ export function ProfileScreen() {
               <CtaButton label="شارژ سکه" action={() => void _openWallet()} height={46} />
             </div>
           </section>
-          <div className={styles.links}>
+          <div className={styles.links} ref={links}>
+            <RowCard
+              leading={<Icon src={downloadIcon} size={24} className={styles.linkIcon} />}
+              title="خروجی دفتر"
+              subtitle="همه‌ی روایت‌هایت را در یک فایل متنی خوانا و یک فایل JSON با خودت ببر."
+              action={() => setExporting(true)}
+            />
             <RowCard
               leading={<Icon src={privacyTip} size={24} className={styles.linkIcon} />}
               title="حریم خصوصی"
@@ -184,6 +194,7 @@ export function ProfileScreen() {
           </p>
         </div>
       </PullToRefresh>
+      {exporting && <ExportSheet onClose={() => setExporting(false)} fallbackFocus={links} />}
       {deleting !== null && (
         <ConfirmDialog
           title="حساب کاربری‌ات حذف شود؟"

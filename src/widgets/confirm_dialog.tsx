@@ -44,39 +44,28 @@ function _wrapTab(box: HTMLElement, event: { shiftKey: boolean; preventDefault()
 }
 
 /**
- * A question with two answers in a modal dialog in the top layer (focus moves in and is trapped
- * there), answered no by the cancel button, Escape, the back action or a tap outside it. The
- * safe answer takes the focus. While `busy`, only the wait shows and nothing answers.
+ * A modal dialog in the top layer with a title, a text and whatever controls it is given: focus
+ * moves in and is trapped there; Escape, the back action or a tap outside it call `onDismiss`.
  */
-export function ConfirmDialog({
+export function ModalDialog({
   title,
   text,
-  cancel,
-  confirm,
-  answer,
+  onDismiss,
   fallbackFocus,
-  danger = true,
   busy = false,
   testId,
   children,
 }: {
   title: string;
   text: string;
-  cancel: string;
-  confirm: string;
-  answer: (yes: boolean) => void;
+  onDismiss: () => void;
   fallbackFocus: { current: HTMLElement | null };
-  danger?: boolean;
   busy?: boolean;
   testId?: string;
   children?: React.ReactNode;
 }) {
   const id = useId();
-  const respond = (yes: boolean) => {
-    if (!busy) answer(yes);
-  };
-  const ref = useModal(respond, fallbackFocus);
-
+  const ref = useModal(() => onDismiss(), fallbackFocus);
   return (
     <dialog
       ref={ref}
@@ -88,16 +77,16 @@ export function ConfirmDialog({
       aria-busy={busy || undefined}
       onCancel={(event) => {
         event.preventDefault();
-        respond(false);
+        onDismiss();
       }}
       onClick={(event) => {
         // A click on the dialog element itself, outside its body, is a tap on the backdrop.
-        if (event.target === event.currentTarget) respond(false);
+        if (event.target === event.currentTarget) onDismiss();
       }}
       onKeyDown={(event) => {
         if (event.key === 'Escape') {
           event.preventDefault();
-          respond(false);
+          onDismiss();
         } else if (event.key === 'Tab') {
           // The browser lets Tab leave a modal dialog for its own interface; keep it inside.
           _wrapTab(event.currentTarget, event);
@@ -109,31 +98,89 @@ export function ConfirmDialog({
         <h2 id={`${id}-title`} className={styles.title}>
           {title}
         </h2>
-        <p id={`${id}-text`} className={styles.text}>
+        <p id={`${id}-text`} className={styles.text} aria-live="polite">
           {text}
         </p>
         {children}
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={styles.textButton}
-            // biome-ignore lint/a11y/noAutofocus: the safe answer takes the focus when the dialog opens
-            autoFocus
-            disabled={busy}
-            onClick={() => respond(false)}
-          >
-            {cancel}
-          </button>
-          <button
-            type="button"
-            className={`${styles.textButton} ${danger ? styles.danger : ''}`}
-            disabled={busy}
-            onClick={() => respond(true)}
-          >
-            {confirm}
-          </button>
-        </div>
       </div>
     </dialog>
+  );
+}
+
+/** A row of text buttons at the end of a dialog. */
+export function DialogActions({ children }: { children: React.ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}
+
+/** One text button of a dialog; `danger` in muted red. */
+export function DialogButton({
+  label,
+  onClick,
+  danger = false,
+  disabled = false,
+  autoFocus = false,
+}: {
+  label: string;
+  onClick: () => void;
+  danger?: boolean;
+  disabled?: boolean;
+  autoFocus?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.textButton} ${danger ? styles.danger : ''}`}
+      disabled={disabled}
+      // biome-ignore lint/a11y/noAutofocus: the safe answer takes the focus when the dialog opens
+      autoFocus={autoFocus}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+/**
+ * A question with two answers: no by the cancel button or any way of dismissing the dialog,
+ * yes by the confirm button. The safe answer takes the focus. While `busy`, nothing answers.
+ */
+export function ConfirmDialog({
+  title,
+  text,
+  cancel,
+  confirm,
+  answer,
+  fallbackFocus,
+  danger = true,
+  busy = false,
+  testId,
+}: {
+  title: string;
+  text: string;
+  cancel: string;
+  confirm: string;
+  answer: (yes: boolean) => void;
+  fallbackFocus: { current: HTMLElement | null };
+  danger?: boolean;
+  busy?: boolean;
+  testId?: string;
+}) {
+  const respond = (yes: boolean) => {
+    if (!busy) answer(yes);
+  };
+  return (
+    <ModalDialog
+      title={title}
+      text={text}
+      onDismiss={() => respond(false)}
+      fallbackFocus={fallbackFocus}
+      busy={busy}
+      testId={testId}
+    >
+      <DialogActions>
+        <DialogButton label={cancel} onClick={() => respond(false)} disabled={busy} autoFocus />
+        <DialogButton label={confirm} onClick={() => respond(true)} disabled={busy} danger={danger} />
+      </DialogActions>
+    </ModalDialog>
   );
 }

@@ -1,0 +1,118 @@
+// The journal as files the user keeps: every reading, fetched page by page, as a readable text
+// and as JSON. Pure apart from the page fetcher it is given.
+import type { HistoryPage, ReadingRecord } from './api';
+import { writerOf } from './authorship';
+import { parseInterpretation } from './interpretation';
+import { entryTitle } from './screens/journal_entries';
+import { faDigits, faJalaliDate } from './theme';
+
+/** Readings per page asked of the server: its largest page. */
+export const exportPageSize = 100;
+
+/**
+ * Every reading of the history, newest first, asking page after page; `onProgress` hears the
+ * count so far after each page. A failed page fails the whole collection.
+ */
+export async function collectHistory(
+  fetchPage: (before: string | null) => Promise<HistoryPage>,
+  onProgress: (count: number) => void = () => {},
+): Promise<ReadingRecord[]> {
+  const all: ReadingRecord[] = [];
+  const seen = new Set<string>();
+  let before: string | null = null;
+  do {
+    const page: HistoryPage = await fetchPage(before);
+    for (const reading of page.readings) {
+      // A reading that moves between two pages must not be written twice.
+      const id = typeof reading.id === 'string' ? reading.id : null;
+      if (id !== null && seen.has(id)) continue;
+      if (id !== null) seen.add(id);
+      all.push(reading);
+    }
+    onProgress(all.length);
+    // A cursor that repeats would never end.
+    before = page.nextCursor !== null && page.nextCursor !== before ? page.nextCursor : null;
+  } while (before !== null);
+  return all;
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function _records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
+      )
+    : [];
+}
+
+const _zones: Record<string, string> = { rim: 'لبه', body: 'بدنه', bottom: 'ته فنجان' };
+
+/** The time of day of a timestamp as Persian digits, "۱۴:۰۵"; empty when unreadable. */
+function _clock(timestamp: string): string {
+  const at = new Date(timestamp);
+  if (Number.isNaN(at.getTime())) return '';
+  const two = (n: number) => faDigits(n).padStart(2, '۰');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const _rule = '━━━━━━━━━━━━━━━━━━━━';
+
+/** One reading as lines of plain text. */
+export function readingText(reading: ReadingRecord): string {
+  const lines: string[] = [];
+  const createdAt = _text(reading.createdAt);
+  lines.push(`◆ ${entryTitle(reading)}`);
+  const when = [faJalaliDate(createdAt), _clock(createdAt)].filter(Boolean).join('، ساعت ');
+  if (when) lines.push(when);
+  const ownWords = _text(reading.question).trim();
+  if (ownWords) lines.push('', `${reading.type === 'dream' ? 'روایت تو' : 'پرسش تو'}:`, ownWords);
+  const cards = _records(reading.cards);
+  if (cards.length > 0) {
+    lines.push('', 'کارت‌ها:');
+    for (const card of cards) {
+      const side = card.isReversed === true ? 'واژگون' : 'ایستاده';
+      const position = _text(card.positionFa);
+      lines.push(`- ${position ? `${position}: ` : ''}${_text(card.nameFa)} (${side})`);
+    }
+  }
+  const symbols = _records(reading.symbols);
+  if (symbols.length > 0) {
+    lines.push('', 'نمادها:');
+    for (const symbol of symbols) {
+      const zone = _zones[_text(symbol.zone)];
+      lines.push(`- ${_text(symbol.nameFa)}${zone ? ` (${zone})` : ''}`);
+    }
+  }
+  for (const section of parseInterpretation(_text(reading.interpretation))) {
+    lines.push('');
+    if (section.title) lines.push(`✦ ${section.title}`);
+    const body = section.body.trim();
+    if (body) lines.push(body);
+  }
+  if (writerOf(reading) === 'model') lines.push('', '(نوشته‌شده با هوش مصنوعی)');
+  return lines.join('\n');
+}
+
+/** The whole journal as one readable text, newest reading first. */
+export function journalText(readings: readonly ReadingRecord[], exportedAt: Date): string {
+  const head = [
+    'دفتر سارولین',
+    `${faDigits(readings.length)} روایت، گرفته‌شده در ${faJalaliDate(exportedAt.toISOString())}`,
+    'سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند.',
+  ];
+  return `${[head.join('\n'), ...readings.map(readingText)].join(`\n\n${_rule}\n\n`)}\n`;
+}
+
+/** The whole journal as JSON: the reading records as the server gave them. */
+export function journalJson(readings: readonly ReadingRecord[], exportedAt: Date): string {
+  return `${JSON.stringify({ app: 'sarvelin', exportedAt: exportedAt.toISOString(), count: readings.length, readings }, null, 2)}\n`;
+}
+
+/** File names for an export made on `day`: "sarvelin-journal-2026-12-20.txt" and ".json". */
+export function exportFileName(day: Date, extension: 'txt' | 'json'): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `sarvelin-journal-${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}.${extension}`;
+}

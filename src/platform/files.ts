@@ -1,0 +1,38 @@
+// Handing files to the user: the system's share sheet where it takes files, else a download.
+
+/** Saves `file` through the browser's download, under its own name. */
+export function saveFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once it starts; keep the address a little for slow starts.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
+
+/**
+ * Offers `file` to the system's share sheet (the Web Share API with files) where the platform
+ * has one that takes it, and saves it as a download otherwise or when sharing fails. A user who
+ * closes the share sheet has cancelled: nothing is saved then.
+ */
+export async function shareOrSaveFile(file: File, title: string): Promise<ShareOutcome> {
+  const data: ShareData = { files: [file], title };
+  if (typeof navigator.share === 'function' && navigator.canShare?.(data) === true) {
+    try {
+      await navigator.share(data);
+      return 'shared';
+    } catch (error) {
+      if ((error as { name?: unknown }).name === 'AbortError') return 'cancelled';
+      // Refused or broken share sheet: the file still reaches the user.
+    }
+  }
+  saveFile(file);
+  return 'saved';
+}
