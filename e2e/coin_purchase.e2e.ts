@@ -17,7 +17,11 @@ async function signedIn(balance: number) {
   return { page, accountId, errors: collectPageErrors(page) };
 }
 
-const chipOnTop = (page: Page) => topRoute(page).getByRole('button', { name: /^کیف پول، / });
+/** The coin chip of the screen on top: a button that opens the wallet, or the wallet's own. */
+const chipOnTop = (page: Page) =>
+  topRoute(page)
+    .getByRole('button', { name: /^کیف پول، / })
+    .or(topRoute(page).getByRole('img', { name: /^موجودی، / }));
 const pack = (page: Page, productId: string) =>
   page.locator(`[data-testid="wallet-pack"][data-product-id="${productId}"]`);
 const storePurchases = (page: Page) =>
