@@ -33,6 +33,7 @@ async function onPaymentSheet(
 ) {
   const sheet = page.getByTestId('dev-store-payment');
   await sheet.waitFor({ state: 'visible' });
+  if (button === 'dev-store-pay') await snapshot(page, 'dev-store-payment');
   await page.getByTestId(button).click();
   await sheet.waitFor({ state: 'detached' });
 }
