@@ -99,7 +99,7 @@ describe('an app killed after a renewal, before it stored the new pair', () => {
 });
 
 describe('two tabs of one session', () => {
-  it('stay signed in over three access-token lifetimes, with one renewal per lifetime, and sign out together', async () => {
+  it('stay signed in over three access-token lifetimes, with one renewal per lifetime, and sign out and in together', async () => {
     const { proxy } = journey;
     const { page: first, context } = await signedInBehind(journey);
     const second = await context.newPage();
@@ -111,15 +111,19 @@ describe('two tabs of one session', () => {
     const mark = proxy.requests.length;
     const started = Date.now();
     const lifetimes = 3;
-    let turn = 0;
-    // Both tabs keep calling the API, each on its own, across the renewals.
-    while (Date.now() - started < lifetimes * accessTtlSeconds * 1000 + 1000) {
-      const page = turn++ % 2 === 0 ? first : second;
-      await page.reload();
-      await shellIsShown(page);
-      await page.waitForLoadState('networkidle');
-      expect(await page.getByTestId('bazaar-sign-in').count()).toBe(0);
-    }
+    const end = started + lifetimes * accessTtlSeconds * 1000 + 1000;
+    // Both tabs stay loaded and keep calling the API at the same time: each opens the spread
+    // list (which loads the prices) and comes back to the landing tab (which loads again).
+    const keepBusy = async (page: Page) => {
+      while (Date.now() < end) {
+        await page.getByTestId('tab-page-0').getByRole('button', { name: /تاروت/ }).first().click();
+        await page.getByRole('button', { name: /آری یا نه/ }).waitFor();
+        await page.goBack();
+        await shellIsShown(page);
+        expect(await page.getByTestId('bazaar-sign-in').count()).toBe(0);
+      }
+    };
+    await Promise.all([keepBusy(first), keepBusy(second)]);
     const elapsed = (Date.now() - started) / 1000;
     const refreshes = since(mark, refreshRoute);
     const tokens = refreshes.map((r) => refreshTokenOf(r.body));
@@ -135,6 +139,11 @@ describe('two tabs of one session', () => {
     await signInPageIsShown(first);
     await signInPageIsShown(second);
     await snapshot(second, 'session-second-tab-signed-out');
+    // And a sign-in in one brings the other in.
+    await first.getByTestId('bazaar-sign-in').click();
+    await first.getByTestId('dev-store-account').first().click();
+    await shellIsShown(first);
+    await shellIsShown(second);
     expect(errors).toEqual([]);
     await second.close();
   });

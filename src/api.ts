@@ -246,6 +246,9 @@ export class Api {
   /** Called, when set, whenever the session is over. The session gate installs it. */
   static onSessionExpired: (() => void) | null = null;
 
+  /** Called, when set, when another tab signed in while this one had no session; the gate installs it. */
+  static onSessionStartedElsewhere: (() => void) | null = null;
+
   /** The single client object, created on first use. */
   static get instance(): Api {
     Api._instance ??= new Api(Api._options);
@@ -547,10 +550,20 @@ export class Api {
     );
   }
 
-  /** Another tab deleted the pair (a sign-out, or its session ended): this tab is signed out too. */
+  /**
+   * Another tab changed the pair. Deleted (a sign-out, or its session ended): this tab is signed
+   * out too. Stored while this tab had none (a sign-in there): the gate here looks again.
+   */
   private async _sessionChangedElsewhere(): Promise<void> {
-    if (!this._sessionSeen) return;
-    if ((await this._readSession()) !== null) return;
+    const hadSession = this._sessionSeen;
+    const session = await this._readSession();
+    if (session !== null) {
+      if (!hadSession) {
+        this._sessionGeneration += 1;
+        Api.onSessionStartedElsewhere?.();
+      }
+      return;
+    }
     if (!this._sessionSeen) return;
     this._sessionSeen = false;
     // The other tab has queued and revoked the refresh token; here it only ends.

@@ -130,12 +130,19 @@ export function SessionGate() {
         _switch('onboarding');
       });
     };
+    // A sign-in in another tab of this browser brings this one in too.
+    const _onSessionStartedElsewhere = () => {
+      if (!mounted.current) return;
+      if (gateNow.current === 'onboarding' || gateNow.current === 'login') void _check();
+    };
     Api.onSessionExpired = _onSessionExpired;
     Api.onAccountDeleted = _onAccountDeleted;
+    Api.onSessionStartedElsewhere = _onSessionStartedElsewhere;
     void _check();
     return () => {
       if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
       if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
+      if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
     };
   }, [mounted, navigator, _check, _switch]);
 
