@@ -1,9 +1,9 @@
 // The four tab pages and the wallet against the reference back end: price badges, the journal's
 // list, filters and deletes, the account tab, the wallet's sign-in detour and kept scroll.
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import settings from '../server/settings.json';
+import { cupPhoto, PATTERNS } from '../server/tests/cup_photos';
 import { collectPageErrors, journeyPerFile, phoneContext, snapshot } from './harness';
 import { signInNewUser as signInWithSession } from './session';
 
@@ -84,7 +84,9 @@ async function makeReadings(session: Session) {
   const photo = new FormData();
   photo.append(
     'image',
-    new Blob([readFileSync('public/assets/images/chest.png')], { type: 'image/png' }),
+    new Blob([new Uint8Array(await cupPhoto(PATTERNS.snakeAndRing, { format: 'png' }))], {
+      type: 'image/png',
+    }),
     'cup.png',
   );
   await api(session, 'POST', '/readings/coffee', photo);

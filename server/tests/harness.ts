@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+import { cupPhoto, PATTERNS } from './cup_photos';
 import { freshDatabase, readRows, testDatabaseUrl } from './test_database';
 
 export interface Answer {
@@ -104,25 +104,16 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   };
 }
 
-/** A small photo with some texture in it (a flat one would read as a blank cup). */
-async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
-  const size = 48;
-  const pixels = Buffer.alloc(size * size * 3);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37 + ((i / 3) % size) * 11) % 256;
-  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
-    .toFormat(format)
-    .toBuffer();
-}
-
-const jpeg = await photo('jpeg');
+const jpeg = await cupPhoto(PATTERNS.snakeAndRing);
 
 /** Small decodable images, and audio headers enough for the byte checks. */
 export const fixtures = {
   /** A different photo for each salt: a comment segment right after the JPEG's start marker. */
   jpeg: (salt = 0) =>
     Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x03, salt]), jpeg.subarray(2)]),
-  png: await photo('png'),
-  webp: await photo('webp'),
+  /** Real photos of a cup with grounds in it: the coffee reader reads what it decodes. */
+  png: await cupPhoto(PATTERNS.snakeAndRing, { format: 'png' }),
+  webp: await cupPhoto(PATTERNS.birdsAndDots, { format: 'webp' }),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(12)]),
   webm: Buffer.from('1a45dfa39f4282847765626d', 'hex'),
 };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cupPhoto, flatPhoto, PATTERNS } from './cup_photos';
 import { fixtures, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -289,16 +290,11 @@ describe('coffee', () => {
   it('finds symbols from the photo, the same for the same photo, and charges the coffee price', async () => {
     const user = await server.signUp();
     const price = (await server.call('GET', '/prices')).body.coffee.price;
-    const first = await server.upload(
-      '/readings/coffee',
-      'image',
-      fixtures.jpeg(1),
-      'cup.jpg',
-      user.accessToken,
-    );
+    const photo = await cupPhoto(PATTERNS.birdsAndDots);
+    const first = await server.upload('/readings/coffee', 'image', photo, 'cup.jpg', user.accessToken);
     expect(first.status).toBe(201);
     expect(first.body).toMatchObject({ type: 'coffee', walletBalance: 20000 - price });
-    expect(first.body.symbols.length).toBeGreaterThanOrEqual(3);
+    expect(first.body.symbols.length).toBeGreaterThanOrEqual(2);
     for (const symbol of first.body.symbols) {
       expect(symbol).toEqual({
         glyph: expect.any(String),
@@ -308,23 +304,38 @@ describe('coffee', () => {
       });
     }
     for (const symbol of first.body.symbols) expect(first.body.interpretation).toContain(symbol.nameFa);
-    const same = await server.upload(
+    const same = await server.upload('/readings/coffee', 'image', photo, 'again.jpg', user.accessToken);
+    expect(same.body.symbols).toEqual(first.body.symbols);
+    const other = await server.upload(
       '/readings/coffee',
       'image',
-      fixtures.jpeg(1),
-      'again.jpg',
+      await cupPhoto(PATTERNS.snakeAndRing),
+      'c.jpg',
       user.accessToken,
     );
-    expect(same.body.symbols).toEqual(first.body.symbols);
-    const others = new Set<string>();
-    for (let salt = 2; salt < 7; salt++)
-      others.add(
-        JSON.stringify(
-          (await server.upload('/readings/coffee', 'image', fixtures.jpeg(salt), 'c.jpg', user.accessToken))
-            .body.symbols,
-        ),
-      );
-    expect(others.size).toBeGreaterThan(1);
+    expect(other.body.symbols).not.toEqual(first.body.symbols);
+  });
+
+  it.each([
+    ['a blank white photo', () => flatPhoto('#ffffff'), 'IMAGE_TOO_BRIGHT'],
+    ['a photo of one colour', () => flatPhoto('#7a5a44'), 'NO_CUP_PATTERN'],
+    ['a black photo', () => flatPhoto('#030303'), 'IMAGE_TOO_DARK'],
+    ['a tiny photo', () => cupPhoto(PATTERNS.snakeAndRing, { size: 96 }), 'IMAGE_TOO_SMALL'],
+  ])('refuses %s in Persian, without charging', async (_, make, code) => {
+    const user = await server.signUp();
+    const answer = await server.upload(
+      '/readings/coffee',
+      'image',
+      await make(),
+      'cup.jpg',
+      user.accessToken,
+    );
+    expect([answer.status, answer.body.code]).toEqual([422, code]);
+    expect(answer.body.messageFa).toMatch(/[\u0600-\u06ff]/);
+    expect((await server.admin.userByAccount(user.accountId))?.walletBalance).toBe(20000);
+    expect(
+      (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings,
+    ).toHaveLength(0);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The built-in writer: interpretations composed from the cards' meanings, the dream's symbols
 // or the cup's symbols, worded from phrase pools chosen by the reading's own seed.
 
+import { writeCoffee } from './coffee_reading';
 import { writeDream } from './dream';
 import type { CoffeeRequest, DrawnCard, DreamRequest, Oracle, TarotRequest } from './oracle';
 import { type Pick, picker } from './random';
@@ -106,42 +107,6 @@ function tarot(request: TarotRequest): string {
   return parts.join('\n\n');
 }
 
-const ZONE_TITLES = {
-  rim: 'لبه‌ی فنجان — آینده نزدیک',
-  body: 'بدنه‌ی فنجان — حال',
-  bottom: 'ته فنجان — گذشته',
-};
-
-const COFFEE_OPENINGS = [
-  'نقش‌های فنجانت آرام‌آرام از دل قهوه بیرون آمده‌اند؛ هر کدام حرفی برای گفتن دارد.',
-  'فنجانت پر از نشانه است؛ از لبه تا ته، داستانی پیوسته را روایت می‌کند.',
-  'ته‌نشین قهوه در فنجانت شکل‌هایی ساخته که حال و هوای این روزهایت را بازتاب می‌دهند.',
-];
-
-const COFFEE_CLOSINGS = [
-  'فال قهوه برای تأمل است، نه پیشگویی؛ نشانه‌ها را با دل خودت بسنج.',
-  'این نقش‌ها را به خاطر بسپار و ببین در روزهای آینده کجا معنا پیدا می‌کنند.',
-  'هر فنجان تنها یک بار این‌گونه نقش می‌بندد؛ پیامش را با مهربانی بپذیر.',
-];
-
-function coffee(request: CoffeeRequest): string {
-  const pick = picker(request.seed);
-  const parts = [section('نگاه کلی به فنجان', [pick(COFFEE_OPENINGS)])];
-  for (const zone of ['bottom', 'body', 'rim'] as const) {
-    const here = request.symbols.filter((symbol) => symbol.zone === zone);
-    if (here.length === 0) continue;
-    parts.push(
-      section(
-        ZONE_TITLES[zone],
-        here.map((symbol) => `${symbol.nameFa}: ${symbol.meaningFa}`),
-      ),
-    );
-  }
-  const first = pick(ADVICE);
-  parts.push(section('پیام فنجان', [pick(COFFEE_CLOSINGS)], [first]));
-  return parts.join('\n\n');
-}
-
 export class BuiltinOracle implements Oracle {
   async tarot(request: TarotRequest): Promise<string> {
     return tarot(request);
@@ -152,6 +117,6 @@ export class BuiltinOracle implements Oracle {
   }
 
   async coffee(request: CoffeeRequest): Promise<string> {
-    return coffee(request);
+    return writeCoffee(request);
   }
 }

@@ -38,6 +38,13 @@ export interface DreamRequest {
 export interface CoffeeRequest {
   symbols: CoffeeSymbol[];
   seed: number;
+  /** What the photo showed: each symbol's shape (in the order of `symbols`), how much of the cup
+   * the grounds cover and where most of them lie. */
+  cup?: {
+    shapes: { zone: CoffeeSymbol['zone']; shape: string; size: 'small' | 'medium' | 'large'; hour: number }[];
+    coverage: number;
+    heaviest: CoffeeSymbol['zone'];
+  };
 }
 
 /**

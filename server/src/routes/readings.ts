@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { coffeeSymbols } from '../coffee';
+import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
 import { ApiError, notFound } from '../errors';
@@ -128,12 +128,17 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const what = { kind: 'coffee' } as const;
     await ctx.wallet.precheck(userId, what);
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
-    // Decoded, not judged by its first bytes: only a whole photo is worth a charge.
+    // Decoded, not judged by its first bytes, and read before anything is reserved: a photo
+    // with no cup to read is refused with nothing charged.
     await decodedImage(bytes);
-    const { symbols, seed: photoSeed } = coffeeSymbols(bytes);
+    const { symbols, seed: photoSeed, ...cup } = await readCup(bytes);
     const photo = createHash('sha256').update(bytes).digest('base64url');
     const answer = await paidReading(ctx, userId, what, paidRequest(request, photo), async () => {
-      const { text: interpretation, writer } = await ctx.oracle.coffee({ symbols, seed: photoSeed ^ seed() });
+      const { text: interpretation, writer } = await ctx.oracle.coffee({
+        symbols,
+        seed: photoSeed ^ seed(),
+        cup,
+      });
       return { type: 'coffee', question: null, interpretation, cards: null, symbols, writer };
     });
     return reply.code(201).send(answer);
