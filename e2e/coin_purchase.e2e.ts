@@ -24,8 +24,14 @@ const chipOnTop = (page: Page) =>
     .or(topRoute(page).getByRole('img', { name: /^موجودی، / }));
 const pack = (page: Page, productId: string) =>
   page.locator(`[data-testid="wallet-pack"][data-product-id="${productId}"]`);
-const storePurchases = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('sarvelin-dev-store:purchases') ?? '[]'));
+/** Counts the purchases the page sends to be credited, from now on. */
+function creditRequests(page: Page): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/wallet/purchases')) sent += 1;
+  });
+  return () => sent;
+}
 
 async function onPaymentSheet(
   page: Page,
@@ -44,6 +50,7 @@ describe('buying coins', () => {
   it('goes from a shortfall to the wallet, buys the pack that covers it, and the reading then goes through', async () => {
     // 2 coins against a 24-coin spread: 22 missing, so the 50-coin pack is the first that covers it.
     const { page, accountId, errors } = await signedIn(1000);
+    const credits = creditRequests(page);
     await openSpread(page, 'صلیب سلتی');
     await pickCards(page, celticCross);
     await toastShows(page, 'موجودی کافی نیست — ۲۲ سکه کم داری');
@@ -61,7 +68,7 @@ describe('buying coins', () => {
     await onPaymentSheet(page, 'dev-store-pay-cancel');
     await expect.poll(() => pack(page, 'coins_50').isEnabled()).toBe(true);
     expect(await page.getByTestId('toast').count()).toBe(0);
-    expect(await storePurchases(page)).toEqual([]);
+    expect(credits()).toBe(0);
 
     // A failed payment shows the store's message and changes nothing either.
     await pack(page, 'coins_50').click();
@@ -79,9 +86,7 @@ describe('buying coins', () => {
     await expect.poll(() => bought.textContent()).toContain('+۵۰');
     expect(await bought.textContent()).toContain('بسته محبوب');
     expect((await journey.server.admin.user(accountId))?.walletBalance).toBe(26000);
-    await expect
-      .poll(async () => (await storePurchases(page)).map((p: { consumed: boolean }) => p.consumed))
-      .toEqual([true]);
+    expect(credits()).toBe(1);
     expect(
       await page.evaluate(() =>
         document.querySelector('[data-testid="wallet-pack"]')?.hasAttribute('disabled'),
@@ -97,11 +102,17 @@ describe('buying coins', () => {
     await pickCards(page, celticCross);
     expect((await answer).ok()).toBe(true);
     await expect.poll(() => chipOnTop(page).textContent()).toBe('۲۸ سکه');
+    // The store consumed the purchase and the app forgot it: opening the wallet sends nothing.
+    await chipOnTop(page).click();
+    await page.getByTestId('wallet-activity').getByTestId('wallet-entry').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(credits()).toBe(1);
     expect(errors).toEqual([]);
   });
 
   it('credits at the next start a payment whose credit did not get through', async () => {
     const { page, accountId } = await signedIn(1000);
+    const credits = creditRequests(page);
     await chipOnTop(page).click();
     await page.getByRole('heading', { name: 'کیف پول' }).waitFor();
     journey.server.faults.fail('POST /wallet/purchases', 503);
@@ -110,7 +121,7 @@ describe('buying coins', () => {
       await onPaymentSheet(page, 'dev-store-pay');
       await toastShows(page, 'پرداخت انجام شد؛ سکه‌ها به‌زودی به کیف پولت اضافه می‌شوند');
       expect((await journey.server.admin.user(accountId))?.walletBalance).toBe(1000);
-      expect((await storePurchases(page)).map((p: { consumed: boolean }) => p.consumed)).toEqual([false]);
+      expect(credits()).toBe(1);
     } finally {
       journey.server.faults.clear('POST /wallet/purchases');
     }
@@ -120,14 +131,14 @@ describe('buying coins', () => {
     await shellIsShown(page);
     await expect.poll(async () => (await journey.server.admin.user(accountId))?.walletBalance).toBe(11000);
     await expect.poll(() => chipOnTop(page).textContent()).toBe('۲۲ سکه');
-    await expect
-      .poll(async () => (await storePurchases(page)).map((p: { consumed: boolean }) => p.consumed))
-      .toEqual([true]);
-    // Opening the wallet sends nothing twice: one purchase line, the balance as it was.
+    expect(credits()).toBe(2);
+    // Credited, consumed and forgotten: opening the wallet sends nothing again.
     await chipOnTop(page).click();
     await expect
       .poll(() => page.locator('[data-testid="wallet-entry"][data-kind="purchase"]').count())
       .toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(credits()).toBe(2);
     expect((await journey.server.admin.user(accountId))?.walletBalance).toBe(11000);
   });
 });

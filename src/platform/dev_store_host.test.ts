@@ -75,6 +75,7 @@ describe('DevStoreHost purchases', () => {
     const store = host('pay');
     expect(await store.invoke('purchase', { productId: 'coins_20' })).toEqual(issued);
     expect(await store.invoke('pendingPurchases')).toEqual([{ productId: 'coins_20', ...issued }]);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(issued.purchaseToken);
     localStorage.setItem(`${devStorePrefix}lastAccount`, 'bz-2');
     expect(await store.invoke('pendingPurchases')).toEqual([]);
     await expect(store.invoke('consume', { purchaseToken: issued.purchaseToken })).rejects.toMatchObject({

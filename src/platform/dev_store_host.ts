@@ -43,9 +43,10 @@
  * the buttons "پرداخت" (data-testid "dev-store-pay"), "انصراف" (data-testid
  * "dev-store-pay-cancel"; Escape too) and "پرداخت ناموفق" (data-testid "dev-store-pay-fail",
  * which fails with host error BAZAAR_PAYMENT_FAILED). Paying asks the store's seller side (the
- * reference server's POST /dev-store/purchases) to sign the purchase, and keeps it under the
- * localStorage key "purchases" (JSON array of {accountId, productId, purchaseToken, orderId,
- * consumed}) before answering, as a store keeps a payment whatever becomes of the app.
+ * reference server's POST /dev-store/purchases) to sign the purchase, and keeps it in the
+ * host's sealed storage under the key "purchases" (JSON array of {accountId, productId,
+ * purchaseToken, orderId, consumed}) before answering, as a store keeps a payment whatever
+ * becomes of the app. Purchase tokens never go to localStorage.
  * `pendingPurchases` lists the current account's purchases not consumed; `consume` marks one.
  * The switch hostError with "methods": ["purchase"] makes purchases fail with its code.
  */
@@ -128,14 +129,17 @@ interface _Purchase {
   consumed: boolean;
 }
 
-function _purchases(): _Purchase[] {
+function _parsePurchases(text: string | null): _Purchase[] {
   try {
-    const parsed: unknown = JSON.parse(_get('purchases') ?? '[]');
+    const parsed: unknown = JSON.parse(text ?? '[]');
     return Array.isArray(parsed) ? parsed.filter((item) => typeof item?.purchaseToken === 'string') : [];
   } catch {
     return [];
   }
 }
+
+const _storeUnavailable = () =>
+  new HostError('BAZAAR_STORAGE_UNAVAILABLE', 'خریدهای بازار خوانده نشد؛ دوباره تلاش کن');
 
 /** What the user chose on the payment sheet. */
 export type PaymentChoice = 'pay' | 'cancel' | 'fail';
@@ -179,6 +183,7 @@ export class DevStoreHost implements StoreChannel {
   private readonly _private: SecureStorage;
   private readonly _options: Required<DevStoreOptions>;
   private _migrated: Promise<void> | null = null;
+  private _purchaseWrites: Promise<unknown> = Promise.resolve();
 
   constructor(
     privateStorage: SecureStorage = new WebSecureStorage(devStoreDatabase),
@@ -231,18 +236,18 @@ export class DevStoreHost implements StoreChannel {
         return this._purchase(args?.productId);
       case 'consume': {
         const account = _signedInAccount();
-        const purchases = _purchases();
-        const purchase = purchases.find(
-          (item) => item.purchaseToken === args?.purchaseToken && item.accountId === account,
-        );
-        if (!purchase) throw new HostError('BAZAAR_UNKNOWN_PURCHASE', 'این خرید در بازار پیدا نشد');
-        purchase.consumed = true;
-        _set('purchases', JSON.stringify(purchases));
-        return true;
+        return this._changePurchases((purchases) => {
+          const purchase = purchases.find(
+            (item) => item.purchaseToken === args?.purchaseToken && item.accountId === account,
+          );
+          if (!purchase) throw new HostError('BAZAAR_UNKNOWN_PURCHASE', 'این خرید در بازار پیدا نشد');
+          purchase.consumed = true;
+          return true;
+        });
       }
       case 'pendingPurchases': {
         const account = _signedInAccount();
-        return _purchases()
+        return (await this._readPurchases())
           .filter((item) => item.accountId === account && !item.consumed)
           .map(({ productId, purchaseToken, orderId }) => ({ productId, purchaseToken, orderId }));
       }
@@ -266,11 +271,35 @@ export class DevStoreHost implements StoreChannel {
       throw new HostError('BAZAAR_NETWORK', 'ارتباط با بازار برقرار نشد؛ مبلغی از حسابت کم نشد');
     }
     // Kept before answering: the payment is the store's, whatever happens to the app now.
-    _set(
-      'purchases',
-      JSON.stringify([..._purchases(), { accountId, productId, ...issued, consumed: false }]),
-    );
+    // Should the store's own storage fail, the app still keeps the purchase it is given.
+    await this._changePurchases((purchases) => {
+      purchases.push({ accountId, productId, ...issued, consumed: false });
+    }).catch(() => {});
     return issued;
+  }
+
+  private async _readPurchases(): Promise<_Purchase[]> {
+    try {
+      return _parsePurchases(await this._private.read('purchases'));
+    } catch {
+      throw _storeUnavailable();
+    }
+  }
+
+  /** Read, change and write the purchases, one change at a time. */
+  private _changePurchases<T>(change: (purchases: _Purchase[]) => T): Promise<T> {
+    const run = this._purchaseWrites.then(async () => {
+      const purchases = await this._readPurchases();
+      const result = change(purchases);
+      try {
+        await this._private.write('purchases', JSON.stringify(purchases));
+      } catch {
+        throw _storeUnavailable();
+      }
+      return result;
+    });
+    this._purchaseWrites = run.catch(() => {});
+    return run;
   }
 
   /** Moves private texts left in the clear in localStorage into the sealed storage, once. */
