@@ -35,6 +35,9 @@
 //                         which every instance sees, or this process's memory with SQLite)
 //   timeouts              replaces named time-outs of settings.json's "timeouts" (timeouts.ts)
 //   oracle                a writer of the caller's own instead of the built-in or provider one
+//   withoutRateLimits     no rate limits at all: for a benchmark's comparison, or a deployment
+//                         whose gateway limits in front of the service
+//   repository            storage of the caller's own (repository.ts) instead of SQLite or PostgreSQL
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
@@ -99,6 +102,8 @@ export interface ServerOptions extends SettingsOverrides {
   purchaseVerifier?: PurchaseVerifier;
   storeIdentityVerifier?: StoreIdentityVerifier;
   rateLimitStore?: RateLimitStore;
+  withoutRateLimits?: boolean;
+  repository?: Repository;
   oracle?: Oracle;
 }
 
@@ -151,9 +156,9 @@ export async function buildApp(
   const identityVerifier = options.storeIdentityVerifier ?? new DevelopmentIdentityVerifier();
   const purchaseVerifier =
     options.purchaseVerifier ?? new DevelopmentPurchaseVerifier(settings.devStoreKey());
-  const repo: Repository = settings.databaseUrl
-    ? await PgRepository.open(settings.databaseUrl)
-    : new SqliteRepository(dataDir);
+  const repo: Repository =
+    options.repository ??
+    (settings.databaseUrl ? await PgRepository.open(settings.databaseUrl) : new SqliteRepository(dataDir));
   const signer = new TokenSigner(settings.jwtSecret, {
     access: settings.accessTokenTtlSeconds,
     refresh: settings.refreshTokenTtlSeconds,
@@ -269,7 +274,7 @@ export async function buildApp(
   const rateLimitStore =
     options.rateLimitStore ??
     (settings.databaseUrl ? new DatabaseRateLimitStore(repo) : new MemoryRateLimitStore());
-  await addRateLimits(app, settings.rateLimits, accounts, rateLimitStore);
+  if (!options.withoutRateLimits) await addRateLimits(app, settings.rateLimits, accounts, rateLimitStore);
 
   await app.register(
     async (api) => {

@@ -411,6 +411,18 @@ export class SqliteRepository implements Repository {
   }
 
   async placeHold(hold: HoldToPlace, decide: (user: UserRow) => Charge): Promise<HoldOutcome> {
+    // A hold need not survive a power cut: lost, it only means that no reading is in flight,
+    // and the charge that ends it is written in full. So its commit does not wait for the disk;
+    // the next full commit takes it along.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.placeHoldNow(hold, decide);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
+  private placeHoldNow(hold: HoldToPlace, decide: (user: UserRow) => Charge): HoldOutcome {
     return this.db
       .transaction((): HoldOutcome => {
         const user = this.sql.userById.get(hold.userId);
@@ -431,7 +443,8 @@ export class SqliteRepository implements Repository {
           hold.expiresAtMs,
           hold.atMs,
         );
-        this.sql.forgetPaidRequests.run(hold.userId, hold.atMs - KEY_LIFETIME_MS);
+        // Now and then, not on every hold: a week's keys are few.
+        if (Math.random() < 1 / 32) this.sql.forgetPaidRequests.run(hold.userId, hold.atMs - KEY_LIFETIME_MS);
         return { kind: 'held', charge };
       })
       .immediate();
