@@ -157,7 +157,9 @@ export default async function firstLoadBench(): Promise<void> {
     const a = med(runs.app, pick);
     return [label, ms(b), ms(a), `${(a / b).toFixed(2)}×`, `≤ ${aim.toFixed(1)}×`];
   };
-  console.log(`Method: ${slowPhoneMethod}; median of ${RUNS} alternating cold loads of each page.`);
+  console.log(
+    `Method: ${slowPhoneMethod}; median of ${RUNS} alternating cold loads (empty cache) of each page.`,
+  );
   printTable('First start against a bare React page', [
     ['', 'bare page', 'Sarvelin', 'ratio', 'aim'],
     row('first contentful paint', (f) => f.fcp, aims.fcp),

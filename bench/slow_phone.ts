@@ -18,7 +18,7 @@ export const slowPhone = {
   uploadBitsPerSecond: 0.75e6,
 };
 
-export const slowPhoneMethod = `${slowPhone.cpuSlowdown}× CPU throttling, ${slowPhone.roundTripMs} ms round trip, ${slowPhone.downloadBitsPerSecond / 1e6} Mbit/s down, ${slowPhone.uploadBitsPerSecond / 1e6} Mbit/s up (DevTools emulation), 390 × 844 at 3×, touch, empty cache`;
+export const slowPhoneMethod = `${slowPhone.cpuSlowdown}× CPU throttling, ${slowPhone.roundTripMs} ms round trip, ${slowPhone.downloadBitsPerSecond / 1e6} Mbit/s down, ${slowPhone.uploadBitsPerSecond / 1e6} Mbit/s up (DevTools emulation), 390 × 844 at 3×, touch`;
 
 export interface RunningApp {
   url: string;
@@ -68,8 +68,9 @@ export async function startAppServer(clientDir = path.join(repo, 'dist')): Promi
   };
 }
 
-export async function slowPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function slowPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
   return browser.newContext({
+    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
