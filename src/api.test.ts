@@ -581,6 +581,60 @@ describe('the stored session', () => {
   });
 });
 
+describe('a session shared with other tabs', () => {
+  /** Storage that another tab also writes: `elsewhere` changes a key and tells this tab of it. */
+  class SharedStorage extends MemorySecureStorage {
+    private listener: ((key: string | null) => void) | null = null;
+    onExternalChange(listener: (key: string | null) => void) {
+      this.listener = listener;
+      return () => {
+        this.listener = null;
+      };
+    }
+    elsewhere(key: string, value: string | null) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+      this.listener?.(key);
+    }
+  }
+
+  it('ends here when another tab signs out, and looks again when another tab signs in', async () => {
+    const shared = new SharedStorage();
+    Api.reset({ baseUrl: server.url, storage: shared, channel });
+    let started = 0;
+    Api.onSessionStartedElsewhere = () => {
+      started++;
+    };
+    try {
+      storeSession(shared, 'a1', r1);
+      walletBalance.value = 4000;
+      const hold = deferred();
+      server.on('GET /prices', async () => {
+        await hold.promise;
+        return { status: 200, json: prices };
+      });
+      const call = caught(Api.instance.prices());
+      await until(() => server.count('GET /prices') === 1, 'prices');
+      // A renewal in the other tab is no sign-out.
+      shared.elsewhere('session_tokens', JSON.stringify({ accessToken: 'a2', refreshToken: r2 }));
+      shared.elsewhere('session_tokens', null);
+      await until(() => expiredCalls === 1, 'signed out here');
+      hold.resolve();
+      expect(await call).toMatchObject({ code: 'SESSION_CHANGED' });
+      expect(walletBalance.value).toBeNull();
+      expect(server.count('POST /auth/logout')).toBe(0);
+      expect(started).toBe(0);
+
+      shared.elsewhere('session_tokens', JSON.stringify({ accessToken: 'a3', refreshToken: r2 }));
+      await until(() => started === 1, 'signed in elsewhere');
+      expect(await Api.instance.accessToken).toBe('a3');
+      expect(expiredCalls).toBe(1);
+    } finally {
+      Api.onSessionStartedElsewhere = null;
+    }
+  });
+});
+
 describe('unreadable storage', () => {
   it('wipes the storage once per process and then reads nothing', async () => {
     signedIn('a1', r1);
