@@ -192,7 +192,11 @@ export async function buildApp(
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     bodyLimit: JSON_LIMIT,
-    trustProxy: false,
+    // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     ...connectionOptions(settings),
     // A path with a broken %-escape is refused like any other bad request.
     frameworkErrors: (error, _request, reply) => {

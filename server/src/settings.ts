@@ -71,6 +71,12 @@ export interface Settings {
   production: boolean;
   rateLimits: RateLimitSettings;
   timeouts: TimeoutSettings;
+  /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (addresses or CIDR
+   * ranges), or how many hops; false when clients connect directly. Per-address limits count
+   * the client's address only when this names the proxy.
+   */
+  trustProxy: false | string[] | number;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
 }
@@ -133,6 +139,7 @@ export interface SettingsOverrides {
   /** Replaces the named limits, e.g. { registration: { max: 3, windowSeconds: 60 } }. */
   rateLimits?: Partial<RateLimitSettings>;
   timeouts?: Partial<TimeoutSettings>;
+  trustProxy?: false | string[] | number;
   devStoreKey?: string;
   settingsFile?: string;
 }
@@ -306,6 +313,22 @@ function timeouts(fromFile: unknown, given: Partial<TimeoutSettings> | undefined
   };
 }
 
+/** TRUST_PROXY: a number of hops, or addresses and CIDR ranges separated by commas. */
+function trustProxy(fromFile: unknown, given: SettingsOverrides['trustProxy']): Settings['trustProxy'] {
+  const env = envText('TRUST_PROXY');
+  const value =
+    given ?? (env === undefined ? (fromFile ?? false) : /^\d+$/.test(env) ? Number(env) : env.split(','));
+  if (value === false) return false;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 1) return value;
+  if (
+    Array.isArray(value) &&
+    value.length > 0 &&
+    value.every((entry) => typeof entry === 'string' && /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry.trim()))
+  )
+    return value.map((entry: string) => entry.trim());
+  throw new Error('trustProxy must be false, a number of hops, or a list of proxy addresses or CIDR ranges');
+}
+
 function readSettings(file: string, dataDir: string, overrides: SettingsOverrides): Settings {
   // biome-ignore lint/suspicious/noExplicitAny: the file's members are checked one by one below
   const base: any = readFile(file);
@@ -361,6 +384,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     production: pick(overrides.production, envFlag('PRODUCTION'), base.production === true),
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
+    trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??

@@ -59,6 +59,28 @@ describe('rate limits', () => {
   });
 });
 
+describe('addresses behind a proxy', () => {
+  it.each([
+    ['believes the named proxy about who the client is', ['127.0.0.1'], [201, 201, 201, 201]],
+    ['ignores the header from anyone else', false, [201, 429, 429, 429]],
+  ] as const)('%s', async (_, trustProxy, statuses) => {
+    server = await startTestServer({
+      trustProxy: trustProxy === false ? false : [...trustProxy],
+      rateLimits: { registration: { max: 1, windowSeconds: 600 } },
+    });
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push(
+        await fetch(`${server.url}/api/auth/bazaar/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i + 1}` },
+          body: JSON.stringify({ accountId: `proxied-${i}`, credential: newCredential() }),
+        }),
+      );
+    expect(answers.map((a) => a.status)).toEqual(statuses);
+  });
+});
+
 /** A raw connection, to send a request as slowly as an attacker would. */
 function connect(url: string): Promise<net.Socket> {
   const { hostname, port } = new URL(url);
