@@ -182,6 +182,17 @@ export function verbStems(token: string): VerbStem[] {
   const bodies: { body: string; prefixed: boolean; negative: boolean }[] = [
     { body: token, prefixed: false, negative: false },
   ];
+  // A verb with a preverb takes its "می" after it: "برمی‌گردد" is "برگردد" with "می".
+  for (const preverb of ['بر', 'در', 'باز', 'فرو']) {
+    for (const mi of [`نمی${ZWNJ}`, 'نمی', `می${ZWNJ}`, 'می']) {
+      if (!token.startsWith(preverb + mi) || token.length - preverb.length - mi.length < 2) continue;
+      bodies.push({
+        body: preverb + token.slice(preverb.length + mi.length),
+        prefixed: true,
+        negative: mi.startsWith('ن'),
+      });
+    }
+  }
   for (const prefix of [`نمی${ZWNJ}`, 'نمی', `می${ZWNJ}`, 'می', 'ن', 'ب']) {
     if (!token.startsWith(prefix) || token.length - prefix.length < 2) continue;
     const body = token.slice(prefix.length);
