@@ -2,7 +2,8 @@
 // against the same request after a sign-out whose revocation was answered at once (an empty
 // queue). The page runs the real client with its browser storage against a local server; the
 // two cases alternate, round by round, so the machine's drift cancels. Goal: a ratio ≤ 1.2×,
-// that is, a held revocation does not hold up the user's next request.
+// that is, a held revocation does not hold up the user's next request. What is left of a
+// difference is the revocation itself being handed to the network just before the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createViteServer } from 'vite';
 import { launchChromium, printTable, summarise } from './browser';
@@ -89,7 +90,7 @@ export default async function revocationBench(): Promise<void> {
         await firstAfterSignOut(false);
       }
       const result = [];
-      for (let round = 0; round < 24; round++) {
+      for (let round = 0; round < 40; round++) {
         const heldFirst = round % 2 === 0;
         const a = await firstAfterSignOut(heldFirst);
         const b = await firstAfterSignOut(!heldFirst);
@@ -100,7 +101,7 @@ export default async function revocationBench(): Promise<void> {
     const held = summarise(rounds.map((r) => r.held));
     const empty = summarise(rounds.map((r) => r.empty));
     const ratio = held.median / empty.median;
-    printTable('First request after a sign-out (GET /prices, 24 rounds each)', [
+    printTable('First request after a sign-out (GET /prices, 40 rounds each)', [
       ['', 'median ms', 'p95 ms'],
       ['revocation answered at once (empty queue)', empty.median.toFixed(2), empty.p95.toFixed(2)],
       ['revocation held by the network', held.median.toFixed(2), held.p95.toFixed(2)],
