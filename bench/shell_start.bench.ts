@@ -12,6 +12,7 @@
 // - dropped frames: with 500 readings, the journal tab is opened and swiped up and down with
 //   touch scroll gestures (DevTools Input.synthesizeScrollGesture) while a requestAnimationFrame
 //   loop records each frame; a gap of n frame intervals (16.7 ms) counts n − 1 dropped frames.
+//   The same swipe with reduced motion (the sky painted once) shows the star field's share.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, printTable, startTrace, type TraceEvent } from './browser';
 import { signedInWithReadings } from './signed_in';
@@ -179,6 +180,7 @@ export default async function shellStartBench(): Promise<void> {
   const browser: Browser = await launchChromium();
   const figures: Record<number, StartFigures[]> = { 10: [], 500: [] };
   let swipe = { frames: 0, dropped: 0 };
+  let stillSwipe = { frames: 0, dropped: 0 };
   try {
     for (const count of [10, 500] as const) {
       const user = await signedInWithReadings(browser, app, count, slowPhoneContext);
@@ -191,6 +193,11 @@ export default async function shellStartBench(): Promise<void> {
         const page = await user.context.newPage();
         swipe = await swipeJournal(app, page);
         await page.close();
+        // The same with a still sky, to see what the star field's frames cost the swipe.
+        const still = await user.context.newPage();
+        await still.emulateMedia({ reducedMotion: 'reduce' });
+        stillSwipe = await swipeJournal(app, still);
+        await still.close();
       }
       await user.context.close();
     }
@@ -244,14 +251,23 @@ export default async function shellStartBench(): Promise<void> {
     ...paths.map((p) => [p, String(gate.get(p) ?? 0), String(shell.get(p) ?? 0)]),
   ]);
 
-  const share = swipe.frames ? swipe.dropped / swipe.frames : Number.NaN;
+  const share = (f: { frames: number; dropped: number }) =>
+    f.frames ? `${((f.dropped / f.frames) * 100).toFixed(1)} %` : 'n/a';
   printTable('Swiping the journal with 500 readings', [
-    ['frames', 'dropped', 'share', 'aim'],
+    ['', 'frames', 'dropped', 'share', 'aim'],
     [
+      'the app as it is',
       String(swipe.frames),
       String(swipe.dropped),
-      `${(share * 100).toFixed(1)} %`,
+      share(swipe),
       `≤ ${aims.dropped * 100} %`,
+    ],
+    [
+      'with a still sky (reduced motion)',
+      String(stillSwipe.frames),
+      String(stillSwipe.dropped),
+      share(stillSwipe),
+      '',
     ],
   ]);
 }
