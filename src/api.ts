@@ -262,7 +262,10 @@ export class Api {
   static reset(options: ApiOptions = {}): void {
     const old = Api._instance;
     // Work of the dropped instance can no longer store tokens or touch the balance.
-    if (old) old._sessionGeneration += 1;
+    if (old) {
+      old._sessionGeneration += 1;
+      old._stopListening?.();
+    }
     Api._instance = null;
     Api._options = options;
     setBazaarChannel(options.channel ?? null);
@@ -284,13 +287,14 @@ export class Api {
   private _sessionSeen = false;
   // Whether the stored tokens may still sit under the keys of an earlier version.
   private _legacyKeysMayExist = true;
+  private readonly _stopListening: (() => void) | undefined;
   /** Reads under way, by session and path; see `_sharedGet`. */
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
 
   private constructor(options: ApiOptions) {
     this._storage = options.storage ?? _browserStorage();
     this._client = new HttpClient(options.baseUrl ?? import.meta.env?.VITE_API_BASE ?? '/api');
-    this._storage.onExternalChange?.((key) => {
+    this._stopListening = this._storage.onExternalChange?.((key) => {
       if (key === null || key === _sessionKey) void this._sessionChangedElsewhere();
     });
   }
