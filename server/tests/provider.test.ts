@@ -66,11 +66,25 @@ describe('an OpenAI-compatible provider', () => {
     const prompt = sent.messages.find((m) => m.role === 'user')!.content;
     for (const card of body.cards) expect(prompt).toContain(card.nameFa);
     expect(prompt).toContain('سفر؟');
+    // The model is asked for the same structure, about the question's subject.
+    expect(prompt).toContain('موضوع فال: سفر و جابه‌جایی');
+    expect(prompt).not.toContain('وارونه');
+    const system = sent.messages.find((m) => m.role === 'system')!.content;
+    expect(system).toContain('«- »');
+    expect(system).toContain('«✦ »');
   });
 
   it.each([
     ['fails', 500, chatText],
     ['answers outside the reading format', 200, 'just some English text'],
+    [
+      'answers in English, though in the format',
+      200,
+      '✦ Past\nYou walked far.\n- rest\n✦ Future\nA road.\n- travel',
+    ],
+    ['leaves a section without bullets', 200, '✦ گذشته\nراهی دراز رفتی.\n✦ آینده\nراهی تازه.\n- سفر'],
+    ['leaves a section empty', 200, '✦ گذشته\nراهی دراز رفتی.\n- آرام باش\n✦ آینده'],
+    ['writes no heading at all', 200, 'متنی فارسی بی‌عنوان\n- نکته‌ای'],
   ])('falls back to the built-in writer when the provider %s', async (_, status, text) => {
     chatStatus = status;
     chatText = text;

@@ -225,12 +225,20 @@ function answerLine(texts: TarotTexts, subject: Subject, cards: DrawnCard[]): st
 
 const faNumber = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
+/** The subject a reading is written for: the love spread's is always the relationship. */
+export function tarotSubject(request: { spread: TarotRequest['spread']; question: string | null }): {
+  id: SubjectId;
+  nameFa: string;
+} {
+  const id = request.spread.type === 'love' ? 'love' : questionSubject(request.question);
+  return load().texts.subjects.find((s) => s.id === id)!;
+}
+
 export function writeTarot(request: TarotRequest): string {
   const { texts } = load();
   const pick = picker(request.seed);
   const { spread, question, cards } = request;
-  const subjectId = spread.type === 'love' ? 'love' : questionSubject(question);
-  const subject = texts.subjects.find((s) => s.id === subjectId)!;
+  const subject = tarotSubject(request) as Subject;
 
   const intro = [pick(texts.openings)];
   if (question) intro.push(fill(texts.summary.question, { question }).replace(/([؟?!.])»\.$/u, '$1»'));
