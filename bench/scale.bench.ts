@@ -1,0 +1,229 @@
+// The back end at scale, each figure a ratio within one run:
+//   1. history's first page for a user with 5,000 readings against one with 10 (aim ≤ 1.5×);
+//   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×);
+//   3. the paid reading on PostgreSQL against SQLite (reported);
+//   4. /auth/me throughput of two instances on one PostgreSQL against one instance (aim ≥ 1.6×).
+//
+// Method: each server is `server/src/main.ts` in a process of its own (the bench process only
+// sends load, with autocannon, over loopback). Readings are copies of real ones (a three-card
+// and a ten-card tarot and a dream, as the built-in writer wrote them), written through the
+// repository. History requests send what browsers send (Accept-Encoding: gzip, deflate, br,
+// zstd), so their answers are compressed as a phone would get them. PostgreSQL is a throwaway
+// cluster of scripts/pg_cluster.ts on this machine (fsync off); without PostgreSQL installed, 3
+// and 4 are skipped and say so.
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { postgresBin, startCluster } from '../scripts/pg_cluster';
+import {
+  addReadings,
+  type Backend,
+  browserEncodings,
+  fmt,
+  newUser,
+  pgBackend,
+  rawRequest,
+  sampleReadings,
+  sqliteBackend,
+  startServerProcess,
+} from './scale_support';
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+
+interface Load {
+  rps: number;
+  latencyMs: number;
+}
+
+async function load(options: autocannon.Options): Promise<Load> {
+  const result = await autocannon({ duration: DURATION_S, ...options });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.average, latencyMs: result.latency.average };
+}
+
+/** Walks a journal page by page, as a client scrolling it, over and over until `stop`. */
+async function walkJournal(url: string, token: string, stop: { done: boolean }): Promise<number> {
+  let pages = 0;
+  let cursor: string | null = null;
+  while (!stop.done) {
+    const query: string = cursor ? `?before=${cursor}` : '';
+    const answer = await rawRequest(`${url}/api/readings/history${query}`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
+    });
+    if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
+    pages++;
+    cursor = JSON.parse(decoded(answer).toString()).nextCursor;
+  }
+  return pages;
+}
+
+function decoded(answer: { headers: Record<string, unknown>; body: Buffer }): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return gunzipSync(answer.body);
+  if (encoding === 'deflate') return inflateSync(answer.body);
+  return answer.body;
+}
+
+async function historyAndPrices(backend: Backend): Promise<void> {
+  const server = await startServerProcess(backend);
+  const repo = await backend.openRepository();
+  try {
+    const small = await newUser(server.url, 'bench-small');
+    const big = await newUser(server.url, 'bench-big');
+    await repo.credit(big.userId, 1_000_000, 'bench', new Date().toISOString());
+    const samples = await sampleReadings(server.url, big.token);
+    await addReadings(repo, big.userId, 5_000 - samples.length, samples);
+    await addReadings(repo, small.userId, 10, samples);
+    const readers = [];
+    for (let i = 0; i < 4; i++) {
+      const reader = await newUser(server.url, `bench-reader-${i}`);
+      await addReadings(repo, reader.userId, 1_000, samples);
+      readers.push(reader);
+    }
+
+    const firstPage = (token: string) =>
+      load({
+        url: `${server.url}/api/readings/history`,
+        connections: 10,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
+      });
+    const bytes = (
+      await rawRequest(`${server.url}/api/readings/history`, {
+        headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': browserEncodings },
+      })
+    ).body.length;
+    await firstPage(small.token); // warm-up
+    const at10 = await firstPage(small.token);
+    const at5000 = await firstPage(big.token);
+    console.log(
+      `\n1. history's first page (50 readings, ${fmt(bytes / 1024, 1)} KB compressed), 10 connections, ${DURATION_S} s each`,
+    );
+    console.log(`   at 10 readings:    ${fmt(at10.rps)} req/s, ${fmt(at10.latencyMs, 2)} ms mean latency`);
+    console.log(
+      `   at 5,000 readings: ${fmt(at5000.rps)} req/s, ${fmt(at5000.latencyMs, 2)} ms mean latency`,
+    );
+    console.log(
+      `   ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
+    );
+
+    const prices = () => load({ url: `${server.url}/api/prices`, connections: 20 });
+    await prices(); // warm-up
+    const idle = await prices();
+    const stop = { done: false };
+    const walkers = readers.map((reader) => walkJournal(server.url, reader.token, stop));
+    const busy = await prices();
+    stop.done = true;
+    const pages = (await Promise.all(walkers)).reduce((a, b) => a + b, 0);
+    console.log(`\n2. GET /api/prices, 20 connections, ${DURATION_S} s each`);
+    console.log(`   idle:                                 ${fmt(idle.rps)} req/s`);
+    console.log(
+      `   while 4 clients walk 1,000-reading journals: ${fmt(busy.rps)} req/s (they loaded ${pages} pages of 50)`,
+    );
+    console.log(`   ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×   aim: ≥ 0.8×`);
+  } finally {
+    await repo.close();
+    await server.close();
+  }
+}
+
+/** Paid readings per second: 10 users, one connection each, asking three-card readings. */
+async function paidReadings(backend: Backend): Promise<Load> {
+  const server = await startServerProcess(backend);
+  const repo = await backend.openRepository();
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const user = await newUser(server.url, `bench-paid-${i}`);
+      await repo.credit(user.userId, 1_000_000_000, 'bench', new Date().toISOString());
+      tokens.push(user.token);
+    }
+    let next = 0;
+    const options: autocannon.Options = {
+      url: `${server.url}/api/readings/tarot`,
+      method: 'POST',
+      connections: tokens.length,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'three_card' }),
+      setupClient: (client) => {
+        client.setHeaders({
+          'content-type': 'application/json',
+          authorization: `Bearer ${tokens[next++ % tokens.length]}`,
+        });
+      },
+    };
+    await load({ ...options, duration: 2 }); // warm-up
+    next = 0;
+    return await load(options);
+  } finally {
+    await repo.close();
+    await server.close();
+  }
+}
+
+async function twoInstances(databaseUrl: string): Promise<void> {
+  const backend = pgBackend(databaseUrl);
+  const one = await startServerProcess(backend);
+  const two = await startServerProcess(backend);
+  try {
+    const user = await newUser(one.url, 'bench-me');
+    const me = (url: string, connections: number) =>
+      load({ url: `${url}/api/auth/me`, connections, headers: { authorization: `Bearer ${user.token}` } });
+    await Promise.all([me(one.url, 10), me(two.url, 10)]); // warm-up
+    const single = await me(one.url, 40);
+    const pair = await Promise.all([me(one.url, 20), me(two.url, 20)]);
+    const both = pair[0].rps + pair[1].rps;
+    console.log(`\n4. GET /api/auth/me on PostgreSQL, 40 connections in all, ${DURATION_S} s each`);
+    console.log(`   one instance:  ${fmt(single.rps)} req/s`);
+    console.log(
+      `   two instances: ${fmt(both)} req/s (${fmt(pair[0].rps)} + ${fmt(pair[1].rps)}, 20 connections each)`,
+    );
+    console.log(`   ratio (two / one): ${fmt(both / single.rps, 2)}×   aim: ≥ 1.6×`);
+  } finally {
+    await one.close();
+    await two.close();
+    backend.remove();
+  }
+}
+
+export default async function scaleBench(): Promise<void> {
+  const sqlite = sqliteBackend();
+  try {
+    console.log('server processes of server/src/main.ts on SQLite; load from this process over loopback');
+    await historyAndPrices(sqlite);
+  } finally {
+    sqlite.remove();
+  }
+
+  if (!postgresBin()) {
+    console.log('\n3. and 4. skipped: PostgreSQL (initdb, pg_ctl) is not installed');
+    return;
+  }
+  const cluster = await startCluster();
+  try {
+    const onSqlite = sqliteBackend();
+    const onPg = pgBackend(cluster.url);
+    try {
+      const sqliteLoad = await paidReadings(onSqlite);
+      const pgLoad = await paidReadings(onPg);
+      console.log(
+        `\n3. POST /api/readings/tarot (three cards, paid), 10 users with a connection each, ${DURATION_S} s`,
+      );
+      console.log(
+        `   SQLite:     ${fmt(sqliteLoad.rps)} req/s, ${fmt(sqliteLoad.latencyMs, 2)} ms mean latency`,
+      );
+      console.log(`   PostgreSQL: ${fmt(pgLoad.rps)} req/s, ${fmt(pgLoad.latencyMs, 2)} ms mean latency`);
+      console.log(
+        `   ratio (PostgreSQL / SQLite throughput): ${fmt(pgLoad.rps / sqliteLoad.rps, 2)}×   (reported)`,
+      );
+    } finally {
+      onSqlite.remove();
+      onPg.remove();
+    }
+    await twoInstances(cluster.url);
+  } finally {
+    cluster.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await scaleBench();

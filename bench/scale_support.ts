@@ -1,0 +1,177 @@
+// Pieces of the scale benchmarks: server processes on a shared database, a user with many
+// readings written straight through the repository, and loopback requests that leave the
+// answer undecoded (as a phone's network stack would, the client side costs next to nothing).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SqliteRepository } from '../server/src/db';
+import { PgRepository } from '../server/src/pg';
+import type { Repository } from '../server/src/repository';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What browsers send. */
+export const browserEncodings = 'gzip, deflate, br, zstd';
+
+export interface Backend {
+  /** Where the servers keep their data: a SQLite folder, or a PostgreSQL URL as well. */
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string;
+  openRepository(): Promise<Repository>;
+}
+
+export function sqliteBackend(): Backend & { remove(): void } {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
+  return {
+    dataDir,
+    databaseUrl: null,
+    jwtSecret: randomUUID() + randomUUID(),
+    openRepository: async () => new SqliteRepository(dataDir),
+    remove: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export function pgBackend(databaseUrl: string): Backend & { remove(): void } {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
+  return {
+    dataDir,
+    databaseUrl,
+    jwtSecret: randomUUID() + randomUUID(),
+    openRepository: () => PgRepository.open(databaseUrl, { poolSize: 2 }),
+    remove: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export interface ServerProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** `server/src/main.ts` in a process of its own on a free port, on the backend's data. */
+export async function startServerProcess(
+  backend: Backend,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG: 'off',
+        DATA_DIR: backend.dataDir,
+        CLIENT_DIR: path.join(backend.dataDir, 'no-client'),
+        JWT_SECRET: backend.jwtSecret,
+        DEV_STORE_KEY: backend.jwtSecret,
+        STARTING_BALANCE: '0',
+        ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+  });
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** A loopback request; the body is read but not decoded. */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A new user through the API: its access token and user id. */
+export async function newUser(url: string, accountId: string): Promise<{ token: string; userId: string }> {
+  const credential = randomBytes(32).toString('base64url');
+  const registered = await rawRequest(`${url}/api/auth/bazaar/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accountId, credential }),
+  });
+  if (registered.status !== 201) throw new Error(`register answered ${registered.status}: ${registered.body}`);
+  const { accessToken } = JSON.parse(registered.body.toString());
+  const me = await rawRequest(`${url}/api/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } });
+  return { token: accessToken, userId: JSON.parse(me.body.toString()).id };
+}
+
+/** Real readings of each kind, made once through the API, to copy as a long history. */
+export async function sampleReadings(url: string, token: string) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const made = [];
+  for (const body of [
+    { path: '/readings/tarot', data: { type: 'three_card', question: 'کار تازه‌ام چطور پیش می‌رود؟' } },
+    { path: '/readings/tarot', data: { type: 'celtic_cross' } },
+    {
+      path: '/readings/dream',
+      data: { dreamText: 'خواب دیدم در باغی پر از چراغ راه می‌رفتم و کسی صدایم می‌کرد.' },
+    },
+  ]) {
+    const answer = await rawRequest(`${url}/api${body.path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body.data),
+    });
+    if (answer.status !== 201) throw new Error(`${body.path} answered ${answer.status}`);
+    made.push(JSON.parse(answer.body.toString()));
+  }
+  return made as { type: string; question?: string; interpretation: string; cards?: unknown[] }[];
+}
+
+/** Gives the user `count` more readings, copies of the samples, written through the repository. */
+export async function addReadings(
+  repo: Repository,
+  userId: string,
+  count: number,
+  samples: Awaited<ReturnType<typeof sampleReadings>>,
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const sample = samples[i % samples.length];
+    await repo.chargeAndSave(userId, () => ({ cost: 0, freeDream: false, dailyDay: null }), {
+      id: randomUUID(),
+      type: sample.type,
+      question: sample.question ?? null,
+      interpretation: sample.interpretation,
+      cards: sample.cards ? JSON.stringify(sample.cards) : null,
+      symbols: null,
+      created_at: new Date().toISOString(),
+    });
+  }
+}
+
+export const fmt = (value: number, digits = 0) => value.toFixed(digits);
