@@ -124,7 +124,8 @@ export async function newUser(url: string, accountId: string): Promise<{ token: 
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ accountId, credential }),
   });
-  if (registered.status !== 201) throw new Error(`register answered ${registered.status}: ${registered.body}`);
+  if (registered.status !== 201)
+    throw new Error(`register answered ${registered.status}: ${registered.body}`);
   const { accessToken } = JSON.parse(registered.body.toString());
   const me = await rawRequest(`${url}/api/auth/me`, { headers: { authorization: `Bearer ${accessToken}` } });
   return { token: accessToken, userId: JSON.parse(me.body.toString()).id };

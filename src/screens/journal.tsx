@@ -448,7 +448,7 @@ const _Entry = memo(function _Entry({
   open: (reading: ReadingRecord) => void;
   remove: (reading: ReadingRecord) => void;
 }) {
-  const preview = entryPreview(reading);
+  const preview = _shortened(entryPreview(reading));
   const longPress = useLongPress(() => remove(reading));
   return (
     <div className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
@@ -472,6 +472,16 @@ const _Entry = memo(function _Entry({
     </div>
   );
 });
+
+/**
+ * Enough of a preview for its two lines at any width, so that a long first section is not laid
+ * out in full only to be clipped; a cut text still ends in an ellipsis.
+ */
+function _shortened(text: string, most = 320): string {
+  if (text.length <= most) return text;
+  const cut = text.lastIndexOf(' ', most);
+  return `${text.slice(0, cut > most / 2 ? cut : most)}…`;
+}
 
 function faRelativeDateOf(reading: ReadingRecord): string {
   return faRelativeDate(typeof reading.createdAt === 'string' ? reading.createdAt : null);
