@@ -1,5 +1,7 @@
 // The back end at scale, each figure a ratio within one run:
-//   1. history's first page for a user with 5,000 readings against one with 10 (aim ≤ 1.5×);
+//   1. history's first page for a user with 5,000 readings against one with 10 (aim ≤ 1.5×): the
+//      default page (50 readings against all 10), and pages of 10 for both (the history's
+//      length alone);
 //   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×);
 //   3. the paid reading on PostgreSQL against SQLite (reported);
 //   4. /auth/me throughput of two instances on one PostgreSQL against one instance (aim ≥ 1.6×).
@@ -82,9 +84,9 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       readers.push(reader);
     }
 
-    const firstPage = (token: string) =>
+    const firstPage = (token: string, query = '') =>
       load({
-        url: `${server.url}/api/readings/history`,
+        url: `${server.url}/api/readings/history${query}`,
         connections: 10,
         headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
       });
@@ -105,6 +107,12 @@ async function historyAndPrices(backend: Backend): Promise<void> {
     );
     console.log(
       `   ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
+    );
+    // The same size of page for both: what the history's length alone costs.
+    const tenOf10 = await firstPage(small.token, '?limit=10');
+    const tenOf5000 = await firstPage(big.token, '?limit=10');
+    console.log(
+      `   pages of 10 for both: ${fmt(tenOf10.rps)} req/s at 10 readings, ${fmt(tenOf5000.rps)} req/s at 5,000; ratio ${fmt(tenOf10.rps / tenOf5000.rps, 2)}×`,
     );
 
     const prices = () => load({ url: `${server.url}/api/prices`, connections: 20 });
