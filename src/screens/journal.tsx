@@ -247,6 +247,7 @@ export function JournalScreen() {
           ) : (
             <_List
               items={_items}
+              listId={feed?.epoch ?? 0}
               more={more}
               failed={feed?.failed ?? false}
               scroller={scroller}
@@ -273,6 +274,7 @@ const _entryGap = 10;
  */
 const _List = memo(function _List({
   items,
+  listId,
   more,
   failed,
   scroller,
@@ -281,6 +283,8 @@ const _List = memo(function _List({
   loadMore,
 }: {
   items: readonly ReadingRecord[];
+  /** Which feed the items come from. */
+  listId: number;
   more: boolean;
   failed: boolean;
   scroller: RefObject<HTMLDivElement | null>;
@@ -324,9 +328,10 @@ const _List = memo(function _List({
 
   const rows = virtualizer.getVirtualItems();
   const tailShown = more && !failed && rows.length > 0 && rows[rows.length - 1].index === items.length;
+  // Also when another list comes in (a filter switched) with its end in view at once.
   useEffect(() => {
     if (tailShown) loadMore();
-  }, [tailShown, loadMore]);
+  }, [tailShown, loadMore, listId]);
 
   return (
     <ul ref={listRef} className={styles.entries} style={{ blockSize: virtualizer.getTotalSize() }}>
