@@ -171,6 +171,7 @@ export async function addReadings(
       cards: sample.cards ? JSON.stringify(sample.cards) : null,
       symbols: null,
       created_at: new Date().toISOString(),
+      writer: 'builtin',
     });
   }
 }
