@@ -281,6 +281,22 @@ describe('refresh', () => {
     },
   );
 
+  it('does not store a renewal over a sign-out that another tab made meanwhile', async () => {
+    signedIn('a1', r1);
+    const release = deferred();
+    server.on('GET /prices', { status: 401, json: {} });
+    server.on('POST /auth/refresh', async () => {
+      await release.promise;
+      return { status: 200, json: { accessToken: 'a2', refreshToken: r2 } };
+    });
+    const call = caught(Api.instance.prices());
+    await until(() => server.count('POST /auth/refresh') === 1, 'refresh');
+    storage.values.delete('session_tokens'); // the other tab signed out
+    release.resolve();
+    expect(await call).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(storage.values.has('session_tokens')).toBe(false);
+  });
+
   it('keeps the session when the refresh fails for another reason', async () => {
     signedIn('a1', r1);
     server.on('GET /prices', { status: 401, json: {} });

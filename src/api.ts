@@ -515,12 +515,18 @@ export class Api {
         path: '/auth/refresh',
         data: { refreshToken },
       });
-      // Stored before the lock is let go, so the next tab in line finds the new pair.
-      if (_isSuccess(response)) await this._saveTokens(response.body, generation);
+      if (_isSuccess(response)) {
+        // A sign-out or sign-in in another tab meanwhile replaced what was renewed: keep theirs.
+        if ((await this._readSession(true))?.refreshToken !== refreshToken)
+          return { kind: 'overtaken' as const };
+        // Stored before the lock is let go, so the next tab in line finds the new pair.
+        await this._saveTokens(response.body, generation);
+      }
       return { kind: 'answered' as const, response };
     });
 
     if (outcome.kind === 'renewed') return;
+    if (outcome.kind === 'overtaken') throw _sessionChanged();
     if (outcome.kind === 'none') {
       await this._endSession();
       throw new ApiException(401, 'UNAUTHORIZED', 'دوباره وارد شو');
