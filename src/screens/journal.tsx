@@ -329,6 +329,7 @@ const _List = memo(function _List({
   const rows = virtualizer.getVirtualItems();
   const tailShown = more && !failed && rows.length > 0 && rows[rows.length - 1].index === items.length;
   // Also when another list comes in (a filter switched) with its end in view at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: listId names the list whose end is in view
   useEffect(() => {
     if (tailShown) loadMore();
   }, [tailShown, loadMore, listId]);
