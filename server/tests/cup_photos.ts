@@ -41,11 +41,29 @@ export async function flatPhoto(colour: string, size = SIZE) {
     .toBuffer();
 }
 
-/** A big phone-sized photo of a cup, for the benchmark. */
+/**
+ * A phone-sized photo of a cup (12 megapixels by default), with grain laid over it so that it
+ * weighs and decodes like a camera's JPEG rather than a flat drawing.
+ */
 export async function bigCupPhoto(width = 4000, height = 3000) {
-  const cup = await cupPhoto(PATTERNS.snakeAndRing, { size: height, format: 'png' });
-  return sharp({ create: { width, height, channels: 3, background: '#2a211c' } })
+  const cup = await sharp(await cupPhoto(PATTERNS.snakeAndRing, { size: height, format: 'png' })).toBuffer();
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const framed = await sharp({ create: { width, height, channels: 3, background: '#2a211c' } })
     .composite([{ input: cup, left: Math.round((width - height) / 2), top: 0 }])
-    .jpeg({ quality: 88 })
+    .png()
+    .toBuffer();
+  return sharp(framed)
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
     .toBuffer();
 }

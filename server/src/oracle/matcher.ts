@@ -26,6 +26,8 @@ export interface Word {
   text: string;
   nouns: string[];
   verbs: VerbStem[];
+  /** Every reading of the word as a lookup key, the least-cut noun first, then the verb stems. */
+  keys: string[];
 }
 
 export interface Hit<T> {
@@ -36,12 +38,22 @@ export interface Hit<T> {
   words: string[];
 }
 
+// Words come back again and again ("و", "در", "بودم"): each is taken apart once. Analyses are
+// never changed by their users, so they are shared; the cache is emptied when it grows large.
+const analysed = new Map<string, Word>();
+
 export function analyse(text: string): Word[] {
-  return tokens(text).map((word) => ({
-    text: word,
-    nouns: nounStems(word),
-    verbs: STANDALONE.has(word) ? [] : verbStems(word),
-  }));
+  return tokens(text).map((word) => {
+    let found = analysed.get(word);
+    if (!found) {
+      if (analysed.size > 50_000) analysed.clear();
+      const nouns = nounStems(word);
+      const verbs = STANDALONE.has(word) ? [] : verbStems(word);
+      found = { text: word, nouns, verbs, keys: keysOf(nouns, verbs) };
+      analysed.set(word, found);
+    }
+    return found;
+  });
 }
 
 function parseForm(form: string): Element[] {
@@ -76,9 +88,9 @@ const elementMatches = (element: Element, word: Word) =>
 const weight = (form: { elements: Element[] }) =>
   form.elements.length * 2 + (form.elements.some((e) => e.negative) ? 1 : 0);
 
-function keysOf(word: Word): string[] {
-  const keys = word.nouns.map((noun) => `n:${noun}`);
-  for (const verb of word.verbs) {
+function keysOf(nouns: string[], verbs: VerbStem[]): string[] {
+  const keys = nouns.map((noun) => `n:${noun}`);
+  for (const verb of verbs) {
     keys.push(`p:${verb.stem}`);
     if (verb.prefixed) keys.push(`q:${verb.stem}`);
   }
@@ -120,7 +132,7 @@ export class Lexicon<T> {
     const candidates: { form: Form<T>; places: number[] }[] = [];
     for (let i = 0; i < words.length; i++) {
       const seen = new Set<Form<T>>();
-      for (const key of keysOf(words[i])) {
+      for (const key of words[i].keys) {
         for (const form of this.phrases.get(key) ?? []) {
           if (seen.has(form)) continue;
           seen.add(form);
@@ -149,17 +161,9 @@ export class Lexicon<T> {
 
   private single(word: Word): T | null | undefined {
     // The least-cut reading first: "ماهی" is a fish before it is "a moon".
-    for (const noun of word.nouns) {
-      const value = this.singles.get(`n:${noun}`);
+    for (const key of word.keys) {
+      const value = this.singles.get(key);
       if (value !== undefined) return value;
-    }
-    for (const verb of word.verbs) {
-      const past = this.singles.get(`p:${verb.stem}`);
-      if (past !== undefined) return past;
-      if (verb.prefixed) {
-        const present = this.singles.get(`q:${verb.stem}`);
-        if (present !== undefined) return present;
-      }
     }
     return undefined;
   }

@@ -165,7 +165,22 @@ export function nounStems(token: string): string[] {
   return out;
 }
 
-const PAST_ENDINGS = ['', 'م', 'ی', 'یم', 'ید', 'ند', 'ه', 'ن', 'ه‌ام', 'ه‌ای', 'ه‌ایم', 'ه‌اید', 'ه‌اند', 'ه‌است'];
+const PAST_ENDINGS = [
+  '',
+  'م',
+  'ی',
+  'یم',
+  'ید',
+  'ند',
+  'ه',
+  'ن',
+  'ه‌ام',
+  'ه‌ای',
+  'ه‌ایم',
+  'ه‌اید',
+  'ه‌اند',
+  'ه‌است',
+].map((e) => e.replace(/\u200c/g, ''));
 const PRESENT_ENDINGS = ['م', 'ی', 'د', 'یم', 'ید', 'ند', 'ه', 'ن'];
 
 export interface VerbStem {
@@ -206,8 +221,7 @@ export function verbStems(token: string): VerbStem[] {
   }
   for (const { body, prefixed, negative } of bodies) {
     const plain = body.replace(/\u200c/g, '');
-    for (const ending of PAST_ENDINGS) {
-      const end = ending.replace(/\u200c/g, '');
+    for (const end of PAST_ENDINGS) {
       if (end && !plain.endsWith(end)) continue;
       const stem = end ? plain.slice(0, -end.length) : plain;
       if (stem.length >= 2) out.push({ stem, prefixed, negative });
