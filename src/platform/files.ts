@@ -36,3 +36,10 @@ export async function shareOrSaveFile(file: File, title: string): Promise<ShareO
   saveFile(file);
   return 'saved';
 }
+
+/** Whether this platform's share sheet takes image files. */
+export function canShareImages(): boolean {
+  if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+  const probe = new File([new Uint8Array(8)], 'probe.png', { type: 'image/png' });
+  return navigator.canShare({ files: [probe] });
+}

@@ -244,7 +244,9 @@ export class HttpClient {
         reject(error);
       };
       xhr.open(method, url);
-      headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+      headers.forEach((value, name) => {
+        xhr.setRequestHeader(name, value);
+      });
       if (body !== undefined) {
         // Bytes leaving mean a connection; the last of them starts the wait for the answer.
         xhr.upload.onprogress = () => deadlines.connected();

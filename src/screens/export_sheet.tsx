@@ -24,6 +24,7 @@ export function ExportSheet({
   const [stage, setStage] = useState<_Stage>({ kind: 'loading', count: 0 });
   const [attempt, setAttempt] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt fetches afresh
   useEffect(() => {
     let current = true;
     setStage({ kind: 'loading', count: 0 });

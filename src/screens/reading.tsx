@@ -1,6 +1,7 @@
 import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg';
 import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
-import { useState } from 'react';
+import shareRound from '@material-design-icons/svg/round/share.svg';
+import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { closingNote, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
@@ -10,6 +11,7 @@ import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
 import styles from './reading.module.css';
+import { ShareSheet } from './share_sheet';
 import { goTab, KetraHeader } from './shell';
 
 const _rose = '#E0A29B';
@@ -23,6 +25,8 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
   const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
   const [expanded, setExpanded] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const shareButton = useRef<HTMLButtonElement>(null);
 
   const record = reading as Record<string, unknown>;
   // A journal record is shown as stored; entries that are not card records are left out.
@@ -83,10 +87,17 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
         </div>
+        <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
+          <Icon src={shareRound} size={20} />
+          <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
+        </button>
         <p className={styles.note} data-testid="closing-note">
           {closingNote(writerOf(record))}
         </p>
       </div>
+      {sharing ? (
+        <ShareSheet reading={reading} onClose={() => setSharing(false)} fallbackFocus={shareButton} />
+      ) : null}
     </div>
   );
 }
