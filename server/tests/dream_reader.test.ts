@@ -25,6 +25,8 @@ describe('finding dream symbols as whole words', () => {
     ['نفس عمیق کشیدم', 'کشتن'],
     ['سرما خورده بودم', 'خوردن'],
     ['کلیدم را پیدا نکردم', 'پیدا کردن'],
+    ['کنارم نشسته بود', 'جاروب و نظافت'],
+    ['ولی پرواز کردم', 'طلاق'],
   ])('«%s» holds no «%s»', (dream, symbol) => {
     expect(names(dream)).not.toContain(symbol);
   });

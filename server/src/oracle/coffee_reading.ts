@@ -36,13 +36,14 @@ function weightLine(coverage: number): string {
 }
 
 function sideOf(hour: number): string {
-  if (hour >= 11 || hour <= 1) return 'بالای فنجان';
+  if (hour >= 11 || hour <= 1) return 'نزدیک بالای عکس';
   if (hour <= 4) return 'سمت راست فنجان';
-  if (hour <= 7) return 'پایین فنجان';
+  if (hour <= 7) return 'نزدیک پایین عکس';
   return 'سمت چپ فنجان';
 }
 
 function describe(symbol: CoffeeSymbol, shape: CupShape | undefined): string {
+  if (shape?.shape === 'dots') return `دانه‌های ریز و پراکنده‌ای دیده می‌شوند؛ ${symbol.meaningFa}.`;
   const name =
     shape?.size === 'small'
       ? `نقشی کوچک از ${symbol.nameFa}`
@@ -68,7 +69,7 @@ const CLOSINGS = [
 const CUP_ADVICE = [
   'امروز چند دقیقه در آرامش به نقشی فکر کن که بیش از همه به دلت نشست.',
   'آنچه از این فنجان به یاد داری را در چند خط بنویس تا بعدها دوباره بخوانی.',
-  'یک قدم کوچک و عملی به سوی همان چیزی بردار که لبه‌ی فنجان نشان داد.',
+  'یک قدم کوچک و عملی به سوی همان چیزی بردار که این فنجان نشان داد.',
   'با کسی که به او اعتماد داری درباره‌ی تصمیمی که در دل داری گفت‌وگو کن.',
   'فنجان بعدی را با نیتی روشن بنوش؛ نیت روشن، نقش روشن‌تری می‌سازد.',
 ];

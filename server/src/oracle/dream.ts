@@ -99,6 +99,15 @@ function mainSymbols(hits: Hit<DreamSymbol>[], texts: ReadingTexts): DreamSymbol
   return found.filter((symbol) => chosen.has(symbol));
 }
 
+/** The feeling named most often; on a tie the one listed first (fear before calm). */
+function strongestMood(hits: Hit<Mood>[], order: Mood[]): Mood | undefined {
+  const counts = new Map<Mood, number>();
+  for (const hit of hits) counts.set(hit.value, (counts.get(hit.value) ?? 0) + 1);
+  let best: Mood | undefined;
+  for (const mood of order) if ((counts.get(mood) ?? 0) > (best ? counts.get(best)! : 0)) best = mood;
+  return best;
+}
+
 // Questions to take into the day: figures are asked who they are, happenings how they felt.
 const FIGURE_QUESTIONS = [
   (name: string) => `«${name}» در خوابت کدام بخش از خود توست؟`,
@@ -152,7 +161,7 @@ export function writeDream(text: string, seed: number): string {
   const words = analyse(text);
   const hits = lexicon.find(words);
   const symbols = mainSymbols(hits, texts);
-  const mood = distinctValues(moods.find(words))[0];
+  const mood = strongestMood(moods.find(words), texts.moods);
   const names = symbols.map((s) => s.name);
 
   const psyche = [pick(texts.openings.psyche)];
@@ -177,7 +186,7 @@ export function writeDream(text: string, seed: number): string {
   const psycheBullets = [
     symbols.length > 0
       ? `نمادهای اصلی خوابت: ${listFa(names)}`
-      : 'نماد آشنایی در خوابت نیافتیم؛ تفسیر بر حال و فضای خواب تکیه دارد',
+      : 'نماد آشنای تعبیرنامه‌ها در خوابت پیدا نیست؛ تفسیر بر حال و فضای خواب تکیه دارد',
     mood ? `حس غالب خواب: ${mood.name}` : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
   ];
   const jungBullets =

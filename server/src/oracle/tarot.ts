@@ -32,7 +32,7 @@ interface TarotTexts {
   positions: Record<string, string>;
   positionDefault: string;
   leads: Record<Orientation, string[]>;
-  suits: Record<Suit, { nameFa: string; element: string } & Record<Domain, string>>;
+  suits: Record<Suit, { nameFa: string; element: string; person: string } & Record<Domain, string>>;
   courts: Record<string, string>;
   numbers: Record<string, [string, string]>;
   summary: Record<string, string>;
@@ -162,7 +162,12 @@ function drawReading(texts: TarotTexts, subject: Subject, cards: DrawnCard[], sp
   const courts = cards.filter((c) => c.arcana === 'minor' && c.number >= 11);
   if (courts.length > 0)
     lines.push(
-      `${s.courts} ${courts.map((c) => `«${c.nameFa}»: ${texts.courts[String(c.number)]}`).join('؛ ')}.`,
+      `${s.courts} ${courts
+        .map(
+          (c) =>
+            `«${c.nameFa}»: ${fill(texts.courts[String(c.number)], { adj: texts.suits[c.suit!].person })}`,
+        )
+        .join('؛ ')}.`,
     );
 
   const reversed = cards.filter((c) => c.isReversed).length;
@@ -243,9 +248,11 @@ export function writeTarot(request: TarotRequest): string {
   const intro = [pick(texts.openings)];
   if (question) intro.push(fill(texts.summary.question, { question }).replace(/([؟?!.])»\.$/u, '$1»'));
   intro.push(
-    question || spread.type === 'love'
+    question
       ? fill(texts.summary.subject, { subject: subject.nameFa })
-      : fill(texts.summary.noQuestion, { subject: subject.nameFa }),
+      : spread.type === 'love'
+        ? texts.summary.loveNoQuestion
+        : fill(texts.summary.noQuestion, { subject: subject.nameFa }),
   );
   const overviewBullets = [
     `موضوع فال: ${subject.nameFa}`,
