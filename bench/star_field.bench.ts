@@ -4,10 +4,11 @@
 // Method: two small pages are built with the repo's Vite — one renders only the star-field
 // background, the other runs an empty requestAnimationFrame loop. Each page is traced over the
 // DevTools protocol for a few seconds after a warm-up. From the trace:
-// - script per frame = the duration of each FireAnimationFrame event (the rAF callback, i.e.
-//   the painter's script, slowed by the throttling);
-// - main thread per frame = all top-level tasks of the page's main thread between two frames
-//   (script, style, layout, paint recording, commit);
+// - painter script per frame = the duration of each FireAnimationFrame event (the rAF callback,
+//   i.e. the painter's script, slowed by the throttling) on the thread that has the most of
+//   them: the page's main thread, or the worker that draws the sky on an OffscreenCanvas;
+// - page main thread per frame = all top-level tasks of the page's main thread (the busiest
+//   CrRendererMain) between two of those frames (script, style, layout, paint, commit);
 // - missed frames = frame intervals longer than 1.5 × 16.7 ms: a callback that came one vsync
 //   or more late, whatever held it up (script, raster or compositing).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -68,26 +69,51 @@ requestAnimationFrame(loop);
 
 interface FrameFigures {
   frames: number;
+  /** Where the animation frames ran: the page's main thread or a worker. */
+  painter: 'page' | 'worker';
   script: { median: number; p95: number };
   mainThread: { median: number; p95: number };
   missedShare: number;
   intervalMedian: number;
 }
 
+/** The page's main thread: the renderer main thread with the most task time. */
+function pageMainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  }
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.name === 'RunTask' && e.ph === 'X' && names.get(key) === 'CrRendererMain')
+      busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  const top = [...busy.entries()].sort((a, b) => b[1] - a[1])[0];
+  if (!top) return null;
+  const [pid, tid] = top[0].split(':').map(Number);
+  return { pid, tid };
+}
+
 function analyse(events: TraceEvent[]): FrameFigures {
   const fires = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.dur !== undefined);
   if (fires.length < 2) throw new Error(`only ${fires.length} animation frames in the trace`);
-  const { pid, tid } = fires[0];
-  const own = fires.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  // The painter's thread: the one with the most animation frames (the page's, or the worker's).
+  const perThread = new Map<string, TraceEvent[]>();
+  for (const e of fires)
+    perThread.set(`${e.pid}:${e.tid}`, [...(perThread.get(`${e.pid}:${e.tid}`) ?? []), e]);
+  const own = [...perThread.values()].sort((a, b) => b.length - a.length)[0].sort((a, b) => a.ts - b.ts);
+  const main = pageMainThread(events) ?? { pid: own[0].pid, tid: own[0].tid };
   const script = own.map((e) => (e.dur ?? 0) / 1000);
   const { intervals, busy } = framePacing(
     events,
-    { pid, tid },
+    main,
     own.map((e) => e.ts),
   );
   const missed = intervals.filter((ms) => ms > budgetMs * 1.5).length;
   return {
     frames: own.length,
+    painter: own[0].tid === main.tid && own[0].pid === main.pid ? 'page' : 'worker',
     script: summarise(script),
     mainThread: summarise(busy),
     missedShare: missed / intervals.length,
@@ -123,11 +149,12 @@ export default async function starFieldBench(): Promise<void> {
     printTable('Star field, 390×844 @3x, 4× CPU throttling', [
       ['', 'empty rAF loop', 'star field', 'aim'],
       ['frames traced', String(empty.frames), String(sky.frames), ''],
+      ['frames painted on', empty.painter, sky.painter, ''],
       ['frame interval (median)', ms(empty.intervalMedian), ms(sky.intervalMedian), ms(budgetMs)],
-      ['script per frame (median)', ms(empty.script.median), ms(sky.script.median), '≤ 1 ms'],
-      ['script per frame (p95)', ms(empty.script.p95), ms(sky.script.p95), ''],
-      ['main thread per frame (median)', ms(empty.mainThread.median), ms(sky.mainThread.median), ''],
-      ['main thread per frame (p95)', ms(empty.mainThread.p95), ms(sky.mainThread.p95), ''],
+      ['painter script per frame (median)', ms(empty.script.median), ms(sky.script.median), '≤ 1 ms'],
+      ['painter script per frame (p95)', ms(empty.script.p95), ms(sky.script.p95), ''],
+      ['page main thread per frame (median)', ms(empty.mainThread.median), ms(sky.mainThread.median), ''],
+      ['page main thread per frame (p95)', ms(empty.mainThread.p95), ms(sky.mainThread.p95), ''],
       ['frames missing the budget', pct(empty.missedShare), pct(sky.missedShare), '0 %'],
     ]);
     console.log(`  script over the empty loop (median): ${ms(sky.script.median - empty.script.median)}`);

@@ -13,20 +13,31 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-/** The star field's pixels now and a few frames later. */
+/**
+ * The star field's pixels (a hash of them) now and a few frames later, read where it is drawn:
+ * in its worker, or on the page.
+ */
 async function twoFramesOfTheSky(page: Page): Promise<[string, string]> {
+  await page.waitForFunction(
+    () => typeof (window as { __sarvelinSkyPixels?: unknown }).__sarvelinSkyPixels === 'function',
+  );
   return page.evaluate(async () => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="star-field"]');
-    if (!canvas) throw new Error('no star field');
+    const read = async () => {
+      const pixels = await (
+        window as unknown as { __sarvelinSkyPixels: () => Promise<{ hash: string } | null> }
+      ).__sarvelinSkyPixels();
+      if (!pixels) throw new Error('no star field');
+      return pixels.hash;
+    };
     const nextFrames = (n: number) =>
       new Promise<void>((resolve) => {
         const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
         requestAnimationFrame(step);
       });
     await nextFrames(2);
-    const first = canvas.toDataURL();
+    const first = await read();
     await nextFrames(6);
-    return [first, canvas.toDataURL()];
+    return [first, await read()];
   });
 }
 
@@ -143,13 +154,14 @@ describe('the star field at rest', () => {
     await page.goto('/');
     const [still, stillLater] = await twoFramesOfTheSky(page);
     expect(stillLater).toBe(still);
-    const litPixels = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="star-field"]')!;
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      let lit = 0;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
-      return lit;
-    });
+    const litPixels = await page.evaluate(
+      async () =>
+        (
+          await (
+            window as unknown as { __sarvelinSkyPixels: () => Promise<{ lit: number } | null> }
+          ).__sarvelinSkyPixels()
+        )?.lit ?? 0,
+    );
     expect(litPixels).toBeGreaterThan(100);
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });

@@ -1,10 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { mulberry32 } from '../seeded_random';
+import { SkyLoop, type SkyMode, type SkyPixels } from './sky_loop';
+import type { SkyMessage } from './sky_worker';
 import styles from './space_background.module.css';
-import { createSky, paintSky, type Sky } from './star_field';
-
-/** Length of the twinkles' repeating cycle. */
-const cycleMs = 60_000;
 
 /**
  * Highest backing-store density of the sky canvas. Every frame the whole canvas is handed to
@@ -15,81 +12,128 @@ const cycleMs = 60_000;
  */
 export const maxSkyDensity = 1;
 
+interface _Painter {
+  resize(width: number, height: number, density: number): void;
+  show(mode: SkyMode): void;
+  pixels(): Promise<SkyPixels | null>;
+  close(): void;
+}
+
+/** Paints in a worker on the canvas's OffscreenCanvas, so the page's main thread is left alone. */
+function _workerPainter(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  density: number,
+  mode: SkyMode,
+): _Painter {
+  const offscreen = canvas.transferControlToOffscreen();
+  const worker = new Worker(new URL('./sky_worker.ts', import.meta.url), { type: 'module' });
+  const send = (message: SkyMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  send({ type: 'start', canvas: offscreen, width, height, density, mode }, [offscreen]);
+  let asked = 0;
+  const answers = new Map<number, (pixels: SkyPixels | null) => void>();
+  worker.onmessage = (event: MessageEvent<{ type: string; id: number; pixels: SkyPixels | null }>) => {
+    if (event.data.type !== 'pixels') return;
+    answers.get(event.data.id)?.(event.data.pixels);
+    answers.delete(event.data.id);
+  };
+  return {
+    resize: (w, h, d) => send({ type: 'resize', width: w, height: h, density: d }),
+    show: (m) => send({ type: 'mode', mode: m }),
+    pixels: () =>
+      new Promise((resolve) => {
+        asked += 1;
+        answers.set(asked, resolve);
+        send({ type: 'pixels', id: asked });
+      }),
+    close: () => worker.terminate(),
+  };
+}
+
+/** Paints on the page's main thread, where a worker cannot take the canvas over. */
+function _pagePainter(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  density: number,
+  mode: SkyMode,
+): _Painter | null {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const loop = new SkyLoop(canvas, ctx, {
+    request: (callback) => requestAnimationFrame(callback),
+    cancel: (handle) => cancelAnimationFrame(handle),
+  });
+  loop.resize(width, height, density);
+  loop.show(mode);
+  return {
+    resize: (w, h, d) => loop.resize(w, h, d),
+    show: (m) => loop.show(m),
+    pixels: async () => loop.pixels(),
+    close: () => loop.show('hidden'),
+  };
+}
+
+// A canvas hands its drawing to a worker only once, so a remount of the same canvas (React's
+// development double mount) keeps the painter it already has.
+const _painters = new WeakMap<HTMLCanvasElement, _Painter>();
+
 /**
  * The animated night sky behind every page: a fixed gradient (CSS), and the twinkles and
- * streaming stars painted on one canvas by one animation-frame loop. The loop stops while the
- * page is hidden; with reduced motion asked for, the sky is painted once and stands still.
+ * streaming stars painted on one canvas by one animation-frame loop, in a worker where the
+ * browser can draw there (OffscreenCanvas), else on the page. The loop stops while the page is
+ * hidden; with reduced motion asked for, the sky is painted once and stands still. The browser
+ * tests read its pixels through `window.__sarvelinSkyPixels()` (a hash and the lit count).
  */
 export function SpaceBackground({ children }: { children?: ReactNode }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  // The same sky on every run, created once and kept for the life of the component.
-  const skyRef = useRef<Sky | null>(null);
-  skyRef.current ??= createSky(mulberry32(7));
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    const sky = skyRef.current;
-    if (!canvas || !ctx || !sky) return;
-
-    let width = 0;
-    let height = 0;
-    let frame = 0;
-    // Time runs only while frames are painted, so the twinkles resume where they paused.
-    let elapsed = 0;
-    let lastStamp: number | null = null;
+    if (!canvas) return;
     const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+    const mode = (): SkyMode => (document.hidden ? 'hidden' : reducedMotion?.matches ? 'still' : 'moving');
+    const density = () => Math.min(window.devicePixelRatio || 1, maxSkyDensity);
+    const rect = canvas.getBoundingClientRect();
 
-    const resize = () => {
-      const rect = canvas.getBoundingClientRect();
-      const density = Math.min(window.devicePixelRatio || 1, maxSkyDensity);
-      width = rect.width;
-      height = rect.height;
-      canvas.width = Math.max(1, Math.round(width * density));
-      canvas.height = Math.max(1, Math.round(height * density));
-      ctx.setTransform(canvas.width / Math.max(1, width), 0, 0, canvas.height / Math.max(1, height), 0, 0);
-    };
+    let painter = _painters.get(canvas) ?? null;
+    if (painter) {
+      painter.resize(rect.width, rect.height, density());
+      painter.show(mode());
+    } else {
+      const inWorker =
+        typeof Worker === 'function' && typeof canvas.transferControlToOffscreen === 'function';
+      painter = inWorker
+        ? _workerPainter(canvas, rect.width, rect.height, density(), mode())
+        : _pagePainter(canvas, rect.width, rect.height, density(), mode());
+      if (!painter) return;
+      _painters.set(canvas, painter);
+    }
+    const active = painter;
 
-    const paint = () => {
-      ctx.clearRect(0, 0, width, height);
-      paintSky(ctx, sky, width, height, (elapsed % cycleMs) / 1000);
-    };
-
-    const tick = (stamp: number) => {
-      if (lastStamp !== null) elapsed += stamp - lastStamp;
-      lastStamp = stamp;
-      paint();
-      frame = requestAnimationFrame(tick);
-    };
-
-    const stop = () => {
-      cancelAnimationFrame(frame);
-      frame = 0;
-      lastStamp = null;
-    };
-
-    const update = () => {
-      stop();
-      if (document.hidden) return;
-      if (reducedMotion?.matches) paint();
-      else frame = requestAnimationFrame(tick);
-    };
-
+    const update = () => active.show(mode());
     const observer = new ResizeObserver(() => {
-      resize();
-      // A resize clears the canvas; a still sky must be painted again.
-      if (reducedMotion?.matches && !document.hidden) paint();
+      const box = canvas.getBoundingClientRect();
+      active.resize(box.width, box.height, density());
     });
     observer.observe(canvas);
-    resize();
-    update();
     document.addEventListener('visibilitychange', update);
     reducedMotion?.addEventListener?.('change', update);
+    const hook = window as unknown as { __sarvelinSkyPixels?: () => Promise<SkyPixels | null> };
+    hook.__sarvelinSkyPixels = active.pixels;
     return () => {
-      stop();
       observer.disconnect();
       document.removeEventListener('visibilitychange', update);
       reducedMotion?.removeEventListener?.('change', update);
+      if (hook.__sarvelinSkyPixels === active.pixels) delete hook.__sarvelinSkyPixels;
+      active.show('hidden');
+      // Closed for good unless the same canvas is mounted again at once.
+      setTimeout(() => {
+        if (canvas.isConnected) return;
+        active.close();
+        _painters.delete(canvas);
+      }, 0);
     };
   }, []);
 
