@@ -33,7 +33,8 @@ import {
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SETTLE_MS = 1500;
-const tagline = 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی';
+// The first-run tagline's opening, which it has whichever writer the service names.
+const tagline = 'تعبیر خواب، فال تاروت و فال قهوه';
 
 // What the first load sent before this work (main at fc156ff, measured with this bench's method
 // on this machine): uncompressed script and style, the full Vazirmatn, 3× PNG artwork.
