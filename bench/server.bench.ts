@@ -23,7 +23,15 @@ export default async function serverBench(): Promise<void> {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: path.join(dataDir, 'none') });
+  // One user asks for /auth/me thousands of times a second here: the limits (still counted)
+  // are set where this load does not meet them.
+  const none = { max: 1_000_000_000, windowSeconds: 60 };
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    rateLimits: { auth: none, registration: none, paidReadings: none, signedIn: none },
+  });
   try {
     const credential = 'B'.repeat(43);
     const registered = await fetch(`${server.url}/api/auth/bazaar/register`, {
