@@ -26,6 +26,7 @@ import type {
   UserRow,
 } from './repository';
 import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import { searchCondition } from './search_text';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -586,20 +587,22 @@ export class SqliteRepository implements Repository {
   private readonly historyPages = new Map<string, Database.Statement<unknown[], ReadingRow>>();
 
   async history(userId: string, query: HistoryQuery) {
-    const key = `${query.kind}:${query.before !== null}`;
+    const search = query.q === null ? null : searchCondition(query.q, () => '?');
+    const key = `${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
     let page = this.historyPages.get(key);
     if (!page) {
       page = this.db.prepare<unknown[], ReadingRow>(
-        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]}
+        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
          ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
          ORDER BY created_at DESC, id DESC LIMIT ?`,
       );
       this.historyPages.set(key, page);
     }
     const { before } = query;
+    const found = search?.values ?? [];
     return before
-      ? page.all(userId, before.createdAt, before.id, query.limit)
-      : page.all(userId, query.limit);
+      ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
+      : page.all(userId, ...found, query.limit);
   }
 
   async deleteReading(id: string, userId: string) {

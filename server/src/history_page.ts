@@ -3,6 +3,7 @@
 // readings that were added or deleted since the one before it.
 import { ApiError } from './errors';
 import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from './repository';
+import { foldSearch, SEARCH_MAX } from './search_text';
 
 export const HISTORY_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
@@ -53,5 +54,8 @@ export function historyQuery(query: Record<string, unknown>): HistoryQuery {
   const kind = (text('kind') ?? 'all') as HistoryKind;
   if (!KINDS.includes(kind)) throw badQuery('INVALID_KIND');
   const before = text('before');
-  return { limit, kind, before: before === undefined ? null : readCursor(before) };
+  const search = text('q');
+  if (search !== undefined && search.length > SEARCH_MAX * 4) throw badQuery('INVALID_Q');
+  const q = search === undefined ? '' : foldSearch(search).slice(0, SEARCH_MAX);
+  return { limit, kind, before: before === undefined ? null : readCursor(before), q: q === '' ? null : q };
 }

@@ -25,6 +25,7 @@ import type {
   UserRow,
 } from './repository';
 import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import { searchCondition } from './search_text';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -613,11 +614,21 @@ export class PgRepository implements Repository {
 
   async history(userId: string, query: HistoryQuery) {
     const { before } = query;
-    const text = `SELECT * FROM readings WHERE user_id = $1 ${kindCondition[query.kind]}
-      ${before ? 'AND (created_at, id) < ($3, $4)' : ''}
+    const values: unknown[] = [userId, query.limit];
+    const next = () => `$${values.push(undefined)}`;
+    const search = query.q === null ? null : searchCondition(query.q, next);
+    const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
+    // Placeholders were numbered in order: fill them in the same order.
+    const filled = [
+      userId,
+      query.limit,
+      ...(search?.values ?? []),
+      ...(before ? [before.createdAt, before.id] : []),
+    ];
+    const text = `SELECT * FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
+      ${position}
       ORDER BY created_at DESC, id DESC LIMIT $2`;
-    const values = before ? [userId, query.limit, before.createdAt, before.id] : [userId, query.limit];
-    return (await this.query<ReadingRow>(text, values)).rows;
+    return (await this.query<ReadingRow>(text, filled)).rows;
   }
 
   async deleteReading(id: string, userId: string) {

@@ -167,6 +167,8 @@ export interface HistoryQuery {
   limit: number;
   before: HistoryPosition | null;
   kind: HistoryKind;
+  /** Only readings whose words contain this, folded by `foldSearch`; null for all. */
+  q: string | null;
 }
 
 export interface Repository {

@@ -1,0 +1,67 @@
+// Journal search that reads Persian as people type it: Arabic and Persian forms of yeh and kaf
+// are one letter, the zero-width non-joiner is ignored, and Persian, Arabic and Latin digits are
+// the same digits. The same folding runs on the query here and on the stored text in SQL.
+
+/** Pairs of (character, what it reads as). */
+const _folds: readonly [string, string][] = [
+  ['\u064A', '\u06CC'], // Arabic yeh → Persian yeh
+  ['\u0649', '\u06CC'], // alef maksura → Persian yeh
+  ['\u0643', '\u06A9'], // Arabic kaf → Persian keheh
+  ['\u200C', ''], // zero-width non-joiner
+  ...Array.from({ length: 10 }, (_, d): [string, string] => [String.fromCharCode(0x06f0 + d), String(d)]),
+  ...Array.from({ length: 10 }, (_, d): [string, string] => [String.fromCharCode(0x0660 + d), String(d)]),
+];
+
+export const SEARCH_MAX = 100;
+
+/** `text` folded for searching: letters and digits as above, Latin lower case, spaces as one. */
+export function foldSearch(text: string): string {
+  let out = text.normalize('NFC');
+  for (const [from, to] of _folds) out = out.split(from).join(to);
+  return out.toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** The same folding as SQL over `expression`, for SQLite and PostgreSQL alike. */
+export function foldedSql(expression: string): string {
+  let sql = expression;
+  for (const [from, to] of _folds) sql = `replace(${sql}, '${from}', '${to}')`;
+  return `lower(${sql})`;
+}
+
+/** A LIKE pattern that finds `folded` anywhere, with LIKE's own characters taken literally. */
+export function containsPattern(folded: string): string {
+  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The titles the journal gives readings without a question, by type. */
+const _kindTitles: Record<string, string> = {
+  daily: 'فال روزانه',
+  three_card: 'سه کارتی',
+  love: 'فال عشق',
+  yes_no: 'بله / خیر',
+  celtic_cross: 'چلیپای سلتیک',
+  coffee: 'فال قهوه',
+  dream: 'تعبیر خواب',
+};
+
+/** The reading types whose journal title contains `folded`. */
+export function typesTitled(folded: string): string[] {
+  return Object.entries(_kindTitles)
+    .filter(([, title]) => foldSearch(title).includes(folded))
+    .map(([type]) => type);
+}
+
+/**
+ * The history's search as a SQL condition ("AND (…)") over question, interpretation and the
+ * kind's title, with its values; `next()` gives each value's placeholder in turn.
+ */
+export function searchCondition(folded: string, next: () => string): { sql: string; values: string[] } {
+  const pattern = containsPattern(folded);
+  const types = typesTitled(folded);
+  const parts = [
+    `${foldedSql("coalesce(question, '')")} LIKE ${next()} ESCAPE '\\'`,
+    `${foldedSql('interpretation')} LIKE ${next()} ESCAPE '\\'`,
+  ];
+  if (types.length > 0) parts.push(`type IN (${types.map(() => next()).join(', ')})`);
+  return { sql: `AND (${parts.join(' OR ')})`, values: [pattern, pattern, ...types] };
+}
