@@ -239,6 +239,39 @@ describe('axe and accessible names on the signed-in screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the journal search, the share sheet, the export sheet and the account deletion dialog', async () => {
+    const session = await signedIn();
+    const { page, errors } = session;
+    await makeReadings(session);
+    await page.reload();
+    await shellIsShown(page);
+    await page.getByTestId('tab-2').click();
+    await page.getByRole('searchbox', { name: 'جست‌وجو در دفتر' }).fill('ناموجود‌ترین واژه');
+    await page.getByTestId('journal-no-match').waitFor();
+    await audit(page, 'journal-search');
+    await page.getByRole('searchbox', { name: 'جست‌وجو در دفتر' }).fill('');
+    const entries = tabPage(page, 2).getByTestId('journal-entry');
+    await expect.poll(() => entries.count()).toBe(3);
+    await entries.first().locator('button').first().click();
+    await page.getByRole('button', { name: /به‌صورت تصویر/ }).click();
+    await page.getByTestId('share-preview').waitFor();
+    await audit(page, 'share-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('share-sheet').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('tab-3').click();
+    await page.getByRole('button', { name: /خروجی دفتر/ }).click();
+    await page.getByTestId('export-sheet').getByText('۳ روایت آماده است.', { exact: false }).waitFor();
+    await audit(page, 'export-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'حذف حساب کاربری' }).click();
+    await page.getByTestId('delete-account-dialog').waitFor();
+    await audit(page, 'delete-account-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('delete-account-dialog').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   it('the spread selection, the fan and the reveal', async () => {
     const { page, errors } = await signedIn();
     await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();

@@ -236,3 +236,30 @@ describe('sharing a reading as a picture', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('searching the journal', () => {
+  it('finds readings typed with Arabic letters and without the ZWNJ, within the filter', async () => {
+    const { page, errors } = user;
+    await page.getByTestId('tab-2').click();
+    const field = page.getByRole('searchbox', { name: 'جست‌وجو در دفتر' });
+    const shown = async () =>
+      (
+        await page.getByTestId('journal-entry').locator('button:not([aria-label="حذف"])').allTextContents()
+      ).map((t) => t.trim());
+    // Arabic yeh and kaf, no ZWNJ: "تازه‌ام" typed as "تازهام" with an Arabic yeh elsewhere.
+    await field.fill('كار تازهام چطور پيش');
+    await expect.poll(shown).toEqual(['کار تازه‌ام چطور پیش می‌رود؟']);
+    // A kind's title finds its readings; the filter narrows the search.
+    await field.fill('فال قهوه');
+    await expect.poll(shown).toEqual(['فال قهوه']);
+    await page.getByRole('button', { name: 'خواب', exact: true }).click();
+    await page.getByTestId('journal-no-match').getByText('روایتی با «فال قهوه» پیدا نشد.').waitFor();
+    await page.getByRole('button', { name: 'همه', exact: true }).click();
+    await expect.poll(shown).toEqual(['فال قهوه']);
+    // Emptying the field brings the whole journal back.
+    await field.fill('');
+    await expect.poll(async () => (await shown()).length).toBe(4);
+    await snapshot(page, 'journal-search');
+    expect(errors).toEqual([]);
+  });
+});

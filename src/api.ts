@@ -94,6 +94,8 @@ export interface HistoryQuery {
   /** The `nextCursor` of the page before; the newest page when left out. */
   before?: string | null;
   kind?: HistoryKind;
+  /** Only readings whose words contain this (the server folds letters and digits). */
+  q?: string;
 }
 
 /** One page of the history, newest first, and the cursor of the next (null after the last). */
@@ -885,6 +887,7 @@ export class Api {
     if (query.limit !== undefined) params.set('limit', String(query.limit));
     if (query.before) params.set('before', query.before);
     if (query.kind && query.kind !== 'all') params.set('kind', query.kind);
+    if (query.q?.trim()) params.set('q', query.q.trim());
     const search = params.size > 0 ? `?${params}` : '';
     const body = _object(await this._sharedGet(`/readings/history${search}`), '/readings/history');
     const { readings, nextCursor } = body;

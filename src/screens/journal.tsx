@@ -52,6 +52,22 @@ const _longPressMs = 520;
 /** Readings per history page. */
 const _pageSize = 50;
 
+/** How long typing rests before the search is sent (ms). */
+const _searchRestMs = 300;
+
+/** The list of one search: its words and kind, the readings found so far and the next page. */
+interface _Search {
+  q: string;
+  kind: JournalFilter;
+  epoch: number;
+  entries: readonly ReadingRecord[];
+  next: string | null;
+  loading: boolean;
+  failed: boolean;
+}
+
+let _searchEpochs = 1_000_000;
+
 /** The delete question, asked by the list and answered in its own component. */
 interface _Asker {
   ask(): Promise<boolean>;
@@ -81,6 +97,49 @@ export function JournalScreen() {
   const scroller = useRef<HTMLDivElement | null>(null);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  const [query, setQuery] = useState('');
+  const [search, setSearchState] = useState<_Search | null>(null);
+  const searchRef = useRef<_Search | null>(null);
+  const setSearch = useCallback((next: _Search | null) => {
+    searchRef.current = next;
+    setSearchState(next);
+  }, []);
+
+  /** The first page of a search; a later search makes this one's answer moot. */
+  const _searchFirst = useCallback(
+    async (q: string, kind: JournalFilter) => {
+      const epoch = ++_searchEpochs;
+      setSearch({ q, kind, epoch, entries: [], next: null, loading: true, failed: false });
+      try {
+        const answer = await Api.instance.history({ kind, q, limit: _pageSize });
+        if (!mounted.current || searchRef.current?.epoch !== epoch) return;
+        setSearch({
+          q,
+          kind,
+          epoch,
+          entries: answer.readings,
+          next: answer.nextCursor,
+          loading: false,
+          failed: false,
+        });
+      } catch {
+        if (!mounted.current || searchRef.current?.epoch !== epoch) return;
+        setSearch({ q, kind, epoch, entries: [], next: null, loading: false, failed: true });
+      }
+    },
+    [mounted, setSearch],
+  );
+
+  // The search follows the field and the filter once typing rests; an empty field ends it.
+  useEffect(() => {
+    const q = query.trim();
+    if (q === '') {
+      setSearch(null);
+      return;
+    }
+    const timer = setTimeout(() => void _searchFirst(q, filter), _searchRestMs);
+    return () => clearTimeout(timer);
+  }, [query, filter, _searchFirst, setSearch]);
 
   const setFeeds = useCallback((next: Feeds) => {
     feedsRef.current = next;
@@ -116,9 +175,11 @@ export function JournalScreen() {
   );
 
   const _load = useCallback(async () => {
+    const found = searchRef.current;
+    if (found) void _searchFirst(found.q, found.kind);
     await _loadFirst(filterRef.current, true);
     if (mounted.current) setFirstLoad(false);
-  }, [mounted, _loadFirst]);
+  }, [mounted, _loadFirst, _searchFirst]);
 
   useEffect(() => {
     void _load();
@@ -147,6 +208,32 @@ export function JournalScreen() {
   };
 
   const _loadMore = useCallback(async () => {
+    const found = searchRef.current;
+    if (found) {
+      if (found.next === null || found.loading) return;
+      const epoch = found.epoch;
+      setSearch({ ...found, loading: true, failed: false });
+      try {
+        const answer = await Api.instance.history({
+          kind: found.kind,
+          q: found.q,
+          before: found.next,
+          limit: _pageSize,
+        });
+        const now = searchRef.current;
+        if (!mounted.current || now?.epoch !== epoch) return;
+        setSearch({
+          ...now,
+          entries: [...now.entries, ...answer.readings],
+          next: answer.nextCursor,
+          loading: false,
+        });
+      } catch {
+        const now = searchRef.current;
+        if (mounted.current && now?.epoch === epoch) setSearch({ ...now, loading: false, failed: true });
+      }
+      return;
+    }
     const of = filterRef.current;
     const feed = feedsRef.current[of];
     if (!feed || feed.next === null || loadingMore.current.has(feed.epoch)) return;
@@ -165,7 +252,7 @@ export function JournalScreen() {
     } finally {
       loadingMore.current.delete(feed.epoch);
     }
-  }, [mounted, setFeeds]);
+  }, [mounted, setFeeds, setSearch]);
 
   const feed = feeds[filter];
   const _items = useMemo(
@@ -194,16 +281,20 @@ export function JournalScreen() {
       if (typeof id !== 'string' || id === '') return;
       const { feeds: without, positions } = withoutReading(feedsRef.current, reading);
       setFeeds(without);
+      const found = searchRef.current;
+      if (found) setSearch({ ...found, entries: found.entries.filter((r) => r !== reading) });
       try {
         await Api.instance.deleteReading(id);
         if (mounted.current) ketraToast('حذف شد');
       } catch {
         if (!mounted.current) return;
         setFeeds(withReadingBack(feedsRef.current, reading, positions));
+        const found = searchRef.current;
+        if (found) void _searchFirst(found.q, found.kind);
         ketraToast('حذف ناموفق بود؛ دوباره تلاش کن');
       }
     },
-    [mounted, setFeeds],
+    [mounted, setFeeds, setSearch, _searchFirst],
   );
 
   const waiting = firstLoad || (!feed && pending.has(filter));
@@ -223,6 +314,17 @@ export function JournalScreen() {
             </h1>
             <CoinChip />
           </div>
+          <input
+            type="search"
+            className={styles.search}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            placeholder="جست‌وجو در روایت‌ها و تعبیرها…"
+            aria-label="جست‌وجو در دفتر"
+            enterKeyHint="search"
+            maxLength={100}
+            data-testid="journal-search"
+          />
           <div className={styles.filters}>
             {journalFilters.map(({ filter: value, label }) => (
               <button
@@ -236,7 +338,41 @@ export function JournalScreen() {
               </button>
             ))}
           </div>
-          {waiting ? (
+          {search ? (
+            search.loading && search.entries.length === 0 ? (
+              <div className={styles.progress}>
+                <span className={page.spinner} role="progressbar" aria-label="در حال جست‌وجو" />
+              </div>
+            ) : search.failed && search.entries.length === 0 ? (
+              <div className={styles.empty} style={panelBox(20)} data-testid="journal-search-failed">
+                <p className={styles.emptyText} role="alert">
+                  جست‌وجو انجام نشد؛ اتصال را بررسی کن.
+                </p>
+                <button
+                  type="button"
+                  className={styles.showAll}
+                  onClick={() => void _searchFirst(search.q, search.kind)}
+                >
+                  تلاش دوباره
+                </button>
+              </div>
+            ) : search.entries.length === 0 ? (
+              <div className={styles.empty} style={panelBox(20)} data-testid="journal-no-match">
+                <p className={styles.emptyText} role="status">{`روایتی با «${search.q}» پیدا نشد.`}</p>
+              </div>
+            ) : (
+              <_List
+                items={search.entries}
+                listId={search.epoch}
+                more={search.next !== null}
+                failed={search.failed}
+                scroller={scroller}
+                open={_open}
+                remove={_confirmDelete}
+                loadMore={_loadMore}
+              />
+            )
+          ) : waiting ? (
             <div className={styles.progress}>
               <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
             </div>
