@@ -174,14 +174,25 @@ async function twoInstances(databaseUrl: string): Promise<void> {
   const one = await startServerProcess(backend);
   const two = await startServerProcess(backend);
   try {
-    const user = await newUser(one.url, 'bench-me');
-    const me = (url: string, connections: number) =>
-      load({ url: `${url}/api/auth/me`, connections, headers: { authorization: `Bearer ${user.token}` } });
+    // A user per connection, as many phones would be.
+    const tokens: string[] = [];
+    for (let i = 0; i < 40; i++) tokens.push((await newUser(one.url, `bench-me-${i}`)).token);
+    const me = (url: string, connections: number, first = 0) => {
+      let next = first;
+      return load({
+        url: `${url}/api/auth/me`,
+        connections,
+        setupClient: (client) =>
+          client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
+      });
+    };
     await Promise.all([me(one.url, 10), me(two.url, 10)]); // warm-up
     const single = await me(one.url, 40);
-    const pair = await Promise.all([me(one.url, 20), me(two.url, 20)]);
+    const pair = await Promise.all([me(one.url, 20), me(two.url, 20, 20)]);
     const both = pair[0].rps + pair[1].rps;
-    console.log(`\n4. GET /api/auth/me on PostgreSQL, 40 connections in all, ${DURATION_S} s each`);
+    console.log(
+      `\n4. GET /api/auth/me on PostgreSQL, 40 connections in all (a user each), ${DURATION_S} s each`,
+    );
     console.log(`   one instance:  ${fmt(single.rps)} req/s`);
     console.log(
       `   two instances: ${fmt(both)} req/s (${fmt(pair[0].rps)} + ${fmt(pair[1].rps)}, 20 connections each)`,

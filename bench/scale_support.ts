@@ -3,7 +3,7 @@
 // answer undecoded (as a phone's network stack would, the client side costs next to nothing).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +52,19 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
+/**
+ * The service's settings with every rate limit out of reach: the benches send one address's
+ * load and sign many users up from it. The limits still count every request.
+ */
+function benchSettingsFile(dir: string): string {
+  const settings = JSON.parse(readFileSync(path.join(repoRoot, 'server/settings.json'), 'utf8'));
+  for (const limit of Object.values(settings.rateLimits ?? {}) as { max: number }[])
+    limit.max = 1_000_000_000;
+  const file = path.join(dir, 'bench-settings.json');
+  writeFileSync(file, JSON.stringify(settings));
+  return file;
+}
+
 /** `server/src/main.ts` in a process of its own on a free port, on the backend's data. */
 export async function startServerProcess(
   backend: Backend,
@@ -72,6 +85,7 @@ export async function startServerProcess(
         JWT_SECRET: backend.jwtSecret,
         DEV_STORE_KEY: backend.jwtSecret,
         STARTING_BALANCE: '0',
+        SETTINGS_FILE: benchSettingsFile(backend.dataDir),
         ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
         ...env,
       },

@@ -49,8 +49,9 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid);
   }
   const run = (command: string, args: string[]) => {
+    const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((file) => existsSync(file)) ?? 'runuser';
     const [file, argv] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      ? [runuser, ['-u', 'postgres', '--', path.join(bin, command), ...args]]
       : [path.join(bin, command), args];
     const done = spawnSync(file, argv, { encoding: 'utf8' });
     if (done.status !== 0) throw new Error(`${command} failed: ${done.stderr || done.stdout || done.error}`);
