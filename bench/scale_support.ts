@@ -86,7 +86,7 @@ export async function startServerProcess(
         DEV_STORE_KEY: backend.jwtSecret,
         STARTING_BALANCE: '0',
         SETTINGS_FILE: benchSettingsFile(backend.dataDir),
-        ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl } : {}),
+        DATABASE_URL: backend.databaseUrl ?? '',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -55,7 +55,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir,
     clientDir: path.join(ownDir, 'no-client'),
     // Instances on one database share their secrets, which then come from the settings.
-    ...(databaseUrl ? { databaseUrl, jwtSecret: newCredential(), devStoreKey: newCredential() } : {}),
+    // (A DATABASE_URL of the shell never reaches the SQLite runs.)
+    ...(databaseUrl
+      ? { databaseUrl, jwtSecret: newCredential(), devStoreKey: newCredential() }
+      : { databaseUrl: null }),
     ...options,
     rateLimits: { ...roomyLimits, ...options.rateLimits },
   });
