@@ -145,11 +145,98 @@ async function audit(page: Page, label: string): Promise<void> {
       (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
     );
   expect.soft(serious, label).toEqual([]);
+  await contrastAudit(page, label);
 
   const found = await controls(page);
   const unnamed = found.filter((c) => !_persian.test(c.name) && !_numberOnly.test(c.name));
   expect.soft(unnamed, `${label}: controls without a Persian name`).toEqual([]);
   await snapshot(page, `a11y-${label}`);
+}
+
+/**
+ * Sets every backdrop that axe cannot read to the solid colour that is hardest for the text on
+ * it, until `restore` is called: the star field is hidden and the sky stands as its lightest
+ * colour (the worst case for the light text on it); a gradient under light text stands as its
+ * lightest colour stop, and under dark text, which is always centred on its pill, as the stop
+ * nearest the middle.
+ */
+function worstCaseBackdrops(): void {
+  type Saved = { element: HTMLElement; css: string }[];
+  const saved: Saved = [];
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const parse = (text: string) => text.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 1];
+  for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+    const style = getComputedStyle(element);
+    const isCanvas = element instanceof HTMLCanvasElement;
+    const gradient = style.backgroundImage.includes('gradient');
+    if (!isCanvas && !gradient) continue;
+    saved.push({ element, css: element.style.cssText });
+    if (isCanvas) {
+      element.style.setProperty('display', 'none', 'important');
+      continue;
+    }
+    const stops = [...style.backgroundImage.matchAll(/(rgba?\([^)]*\))\s*([\d.]+%)?/g)].map((m, i, all) => ({
+      color: m[1],
+      at: m[2] ? Number.parseFloat(m[2]) : (i / Math.max(1, all.length - 1)) * 100,
+    }));
+    if (stops.length === 0) continue;
+    const lightText = luminance(parse(style.color)) > 0.4;
+    const chosen = lightText
+      ? stops.reduce((a, b) => (luminance(parse(b.color)) > luminance(parse(a.color)) ? b : a))
+      : stops.reduce((a, b) => (Math.abs(b.at - 50) < Math.abs(a.at - 50) ? b : a));
+    element.style.setProperty('background-image', 'none', 'important');
+    element.style.setProperty('background-color', chosen.color, 'important');
+  }
+  // Under an open modal dialog the page is covered by its backdrop; axe does not know the top
+  // layer and would read the page's panels as standing under the dialog's text. So everything
+  // but the dialog and its ancestors leaves the layout while axe reads.
+  const dialog = document.querySelector('dialog[open]');
+  for (let node = dialog; node && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement?.children ?? []) {
+      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
+      saved.push({ element: sibling, css: sibling.style.cssText });
+      sibling.style.setProperty('display', 'none', 'important');
+    }
+  }
+  (window as unknown as { __restoreBackdrops?: () => void }).__restoreBackdrops = () => {
+    for (const { element, css } of saved) element.style.cssText = css;
+  };
+}
+
+/** Axe's colour-contrast rule, which must pass (not merely not fail) for every text on screen. */
+async function contrastAudit(page: Page, label: string): Promise<void> {
+  await page.evaluate(worstCaseBackdrops);
+  try {
+    // Decoration hidden from assistive technology (the card backs' stars, ornaments) is exempt.
+    const results = await new AxeBuilder({ page })
+      .withRules(['color-contrast'])
+      .exclude(_foreign)
+      .exclude('[aria-hidden="true"]')
+      .analyze();
+    const describe = (list: typeof results.violations) =>
+      list.flatMap((v) =>
+        v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''} ${n.any[0]?.message ?? ''}`),
+      );
+    expect.soft(describe(results.violations), `${label}: contrast below the minimum`).toEqual([]);
+    // A lone sign (a card's glyph) is a picture to axe, whose contrast it leaves to a person.
+    const undecided = results.incomplete
+      .map((v) => ({
+        ...v,
+        nodes: v.nodes.filter((n) => (n.any[0]?.data as { messageKey?: string })?.messageKey !== 'nonBmp'),
+      }))
+      .filter((v) => v.nodes.length > 0);
+    expect.soft(describe(undecided), `${label}: contrast axe could not decide`).toEqual([]);
+  } finally {
+    await page.evaluate(() =>
+      (window as unknown as { __restoreBackdrops?: () => void }).__restoreBackdrops?.(),
+    );
+  }
 }
 
 const coinChip = (page: Page) => page.getByRole('button', { name: /^کیف پول، / }).first();
