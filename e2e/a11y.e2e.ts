@@ -205,7 +205,8 @@ function worstCaseBackdrops(): void {
     }
   }
   (window as unknown as { __restoreBackdrops?: () => void }).__restoreBackdrops = () => {
-    for (const { element, css } of saved) element.style.cssText = css;
+    // Last change first: an element changed twice gets its first style back.
+    for (const { element, css } of saved.reverse()) element.style.cssText = css;
   };
 }
 

@@ -260,10 +260,9 @@ describe('a dream and a coffee cup', () => {
     // The interpretation goes through the reading view's sections: whole, no raw markers.
     const result = page.getByTestId('coffee-panel');
     await expectWhole(result, reading.interpretation, 'coffee');
-    const lines = (await result.innerText()).split('\n').map((l) => l.trim());
-    expect(
-      lines.filter((l) => l.startsWith('- ') || (l.startsWith('✦') && l !== '✦ تفسیر هوش مصنوعی')),
-    ).toEqual([]);
+    const sections = (await result.getByTestId('interpretation-section').allInnerTexts()).join('\n');
+    const lines = sections.split('\n').map((l) => l.trim());
+    expect(lines.filter((l) => l.startsWith('- ') || l.startsWith('✦'))).toEqual([]);
     await fullShot(page, 'coffee-done');
 
     // A 9 MB PNG only 1500 px wide is re-encoded before it goes, and the server reads it.

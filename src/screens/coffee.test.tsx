@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { serviceWriter } from '../authorship';
-import { type ImagePicker, setImagePicker } from '../platform/image_picker';
+import { type ImagePicker, setImagePicker, UnreadableImageError } from '../platform/image_picker';
 import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../testing/scripted_server';
 import { CoffeeScreen } from './coffee';
@@ -217,4 +217,49 @@ test('leaving while the request runs stops the progress and shows nothing when t
   held!.json(500, { code: 'INTERNAL', messageFa: 'خطا' });
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(document.querySelector('[data-testid="toast"]')).toBeNull();
+});
+
+describe('one photo at a time', () => {
+  test('a second tap while the chooser is open or the photo is scaled asks for nothing; progress shows while scaling', async () => {
+    let calls = 0;
+    let finish!: (file: File | null) => void;
+    const restore = setImagePicker({
+      pickImage: (options) => {
+        calls++;
+        return new Promise((resolve) => {
+          finish = resolve;
+          // The user chose a file; scaling takes a while.
+          setTimeout(() => options.onChosen?.(), 0);
+        });
+      },
+    });
+    try {
+      renderRoute(<CoffeeScreen />);
+      tapCup();
+      tapCup();
+      await until(() => screen.getByTestId('coffee-reading'));
+      expect(calls).toBe(1);
+      await act(async () => finish(photo()));
+      await until(() => expect(server.requests.filter((r) => r.path === '/readings/coffee')).toHaveLength(1));
+    } finally {
+      restore();
+    }
+  });
+
+  test('a file that cannot be decoded says so in Persian and sends nothing', async () => {
+    const restore = setImagePicker({
+      pickImage: async () => {
+        throw new UnreadableImageError();
+      },
+    });
+    try {
+      renderRoute(<CoffeeScreen />);
+      tapCup();
+      await until(() => expect(toast()).toBe('این فایل به‌عنوان عکس خوانده نشد؛ عکس دیگری انتخاب کن'));
+      expect(screen.getByTestId('coffee-upload')).toBeTruthy();
+      expect(server.requests.some((r) => r.path === '/readings/coffee')).toBe(false);
+    } finally {
+      restore();
+    }
+  });
 });

@@ -22,7 +22,12 @@ export function CoinChip() {
   const text = `${fa(toCoins(balance))} سکه`;
   if (!opens) {
     return (
-      <span className={`${styles.chip} ${styles.still}`} aria-label={`موجودی، ${text}`} role="img">
+      <span
+        className={`${styles.chip} ${styles.still}`}
+        aria-label={`موجودی، ${text}`}
+        role="img"
+        data-testid="coin-chip"
+      >
         <img className={styles.chest} src="/assets/images/chest.png" alt="" width={20} height={20} />
         <span className={styles.text}>{text}</span>
       </span>
@@ -33,6 +38,7 @@ export function CoinChip() {
       type="button"
       className={styles.chip}
       aria-label={`کیف پول، ${text}`}
+      data-testid="coin-chip"
       onClick={() => {
         void navigator.push(<WalletScreen />);
       }}
