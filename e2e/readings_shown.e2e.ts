@@ -265,18 +265,40 @@ describe('a dream and a coffee cup', () => {
     expect(lines.filter((l) => l.startsWith('- ') || l.startsWith('✦'))).toEqual([]);
     await fullShot(page, 'coffee-done');
 
-    // A 9 MB PNG only 1500 px wide is re-encoded before it goes, and the server reads it.
+    // A PNG over 8 MB only 1500 px wide is re-encoded before it goes, and the server reads it.
     const bigPng = await page.evaluate(async () => {
+      // A cup on a tall, grainy photo: the grain keeps the PNG from compressing (about 9 MB).
+      const [width, height] = [1500, 2400];
       const canvas = document.createElement('canvas');
-      canvas.width = 1500;
-      canvas.height = 2000;
+      canvas.width = width;
+      canvas.height = height;
       const g = canvas.getContext('2d')!;
-      const image = g.createImageData(1500, 2000);
-      // Noise does not compress: about 9 MB of PNG.
-      for (let at = 0; at < image.data.length; at += 65536) {
-        crypto.getRandomValues(image.data.subarray(at, Math.min(at + 65536, image.data.length)));
+      g.fillStyle = '#f3ead8';
+      g.fillRect(0, 0, width, height);
+      const r = width * 0.45;
+      const glaze = g.createRadialGradient(width / 2, height / 2, r * 0.1, width / 2, height / 2, r);
+      glaze.addColorStop(0, '#3b2414');
+      glaze.addColorStop(1, '#7a5234');
+      g.fillStyle = glaze;
+      g.beginPath();
+      g.arc(width / 2, height / 2, r, 0, Math.PI * 2);
+      g.fill();
+      g.fillStyle = 'rgb(20 10 4 / 0.8)';
+      for (let i = 0; i < 400; i++) {
+        const a = (i * 2.399) % (Math.PI * 2);
+        const d = Math.sqrt((i % 97) / 97) * r;
+        g.beginPath();
+        g.arc(width / 2 + Math.cos(a) * d, height / 2 + Math.sin(a) * d, 3 + (i % 13), 0, Math.PI * 2);
+        g.fill();
       }
-      for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+      const image = g.getImageData(0, 0, width, height);
+      const noise = new Uint8Array(image.data.length);
+      for (let at = 0; at < noise.length; at += 65536) {
+        crypto.getRandomValues(noise.subarray(at, Math.min(at + 65536, noise.length)));
+      }
+      for (let i = 0; i < image.data.length; i++) {
+        if (i % 4 !== 3) image.data[i] = Math.max(0, Math.min(255, image.data[i] + (noise[i] % 81) - 40));
+      }
       g.putImageData(image, 0, 0);
       const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
       return [...new Uint8Array(await blob.arrayBuffer())];
