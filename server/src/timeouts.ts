@@ -3,7 +3,7 @@
 // closed; a connection silent for that long is closed; an idle keep-alive connection is closed
 // after a few seconds. Routes that wait on an outside writer keep their connection open as long
 // as that writer may take.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
 export const TRANSCRIBE_ROUTE = '/api/transcribe';
@@ -25,43 +25,48 @@ export function connectionOptions(settings: Settings) {
   };
 }
 
+/** The body is still arriving (or trickling in a byte at a time): answer 408 and hang up. */
+function hangUp(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.raw.complete || reply.raw.headersSent || request.raw.socket.destroyed) return;
+  reply.raw.writeHead(408, {
+    connection: 'close',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(timedOut),
+  });
+  reply.raw.end(timedOut, () => request.raw.socket.destroy());
+}
+
 export function addTimeouts(app: FastifyInstance, settings: Settings): void {
   const { requestSeconds, transcribeSeconds } = settings.timeouts;
   app.server.headersTimeout = Math.min(requestSeconds, 60) * 1000;
-  const timers = new WeakMap<FastifyRequest, { timer: NodeJS.Timeout; raised: boolean }>();
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url ?? '';
-    const receiveMs = (route === TRANSCRIBE_ROUTE ? transcribeSeconds : requestSeconds) * 1000;
-    const writerMs =
-      route === TRANSCRIBE_ROUTE
-        ? settings.speech.timeoutMs
-        : WRITER_ROUTES.has(route)
-          ? settings.oracle.timeoutMs
-          : 0;
+    const transcribe = route === TRANSCRIBE_ROUTE;
+    const writerMs = transcribe
+      ? settings.speech.timeoutMs
+      : WRITER_ROUTES.has(route)
+        ? settings.oracle.timeoutMs
+        : 0;
+    const receiveMs = (transcribe ? transcribeSeconds : requestSeconds) * 1000;
     const silentMs = Math.max(receiveMs, writerMs + 15_000);
     const raised = silentMs !== requestSeconds * 1000;
     if (raised) request.raw.socket.setTimeout(silentMs);
-    const timer = setTimeout(() => {
-      if (request.raw.complete || reply.raw.headersSent || request.raw.socket.destroyed) return;
-      // The body is still arriving (or trickling in a byte at a time): answer and hang up.
-      reply.raw.writeHead(408, {
-        connection: 'close',
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(timedOut),
+    // A request without a body has all of itself here already; only a body can trickle in.
+    const hasBody =
+      request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+    if (hasBody || raised) {
+      const timer = hasBody ? setTimeout(() => hangUp(request, reply), receiveMs) : null;
+      timer?.unref();
+      // Once answered (or abandoned): idle until the next request, under the keep-alive
+      // time-out as Node would have set it. Only these requests pay for the listener.
+      reply.raw.once('close', () => {
+        if (timer) clearTimeout(timer);
+        const socket = request.raw.socket;
+        if (raised && socket && !socket.destroyed)
+          socket.setTimeout(settings.timeouts.keepAliveSeconds * 1000);
       });
-      reply.raw.end(timedOut, () => request.raw.socket.destroy());
-    }, receiveMs);
-    timer.unref();
-    timers.set(request, { timer, raised });
-  });
-  app.addHook('onResponse', async (request) => {
-    const own = timers.get(request);
-    if (!own) return;
-    clearTimeout(own.timer);
-    // Idle now until the next request: the keep-alive time-out, as Node would have set it.
-    const socket = request.raw.socket;
-    if (own.raised && socket && !socket.destroyed)
-      socket.setTimeout(settings.timeouts.keepAliveSeconds * 1000);
+    }
+    done();
   });
 }
