@@ -303,7 +303,7 @@ function rateLimits(fromFile: unknown, given: Partial<RateLimitSettings> | undef
 function timeouts(fromFile: unknown, given: Partial<TimeoutSettings> | undefined): TimeoutSettings {
   if (fromFile !== undefined && (typeof fromFile !== 'object' || fromFile === null))
     throw new Error('timeouts must be an object');
-  const all = { requestSeconds: 60, transcribeSeconds: 180, keepAliveSeconds: 5, ...fromFile, ...given };
+  const all = { requestSeconds: 60, transcribeSeconds: 180, keepAliveSeconds: 20, ...fromFile, ...given };
   for (const name of ['requestSeconds', 'transcribeSeconds', 'keepAliveSeconds'] as const)
     wholeAtLeast(`timeouts.${name}`, all[name], 1);
   return {
