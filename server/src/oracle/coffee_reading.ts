@@ -9,7 +9,7 @@ type Zone = CoffeeSymbol['zone'];
 type CupShape = NonNullable<CoffeeRequest['cup']>['shapes'][number];
 
 const ZONE_TITLES: Record<Zone, string> = {
-  rim: 'لبه‌ی فنجان — آینده‌ی نزدیک',
+  rim: 'لبه‌ی فنجان — آینده نزدیک',
   body: 'بدنه‌ی فنجان — حال',
   bottom: 'ته فنجان — گذشته',
 };
