@@ -135,7 +135,9 @@ describe('the tarot reading', () => {
     expect(prose).toContain('بیشتر کارت‌ها از آرکانای کوچک‌اند');
     expect(prose).toContain('جام‌ها بیش از بقیه آمده‌اند و عنصر آب بر این فال چیره است');
     expect(prose).toContain('«ملکه جام»: ملکه از زنی پخته، مهربان و پراحساس');
-    expect(prose).toContain('«شوالیه شمشیر»: شوالیه از کسی تیزبین و صریح');
+    expect(prose).toContain(
+      '«شوالیه شمشیر»: شوالیه از کسی تیزبین و صریح می‌گوید که کاری را پیگیرانه پیش می‌برد',
+    );
     expect(prose).toContain('۲ کارت از ۵ کارت واژگون آمده‌اند');
     expect(prose).toContain('تکرار عدد سه در این فال');
     expect(prose).toContain('کارت پایانی، ماه (واژگون)');

@@ -176,6 +176,7 @@ function drawReading(texts: TarotTexts, subject: Subject, cards: DrawnCard[], sp
   if (reversed === 0) lines.push(s.noneReversed);
   else if (reversed === cards.length) lines.push(s.allReversed);
   else if (reversed * 2 > cards.length) lines.push(s.mostReversed);
+  else if (reversed === 1) lines.push(fill(s.oneReversed, { total: faNumber(cards.length) }));
   else lines.push(fill(s.someReversed, { n: faNumber(reversed), total: faNumber(cards.length) }));
 
   const byNumber = new Map<number, number>();
