@@ -156,7 +156,8 @@ describe('coffee cup', () => {
     await page.getByTestId('coffee-done').waitFor();
     server.faults.clear();
     const chips = await page.getByTestId('coffee-chip').allTextContents();
-    expect(chips.length).toBeGreaterThanOrEqual(3);
+    // As many chips as the cup shows figures: this one shows its dark glaze and its grains.
+    expect(chips.length).toBeGreaterThanOrEqual(2);
     for (const chip of chips) expect(chip).toMatch(/\((آینده نزدیک|حال|گذشته)\)$/);
     await expect(page.getByTestId('coffee-panel').locator('h3').last().textContent()).resolves.toBe(
       '✦ تفسیر فنجان',

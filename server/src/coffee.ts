@@ -193,8 +193,8 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   const coverage = inside > 0 ? covered / inside : 0;
   if (coverage < 0.015 || coverage > 0.8) throw REFUSALS.flat();
 
-  const blobs = components(mask, width, height);
-  const minArea = Math.max(6, inside * 0.0025);
+  const blobs = components(heavyFigures(grey, mask, covered) ?? mask, width, height);
+  const minArea = Math.max(6, inside * 0.001);
   const big = blobs.filter((b) => b.area >= minArea).sort((a, b) => b.area - a.area);
   const specks = blobs.length - big.length;
   if (big.length === 0 && specks < 12) throw REFUSALS.flat();
@@ -238,6 +238,31 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   const seed = shapes.reduce((h, s) => Math.imul(h ^ s.key, 0x9e3779b1) >>> 0, Math.round(coverage * 1000));
   const symbols = chooseSymbols(shapes, seed);
   return { symbols, shapes: shapes.map((s) => s.shape), coverage, heaviest: heaviestOf(zoneDark), seed };
+}
+
+/**
+ * On a cup thick with grounds the figures are the darker clumps within them: when the grounds
+ * themselves fall clearly into lighter and darker parts, the darker part is read instead.
+ */
+function heavyFigures(grey: Buffer, mask: Uint8Array, covered: number): Uint8Array | null {
+  if (covered < mask.length * 0.18) return null;
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < mask.length; i++) if (mask[i]) histogram[grey[i]]++;
+  const t = otsu(histogram, covered);
+  let lowSum = 0;
+  let low = 0;
+  let highSum = 0;
+  for (let v = 0; v < 256; v++) {
+    if (v <= t) {
+      lowSum += v * histogram[v];
+      low += histogram[v];
+    } else highSum += v * histogram[v];
+  }
+  const high = covered - low;
+  if (low === 0 || high === 0 || highSum / high - lowSum / low < 22 || low > covered * 0.85) return null;
+  const figures = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) if (mask[i] && grey[i] <= t) figures[i] = 1;
+  return figures;
 }
 
 const zoneAt = (d: number): Zone => (d < 0.4 ? 'bottom' : d < 0.74 ? 'body' : 'rim');
