@@ -3,6 +3,7 @@
 import type { HistoryPage, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
+import { recordsOf, textOf } from './record_members';
 import { entryTitle } from './screens/journal_entries';
 import { faDigits, faJalaliDate } from './theme';
 
@@ -36,18 +37,6 @@ export async function collectHistory(
   return all;
 }
 
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function _records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter(
-        (v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
-      )
-    : [];
-}
-
 const _zones: Record<string, string> = { rim: 'لبه', body: 'بدنه', bottom: 'ته فنجان' };
 
 /** The time of day of a timestamp as Persian digits, "۱۴:۰۵"; empty when unreadable. */
@@ -63,30 +52,30 @@ const _rule = '━━━━━━━━━━━━━━━━━━━━';
 /** One reading as lines of plain text. */
 export function readingText(reading: ReadingRecord): string {
   const lines: string[] = [];
-  const createdAt = _text(reading.createdAt);
+  const createdAt = textOf(reading.createdAt);
   lines.push(`◆ ${entryTitle(reading)}`);
   const when = [faJalaliDate(createdAt), _clock(createdAt)].filter(Boolean).join('، ساعت ');
   if (when) lines.push(when);
-  const ownWords = _text(reading.question).trim();
+  const ownWords = textOf(reading.question).trim();
   if (ownWords) lines.push('', `${reading.type === 'dream' ? 'روایت تو' : 'پرسش تو'}:`, ownWords);
-  const cards = _records(reading.cards);
+  const cards = recordsOf(reading.cards);
   if (cards.length > 0) {
     lines.push('', 'کارت‌ها:');
     for (const card of cards) {
       const side = card.isReversed === true ? 'واژگون' : 'ایستاده';
-      const position = _text(card.positionFa);
-      lines.push(`- ${position ? `${position}: ` : ''}${_text(card.nameFa)} (${side})`);
+      const position = textOf(card.positionFa);
+      lines.push(`- ${position ? `${position}: ` : ''}${textOf(card.nameFa)} (${side})`);
     }
   }
-  const symbols = _records(reading.symbols);
+  const symbols = recordsOf(reading.symbols);
   if (symbols.length > 0) {
     lines.push('', 'نمادها:');
     for (const symbol of symbols) {
-      const zone = _zones[_text(symbol.zone)];
-      lines.push(`- ${_text(symbol.nameFa)}${zone ? ` (${zone})` : ''}`);
+      const zone = _zones[textOf(symbol.zone)];
+      lines.push(`- ${textOf(symbol.nameFa)}${zone ? ` (${zone})` : ''}`);
     }
   }
-  for (const section of parseInterpretation(_text(reading.interpretation))) {
+  for (const section of parseInterpretation(textOf(reading.interpretation))) {
     lines.push('');
     if (section.title) lines.push(`✦ ${section.title}`);
     const body = section.body.trim();

@@ -4,6 +4,7 @@
 import type { CardRecord, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
+import { recordsOf, textOf } from './record_members';
 import { entryTitle } from './screens/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
@@ -61,18 +62,6 @@ const _margin = 64;
 const { width: _w, height: _h } = shareCardSize;
 const _right = _w - _margin;
 const _textWidth = _w - 2 * _margin;
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function _records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter(
-        (v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
-      )
-    : [];
-}
 
 function _setFont(pen: Pen, size: number, weight = 400): void {
   pen.font = `${weight} ${size}px ${_font}`;
@@ -176,7 +165,7 @@ function _head(pen: Pen, reading: ReadingRecord, mark: CanvasImageSource | null 
   pen.fillStyle = _gold;
   _setFont(pen, 46, 700);
   _write(pen, ['سارولین'], top + 6, 0, nameRight);
-  const date = faJalaliDate(_text(reading.createdAt));
+  const date = faJalaliDate(textOf(reading.createdAt));
   if (date) {
     pen.fillStyle = _sand;
     _setFont(pen, 30);
@@ -192,7 +181,7 @@ function _title(reading: ReadingRecord): string {
 }
 
 function _ownWordsBlock(pen: Pen, reading: ReadingRecord, top: number): number {
-  const words = _text(reading.question).trim();
+  const words = textOf(reading.question).trim();
   if (!words) return top;
   pen.fillStyle = _gold;
   _setFont(pen, 28, 700);
@@ -240,7 +229,7 @@ function _cardsBlock(pen: Pen, cards: CardRecord[], top: number): number {
     pen.textBaseline = 'top';
     pen.fillStyle = _sand;
     _setFont(pen, rows === 1 ? 22 : 19);
-    const position = wrapLines(pen, _text(card.positionFa), tileW - 16, 1)[0] ?? '';
+    const position = wrapLines(pen, textOf(card.positionFa), tileW - 16, 1)[0] ?? '';
     pen.fillText(position, middle, y + 14);
     // The glyph, upside down for a reversed card.
     pen.save();
@@ -255,7 +244,7 @@ function _cardsBlock(pen: Pen, cards: CardRecord[], top: number): number {
     pen.fillStyle = _cream;
     _setFont(pen, rows === 1 ? 24 : 20, 700);
     pen.textBaseline = 'top';
-    const nameLines = wrapLines(pen, _text(card.nameFa), tileW - 16, 2);
+    const nameLines = wrapLines(pen, textOf(card.nameFa), tileW - 16, 2);
     const nameTop = y + tileH - 14 - nameLines.length * (rows === 1 ? 32 : 27);
     for (const [i, line] of nameLines.entries())
       pen.fillText(line, middle, nameTop + i * (rows === 1 ? 32 : 27));
@@ -272,7 +261,7 @@ function _symbolsBlock(pen: Pen, symbols: Record<string, unknown>[], top: number
   let y = top;
   let rows = 1;
   for (const symbol of symbols) {
-    const label = `${_text(symbol.glyph) || '✧'}  ${_text(symbol.nameFa)}`.trim();
+    const label = `${textOf(symbol.glyph) || '✧'}  ${textOf(symbol.nameFa)}`.trim();
     const width = Math.min(_textWidth, pen.measureText(label).width + 48);
     if (x - width < _margin) {
       if (rows === 3) break;
@@ -308,9 +297,9 @@ function _sectionBlock(
   bottom: number,
   ownWords: boolean,
 ): number {
-  const section = parseInterpretation(_text(reading.interpretation))[0];
+  const section = parseInterpretation(textOf(reading.interpretation))[0];
   if (!section) return top;
-  const private_ = ownWords ? '' : _text(reading.question).trim();
+  const private_ = ownWords ? '' : textOf(reading.question).trim();
   let y = top;
   if (section.title) {
     pen.fillStyle = _sand;
@@ -363,8 +352,8 @@ function _body(pen: Pen, reading: ReadingRecord, options: ShareCardOptions, top:
   _setFont(pen, 64, 800);
   let y = _write(pen, [_title(reading)], top + 10, 84) + 18;
   if (options.ownWords) y = _ownWordsBlock(pen, reading, y);
-  const cards = _records(reading.cards) as CardRecord[];
-  const symbols = _records(reading.symbols);
+  const cards = recordsOf(reading.cards) as CardRecord[];
+  const symbols = recordsOf(reading.symbols);
   if (cards.length > 0) y = _cardsBlock(pen, cards, y + 8);
   else if (symbols.length > 0) y = _symbolsBlock(pen, symbols, y + 8);
   return _sectionBlock(pen, reading, y, _bodyBottom - (top - _bodyTop), options.ownWords);
