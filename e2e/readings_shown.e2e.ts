@@ -102,6 +102,21 @@ async function fullShot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(size);
 }
 
+/** How far the header title's middle stands from the middle of the screen, in pixels. */
+async function titleOffCentre(page: Page): Promise<number> {
+  const title = await topRoute(page)
+    .locator('header h1')
+    .first()
+    .evaluate((h1) => {
+      // The text's own extent, not its box, which the grid may widen.
+      const range = document.createRange();
+      range.selectNodeContents(h1);
+      const rect = range.getBoundingClientRect();
+      return rect.left + rect.width / 2;
+    });
+  return Math.abs(title - page.viewportSize()!.width / 2);
+}
+
 async function balanceOf(accountId: string): Promise<number> {
   const user = await server.admin.userByAccount(accountId);
   return user?.walletBalance as number;
@@ -150,6 +165,8 @@ describe('the reading view shows everything the server wrote', () => {
     for (const [type, name] of spreads) {
       const reading = await drawSpread(page, name);
       await expectWhole(topRoute(page), reading.interpretation, type);
+      // The back button and the coin chip differ in width; the title still stands in the middle.
+      expect(await titleOffCentre(page)).toBeLessThan(2);
       await fullShot(page, `reading-${type}`);
       last = reading;
       // Back from the reading view skips the replaced draw page: the spread list again.
@@ -217,6 +234,11 @@ describe('a dream and a coffee cup', () => {
     await page.waitForTimeout(500);
     // The wallet stays on top; the dream screen under it became the reading view.
     expect(await topRoute(page).getByRole('heading', { name: 'کیف پول' }).count()).toBe(1);
+    // Its own chip shows the balance and opens no second wallet.
+    await topRoute(page).getByTestId('coin-chip').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'کیف پول' }).count()).toBe(1);
+    expect(await titleOffCentre(page)).toBeLessThan(2);
     await page.goBack();
     await topRoute(page).getByRole('heading', { name: 'تعبیر خواب' }).waitFor();
     expect(await page.getByTestId('dream-screen').count()).toBe(0);
