@@ -181,6 +181,12 @@ function main() {
   const container = document.getElementById('root');
   if (!container) return;
   document.title = 'سارولین';
+  // The stored session is read while the first render runs: opening the secure store is the
+  // slowest part of the gate's check, and the gate's own read then finds it open.
+  Api.instance.accessToken.catch(() => {});
+  // The Persian face (preloaded by index.html) is made ready now, so the first screen is laid
+  // out once in it instead of once in the fallback and again when the face arrives.
+  document.fonts?.load('1em Vazirmatn', 'سارولین').catch(() => {});
   createRoot(container).render(
     <StrictMode>
       <SarvelinApp />
