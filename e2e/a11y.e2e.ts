@@ -378,6 +378,59 @@ describe('axe and accessible names on the signed-in screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it('names every fan card, slot and card face, announces each card as it turns, and claims no model', async () => {
+    const { page, errors } = await signedIn();
+    await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
+    await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
+    // This server has no outside model: nothing before, during or after the reading says AI.
+    const noAi = async (where: string) =>
+      expect(await page.locator('[data-route]').last().innerText(), where).not.toContain('هوش مصنوعی');
+    await noAi('spread selection');
+    await page
+      .getByRole('button', { name: /سه کارت/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'کارت ۱ از ۱۳، رو به پایین' }).waitFor();
+    await expect(page.getByRole('button', { name: /^کارت \S+ از ۱۳، رو به پایین$/ }).count()).resolves.toBe(
+      13,
+    );
+    await expect(page.getByRole('img', { name: 'جایگاه ۱ از ۳، خالی' }).count()).resolves.toBe(1);
+    const cards = page.locator('[data-fan-index]');
+    await cards.nth(4).press('Enter');
+    await expect(
+      page.getByRole('img', { name: 'جایگاه ۱ از ۳، کارتی رو به پایین در آن است' }).count(),
+    ).resolves.toBe(1);
+    await expect(cards.nth(4).getAttribute('aria-pressed')).resolves.toBe('true');
+    await cards.nth(7).press('Enter');
+    await cards.nth(9).press('Enter');
+    // The polite live region tells each card as it turns: its number, name, place and side.
+    const announcer = page.getByTestId('reveal-announcer');
+    await expect(announcer.getAttribute('aria-live')).resolves.toBe('polite');
+    const heard = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          heard.add((await announcer.textContent()) ?? '');
+          return [...heard].filter((t) => /^کارت [۱۲۳] رو شد: .+، جایگاه .+، (ایستاده|واژگون)$/.test(t))
+            .length;
+        },
+        { timeout: 8000, interval: 50 },
+      )
+      .toBe(3);
+    await noAi('reveal');
+    await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).click();
+    await page.getByTestId('closing-note').waitFor();
+    await expect(page.getByTestId('closing-note').textContent()).resolves.toBe(
+      'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    );
+    // The card face and the strip's tiles carry the card's name, place and side.
+    const faces = await page.getByRole('img', { name: /، جایگاه .+، (ایستاده|واژگون)$/ }).count();
+    expect(faces).toBeGreaterThanOrEqual(1);
+    await expect(page.getByRole('tab', { name: /، جایگاه .+، (ایستاده|واژگون)$/ }).count()).resolves.toBe(3);
+    await noAi('reading view');
+    expect(errors).toEqual([]);
+  });
+
   it('the coffee screen through its stages and the dream screen in text and voice modes', async () => {
     const { page, errors } = await signedIn();
     await page
