@@ -120,8 +120,9 @@ const HAPPENING_QUESTIONS = [
   (name: string) => `اگر «${name}» در خوابت پایان دیگری داشت، آن پایان چه بود؟`,
 ];
 const question = (symbol: DreamSymbol, i: number) => {
-  const pool =
-    symbol.group === 'actions' || symbol.group === 'events' ? HAPPENING_QUESTIONS : FIGURE_QUESTIONS;
+  // Happenings: the action and event groups, and any symbol first named by what happens to it.
+  const happening = symbol.group === 'actions' || symbol.group === 'events' || symbol.forms[0].includes('~');
+  const pool = happening ? HAPPENING_QUESTIONS : FIGURE_QUESTIONS;
   return pool[i % pool.length](symbol.name);
 };
 
