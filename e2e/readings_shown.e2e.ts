@@ -3,12 +3,12 @@
 // honest daily-card and first-run offers, one charge per tap and per wallet trip, clear ends for
 // readings without cards, a wallet that never signs in by itself twice, and a voice panel that
 // starts over after a failed transcription. Screenshots of each reading go to e2e/artifacts.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCupJpeg } from './fixtures/voice_fixtures';
+import { makeCupJpeg, makeCupPicture } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, snapshot, startTestServer, type TestServer } from './harness';
 import { shellIsShown, startSignedIn } from './session';
 
@@ -288,45 +288,14 @@ describe('a dream and a coffee cup', () => {
     await fullShot(page, 'coffee-done');
 
     // A PNG over 8 MB only 1500 px wide is re-encoded before it goes, and the server reads it.
-    const bigPng = await page.evaluate(async () => {
-      // A cup on a tall, grainy photo: the grain keeps the PNG from compressing (about 9 MB).
-      const [width, height] = [1500, 2400];
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#f3ead8';
-      g.fillRect(0, 0, width, height);
-      const r = width * 0.45;
-      const glaze = g.createRadialGradient(width / 2, height / 2, r * 0.1, width / 2, height / 2, r);
-      glaze.addColorStop(0, '#3b2414');
-      glaze.addColorStop(1, '#7a5234');
-      g.fillStyle = glaze;
-      g.beginPath();
-      g.arc(width / 2, height / 2, r, 0, Math.PI * 2);
-      g.fill();
-      g.fillStyle = 'rgb(20 10 4 / 0.8)';
-      for (let i = 0; i < 400; i++) {
-        const a = (i * 2.399) % (Math.PI * 2);
-        const d = Math.sqrt((i % 97) / 97) * r;
-        g.beginPath();
-        g.arc(width / 2 + Math.cos(a) * d, height / 2 + Math.sin(a) * d, 3 + (i % 13), 0, Math.PI * 2);
-        g.fill();
-      }
-      const image = g.getImageData(0, 0, width, height);
-      const noise = new Uint8Array(image.data.length);
-      for (let at = 0; at < noise.length; at += 65536) {
-        crypto.getRandomValues(noise.subarray(at, Math.min(at + 65536, noise.length)));
-      }
-      for (let i = 0; i < image.data.length; i++) {
-        if (i % 4 !== 3) image.data[i] = Math.max(0, Math.min(255, image.data[i] + (noise[i] % 81) - 40));
-      }
-      g.putImageData(image, 0, 0);
-      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
-      return [...new Uint8Array(await blob.arrayBuffer())];
+    // A grained cup hardly compresses: a PNG over the server's 8 MB at 1500 px wide.
+    const pngFile = await makeCupPicture(page, dir, 'grained_cup.png', {
+      width: 1500,
+      height: 2400,
+      type: 'image/png',
+      grain: 40,
     });
-    const pngFile = path.join(dir, 'noise.png');
-    writeFileSync(pngFile, Buffer.from(bigPng));
+    const bigPng = readFileSync(pngFile);
     expect(bigPng.length).toBeGreaterThan(8 * 1024 * 1024);
     await page.getByRole('button', { name: 'فنجان دیگری بخوان' }).click();
     choosers = 0;
