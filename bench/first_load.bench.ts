@@ -9,6 +9,8 @@
 // - largest contentful paint: the last largest-contentful-paint entry once the page settled;
 // - tagline in Vazirmatn: the first animation frame in which the first-run tagline is in the
 //   document and the Vazirmatn face it needs has loaded (for the bare page: its paragraph);
+// - main-thread tasks: the page's top-level tasks until it settled, from one more load of each
+//   page traced over DevTools (not from the timed loads, which tracing would slow);
 // - bytes as sent: the encoded length of every response (headers included) until the page has
 //   settled (load event, then SETTLE_MS with no request open), summed by kind.
 // Figures are medians over the runs; ratios are against the same run's bare page.
@@ -17,10 +19,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { precompressFolder } from '../scripts/precompress';
-import { buildBenchPage, launchChromium, printTable } from './browser';
+import { buildBenchPage, launchChromium, printTable, startTrace } from './browser';
 import {
   bytesByKind,
   kb,
+  mainThreadTasks,
   median,
   ms,
   recordResources,
@@ -63,6 +66,9 @@ async function buildBarePage(): Promise<string> {
 }
 
 interface LoadFigures {
+  /** The longest top-level task of the page's main thread, and the time in tasks over 50 ms. */
+  longestTask: number;
+  longTaskTime: number;
   fcp: number;
   lcp: number;
   tagline: number;
@@ -94,13 +100,21 @@ function watchText(text: string, needsVazirmatn: boolean): string {
   })();`;
 }
 
-async function loadOnce(browser: Browser, url: string, needsVazirmatn: boolean): Promise<LoadFigures> {
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  needsVazirmatn: boolean,
+  traced = false,
+): Promise<LoadFigures> {
   const context = await slowPhoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchText(tagline, needsVazirmatn));
     const session = await throttle(page);
     const resources = recordResources(session);
+    const stopTrace = traced
+      ? await startTrace(session, ['devtools.timeline', 'disabled-by-default-devtools.timeline'])
+      : null;
     let pending = 0;
     let lastChange = Date.now();
     const change = (by: number) => () => {
@@ -125,11 +139,18 @@ async function loadOnce(browser: Browser, url: string, needsVazirmatn: boolean):
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
       return { fcp, lcp: w.__lcp, tagline: w.__shown };
     });
+    const tasks = stopTrace ? mainThreadTasks(await stopTrace()).map((e) => (e.dur ?? 0) / 1000) : [];
     const sent = resources();
     const encodings = [
       ...new Set(sent.filter((r) => r.type === 'Script').map((r) => r.encoding || 'identity')),
     ];
-    return { ...timing, bytes: bytesByKind(sent), encodings: encodings.join('+') };
+    return {
+      ...timing,
+      longestTask: Math.max(0, ...tasks),
+      longTaskTime: tasks.filter((d) => d > 50).reduce((sum, d) => sum + d, 0),
+      bytes: bytesByKind(sent),
+      encodings: encodings.join('+'),
+    };
   } finally {
     await context.close();
   }
@@ -141,11 +162,15 @@ export default async function firstLoadBench(): Promise<void> {
   const bare = await startAppServer(bareDist);
   const browser = await launchChromium();
   const runs: { app: LoadFigures[]; bare: LoadFigures[] } = { app: [], bare: [] };
+  const traced: { app?: LoadFigures; bare?: LoadFigures } = {};
   try {
     for (let i = 0; i < RUNS; i++) {
       runs.bare.push(await loadOnce(browser, bare.url, false));
       runs.app.push(await loadOnce(browser, app.url, true));
     }
+    // The tasks come from one more, traced, load of each: tracing slows the page it watches.
+    traced.bare = await loadOnce(browser, bare.url, false, true);
+    traced.app = await loadOnce(browser, app.url, true, true);
   } finally {
     await browser.close();
     await app.close();
@@ -166,6 +191,20 @@ export default async function firstLoadBench(): Promise<void> {
     row('first contentful paint', (f) => f.fcp, aims.fcp),
     row('tagline in Vazirmatn', (f) => f.tagline, aims.tagline),
     row('largest contentful paint', (f) => f.lcp, aims.lcp),
+    [
+      'longest main-thread task (traced load)',
+      ms(traced.bare?.longestTask ?? 0),
+      ms(traced.app?.longestTask ?? 0),
+      '',
+      '',
+    ],
+    [
+      'time in tasks over 50 ms (traced load)',
+      ms(traced.bare?.longTaskTime ?? 0),
+      ms(traced.app?.longTaskTime ?? 0),
+      '',
+      '',
+    ],
   ]);
 
   const kinds = ['script', 'style', 'font', 'image'] as const;

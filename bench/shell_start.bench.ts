@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, printTable, startTrace, type TraceEvent } from './browser';
 import { signedInWithReadings } from './signed_in';
 import {
+  mainThreadTasks,
   median,
   ms,
   type RunningApp,
@@ -64,23 +65,6 @@ async function settle(page: Page): Promise<void> {
   page.on('requestfailed', change(-1));
   await page.getByTestId('tab-0').waitFor({ state: 'visible', timeout: 120_000 });
   while (pending > 0 || Date.now() - lastChange < SETTLE_MS) await page.waitForTimeout(250);
-}
-
-/** The renderer main thread of the trace: the one with the most task time. */
-function mainThreadTasks(events: TraceEvent[]): TraceEvent[] {
-  const names = new Map<string, string>();
-  for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args?.name));
-  }
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (names.get(key) !== 'CrRendererMain') continue;
-    byThread.set(key, [...(byThread.get(key) ?? []), e]);
-  }
-  const sum = (list: TraceEvent[]) => list.reduce((s, e) => s + (e.dur ?? 0), 0);
-  return [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
 }
 
 async function startOnce(app: RunningApp, page: Page): Promise<StartFigures> {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { cdp, setCpuThrottling } from './browser';
+import { cdp, setCpuThrottling, type TraceEvent } from './browser';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -155,3 +155,20 @@ export const median = (values: number[]): number => {
 
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 export const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** The renderer main thread of the trace: the one with the most task time. */
+export function mainThreadTasks(events: TraceEvent[]): TraceEvent[] {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  }
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (names.get(key) !== 'CrRendererMain') continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  const sum = (list: TraceEvent[]) => list.reduce((s, e) => s + (e.dur ?? 0), 0);
+  return [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
+}
