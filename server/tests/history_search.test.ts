@@ -15,8 +15,9 @@ beforeAll(async () => {
     expect(answer.status).toBe(201);
     ids[name] = answer.body.id;
   };
-  // Written with Arabic kaf and yeh, a ZWNJ and Persian digits.
-  await made('arabic', '/readings/tarot', { type: 'three_card', question: 'كتاب ۱۲ فصلي مي‌نويسم؟' });
+  // Written with Arabic kaf and yeh, a ZWNJ and Persian digits; words and a number that the
+  // built-in writer's own text never holds, so only the question can match them.
+  await made('arabic', '/readings/tarot', { type: 'three_card', question: 'كندوي ۴۷۱۹ زنبورداري مي‌سازم؟' });
   await made('dream', '/readings/dream', { dreamText: 'خواب دیدم در خانه‌ی مادربزرگ 1403 چای می‌خوردیم' });
   await made('plain', '/readings/tarot', { type: 'yes_no', question: 'سفر 50% قطعی است؟' });
   const cup = await server.upload('/readings/coffee', 'image', fixtures.jpeg(9), 'cup.jpg', token);
@@ -40,11 +41,11 @@ async function search(q: string, extra = ''): Promise<string[]> {
 
 describe('searching the history', () => {
   it.each([
-    { q: 'کتاب', found: ['arabic'], why: 'Persian kaf finds Arabic kaf' },
-    { q: 'فصلی', found: ['arabic'], why: 'Persian yeh finds Arabic yeh' },
-    { q: 'مینویسم', found: ['arabic'], why: 'no ZWNJ finds one with it' },
-    { q: 'می‌نویسم', found: ['arabic'], why: 'a ZWNJ in the query is ignored too' },
-    { q: '12', found: ['arabic'], why: 'Latin digits find Persian ones' },
+    { q: 'کندو', found: ['arabic'], why: 'Persian kaf finds Arabic kaf' },
+    { q: 'زنبورداری', found: ['arabic'], why: 'Persian yeh finds Arabic yeh' },
+    { q: 'میسازم', found: ['arabic'], why: 'no ZWNJ finds one with it' },
+    { q: 'می‌سازم', found: ['arabic'], why: 'a ZWNJ in the query is ignored too' },
+    { q: '4719', found: ['arabic'], why: 'Latin digits find Persian ones' },
     { q: '١٤٠٣', found: ['dream'], why: 'Arabic digits find Latin ones in a dream text' },
     { q: '  خانه‌ی   مادربزرگ ', found: ['dream'], why: 'spaces around and between are one' },
     { q: '50%', found: ['plain'], why: 'LIKE characters are taken literally' },
@@ -58,7 +59,7 @@ describe('searching the history', () => {
 
   it('combines with the kind filter and pages with the cursor', async () => {
     expect(await search('؟', '&kind=tarot')).toEqual(['plain', 'arabic']);
-    expect(await search('کتاب', '&kind=dream')).toEqual([]);
+    expect(await search('کندو', '&kind=dream')).toEqual([]);
     const first = await server.call('GET', '/readings/history?q=%D8%9F&kind=tarot&limit=1', undefined, token);
     expect(first.body.readings).toHaveLength(1);
     const second = await server.call(
