@@ -14,7 +14,7 @@
 //   loop records each frame; a gap of n frame intervals (16.7 ms) counts n − 1 dropped frames.
 //   The same swipe with reduced motion (the sky painted once) shows the star field's share.
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, printTable, startTrace, type TraceEvent } from './browser';
+import { launchChromium, printTable, startTrace } from './browser';
 import { signedInWithReadings } from './signed_in';
 import {
   mainThreadTasks,

@@ -45,6 +45,11 @@ export async function startAppServer(clientDir = path.join(repo, 'dist')): Promi
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // A bench that fails or exits early must not leave the server running.
+  const stopOnExit = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', stopOnExit);
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -58,6 +63,7 @@ export async function startAppServer(clientDir = path.join(repo, 'dist')): Promi
     url,
     dataDir,
     close: async () => {
+      process.off('exit', stopOnExit);
       if (child.exitCode === null) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
