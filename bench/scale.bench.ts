@@ -7,13 +7,17 @@
 //   4. /auth/me throughput of two instances on one PostgreSQL against one instance (aim ≥ 1.6×).
 //
 // Method: each server is `server/src/main.ts` in a process of its own (the bench process only
-// sends load, with autocannon, over loopback). Readings are copies of real ones (a three-card
-// and a ten-card tarot and a dream, as the built-in writer wrote them), written through the
+// sends load, with autocannon, over loopback; each of the four journal walkers of 2 is a process
+// of its own too, as a phone would be: decoding and parsing a page costs its client milliseconds,
+// which in the bench process would slow the load it measures). Readings are copies of real ones
+// (a three-card and a ten-card tarot and a dream, as the built-in writer wrote them), written through the
 // repository. History requests send what browsers send (Accept-Encoding: gzip, deflate, br,
 // zstd), so their answers are compressed as a phone would get them. PostgreSQL is a throwaway
 // cluster of scripts/pg_cluster.ts on this machine (fsync off); without PostgreSQL installed, 3
 // and 4 are skipped and say so.
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { postgresBin, startCluster } from '../scripts/pg_cluster';
 import {
@@ -30,6 +34,7 @@ import {
 } from './scale_support';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 interface Load {
   rps: number;
@@ -43,28 +48,28 @@ async function load(options: autocannon.Options): Promise<Load> {
   return { rps: result.requests.average, latencyMs: result.latency.average };
 }
 
-/** Walks a journal page by page, as a client scrolling it, over and over until `stop`. */
-async function walkJournal(url: string, token: string, stop: { done: boolean }): Promise<number> {
-  let pages = 0;
-  let cursor: string | null = null;
-  while (!stop.done) {
-    const query: string = cursor ? `?before=${cursor}` : '';
-    const answer = await rawRequest(`${url}/api/readings/history${query}`, {
-      headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
-    });
-    if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
-    pages++;
-    cursor = JSON.parse(decoded(answer).toString()).nextCursor;
-  }
-  return pages;
-}
-
-function decoded(answer: { headers: Record<string, unknown>; body: Buffer }): Buffer {
-  const encoding = answer.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(answer.body);
-  if (encoding === 'gzip') return gunzipSync(answer.body);
-  if (encoding === 'deflate') return inflateSync(answer.body);
-  return answer.body;
+/** A client walking a journal in a process of its own; `stop` ends it and gives its page count. */
+async function startWalker(url: string, token: string): Promise<{ stop(): Promise<number> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'journal_walker.ts')], {
+    env: { ...process.env, WALK_URL: url, WALK_TOKEN: token },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', () => out.includes('walking') && resolve());
+    exited.then(() => reject(new Error('a journal walker ended before it walked')));
+  });
+  return {
+    async stop() {
+      child.stdin!.end();
+      const code = await exited;
+      const pages = /pages (\d+)/.exec(out);
+      if (code !== 0 || !pages) throw new Error(`a journal walker failed (exit ${code})`);
+      return Number(pages[1]);
+    },
+  };
 }
 
 async function historyAndPrices(backend: Backend): Promise<void> {
@@ -118,11 +123,9 @@ async function historyAndPrices(backend: Backend): Promise<void> {
     const prices = () => load({ url: `${server.url}/api/prices`, connections: 20 });
     await prices(); // warm-up
     const idle = await prices();
-    const stop = { done: false };
-    const walkers = readers.map((reader) => walkJournal(server.url, reader.token, stop));
+    const walkers = await Promise.all(readers.map((reader) => startWalker(server.url, reader.token)));
     const busy = await prices();
-    stop.done = true;
-    const pages = (await Promise.all(walkers)).reduce((a, b) => a + b, 0);
+    const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
     console.log(`\n2. GET /api/prices, 20 connections, ${DURATION_S} s each`);
     console.log(`   idle:                                 ${fmt(idle.rps)} req/s`);
     console.log(

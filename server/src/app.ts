@@ -73,6 +73,7 @@ import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
+import { HistoryPool } from './history_pool';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
@@ -185,6 +186,7 @@ export async function buildApp(
           : null,
     ),
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
+    historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
   };
 
   const app: FastifyInstance = Fastify({
@@ -205,7 +207,10 @@ export async function buildApp(
     },
   });
   addTimeouts(app, settings);
-  app.addHook('onClose', () => repo.close());
+  app.addHook('onClose', async () => {
+    await ctx.historyPool?.close();
+    await repo.close();
+  });
 
   const clientDir = path.resolve(options.clientDir ?? 'dist');
   const hasClient = existsSync(path.join(clientDir, 'index.html'));

@@ -1,5 +1,6 @@
 import type { Accounts } from './accounts';
 import type { AttributedOracle } from './authorship';
+import type { HistoryPool } from './history_pool';
 import type { Transcriber } from './oracle/oracle';
 import type { PurchaseCredits } from './purchases';
 import type { Repository } from './repository';
@@ -19,4 +20,6 @@ export interface Context {
   identityVerifier: StoreIdentityVerifier;
   oracle: AttributedOracle;
   transcriber: Transcriber | null;
+  /** Builds history pages off the main thread (SQLite only); null to build them in process. */
+  historyPool: HistoryPool | null;
 }

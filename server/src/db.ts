@@ -25,8 +25,8 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
-import { searchCondition } from './search_text';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
+import { SqliteHistory } from './sqlite_history';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -312,6 +312,12 @@ export class SqliteRepository implements Repository {
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
     this.sql = statements(this.db);
+    this.historyRows = new SqliteHistory(this.db);
+  }
+
+  /** The database file, for other connections to the same data. */
+  get file(): string {
+    return this.db.name;
   }
 
   async userById(id: string) {
@@ -584,25 +590,10 @@ export class SqliteRepository implements Repository {
     this.sql.useLegacy.run(at, jti);
   }
 
-  private readonly historyPages = new Map<string, Database.Statement<unknown[], ReadingRow>>();
+  private readonly historyRows: SqliteHistory;
 
   async history(userId: string, query: HistoryQuery) {
-    const search = query.q === null ? null : searchCondition(query.q, () => '?');
-    const key = `${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
-    let page = this.historyPages.get(key);
-    if (!page) {
-      page = this.db.prepare<unknown[], ReadingRow>(
-        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
-         ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      );
-      this.historyPages.set(key, page);
-    }
-    const { before } = query;
-    const found = search?.values ?? [];
-    return before
-      ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
-      : page.all(userId, ...found, query.limit);
+    return this.historyRows.rows(userId, query);
   }
 
   async deleteReading(id: string, userId: string) {

@@ -1,16 +1,17 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerEncoding } from '../answer_encoding';
 import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
 import { ApiError, notFound } from '../errors';
-import { historyCursor, historyQuery } from '../history_page';
+import { historyAnswer } from '../history_answer';
+import { historyQuery } from '../history_page';
 import { decodedImage } from '../image_check';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
 import { objectBody } from '../validate';
-import { readingRecord } from '../wallet';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
 export const DREAM_MIN = 12;
@@ -56,16 +57,26 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     reply.type('application/json; charset=utf-8').send(priceTable);
   });
 
-  app.get('/readings/history', async (request) => {
+  app.get('/readings/history', async (request, reply) => {
     const userId = await auth(request);
     const query = historyQuery(request.query as Record<string, unknown>);
+    const encoding =
+      request.headers['x-no-compression'] === undefined
+        ? answerEncoding(request.headers['accept-encoding'])
+        : null;
+    const built = await ctx.historyPool?.page(userId, query, encoding);
+    if (built) {
+      reply.type('application/json; charset=utf-8');
+      if (built.encoding !== null) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary === undefined ? 'accept-encoding' : `${vary}, accept-encoding`);
+        reply.header('content-encoding', built.encoding);
+      }
+      return reply.send(built.body);
+    }
     // One more than asked tells whether another page follows.
     const rows = await ctx.repo.history(userId, { ...query, limit: query.limit + 1 });
-    const page = rows.slice(0, query.limit);
-    return {
-      readings: page.map(readingRecord),
-      nextCursor: rows.length > query.limit ? historyCursor(page[page.length - 1]) : null,
-    };
+    return historyAnswer(rows, query.limit);
   });
 
   app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {

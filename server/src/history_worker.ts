@@ -1,0 +1,41 @@
+// A history worker: its own read-only connection to the database file, on which it reads a page,
+// builds its JSON and compresses it, so the main thread only sends the bytes.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { type AnswerEncoding, compressAnswer } from './answer_encoding';
+import { historyAnswer } from './history_answer';
+import type { HistoryQuery } from './repository';
+import { SqliteHistory } from './sqlite_history';
+
+export interface PageJob {
+  id: number;
+  userId: string;
+  query: HistoryQuery;
+  /** The encoding to compress in, null to send the JSON as it is. */
+  encoding: AnswerEncoding | null;
+  /** Smallest body worth compressing. */
+  threshold: number;
+}
+
+export type PageResult =
+  { id: number; body: Uint8Array; encoding: AnswerEncoding | null } | { id: number; error: string };
+
+const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const history = new SqliteHistory(db);
+
+parentPort!.on('message', (job: PageJob) => {
+  let result: PageResult;
+  try {
+    const rows = history.rows(job.userId, { ...job.query, limit: job.query.limit + 1 });
+    // Its own buffer, never a slice of Node's shared pool, so it can be handed over whole.
+    const json = new TextEncoder().encode(JSON.stringify(historyAnswer(rows, job.query.limit)));
+    const compress = job.encoding !== null && json.length >= job.threshold;
+    const body = compress ? new Uint8Array(compressAnswer(json, job.encoding!)) : json;
+    result = { id: job.id, body, encoding: compress ? job.encoding : null };
+  } catch (error) {
+    result = { id: job.id, error: String(error) };
+  }
+  parentPort!.postMessage(result, 'body' in result ? [result.body.buffer as ArrayBuffer] : []);
+});
+parentPort!.postMessage('ready');

@@ -1,0 +1,32 @@
+// The history page's query on SQLite, shared by the repository's own connection and the
+// read-only ones of the history workers.
+import type Database from 'better-sqlite3';
+import type { HistoryQuery, ReadingRow } from './repository';
+import { kindCondition } from './repository';
+import { searchCondition } from './search_text';
+
+export class SqliteHistory {
+  private readonly pages = new Map<string, Database.Statement<unknown[], ReadingRow>>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  /** Up to `limit` of the user's readings, newest first by (created_at, id). */
+  rows(userId: string, query: HistoryQuery): ReadingRow[] {
+    const search = query.q === null ? null : searchCondition(query.q, () => '?');
+    const key = `${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
+    let page = this.pages.get(key);
+    if (!page) {
+      page = this.db.prepare<unknown[], ReadingRow>(
+        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+         ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      );
+      this.pages.set(key, page);
+    }
+    const { before } = query;
+    const found = search?.values ?? [];
+    return before
+      ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
+      : page.all(userId, ...found, query.limit);
+  }
+}
