@@ -49,6 +49,8 @@ export class HistoryPool {
   ): Promise<BuiltPage | undefined> {
     const thread = this.thread();
     if (!thread || !(await thread.ready)) return undefined;
+    // Closed or ended while it waited: no answer would ever come.
+    if (!this.threads.includes(thread)) return undefined;
     const id = this.nextId++;
     const job: PageJob = { id, userId, query, encoding, threshold: this.threshold };
     return new Promise((resolve) => {

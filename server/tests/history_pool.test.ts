@@ -97,6 +97,11 @@ describe('history pages built by worker threads', () => {
     expect(await newest()).toBe(id);
     await pool.close();
     expect(await pool.page(user, query, null)).toBeUndefined();
+    // A page asked for while the pool closes is answered too, never left waiting.
+    const racing = new HistoryPool(repo.file, 1024, 1);
+    const pending = racing.page(user, query, null);
+    await racing.close();
+    expect(await pending).toBeUndefined();
   });
 
   it('gives nothing, for the caller to build the page itself, when a worker cannot start', async () => {
