@@ -29,6 +29,8 @@ import { WalletScreen } from './wallet';
 type _Mic = 'idle' | 'recording' | 'transcribing';
 
 const _minDreamLength = 12;
+// The longest dream the service takes; typing stops there instead of being refused after the tap.
+const _maxDreamLength = 4000;
 const _maxSeconds = 180;
 const _levelIntervalMs = 110;
 const _barCount = 48;
@@ -419,6 +421,7 @@ function _DreamField({
         className={styles.textarea}
         value={value}
         rows={8}
+        maxLength={_maxDreamLength}
         enterKeyHint="enter"
         placeholder="خواب دیدم در یک خانه قدیمی دنبال کلیدی می‌گشتم..."
         aria-label="خوابت را تعریف کن"
