@@ -181,6 +181,28 @@ describe('landing and discover', () => {
   });
 });
 
+describe('a start of the signed-in app', () => {
+  it('asks once each for the user, the prices and the history, and anew on a pull or a new tab', async () => {
+    const { page, errors } = await signInNewUser();
+    const [me, prices, history] = ['/auth/me', '/prices', '/readings/history'].map((path) =>
+      countRequests(page, 'GET', path),
+    );
+    await page.reload();
+    const landing = tabPage(page, 0);
+    await landing.getByText('از ۲ سکه').waitFor();
+    await landing.getByText('اولین تعبیر رایگان').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect([me.count, prices.count, history.count]).toEqual([1, 1, 1]);
+
+    await mousePull(page, 'landing-list');
+    await expect.poll(() => me.count).toBe(2);
+    // A tab shown for the first time after the start reads the record itself.
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => me.count).toBe(3);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('journal', () => {
   it('lists readings in server order after a pull, filters, opens, and deletes with undo on failure', async () => {
     const session = await signInNewUser();

@@ -788,6 +788,50 @@ describe('reads wanted at the same moment', () => {
     await Promise.all([before, after]);
   });
 
+  it("hands the gate's user record to the screens mounting with it, and to no later read", async () => {
+    signedIn('a1', r1);
+    server.on('GET /auth/me', { status: 200, json: user });
+    const api = Api.instance;
+    const gate = await api.me({ handOn: true });
+    // Taken as they mount, before the gate ends the hand-on.
+    const mounting = [api.me({ handedOn: true }), api.me({ handedOn: true })];
+    api.endHandOn();
+    const [home, other] = await Promise.all(mounting);
+    expect(server.count('GET /auth/me')).toBe(1);
+    expect([home, other]).toEqual([user, user]);
+    expect(home).not.toBe(gate);
+    expect(home).not.toBe(other);
+
+    // A pull or a return to a tab, and a screen that mounts later, ask the server.
+    await api.me();
+    await api.me({ handedOn: true });
+    expect(server.count('GET /auth/me')).toBe(3);
+  });
+
+  it.each([
+    ['a write after the gate read it', 'after'],
+    ['a write while the gate was reading it', 'during'],
+  ] as const)('hands on no user record older than %s', async (_, when) => {
+    signedIn('a1', r1);
+    const held = deferred();
+    server.on('GET /auth/me', async () => {
+      if (when === 'during') await held.promise;
+      return { status: 200, json: user };
+    });
+    server.on('POST /readings/dream', { status: 200, json: { id: 'r2', walletBalance: 2500 } });
+    const api = Api.instance;
+    const gate = api.me({ handOn: true });
+    if (when === 'during') {
+      await until(() => server.count('GET /auth/me') === 1, 'the gate read');
+      await api.dreamReading('پرواز');
+      held.resolve();
+    }
+    await gate;
+    if (when === 'after') await api.dreamReading('پرواز');
+    await api.me({ handedOn: true });
+    expect(server.count('GET /auth/me')).toBe(2);
+  });
+
   it('shares a failure with those who joined, and the next call tries again', async () => {
     signedIn('a1', r1);
     server.on('GET /prices', { status: 500, text: 'down' });

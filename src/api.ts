@@ -292,6 +292,10 @@ export class Api {
   private readonly _stopListening: (() => void) | undefined;
   /** Reads under way, by session and path; see `_sharedGet`. */
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
+  /** The user record the session gate has just read, by session; see `me`. */
+  private _handedOn: { generation: number; body: unknown } | null = null;
+  // Writes sent so far: a record read before one began is not handed on.
+  private _writes = 0;
 
   private constructor(options: ApiOptions) {
     this._storage = options.storage ?? _browserStorage();
@@ -329,7 +333,11 @@ export class Api {
     retried = false,
     headers: Record<string, string> = {},
   ): Promise<unknown> {
-    if (method !== 'GET') this._readsInFlight.clear();
+    if (method !== 'GET') {
+      this._readsInFlight.clear();
+      this._handedOn = null;
+      this._writes += 1;
+    }
     // The revocations queued before this request go out first, but their answers are not
     // waited for: a network that holds them must not hold up the user.
     await _bounded(this._flushRevocations().sent, _revocationWaitMs);
@@ -842,9 +850,24 @@ export class Api {
 
   // ---- Endpoint catalogue ----
 
-  /** The user record, or null without a session (or when it could not be renewed). */
-  async me(): Promise<UserRecord | null> {
+  /**
+   * The user record, or null without a session (or when it could not be renewed).
+   *
+   * The session gate reads it with `handOn` and the screens that mount with the shell read it
+   * with `handedOn`: they take the gate's answer instead of asking again, so a start asks for
+   * the record once. The gate ends that with `endHandOn` once those screens are mounted; a
+   * write or a change of session ends it sooner. Every other read (a pull, a return to a tab,
+   * a reading made) asks the server.
+   */
+  async me(options: { handOn?: boolean; handedOn?: boolean } = {}): Promise<UserRecord | null> {
+    // Taken now, as the screen mounts: the gate ends the hand-on right after.
+    const handedOn = options.handedOn ? this._handedOn : null;
+    const writes = this._writes;
     if ((await this.accessToken) === null) return null;
+    const generation = this._sessionGeneration;
+    if (handedOn !== null && handedOn.generation === generation && writes === this._writes) {
+      return structuredClone(handedOn.body) as UserRecord;
+    }
     let body: unknown;
     try {
       body = await this._sharedGet('/auth/me');
@@ -852,7 +875,16 @@ export class Api {
       if (error instanceof ApiException && error.status === 401) return null;
       throw error;
     }
-    return _object(body, '/auth/me') as UserRecord;
+    const user = _object(body, '/auth/me') as UserRecord;
+    if (options.handOn && generation === this._sessionGeneration && writes === this._writes) {
+      this._handedOn = { generation, body: structuredClone(user) };
+    }
+    return user;
+  }
+
+  /** Ends the hand-on of the gate's user record: the next read of it asks the server. */
+  endHandOn(): void {
+    this._handedOn = null;
   }
 
   async updateProfile(name: string, phone: string): Promise<JsonObject> {

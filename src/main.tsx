@@ -93,7 +93,8 @@ export function SessionGate() {
       // The shell's chunk comes while the session is checked.
       const shellReady = loadShell();
       shellReady.catch(() => {});
-      user = await Api.instance.me();
+      // Handed on to the screens the shell mounts with, so they need not ask for it again.
+      user = await Api.instance.me({ handOn: true });
       if (user !== null) await shellReady;
     } catch {
       if (mounted.current) _switch('unavailable');
@@ -109,7 +110,11 @@ export function SessionGate() {
   const _afterSignedIn = useCallback(() => _check(), [_check]);
 
   useEffect(() => {
-    if (gate !== 'checking') _prefetchOnce();
+    if (gate === 'checking') return;
+    // The screens shown with this gate's answer have mounted (their effects run before this
+    // one) and taken the record: any later read of it asks the server.
+    Api.instance.endHandOn();
+    _prefetchOnce();
   }, [gate]);
 
   useEffect(() => {

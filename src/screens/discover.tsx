@@ -1,5 +1,5 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
@@ -54,11 +54,15 @@ export function DiscoverScreen() {
   const mounted = useMounted();
   const [state, setState] = useState<_DiscoverState>({ freeDream: false, daily: 'locked' });
 
+  // The load as the screen mounts takes the user record the session gate has just read.
+  const mounting = useRef(true);
   // Two independent steps; a failure is silent and keeps the values its step would set.
   const _load = useCallback(async () => {
+    const handedOn = mounting.current;
+    mounting.current = false;
     const api = Api.instance;
     try {
-      const user = await api.me();
+      const user = await api.me({ handedOn });
       if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
     } catch {
       // keep the flags

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
@@ -43,11 +43,15 @@ export function LandingScreen() {
   const mounted = useMounted();
   const [state, setState] = useState<_LandingState>({ freeDream: false, daily: 'locked' });
 
+  // The load as the screen mounts takes the user record the session gate has just read.
+  const mounting = useRef(true);
   // Three independent steps; each failure is silent and keeps that step's values.
   const _load = useCallback(async () => {
+    const handedOn = mounting.current;
+    mounting.current = false;
     const api = Api.instance;
     try {
-      const user = await api.me();
+      const user = await api.me({ handedOn });
       if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
     } catch {
       // keep the flags

@@ -35,10 +35,14 @@ export function ProfileScreen() {
   const [state, setState] = useState<_ProfileState>({ loaded: false, user: null });
   const live = useNotifier(walletBalance);
 
+  // The load as the screen mounts takes the user record the session gate has just read.
+  const mounting = useRef(true);
   // A failed load keeps the user shown before; the first finished load sets `loaded` for good.
   const _load = useCallback(async () => {
+    const handedOn = mounting.current;
+    mounting.current = false;
     try {
-      const user = await Api.instance.me();
+      const user = await Api.instance.me({ handedOn });
       if (mounted.current) setState({ loaded: true, user });
     } catch {
       if (mounted.current) setState((s) => ({ ...s, loaded: true }));
