@@ -98,14 +98,6 @@ export class Wallet {
     return { cost: spread.price, daily: false, freeDream: false };
   }
 
-  /** Refuses early, before any writing is done, when the user cannot have the reading. */
-  async precheck(userId: string, what: ReadingKind): Promise<void> {
-    const user = await this.repo.userById(userId);
-    if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'دوباره وارد شو');
-    const { cost } = this.quote(user, what);
-    if (user.wallet_balance < cost) throw insufficient(cost - user.wallet_balance);
-  }
-
   private decide(what: ReadingKind) {
     return (user: UserRow): Charge => {
       const quote = this.quote(user, what);

@@ -338,6 +338,20 @@ describe('coffee', () => {
     ).toHaveLength(0);
   });
 
+  it('judges the photo before the wallet: with no coins, a blank photo is refused for the photo', async () => {
+    const user = await server.signUp();
+    await server.admin.setBalance(user.accountId, 0);
+    const send = async (bytes: Buffer) =>
+      server.upload('/readings/coffee', 'image', bytes, 'cup.jpg', user.accessToken);
+    const blank = await send(await flatPhoto('#ffffff'));
+    expect([blank.status, blank.body.code]).toEqual([422, 'IMAGE_TOO_BRIGHT']);
+    const broken = await send(Buffer.from('hello, this is not a photo'));
+    expect([broken.status, broken.body.code]).toEqual([415, 'UNSUPPORTED_IMAGE']);
+    // A readable cup is what then asks for coins.
+    const readable = await send(await cupPhoto(PATTERNS.snakeAndRing));
+    expect([readable.status, readable.body.code]).toEqual([402, 'INSUFFICIENT_BALANCE']);
+  });
+
   it.each([
     ['png', fixtures.png, 201],
     ['webp', fixtures.webp, 201],

@@ -137,10 +137,10 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/readings/coffee', async (request, reply) => {
     const userId = await auth(request);
     const what = { kind: 'coffee' } as const;
-    await ctx.wallet.precheck(userId, what);
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');
-    // Decoded, not judged by its first bytes, and read before anything is reserved: a photo
-    // with no cup to read is refused with nothing charged.
+    // Decoded, not judged by its first bytes, and read before the balance is looked at or
+    // anything is reserved: a photo with no cup to read is refused first, whatever the wallet
+    // holds (no one is sent to buy coins for a photo that would then be refused), and costs nothing.
     await decodedImage(bytes);
     const { symbols, seed: photoSeed, ...cup } = await readCup(bytes);
     const photo = createHash('sha256').update(bytes).digest('base64url');
