@@ -1,6 +1,6 @@
 // Deleting the account from the profile: the confirmation says what goes, the server forgets the
 // user, the device forgets its tokens and credentials, the first-run pages show, and the same
-// store account then signs in as a new user with nothing of the old one.
+// store account then signs in as a new user with nothing of the old one and no second welcome gift.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectPageErrors, journeyPerFile, phoneContext, snapshot } from './harness';
@@ -27,7 +27,7 @@ function storedKeys(page: Page): Promise<string[]> {
 }
 
 describe('deleting the account', () => {
-  it('asks first, deletes everything, shows the first-run pages, and a new sign-in starts from nothing', async () => {
+  it('asks first, deletes everything, shows the first-run pages, and a new sign-in starts from nothing, without a gift', async () => {
     const { server } = journey;
     const context = await phoneContext(journey.browser, server.url);
     journey.contexts.push(context);
@@ -80,13 +80,14 @@ describe('deleting the account', () => {
     await signInPageIsShown(page);
     await page.waitForLoadState('networkidle');
     expect(await server.admin.userByAccount(accountId)).toBeUndefined();
-    // The same store account signs in again: a new user, asked for a profile, with an empty journal.
+    // The same store account signs in again: a new user, asked for a profile, with an empty journal
+    // and an empty wallet (the welcome gift and the free dream were given once, to the old user).
     await page.getByTestId('bazaar-sign-in').click();
     await page.locator(`[data-testid="dev-store-account"][data-account-id="${accountId}"]`).click();
     await page.getByLabel('نام دلخواه').waitFor();
     const newUser = (await server.admin.userByAccount(accountId))!;
     expect(newUser.id).not.toBe(oldUser.id);
-    expect(newUser).toMatchObject({ walletBalance: 20000, profileRequired: true, freeDreamAvailable: true });
+    expect(newUser).toMatchObject({ walletBalance: 0, profileRequired: true, freeDreamAvailable: false });
     // The store's private entry was emptied too: the new sign-in made a new credential.
     expect(registered).toHaveLength(2);
     expect(registered[1]).not.toBe(registered[0]);

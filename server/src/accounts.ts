@@ -1,6 +1,6 @@
 // Accounts, credentials and sessions: who a request belongs to, and how a store credential
 // becomes a pair of tokens.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { ApiError, unauthorized } from './errors';
 import type { Repository, SessionRow, UserRow } from './repository';
 import type { Settings } from './settings';
@@ -25,11 +25,23 @@ const registrationRefused = () =>
 const sessionExpired = () => unauthorized('UNAUTHORIZED', 'نشست منقضی شده؛ دوباره وارد شو');
 
 export class Accounts {
+  /** The key of the welcomed accounts' digests: derived from the JWT secret, used for nothing else. */
+  private readonly welcomeKey: Buffer;
+
   constructor(
     private readonly repo: Repository,
     private readonly signer: TokenSigner,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.welcomeKey = createHmac('sha256', settings.jwtSecret).update('sarvelin welcomed accounts').digest();
+  }
+
+  /**
+   * What is kept of a deleted user's store account, so that it is not welcomed twice: a keyed
+   * one-way digest of the account id, which cannot be turned back into the id without the key.
+   */
+  private welcomeDigest = (accountId: string) =>
+    createHmac('sha256', this.welcomeKey).update(accountId).digest('base64url');
 
   /** A new user with the starting balance; its gift is written to the ledger like any credit. */
   createUser(): Promise<UserRow> {
@@ -150,6 +162,7 @@ export class Accounts {
       randomUUID(),
       this.settings.startingBalance,
       now(),
+      this.welcomeDigest(accountId),
     );
     // A taken account and a credential bound elsewhere answer alike: the answer must not tell
     // anyone whether a store account id is registered here.
@@ -185,6 +198,11 @@ export class Accounts {
     const jti = randomUUID();
     await this.repo.insertLegacy(jti, userId, now());
     return this.signer.legacy(userId, jti);
+  }
+
+  /** Deletes the user for good; its store account is remembered only as already welcomed. */
+  deleteUser(userId: string): Promise<boolean> {
+    return this.repo.deleteUser(userId, this.welcomeDigest);
   }
 
   revokeSessions(userId: string): Promise<number> {

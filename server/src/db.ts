@@ -128,6 +128,9 @@ const migrations: string[] = [
      created_at_ms INTEGER NOT NULL,
      PRIMARY KEY (user_id, request_key)
    );`,
+  // Store accounts that were welcomed (given the starting balance and the free dream) and then
+  // deleted their user, by a keyed one-way digest of the account id and nothing else.
+  `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY) WITHOUT ROWID;`,
 ];
 
 type Db = Database.Database;
@@ -165,9 +168,13 @@ function migrate(db: Db): void {
 function statements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
-    insertUser: db.prepare<[string, number, string]>(
-      'INSERT INTO users (id, wallet_balance, created_at) VALUES (?, ?, ?)',
+    insertUser: db.prepare<[string, number, number, string]>(
+      'INSERT INTO users (id, wallet_balance, free_dream_used, created_at) VALUES (?, ?, ?, ?)',
     ),
+    wasWelcomed: db.prepare<[string], { digest: string }>(
+      'SELECT digest FROM welcomed_accounts WHERE digest = ?',
+    ),
+    rememberWelcomed: db.prepare<[string]>('INSERT OR IGNORE INTO welcomed_accounts (digest) VALUES (?)'),
     updateProfile: db.prepare<[string, string, string]>('UPDATE users SET name = ?, phone = ? WHERE id = ?'),
     addBalance: db.prepare<[number, string]>(
       'UPDATE users SET wallet_balance = wallet_balance + ? WHERE id = ?',
@@ -328,8 +335,8 @@ export class SqliteRepository implements Repository {
     return this.db.transaction(() => this.insertUser(id, startingBalance, createdAt))();
   }
 
-  private insertUser(id: string, startingBalance: number, createdAt: string): UserRow {
-    this.sql.insertUser.run(id, startingBalance, createdAt);
+  private insertUser(id: string, startingBalance: number, createdAt: string, freeDreamUsed = false): UserRow {
+    this.sql.insertUser.run(id, startingBalance, freeDreamUsed ? 1 : 0, createdAt);
     if (startingBalance > 0) this.sql.ledger.run(id, startingBalance, 'welcome', null, createdAt);
     return this.sql.userById.get(id)!;
   }
@@ -339,9 +346,11 @@ export class SqliteRepository implements Repository {
     return this.sql.userById.get(userId);
   }
 
-  async deleteUser(userId: string) {
+  async deleteUser(userId: string, welcomeDigest: (accountId: string) => string) {
     return this.db.transaction(() => {
       if (userId === DELETED_ACCOUNT) return false;
+      const credential = this.sql.credentialByUser.get(userId);
+      if (credential) this.sql.rememberWelcomed.run(welcomeDigest(credential.account_id));
       this.sql.keepPurchases.run(DELETED_ACCOUNT, new Date().toISOString(), userId);
       this.sql.movePurchases.run(DELETED_ACCOUNT, userId);
       let changes = 0;
@@ -521,6 +530,7 @@ export class SqliteRepository implements Repository {
     newUserId: string,
     startingBalance: number,
     at: string,
+    welcomeDigest: string,
   ): Promise<RegisterOutcome> {
     return this.db.transaction((): RegisterOutcome => {
       const existing = this.sql.credentialByAccount.get(accountId);
@@ -529,7 +539,8 @@ export class SqliteRepository implements Repository {
           ? { kind: 'existing', userId: existing.user_id }
           : { kind: 'account-taken' };
       if (this.sql.credentialByHash.get(hash)) return { kind: 'credential-in-use' };
-      this.insertUser(newUserId, startingBalance, at);
+      if (this.sql.wasWelcomed.get(welcomeDigest)) this.insertUser(newUserId, 0, at, true);
+      else this.insertUser(newUserId, startingBalance, at);
       this.sql.insertCredential.run(accountId, newUserId, hash, at);
       return { kind: 'created', userId: newUserId };
     })();

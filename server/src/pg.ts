@@ -122,6 +122,9 @@ const migrations: string[] = [
      created_at_ms BIGINT NOT NULL,
      PRIMARY KEY (user_id, request_key)
    );`,
+  // Store accounts that were welcomed (given the starting balance and the free dream) and then
+  // deleted their user, by a keyed one-way digest of the account id and nothing else.
+  `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
 ];
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
@@ -233,13 +236,13 @@ export class PgRepository implements Repository {
     id: string,
     startingBalance: number,
     at: string,
+    freeDreamUsed = false,
   ): Promise<UserRow> {
     const user = (
-      await q<UserRow>('INSERT INTO users (id, wallet_balance, created_at) VALUES ($1, $2, $3) RETURNING *', [
-        id,
-        startingBalance,
-        at,
-      ])
+      await q<UserRow>(
+        'INSERT INTO users (id, wallet_balance, free_dream_used, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
+        [id, startingBalance, freeDreamUsed ? 1 : 0, at],
+      )
     ).rows[0];
     if (startingBalance > 0) await PgRepository.ledger(q, id, startingBalance, 'welcome', null, at);
     return user;
@@ -263,11 +266,18 @@ export class PgRepository implements Repository {
     ).rows[0];
   }
 
-  async deleteUser(userId: string) {
+  async deleteUser(userId: string, welcomeDigest: (accountId: string) => string) {
     if (userId === DELETED_ACCOUNT) return false;
     return this.transaction(async (q) => {
       // Locked first, like every unit of this user, so a charge cannot slip in between.
       if (!(await PgRepository.lockedUser(q, userId))) return false;
+      const credential = (
+        await q<{ account_id: string }>('SELECT account_id FROM credentials WHERE user_id = $1', [userId])
+      ).rows[0];
+      if (credential)
+        await q('INSERT INTO welcomed_accounts (digest) VALUES ($1) ON CONFLICT (digest) DO NOTHING', [
+          welcomeDigest(credential.account_id),
+        ]);
       // Its store purchases stay on record under one placeholder user, so that a purchase token
       // can never be credited twice; nothing in them names the person.
       const purchases = await q('SELECT 1 FROM purchases WHERE user_id = $1 LIMIT 1', [userId]);
@@ -478,6 +488,7 @@ export class PgRepository implements Repository {
     newUserId: string,
     startingBalance: number,
     at: string,
+    welcomeDigest: string,
   ): Promise<RegisterOutcome> {
     // Two sign-ups of one account at once: the second loses on the unique account id and, run
     // again, finds the first one's credential.
@@ -494,7 +505,9 @@ export class PgRepository implements Repository {
           ? { kind: 'existing', userId: existing.user_id }
           : { kind: 'account-taken' };
       if (await found('hash', hash)) return { kind: 'credential-in-use' };
-      await PgRepository.insertUser(q, newUserId, startingBalance, at);
+      const welcomed = await q('SELECT 1 FROM welcomed_accounts WHERE digest = $1', [welcomeDigest]);
+      if (welcomed.rows.length > 0) await PgRepository.insertUser(q, newUserId, 0, at, true);
+      else await PgRepository.insertUser(q, newUserId, startingBalance, at);
       await q('INSERT INTO credentials (account_id, user_id, hash, created_at) VALUES ($1, $2, $3, $4)', [
         accountId,
         newUserId,

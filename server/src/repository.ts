@@ -181,8 +181,10 @@ export interface Repository {
    * Deletes the user and everything kept for it (readings, ledger, sessions, older-kind tokens,
    * store credential) as one unit; false when there is no such user. Its store purchases are
    * kept under a placeholder user instead, so that no purchase token is ever credited twice.
+   * The store account's `welcomeDigest` (a keyed one-way digest, never the account id) is kept
+   * among the accounts already welcomed, so that it is not given the welcome gift again.
    */
-  deleteUser(userId: string): Promise<boolean>;
+  deleteUser(userId: string, welcomeDigest: (accountId: string) => string): Promise<boolean>;
   /**
    * Adds (or, negative, takes) toman with a ledger line, atomically; never below zero.
    * Returns the new balance; throws for an unknown user or a balance that would go negative.
@@ -229,7 +231,9 @@ export interface Repository {
   /**
    * Binds a credential to a store account, creating its user, as one unit. The account's own
    * credential presented again answers "existing"; another one, "account-taken"; a credential
-   * bound to another account, "credential-in-use".
+   * bound to another account, "credential-in-use". An account whose `welcomeDigest` is among
+   * the accounts already welcomed (it deleted a user before) gets a user with no starting
+   * balance and its free dream used.
    */
   registerCredential(
     accountId: string,
@@ -237,6 +241,7 @@ export interface Repository {
     newUserId: string,
     startingBalance: number,
     at: string,
+    welcomeDigest: string,
   ): Promise<RegisterOutcome>;
   /** Spends an older-kind refresh token's id and binds the credential to its user, as one unit. */
   upgradeLegacy(

@@ -1,10 +1,13 @@
-// Deleting an account: everything of the user goes at once, and the store account can start over.
+// Deleting an account: everything of the user goes at once, and the store account can start over,
+// without a second welcome gift.
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { newCredential, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
+const jwtSecret = newCredential();
 beforeAll(async () => {
-  server = await startTestServer({ startingBalance: 30000 });
+  server = await startTestServer({ startingBalance: 30000, jwtSecret });
 });
 afterAll(() => server.close());
 
@@ -23,7 +26,7 @@ async function rowsOf(userId: string): Promise<Record<string, number>> {
 }
 
 describe('DELETE /auth/me', () => {
-  it('deletes the user with readings, ledger, sessions and credential; the account then starts anew', async () => {
+  it('deletes the user with readings, ledger, sessions and credential; the account then starts anew without a gift', async () => {
     const user = await server.signUp();
     const other = await server.signUp();
     const second = await server.call('POST', '/auth/bazaar', { credential: user.credential });
@@ -54,22 +57,55 @@ describe('DELETE /auth/me', () => {
     expect((await server.call('POST', '/auth/bazaar', { credential: user.credential })).status).toBe(401);
     expect((await server.call('DELETE', '/auth/me', undefined, user.accessToken)).status).toBe(401);
 
-    // The same store account registers again as a new, empty user with the starting balance.
-    const again = await server.call('POST', '/auth/bazaar/register', {
-      accountId: user.accountId,
-      credential: user.credential,
-    });
-    expect(again.status).toBe(201);
-    const fresh = await server.call('GET', '/auth/me', undefined, again.body.accessToken);
-    expect(fresh.body.id).not.toBe(userId);
-    expect(fresh.body).toMatchObject({
-      walletBalance: 30000,
-      profileRequired: true,
-      freeDreamAvailable: true,
-    });
-    expect('name' in fresh.body).toBe(false);
-    const history = await server.call('GET', '/readings/history', undefined, again.body.accessToken);
-    expect(history.body.readings).toEqual([]);
+    // The same store account registers again as a new, empty user: nothing of the old one, and
+    // no second welcome (no starting balance, no free dream), however often it starts over.
+    let credential = user.credential;
+    let previousId = userId;
+    for (let round = 1; round <= 2; round++) {
+      const again = await server.call('POST', '/auth/bazaar/register', {
+        accountId: user.accountId,
+        credential,
+      });
+      expect(again.status).toBe(201);
+      const token = again.body.accessToken;
+      const fresh = await server.call('GET', '/auth/me', undefined, token);
+      expect(fresh.body.id).not.toBe(previousId);
+      expect(fresh.body).toMatchObject({
+        walletBalance: 0,
+        profileRequired: true,
+        freeDreamAvailable: false,
+      });
+      expect('name' in fresh.body).toBe(false);
+      expect((await server.call('GET', '/readings/history', undefined, token)).body.readings).toEqual([]);
+      expect((await server.call('GET', '/wallet/transactions', undefined, token)).body.items).toEqual([]);
+      const dream = await server.call(
+        'POST',
+        '/readings/dream',
+        { dreamText: 'در خواب از کوهی بلند بالا رفتم' },
+        token,
+      );
+      expect([dream.status, dream.body.code]).toEqual([402, 'INSUFFICIENT_BALANCE']);
+      previousId = fresh.body.id;
+      expect((await server.call('DELETE', '/auth/me', undefined, token)).status).toBe(200);
+      credential = newCredential();
+    }
+
+    // Only a keyed digest of the account is kept: no id, nothing else.
+    const kept = await server.rows('SELECT * FROM welcomed_accounts');
+    expect(kept.length).toBeGreaterThan(0);
+    for (const row of kept) {
+      expect(Object.keys(row)).toEqual(['digest']);
+      expect(String(row.digest)).not.toContain(user.accountId);
+    }
+    expect(kept.map((row) => row.digest)).toContain(
+      createHmac('sha256', createHmac('sha256', jwtSecret).update('sarvelin welcomed accounts').digest())
+        .update(user.accountId)
+        .digest('base64url'),
+    );
+
+    // Another store account is still welcomed.
+    const newcomer = await server.signUp();
+    expect((await server.admin.userByAccount(newcomer.accountId))?.walletBalance).toBe(30000);
 
     // Another user is untouched.
     expect((await server.call('GET', '/auth/me', undefined, other.accessToken)).status).toBe(200);
@@ -99,7 +135,7 @@ describe('DELETE /auth/me', () => {
     const replay = await server.call('POST', '/wallet/purchases', purchase, again.body.accessToken);
     expect(replay.status).toBeGreaterThanOrEqual(400);
     expect((await server.call('GET', '/auth/me', undefined, again.body.accessToken)).body.walletBalance).toBe(
-      30000,
+      0,
     );
   });
 

@@ -66,10 +66,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // Deletes the account for good: user, readings, ledger, sessions and credential at once. The
-  // store account may sign in again afterwards, and then starts as a new user.
+  // store account may sign in again afterwards, and then starts as a new user with no welcome gift.
   app.delete('/auth/me', async (request) => {
     const userId = await ctx.accounts.authenticate(request.headers.authorization);
-    if (!(await ctx.repo.deleteUser(userId))) throw unauthorized();
+    if (!(await ctx.accounts.deleteUser(userId))) throw unauthorized();
     return { ok: true };
   });
 }
