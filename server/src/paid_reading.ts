@@ -1,6 +1,8 @@
 // A paid reading from request to saved record. Its cost is held before the writer is paid to
 // write it, the hold is released if writing fails, and the charge and the saving are one unit.
 // A request sent again with its idempotency key is answered with the reading already saved.
+// The hold is the first look at the wallet: a route refuses what it was sent (a photo it cannot
+// read) before it calls this, so nobody is asked for coins for a request that would be refused.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
