@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectPageErrors, journeyPerFile, snapshot } from './harness';
-import { shellIsShown, signInPageIsShown, startSignedIn } from './session';
+import { shellIsShown, startSignedIn } from './session';
 
 const journey = journeyPerFile();
 
@@ -155,8 +155,23 @@ describe('a tarot reading', () => {
   it('opens sign-in when the session has lapsed', async () => {
     const { page, accountId } = await signedIn(20000);
     await openSpread(page, 'آری یا نه');
+    // The sign-in panel may sign in again at once with the store's last account, so the page
+    // can come and go between two polls: note every time it is put on screen.
+    await page.evaluate(() => {
+      const selector = '[data-testid="onboarding-pager"] [data-testid="bazaar-sign-in"]';
+      const seen = window as unknown as { __signInShown?: boolean };
+      new MutationObserver((records) => {
+        if (document.querySelector(selector)) seen.__signInShown = true;
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && (node.matches(selector) || node.querySelector(selector)))
+              seen.__signInShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await journey.server.admin.revokeSessions(accountId);
     for (const i of [1, 6, 11]) await tapFan(page, i);
-    await signInPageIsShown(page);
+    await page.waitForFunction(
+      () => (window as unknown as { __signInShown?: boolean }).__signInShown === true,
+    );
   });
 });
