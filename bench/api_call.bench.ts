@@ -3,8 +3,7 @@
 // cancels. The client runs with its real browser storage (AES-GCM values in IndexedDB) and a
 // stored session, as a signed-in user's does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createViteServer } from 'vite';
-import { launchChromium, printTable, summarise } from './browser';
+import { openSourcePage, printTable, summarise } from './browser';
 
 const prices = JSON.stringify({
   spreads: [
@@ -33,22 +32,8 @@ function answer(req: IncomingMessage, res: ServerResponse, next: () => void): vo
 }
 
 export default async function apiCallBench(): Promise<void> {
-  const vite = await createViteServer({
-    configFile: false,
-    root: process.cwd(),
-    appType: 'custom',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: ['react'], entries: [] },
-    plugins: [{ name: 'bench-api', configureServer: (server) => void server.middlewares.use(answer) }],
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
-  const browser = await launchChromium();
+  const { page, close } = await openSourcePage(answer);
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench`);
     // Passed as source text: the bench runner's transpiler would add helpers the page lacks.
     const rounds = (await page.evaluate(`(async () => {
       const { Api } = await import('/src/api.ts');
@@ -89,7 +74,6 @@ export default async function apiCallBench(): Promise<void> {
       ['ratio (aim ≤ 1.2×)', `${ratios.median.toFixed(2)}×`, `${ratios.p95.toFixed(2)}×`],
     ]);
   } finally {
-    await browser.close();
-    await vite.close();
+    await close();
   }
 }

@@ -1,13 +1,13 @@
 // Shared pieces of the browser benchmarks: Debian's chromium driven by playwright-core, a
 // static file server on a free loopback port, and Chrome DevTools Protocol helpers.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import mime from 'mime';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, createServer as createViteServer } from 'vite';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -158,4 +158,45 @@ export async function buildBenchPage(
     plugins: [react()],
     build: { outDir, emptyOutDir: true, ...(input ? { rollupOptions: { input } } : {}) },
   });
+}
+
+export interface SourcePage {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A page at `/bench` of a Vite dev server over the project's own sources, so a bench can import
+ * `/src/...` modules in the page; `answer` serves the API paths the bench fakes (and calls
+ * `next` for the rest).
+ */
+export async function openSourcePage(
+  answer: (req: IncomingMessage, res: ServerResponse, next: () => void) => void,
+): Promise<SourcePage> {
+  const vite = await createViteServer({
+    configFile: false,
+    root: process.cwd(),
+    appType: 'custom',
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: ['react'], entries: [] },
+    plugins: [{ name: 'bench-api', configureServer: (server) => void server.middlewares.use(answer) }],
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+  const browser = await launchChromium();
+  const close = async () => {
+    await browser.close();
+    await vite.close();
+  };
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/bench`);
+    return { browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -5,8 +5,7 @@
 // that is, a held revocation does not hold up the user's next request. What is left of a
 // difference is the revocation itself being handed to the network just before the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createViteServer } from 'vite';
-import { launchChromium, printTable, summarise } from './browser';
+import { openSourcePage, printTable, summarise } from './browser';
 
 const prices = JSON.stringify({ spreads: [], dream: { price: 1500 }, coffee: { price: 2500 } });
 
@@ -45,22 +44,8 @@ function answer(req: IncomingMessage, res: ServerResponse, next: () => void): vo
 }
 
 export default async function revocationBench(): Promise<void> {
-  const vite = await createViteServer({
-    configFile: false,
-    root: process.cwd(),
-    appType: 'custom',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: ['react'], entries: [] },
-    plugins: [{ name: 'bench-api', configureServer: (server) => void server.middlewares.use(answer) }],
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
-  const browser = await launchChromium();
+  const { page, close } = await openSourcePage(answer);
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench`);
     // Passed as source text: the bench runner's transpiler would add helpers the page lacks.
     const rounds = (await page.evaluate(`(async () => {
       const { Api } = await import('/src/api.ts');
@@ -109,7 +94,6 @@ export default async function revocationBench(): Promise<void> {
     ]);
   } finally {
     for (const waiting of held.splice(0)) waiting.destroy();
-    await browser.close();
-    await vite.close();
+    await close();
   }
 }
