@@ -3,6 +3,9 @@
 //      default page (50 readings against all 10), and pages of 10 for both (the history's
 //      length alone);
 //   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×);
+//   1 and 2 each twice: from the service as it runs, which keeps built pages and answers a page
+//   asked again without building it, and from a process of the same database keeping none, so
+//   that every page is built (what a page asked once costs);
 //   3. the paid reading on PostgreSQL against SQLite (reported);
 //   4. /auth/me throughput of two instances on one PostgreSQL against one instance (aim ≥ 1.6×).
 //
@@ -74,6 +77,8 @@ async function startWalker(url: string, token: string): Promise<{ stop(): Promis
 
 async function historyAndPrices(backend: Backend): Promise<void> {
   const server = await startServerProcess(backend);
+  // The same database served by a process that keeps no built pages: every page built anew.
+  const cold = await startServerProcess(backend, { HISTORY_CACHE_MB: '0' });
   const repo = await backend.openRepository();
   try {
     const small = await newUser(server.url, 'bench-small');
@@ -89,52 +94,67 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       readers.push(reader);
     }
 
-    const firstPage = (token: string, query = '') =>
-      load({
-        url: `${server.url}/api/readings/history${query}`,
-        connections: 10,
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
-      });
     const bytes = (
       await rawRequest(`${server.url}/api/readings/history`, {
         headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': browserEncodings },
       })
     ).body.length;
-    await firstPage(small.token); // warm-up
-    const at10 = await firstPage(small.token);
-    const at5000 = await firstPage(big.token);
     console.log(
       `\n1. history's first page (50 readings, ${fmt(bytes / 1024, 1)} KB compressed), 10 connections, ${DURATION_S} s each`,
     );
-    console.log(`   at 10 readings:    ${fmt(at10.rps)} req/s, ${fmt(at10.latencyMs, 2)} ms mean latency`);
-    console.log(
-      `   at 5,000 readings: ${fmt(at5000.rps)} req/s, ${fmt(at5000.latencyMs, 2)} ms mean latency`,
-    );
-    console.log(
-      `   ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
-    );
-    // The same size of page for both: what the history's length alone costs.
-    const tenOf10 = await firstPage(small.token, '?limit=10');
-    const tenOf5000 = await firstPage(big.token, '?limit=10');
-    console.log(
-      `   pages of 10 for both: ${fmt(tenOf10.rps)} req/s at 10 readings, ${fmt(tenOf5000.rps)} req/s at 5,000; ratio ${fmt(tenOf10.rps / tenOf5000.rps, 2)}×`,
-    );
+    for (const [label, url] of [
+      ['as served (built pages kept, so a page asked again is not built again)', server.url],
+      ['every page built anew (HISTORY_CACHE_MB=0)', cold.url],
+    ]) {
+      const firstPage = (token: string, query = '') =>
+        load({
+          url: `${url}/api/readings/history${query}`,
+          connections: 10,
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': browserEncodings },
+        });
+      await firstPage(small.token); // warm-up
+      const at10 = await firstPage(small.token);
+      const at5000 = await firstPage(big.token);
+      console.log(`   ${label}:`);
+      console.log(
+        `     at 10 readings:    ${fmt(at10.rps)} req/s, ${fmt(at10.latencyMs, 2)} ms mean latency`,
+      );
+      console.log(
+        `     at 5,000 readings: ${fmt(at5000.rps)} req/s, ${fmt(at5000.latencyMs, 2)} ms mean latency`,
+      );
+      console.log(
+        `     ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
+      );
+      // The same size of page for both: what the history's length alone costs.
+      const tenOf10 = await firstPage(small.token, '?limit=10');
+      const tenOf5000 = await firstPage(big.token, '?limit=10');
+      console.log(
+        `     pages of 10 for both: ${fmt(tenOf10.rps)} req/s at 10 readings, ${fmt(tenOf5000.rps)} req/s at 5,000; ratio ${fmt(tenOf10.rps / tenOf5000.rps, 2)}×`,
+      );
+    }
 
-    const prices = () => load({ url: `${server.url}/api/prices`, connections: 20 });
-    await prices(); // warm-up
-    const idle = await prices();
-    const walkers = await Promise.all(readers.map((reader) => startWalker(server.url, reader.token)));
-    const busy = await prices();
-    const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
     console.log(`\n2. GET /api/prices, 20 connections, ${DURATION_S} s each`);
-    console.log(`   idle:                                 ${fmt(idle.rps)} req/s`);
-    console.log(
-      `   while 4 clients walk 1,000-reading journals: ${fmt(busy.rps)} req/s (they loaded ${pages} pages of 50)`,
-    );
-    console.log(`   ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×   aim: ≥ 0.8×`);
+    for (const [label, url] of [
+      ['as served', server.url],
+      ['every page built anew (HISTORY_CACHE_MB=0)', cold.url],
+    ]) {
+      const prices = () => load({ url: `${url}/api/prices`, connections: 20 });
+      await prices(); // warm-up
+      const idle = await prices();
+      const walkers = await Promise.all(readers.map((reader) => startWalker(url, reader.token)));
+      const busy = await prices();
+      const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
+      console.log(`   ${label}:`);
+      console.log(`     idle:                                 ${fmt(idle.rps)} req/s`);
+      console.log(
+        `     while 4 clients walk 1,000-reading journals: ${fmt(busy.rps)} req/s (they loaded ${pages} pages of 50)`,
+      );
+      console.log(`     ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×   aim: ≥ 0.8×`);
+    }
   } finally {
     await repo.close();
     await server.close();
+    await cold.close();
   }
 }
 

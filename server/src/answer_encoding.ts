@@ -1,8 +1,20 @@
 // Compression of an answer built off the main thread: the encoding a request accepts, chosen as
 // @fastify/compress chooses it for the rest of the API, and the compressing itself.
-import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  deflate,
+  deflateSync,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 
 export type AnswerEncoding = 'br' | 'gzip' | 'deflate';
+
+/** Smallest API answer (bytes) worth compressing. */
+export const API_COMPRESS_THRESHOLD = 1024;
 
 /** Ours in order of preference, the one a tie between equal weights goes to. */
 const OURS: readonly AnswerEncoding[] = ['br', 'gzip', 'deflate'];
@@ -40,7 +52,19 @@ export function answerEncoding(header: string | string[] | undefined): AnswerEnc
 }
 
 /** Brotli at quality 4, as @fastify/compress sends it: quick, and most of 11's gain. */
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
 export function compressAnswer(body: Uint8Array, encoding: AnswerEncoding): Buffer {
-  if (encoding === 'br') return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+  if (encoding === 'br') return brotliCompressSync(body, BROTLI);
   return encoding === 'gzip' ? gzipSync(body) : deflateSync(body);
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const deflateAsync = promisify(deflate);
+
+/** `compressAnswer` on libuv's threads, for the main thread: it goes on serving meanwhile. */
+export function compressAnswerAsync(body: Uint8Array, encoding: AnswerEncoding): Promise<Buffer> {
+  if (encoding === 'br') return brotliAsync(body, BROTLI);
+  return encoding === 'gzip' ? gzipAsync(body) : deflateAsync(body);
 }

@@ -68,11 +68,13 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts';
+import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
+import { HistoryCache } from './history_cache';
 import { HistoryPool } from './history_pool';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
@@ -138,8 +140,6 @@ export interface RunningServer {
 
 export const API_PREFIX = '/api';
 const JSON_LIMIT = 64 * 1024;
-/** Smallest API answer (bytes) worth compressing. */
-export const API_COMPRESS_THRESHOLD = 1024;
 
 interface Fault {
   status?: number;
@@ -187,6 +187,10 @@ export async function buildApp(
     ),
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
     historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
+    historyCache:
+      settings.historyCacheMegabytes > 0
+        ? new HistoryCache(settings.historyCacheMegabytes * 1024 * 1024)
+        : null,
   };
 
   const app: FastifyInstance = Fastify({

@@ -1,5 +1,6 @@
 import type { Accounts } from './accounts';
 import type { AttributedOracle } from './authorship';
+import type { HistoryCache } from './history_cache';
 import type { HistoryPool } from './history_pool';
 import type { Transcriber } from './oracle/oracle';
 import type { PurchaseCredits } from './purchases';
@@ -22,4 +23,6 @@ export interface Context {
   transcriber: Transcriber | null;
   /** Builds history pages off the main thread (SQLite only); null to build them in process. */
   historyPool: HistoryPool | null;
+  /** History pages kept as sent; null when the setting keeps none. */
+  historyCache: HistoryCache | null;
 }

@@ -607,6 +607,10 @@ export class SqliteRepository implements Repository {
     return this.historyRows.rows(userId, query);
   }
 
+  async historyIds(userId: string, query: HistoryQuery) {
+    return this.historyRows.ids(userId, query);
+  }
+
   async deleteReading(id: string, userId: string) {
     return this.sql.deleteReading.run(id, userId).changes === 1;
   }

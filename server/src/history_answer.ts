@@ -1,4 +1,5 @@
 // The body of a history page, built alike on the main thread and in a history worker.
+import type { AnswerEncoding } from './answer_encoding';
 import { historyCursor } from './history_page';
 import type { ReadingRow } from './repository';
 import { readingRecord } from './wallet';
@@ -10,4 +11,18 @@ export function historyAnswer(rows: ReadingRow[], limit: number) {
     readings: page.map(readingRecord),
     nextCursor: rows.length > limit ? historyCursor(page[page.length - 1]) : null,
   };
+}
+
+/** The page's JSON as bytes, in a buffer of its own (never a slice of Node's shared pool). */
+export function historyPageJson(rows: ReadingRow[], limit: number): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(historyAnswer(rows, limit)));
+}
+
+/** Whether a page's JSON of `length` bytes is sent compressed in `encoding`. */
+export function compressedIn(
+  encoding: AnswerEncoding | null,
+  length: number,
+  threshold: number,
+): encoding is AnswerEncoding {
+  return encoding !== null && length >= threshold;
 }

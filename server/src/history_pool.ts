@@ -5,17 +5,17 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from './answer_encoding';
+import type { BuiltPage } from './history_cache';
 import type { PageJob, PageResult } from './history_worker';
 import type { HistoryQuery } from './repository';
 
-export interface BuiltPage {
-  body: Buffer;
-  /** The encoding the body is in, null for plain JSON. */
-  encoding: AnswerEncoding | null;
+/** A page and the ids of the readings it was built from (see `pageKey`). */
+export interface PoolPage extends BuiltPage {
+  readingIds: string[];
 }
 
 interface Job {
-  resolve: (page: BuiltPage | undefined) => void;
+  resolve: (page: PoolPage | undefined) => void;
 }
 
 interface Thread {
@@ -46,7 +46,7 @@ export class HistoryPool {
     userId: string,
     query: HistoryQuery,
     encoding: AnswerEncoding | null,
-  ): Promise<BuiltPage | undefined> {
+  ): Promise<PoolPage | undefined> {
     const thread = this.thread();
     if (!thread || !(await thread.ready)) return undefined;
     // Closed or ended while it waited: no answer would ever come.
@@ -107,6 +107,7 @@ export class HistoryPool {
           : {
               body: Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength),
               encoding: message.encoding,
+              readingIds: message.readingIds,
             },
       );
     });

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type AnswerEncoding, compressAnswer } from './answer_encoding';
-import { historyAnswer } from './history_answer';
+import { compressedIn, historyPageJson } from './history_answer';
 import type { HistoryQuery } from './repository';
 import { SqliteHistory } from './sqlite_history';
 
@@ -18,7 +18,14 @@ export interface PageJob {
 }
 
 export type PageResult =
-  { id: number; body: Uint8Array; encoding: AnswerEncoding | null } | { id: number; error: string };
+  | {
+      id: number;
+      body: Uint8Array;
+      encoding: AnswerEncoding | null;
+      /** The readings read, the page's and the one past its end when there is one. */
+      readingIds: string[];
+    }
+  | { id: number; error: string };
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -28,11 +35,16 @@ parentPort!.on('message', (job: PageJob) => {
   let result: PageResult;
   try {
     const rows = history.rows(job.userId, { ...job.query, limit: job.query.limit + 1 });
-    // Its own buffer, never a slice of Node's shared pool, so it can be handed over whole.
-    const json = new TextEncoder().encode(JSON.stringify(historyAnswer(rows, job.query.limit)));
-    const compress = job.encoding !== null && json.length >= job.threshold;
+    const json = historyPageJson(rows, job.query.limit);
+    const compress = compressedIn(job.encoding, json.length, job.threshold);
+    // The compressed copy is a buffer of its own too, so it can be handed over whole.
     const body = compress ? new Uint8Array(compressAnswer(json, job.encoding!)) : json;
-    result = { id: job.id, body, encoding: compress ? job.encoding : null };
+    result = {
+      id: job.id,
+      body,
+      encoding: compress ? job.encoding : null,
+      readingIds: rows.map((row) => row.id),
+    };
   } catch (error) {
     result = { id: job.id, error: String(error) };
   }

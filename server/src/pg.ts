@@ -626,22 +626,12 @@ export class PgRepository implements Repository {
   }
 
   async history(userId: string, query: HistoryQuery) {
-    const { before } = query;
-    const values: unknown[] = [userId, query.limit];
-    const next = () => `$${values.push(undefined)}`;
-    const search = query.q === null ? null : searchCondition(query.q, next);
-    const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
-    // Placeholders were numbered in order: fill them in the same order.
-    const filled = [
-      userId,
-      query.limit,
-      ...(search?.values ?? []),
-      ...(before ? [before.createdAt, before.id] : []),
-    ];
-    const text = `SELECT * FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
-      ${position}
-      ORDER BY created_at DESC, id DESC LIMIT $2`;
-    return (await this.query<ReadingRow>(text, filled)).rows;
+    return (await this.query<ReadingRow>(historySql('*', query), historyValues(userId, query))).rows;
+  }
+
+  async historyIds(userId: string, query: HistoryQuery) {
+    const found = await this.query<{ id: string }>(historySql('id', query), historyValues(userId, query));
+    return found.rows.map((row) => row.id);
   }
 
   async deleteReading(id: string, userId: string) {
@@ -673,4 +663,22 @@ export class PgRepository implements Repository {
   async close() {
     await this.pool.end();
   }
+}
+
+/** The history page's query: `$1` the user, `$2` the limit, then the search's and the position's. */
+function historySql(columns: '*' | 'id', query: HistoryQuery): string {
+  let placeholders = 2;
+  const next = () => `$${++placeholders}`;
+  const search = query.q === null ? null : searchCondition(query.q, next);
+  const position = query.before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
+  return `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
+    ${position}
+    ORDER BY created_at DESC, id DESC LIMIT $2`;
+}
+
+/** The values of `historySql`'s placeholders, in their order. */
+function historyValues(userId: string, query: HistoryQuery): unknown[] {
+  const { before } = query;
+  const search = query.q === null ? null : searchCondition(query.q, () => '');
+  return [userId, query.limit, ...(search?.values ?? []), ...(before ? [before.createdAt, before.id] : [])];
 }

@@ -278,6 +278,8 @@ export interface Repository {
    * strictly older than `before` when given.
    */
   history(userId: string, query: HistoryQuery): Promise<ReadingRow[]>;
+  /** The ids of the readings `history` gives for the same query, in its order. */
+  historyIds(userId: string, query: HistoryQuery): Promise<string[]>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
 

@@ -59,6 +59,8 @@ export interface Settings {
   sessionLifetimeSeconds: number;
   /** Open sessions a user may have; a new sign-in beyond it revokes the oldest. */
   maxSessionsPerUser: number;
+  /** Memory for history pages as sent, kept to answer the same page again unbuilt; 0 keeps none. */
+  historyCacheMegabytes: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -122,6 +124,7 @@ export interface SettingsOverrides {
   refreshGraceSeconds?: number;
   sessionLifetimeSeconds?: number;
   maxSessionsPerUser?: number;
+  historyCacheMegabytes?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
   prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
@@ -357,6 +360,12 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     refreshGraceSeconds: pick(overrides.refreshGraceSeconds, base.refreshGraceSeconds, 60),
     sessionLifetimeSeconds: pick(overrides.sessionLifetimeSeconds, base.sessionLifetimeSeconds, 2592000),
     maxSessionsPerUser: pick(overrides.maxSessionsPerUser, base.maxSessionsPerUser, 10),
+    historyCacheMegabytes: pick(
+      overrides.historyCacheMegabytes,
+      envNumber('HISTORY_CACHE_MB'),
+      base.historyCacheMegabytes,
+      32,
+    ),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -406,6 +415,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     ['refreshGraceSeconds', 0],
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
+    ['historyCacheMegabytes', 0],
   ] as const) {
     wholeAtLeast(name, settings[name], least);
   }

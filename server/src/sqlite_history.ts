@@ -6,27 +6,40 @@ import { kindCondition } from './repository';
 import { searchCondition } from './search_text';
 
 export class SqliteHistory {
-  private readonly pages = new Map<string, Database.Statement<unknown[], ReadingRow>>();
+  private readonly pages = new Map<string, Database.Statement<unknown[], unknown>>();
 
   constructor(private readonly db: Database.Database) {}
 
   /** Up to `limit` of the user's readings, newest first by (created_at, id). */
   rows(userId: string, query: HistoryQuery): ReadingRow[] {
+    return this.run<ReadingRow>('*', userId, query);
+  }
+
+  /** The ids of the readings `rows` gives, in its order, read from the index alone. */
+  ids(userId: string, query: HistoryQuery): string[] {
+    return this.run<string>('id', userId, query);
+  }
+
+  private run<T>(columns: '*' | 'id', userId: string, query: HistoryQuery): T[] {
     const search = query.q === null ? null : searchCondition(query.q, () => '?');
-    const key = `${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
+    const key = `${columns}:${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
     let page = this.pages.get(key);
     if (!page) {
-      page = this.db.prepare<unknown[], ReadingRow>(
-        `SELECT * FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+      page = this.db.prepare<unknown[], unknown>(
+        `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
          ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
          ORDER BY created_at DESC, id DESC LIMIT ?`,
       );
+      // The ids alone, as strings rather than one-member rows.
+      if (columns === 'id') page.pluck();
       this.pages.set(key, page);
     }
     const { before } = query;
     const found = search?.values ?? [];
-    return before
-      ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
-      : page.all(userId, ...found, query.limit);
+    return (
+      before
+        ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
+        : page.all(userId, ...found, query.limit)
+    ) as T[];
   }
 }

@@ -87,3 +87,39 @@ describe('three instances on one database', () => {
       expect((await instance.call('GET', '/auth/me', undefined, renewed.body.accessToken)).status).toBe(401);
   });
 });
+
+describe('history pages on several instances', () => {
+  it('show a reading added or deleted on another instance at once, pages already asked included', async () => {
+    const user = await instances[0].signUp('shared-history');
+    await instances[0].admin.setBalance(user.accountId, 10 * price);
+    const token = user.accessToken;
+    const firstPage = async (at: TestServer, query = '?limit=3') => {
+      const answer = await at.call('GET', `/readings/history${query}`, undefined, token);
+      expect(answer.status).toBe(200);
+      return (answer.body.readings as { id: string }[]).map((r) => r.id);
+    };
+    const read = async (at: TestServer) => {
+      const made = await at.call('POST', '/readings/tarot', { type: 'three_card' }, token);
+      expect(made.status).toBe(201);
+      return made.body.id as string;
+    };
+    const made = [await read(instances[0]), await read(instances[1]), await read(instances[2])];
+    // Every instance has built and kept the same pages once.
+    for (const instance of instances) {
+      expect(await firstPage(instance)).toEqual([...made].reverse());
+      expect(await firstPage(instance, '?limit=2')).toEqual([made[2], made[1]]);
+    }
+    const added = await read(instances[1]);
+    for (const instance of instances) expect(await firstPage(instance)).toEqual([added, made[2], made[1]]);
+    const gone = await instances[2].call('DELETE', `/readings/${made[2]}`, undefined, token);
+    expect(gone.status).toBe(200);
+    for (const instance of instances) {
+      expect(await firstPage(instance)).toEqual([added, made[1], made[0]]);
+      expect(await firstPage(instance, '?limit=2')).toEqual([added, made[1]]);
+    }
+    // Back to the readings of a page kept earlier: the kept page is those readings, still right.
+    await instances[0].call('DELETE', `/readings/${added}`, undefined, token);
+    for (const instance of instances)
+      expect(await firstPage(instance, '?limit=2')).toEqual([made[1], made[0]]);
+  });
+});

@@ -5,8 +5,8 @@ import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
 import { ApiError, notFound } from '../errors';
-import { historyAnswer } from '../history_answer';
 import { historyQuery } from '../history_page';
+import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
@@ -64,19 +64,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       request.headers['x-no-compression'] === undefined
         ? answerEncoding(request.headers['accept-encoding'])
         : null;
-    const built = await ctx.historyPool?.page(userId, query, encoding);
-    if (built) {
-      reply.type('application/json; charset=utf-8');
-      if (built.encoding !== null) {
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary === undefined ? 'accept-encoding' : `${vary}, accept-encoding`);
-        reply.header('content-encoding', built.encoding);
-      }
-      return reply.send(built.body);
+    const page = await historyPage(ctx, userId, query, encoding);
+    reply.type('application/json; charset=utf-8');
+    if (page.encoding !== null) {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary === undefined ? 'accept-encoding' : `${vary}, accept-encoding`);
+      reply.header('content-encoding', page.encoding);
     }
-    // One more than asked tells whether another page follows.
-    const rows = await ctx.repo.history(userId, { ...query, limit: query.limit + 1 });
-    return historyAnswer(rows, query.limit);
+    return reply.send(page.body);
   });
 
   app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {

@@ -1,0 +1,39 @@
+// Where a history page comes from: kept from an earlier request when the same readings make it
+// up (see history_cache.ts), else built by a history worker, else built here.
+import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from './answer_encoding';
+import type { Context } from './context';
+import { compressedIn, historyPageJson } from './history_answer';
+import { type BuiltPage, pageKey } from './history_cache';
+import type { HistoryQuery } from './repository';
+
+export async function historyPage(
+  ctx: Context,
+  userId: string,
+  query: HistoryQuery,
+  encoding: AnswerEncoding | null,
+): Promise<BuiltPage> {
+  // One more than asked tells whether another page follows.
+  const fetch = { ...query, limit: query.limit + 1 };
+  const cache = ctx.historyCache;
+  if (cache) {
+    const kept = cache.get(pageKey(await ctx.repo.historyIds(userId, fetch), query.limit, encoding));
+    if (kept) return kept;
+  }
+  let built = await ctx.historyPool?.page(userId, query, encoding);
+  if (!built) {
+    const rows = await ctx.repo.history(userId, fetch);
+    const json = historyPageJson(rows, query.limit);
+    const compress = compressedIn(encoding, json.length, API_COMPRESS_THRESHOLD);
+    built = {
+      body: compress
+        ? await compressAnswerAsync(json, encoding)
+        : Buffer.from(json.buffer, json.byteOffset, json.byteLength),
+      encoding: compress ? encoding : null,
+      readingIds: rows.map((row) => row.id),
+    };
+  }
+  // Kept under the readings it was built from, which may be newer than the ids looked up above.
+  const page: BuiltPage = { body: built.body, encoding: built.encoding };
+  cache?.set(pageKey(built.readingIds, query.limit, encoding), page);
+  return page;
+}
