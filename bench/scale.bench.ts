@@ -5,7 +5,8 @@
 //   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×);
 //   1 and 2 each twice: from the service as it runs, which keeps built pages and answers a page
 //   asked again without building it, and from a process of the same database keeping none, so
-//   that every page is built (what a page asked once costs);
+//   that every page is built (what a page asked once costs); 2 once more with the walkers on the
+//   other process, which shows what their own use of the machine's cores costs /prices;
 //   3. the paid reading on PostgreSQL against SQLite (reported);
 //   4. /auth/me throughput of two instances on one PostgreSQL against one instance (aim ≥ 1.6×).
 //
@@ -134,14 +135,16 @@ async function historyAndPrices(backend: Backend): Promise<void> {
     }
 
     console.log(`\n2. GET /api/prices, 20 connections, ${DURATION_S} s each`);
-    for (const [label, url] of [
-      ['as served', server.url],
-      ['every page built anew (HISTORY_CACHE_MB=0)', cold.url],
+    // The walkers' own share of this machine: /prices while they walk another process's journals.
+    for (const [label, url, walked] of [
+      ['as served', server.url, server.url],
+      ['every page built anew (HISTORY_CACHE_MB=0)', cold.url, cold.url],
+      ['control: the walkers on the first process, /prices asked of the other', cold.url, server.url],
     ]) {
       const prices = () => load({ url: `${url}/api/prices`, connections: 20 });
       await prices(); // warm-up
       const idle = await prices();
-      const walkers = await Promise.all(readers.map((reader) => startWalker(url, reader.token)));
+      const walkers = await Promise.all(readers.map((reader) => startWalker(walked, reader.token)));
       const busy = await prices();
       const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
       console.log(`   ${label}:`);
@@ -149,7 +152,9 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       console.log(
         `     while 4 clients walk 1,000-reading journals: ${fmt(busy.rps)} req/s (they loaded ${pages} pages of 50)`,
       );
-      console.log(`     ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×   aim: ≥ 0.8×`);
+      console.log(
+        `     ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×${walked === url ? '   aim: ≥ 0.8×' : ''}`,
+      );
     }
   } finally {
     await repo.close();
