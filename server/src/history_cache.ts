@@ -43,6 +43,12 @@ export class HistoryCache {
   set(key: string, page: BuiltPage): void {
     const size = page.body.length + ENTRY_OVERHEAD;
     if (size > this.maxBytes) return;
+    // A slice of a larger buffer (Node's shared pool) would keep all of it alive: keep a copy.
+    if (page.body.buffer.byteLength > page.body.length) {
+      const own = Buffer.allocUnsafeSlow(page.body.length);
+      page.body.copy(own);
+      page = { ...page, body: own };
+    }
     const old = this.pages.get(key);
     if (old) {
       this.pages.delete(key);
