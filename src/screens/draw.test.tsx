@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, type SpreadRecord } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
@@ -177,6 +177,60 @@ describe('the reveal', () => {
     await until(() => expect(screen.getByText('آرام باش.')).toBeTruthy());
     expect(screen.queryByTestId('toast')?.textContent).toBe('کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند');
     expect(screen.queryByRole('button', { name: 'مشاهده‌ی تفسیر ✦' })).toBeNull();
+  });
+});
+
+describe('the free daily card', () => {
+  const daily: SpreadRecord = { type: 'daily', nameFa: 'کارت روزانه', cardCount: 1, price: 0 };
+  const fanShown = () => document.querySelectorAll('[data-fan-index]').length === 13;
+
+  it.each([
+    {
+      user: { dailyAvailable: true, hasPurchased: true },
+      prompt: 'کارت‌ها را با دل انتخاب کن — ۰ از ۱',
+      fan: true,
+    },
+    {
+      user: { dailyAvailable: false, hasPurchased: false },
+      prompt: 'کارت روزانه پس از اولین خرید رایگان می‌شود',
+      fan: false,
+    },
+    {
+      user: { dailyAvailable: false, hasPurchased: true },
+      prompt: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
+      fan: false,
+    },
+    // Without the record the fan stays and the server decides.
+    { user: null, prompt: 'کارت‌ها را با دل انتخاب کن — ۰ از ۱', fan: true },
+  ])('says before any pick whether it can be drawn: $user', async ({ user, prompt: expected, fan }) => {
+    server.routes.set('/auth/me', (_r, reply) =>
+      user ? reply.json(200, { id: 'u', walletBalance: 0, ...user }) : reply.json(500, {}),
+    );
+    renderRoute(<DrawScreen spread={daily} />);
+    await until(() => expect(server.requests.some((r) => r.path === '/auth/me')).toBe(true));
+    await until(() => expect(prompt()).toBe(expected));
+    expect(fanShown()).toBe(fan);
+  });
+
+  it('opens the fan once a first purchase in the wallet has opened the card', async () => {
+    let purchased = false;
+    server.routes.set('/auth/me', (_r, reply) =>
+      reply.json(200, { id: 'u', walletBalance: 0, dailyAvailable: purchased, hasPurchased: purchased }),
+    );
+    renderRoute(<DrawScreen spread={daily} />);
+    await until(() => expect(prompt()).toBe('کارت روزانه پس از اولین خرید رایگان می‌شود'));
+    fireEvent.click(screen.getByRole('button', { name: 'خرید سکه' }));
+    await until(() => expect(routeLayers(document.body)).toHaveLength(2));
+    purchased = true;
+    fireEvent.click(within(routeLayers(document.body)[1]).getAllByRole('button', { name: 'بازگشت' })[0]);
+    await until(() => expect(fanShown()).toBe(true));
+    expect(prompt()).toBe('کارت‌ها را با دل انتخاب کن — ۰ از ۱');
+  });
+
+  it('never asks a paid spread about the daily card', async () => {
+    renderRoute(<DrawScreen spread={threeCard} />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.filter((r) => r.path === '/auth/me')).toHaveLength(0);
   });
 });
 

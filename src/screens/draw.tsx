@@ -11,6 +11,7 @@ import { CtaButton } from '../widgets/cards';
 import { CardBack, cardLabel, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
 import styles from './draw.module.css';
+import { type DailyOffer, userOffers } from './price_offers';
 import { ReadingScreen } from './reading';
 import { sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
@@ -34,6 +35,11 @@ const _questionMax = 300;
 const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
 const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
 const _noCardsCame = 'کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند';
+// Why the free card cannot be drawn now, said before the user picks rather than after.
+const _dailyClosed: Record<Exclude<DailyOffer, 'open'>, string> = {
+  locked: 'کارت روزانه پس از اولین خرید رایگان می‌شود',
+  taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
+};
 
 /** Milliseconds after the answer at which card `k` starts turning face up. */
 function _flipDelay(k: number): number {
@@ -65,6 +71,19 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     setRendered(current.current);
   }, []);
   const [question, setQuestion] = useState('');
+  // For the free spread: whether the user record says today's card cannot be drawn. Until the
+  // record is read, or without one, the fan is shown and the server decides.
+  const [dailyClosed, setDailyClosed] = useState<Exclude<DailyOffer, 'open'> | null>(null);
+  const isFree = spread.price === 0;
+  const _readDaily = useCallback(async () => {
+    const user = await Api.instance.me().catch(() => null);
+    if (!mounted.current || user === null) return;
+    const { daily } = userOffers(user);
+    setDailyClosed(daily === 'open' ? null : daily);
+  }, [mounted]);
+  useEffect(() => {
+    if (isFree) void _readDaily();
+  }, [isFree, _readDaily]);
   const questionRef = useRef(question);
   questionRef.current = question;
 
@@ -135,9 +154,12 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   const { stage, picked, reading, faceUp } = state;
   const allUp = faceUp.length > 0 && faceUp.every(Boolean);
 
+  const closed = stage === 'pick' && picked.length === 0 ? dailyClosed : null;
   let _prompt: string;
   if (stage === 'pick' && cardCount === 0) {
     _prompt = _noCardsToDraw;
+  } else if (closed) {
+    _prompt = _dailyClosed[closed];
   } else if (stage === 'pick') {
     _prompt =
       picked.length < cardCount
@@ -201,11 +223,28 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         </div>
       );
     }
-    if (cardCount === 0) {
+    if (cardCount === 0 || closed === 'taken') {
       return (
         <div className={styles.pick}>
           <div className={styles.noCards}>
             <CtaButton label="بازگشت" action={() => navigator.pop()} height={52} />
+          </div>
+        </div>
+      );
+    }
+    if (closed === 'locked') {
+      return (
+        <div className={styles.pick}>
+          <div className={styles.noCards}>
+            <CtaButton
+              label="خرید سکه"
+              action={async () => {
+                await navigator.push(<WalletScreen />);
+                // Back from the wallet, perhaps with a first purchase made: look again.
+                if (mounted.current) await _readDaily();
+              }}
+              height={52}
+            />
           </div>
         </div>
       );
