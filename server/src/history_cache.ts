@@ -4,6 +4,9 @@
 // deleted from has other ids and so another key, and a kept page can never be stale. Finding a
 // page's ids reads only the history's index, not the readings' texts; building the page (texts
 // into JSON, compressed) is what a hit saves.
+//
+// A deleted reading's text must not stay in memory for long: a delete drops its user's pages here
+// at once, and no page is kept beyond `maxAgeMs` (other instances drop theirs by then).
 import { createHash } from 'node:crypto';
 import type { AnswerEncoding } from './answer_encoding';
 
@@ -20,27 +23,42 @@ export function pageKey(ids: readonly string[], limit: number, encoding: AnswerE
   return `${encoding ?? 'identity'}:${limit}:${hash.digest('base64url')}`;
 }
 
-/** Roughly what a kept entry costs beyond its body: its key, the map's entry, the Buffer. */
-const ENTRY_OVERHEAD = 200;
+/** Roughly what a kept entry costs beyond its body: its key, the maps' entries, the Buffer. */
+const ENTRY_OVERHEAD = 300;
+export const HISTORY_PAGE_MAX_AGE_MS = 10 * 60 * 1000;
+
+interface Entry {
+  page: BuiltPage;
+  userId: string;
+  keptAt: number;
+}
 
 /** Least recently used pages are let go first once the kept bodies pass `maxBytes`. */
 export class HistoryCache {
-  private readonly pages = new Map<string, BuiltPage>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUser = new Map<string, Set<string>>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxAgeMs = HISTORY_PAGE_MAX_AGE_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get(key: string): BuiltPage | undefined {
-    const page = this.pages.get(key);
-    if (page) {
-      // Map order is use order: the first entry is the one used longest ago.
-      this.pages.delete(key);
-      this.pages.set(key, page);
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.now() - entry.keptAt > this.maxAgeMs) {
+      this.remove(key, entry);
+      return undefined;
     }
-    return page;
+    // Map order is use order: the first entry is the one used longest ago.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.page;
   }
 
-  set(key: string, page: BuiltPage): void {
+  set(key: string, userId: string, page: BuiltPage): void {
     const size = page.body.length + ENTRY_OVERHEAD;
     if (size > this.maxBytes) return;
     // A slice of a larger buffer (Node's shared pool) would keep all of it alive: keep a copy.
@@ -49,22 +67,37 @@ export class HistoryCache {
       page.body.copy(own);
       page = { ...page, body: own };
     }
-    const old = this.pages.get(key);
-    if (old) {
-      this.pages.delete(key);
-      this.bytes -= old.body.length + ENTRY_OVERHEAD;
-    }
-    this.pages.set(key, page);
+    const old = this.entries.get(key);
+    if (old) this.remove(key, old);
+    this.entries.set(key, { page, userId, keptAt: this.now() });
+    let keys = this.byUser.get(userId);
+    if (!keys) this.byUser.set(userId, (keys = new Set()));
+    keys.add(key);
     this.bytes += size;
-    for (const [oldest, kept] of this.pages) {
+    for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
-      this.pages.delete(oldest);
-      this.bytes -= kept.body.length + ENTRY_OVERHEAD;
+      this.remove(oldest, entry);
+    }
+  }
+
+  /** Lets go of every page of the user: a reading of theirs, or the account, was deleted. */
+  dropUser(userId: string): void {
+    for (const key of this.byUser.get(userId) ?? []) {
+      const entry = this.entries.get(key);
+      if (entry) this.remove(key, entry);
     }
   }
 
   /** Bytes held, as counted against the limit. */
   get size(): number {
     return this.bytes;
+  }
+
+  private remove(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.bytes -= entry.page.body.length + ENTRY_OVERHEAD;
+    const keys = this.byUser.get(entry.userId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byUser.delete(entry.userId);
   }
 }

@@ -34,6 +34,6 @@ export async function historyPage(
   }
   // Kept under the readings it was built from, which may be newer than the ids looked up above.
   const page: BuiltPage = { body: built.body, encoding: built.encoding };
-  cache?.set(pageKey(built.readingIds, query.limit, encoding), page);
+  cache?.set(pageKey(built.readingIds, query.limit, encoding), userId, page);
   return page;
 }

@@ -19,21 +19,34 @@ describe('kept history pages', () => {
   });
 
   it('let the least recently used go once their bytes pass the limit', () => {
-    const cache = new HistoryCache(3_000);
-    cache.set('one', page(800));
-    cache.set('two', page(800));
-    cache.set('three', page(800));
+    const cache = new HistoryCache(3_300);
+    cache.set('one', 'u', page(800));
+    cache.set('two', 'u', page(800));
+    cache.set('three', 'u', page(800));
     expect(cache.get('one')).toBeDefined(); // now the most recently used
-    cache.set('four', page(800));
+    cache.set('four', 'u', page(800));
     expect(cache.get('two')).toBeUndefined();
     expect(['one', 'three', 'four'].every((key) => cache.get(key))).toBe(true);
-    expect(cache.size).toBeLessThanOrEqual(3_000);
     // Set again under its key, a page is counted once.
-    cache.set('four', page(800));
-    expect(cache.size).toBe(3 * 1_000);
+    cache.set('four', 'u', page(800));
+    expect(cache.size).toBe(3 * 1_100);
     // A page larger than the whole limit is not kept, and pushes nothing out.
-    cache.set('huge', page(5_000));
+    cache.set('huge', 'u', page(5_000));
     expect(cache.get('huge')).toBeUndefined();
     expect(cache.get('one')).toBeDefined();
+  });
+
+  it('are let go with their user, and once older than their age limit', () => {
+    let now = 0;
+    const cache = new HistoryCache(1_000_000, 60_000, () => now);
+    cache.set('a1', 'alice', page(10));
+    cache.set('a2', 'alice', page(10));
+    cache.set('b1', 'bob', page(10));
+    cache.dropUser('alice');
+    expect([cache.get('a1'), cache.get('a2')]).toEqual([undefined, undefined]);
+    expect(cache.get('b1')).toBeDefined();
+    now = 60_001;
+    expect(cache.get('b1')).toBeUndefined();
+    expect(cache.size).toBe(0);
   });
 });

@@ -70,6 +70,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete('/auth/me', async (request) => {
     const userId = await ctx.accounts.authenticate(request.headers.authorization);
     if (!(await ctx.accounts.deleteUser(userId))) throw unauthorized();
+    ctx.historyCache?.dropUser(userId);
     return { ok: true };
   });
 }

@@ -79,6 +79,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const id = request.params.id;
     // Someone else's reading answers exactly like a missing one.
     if (id.length > 64 || !(await ctx.repo.deleteReading(id, userId))) throw notFound();
+    ctx.historyCache?.dropUser(userId);
     return { ok: true, id };
   });
 
