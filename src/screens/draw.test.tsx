@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, type SpreadRecord } from '../api';
 import { MemorySecureStorage } from '../platform/secure_storage';
@@ -210,21 +210,6 @@ describe('the free daily card', () => {
     await until(() => expect(server.requests.some((r) => r.path === '/auth/me')).toBe(true));
     await until(() => expect(prompt()).toBe(expected));
     expect(fanShown()).toBe(fan);
-  });
-
-  it('opens the fan once a first purchase in the wallet has opened the card', async () => {
-    let purchased = false;
-    server.routes.set('/auth/me', (_r, reply) =>
-      reply.json(200, { id: 'u', walletBalance: 0, dailyAvailable: purchased, hasPurchased: purchased }),
-    );
-    renderRoute(<DrawScreen spread={daily} />);
-    await until(() => expect(prompt()).toBe('کارت روزانه پس از اولین خرید رایگان می‌شود'));
-    fireEvent.click(screen.getByRole('button', { name: 'خرید سکه' }));
-    await until(() => expect(routeLayers(document.body)).toHaveLength(2));
-    purchased = true;
-    fireEvent.click(within(routeLayers(document.body)[1]).getAllByRole('button', { name: 'بازگشت' })[0]);
-    await until(() => expect(fanShown()).toBe(true));
-    expect(prompt()).toBe('کارت‌ها را با دل انتخاب کن — ۰ از ۱');
   });
 
   it('never asks a paid spread about the daily card', async () => {

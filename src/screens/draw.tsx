@@ -35,7 +35,8 @@ const _questionMax = 300;
 const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
 const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
 const _noCardsCame = 'کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند';
-// Why the free card cannot be drawn now, said before the user picks rather than after.
+// Why the free card cannot be drawn now, said before the user picks rather than after. The first
+// purchase is a first paid reading.
 const _dailyClosed: Record<Exclude<DailyOffer, 'open'>, string> = {
   locked: 'کارت روزانه پس از اولین خرید رایگان می‌شود',
   taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
@@ -75,15 +76,17 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   // record is read, or without one, the fan is shown and the server decides.
   const [dailyClosed, setDailyClosed] = useState<Exclude<DailyOffer, 'open'> | null>(null);
   const isFree = spread.price === 0;
-  const _readDaily = useCallback(async () => {
-    const user = await Api.instance.me().catch(() => null);
-    if (!mounted.current || user === null) return;
-    const { daily } = userOffers(user);
-    setDailyClosed(daily === 'open' ? null : daily);
-  }, [mounted]);
   useEffect(() => {
-    if (isFree) void _readDaily();
-  }, [isFree, _readDaily]);
+    if (!isFree) return;
+    void Api.instance
+      .me()
+      .catch(() => null)
+      .then((user) => {
+        if (!mounted.current || user === null) return;
+        const { daily } = userOffers(user);
+        setDailyClosed(daily === 'open' ? null : daily);
+      });
+  }, [isFree, mounted]);
   const questionRef = useRef(question);
   questionRef.current = question;
 
@@ -223,28 +226,11 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         </div>
       );
     }
-    if (cardCount === 0 || closed === 'taken') {
+    if (cardCount === 0 || closed) {
       return (
         <div className={styles.pick}>
           <div className={styles.noCards}>
             <CtaButton label="بازگشت" action={() => navigator.pop()} height={52} />
-          </div>
-        </div>
-      );
-    }
-    if (closed === 'locked') {
-      return (
-        <div className={styles.pick}>
-          <div className={styles.noCards}>
-            <CtaButton
-              label="خرید سکه"
-              action={async () => {
-                await navigator.push(<WalletScreen />);
-                // Back from the wallet, perhaps with a first purchase made: look again.
-                if (mounted.current) await _readDaily();
-              }}
-              height={52}
-            />
           </div>
         </div>
       );
