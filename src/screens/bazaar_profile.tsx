@@ -1,6 +1,6 @@
-import personRound from '@material-design-icons/svg/round/person.svg';
-import phoneRound from '@material-design-icons/svg/round/phone.svg';
-import wavingHandRound from '@material-design-icons/svg/round/waving_hand.svg';
+import personRound from '@material-design-icons/svg/round/person.svg?raw';
+import phoneRound from '@material-design-icons/svg/round/phone.svg?raw';
+import wavingHandRound from '@material-design-icons/svg/round/waving_hand.svg?raw';
 import { type KeyboardEvent, type Ref, useId, useRef, useState } from 'react';
 import { Api, ApiException } from '../api';
 import { panelBox } from '../theme';

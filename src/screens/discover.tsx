@@ -1,4 +1,4 @@
-import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
+import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';

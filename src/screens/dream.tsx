@@ -1,8 +1,8 @@
-import editRound from '@material-design-icons/svg/round/edit.svg';
-import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg';
-import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
-import lightbulbRound from '@material-design-icons/svg/round/lightbulb.svg';
-import micRound from '@material-design-icons/svg/round/mic.svg';
+import editRound from '@material-design-icons/svg/round/edit.svg?raw';
+import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg?raw';
+import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg?raw';
+import lightbulbRound from '@material-design-icons/svg/round/lightbulb.svg?raw';
+import micRound from '@material-design-icons/svg/round/mic.svg?raw';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, ApiException, isTrue } from '../api';
 import { useNavigator } from '../navigation';

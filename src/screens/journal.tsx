@@ -1,4 +1,4 @@
-import deleteIcon from '@material-design-icons/svg/round/delete_outline.svg';
+import deleteIcon from '@material-design-icons/svg/round/delete_outline.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,

@@ -1,5 +1,5 @@
-import cardGiftcardRound from '@material-design-icons/svg/round/card_giftcard.svg';
-import monetizationOnRound from '@material-design-icons/svg/round/monetization_on.svg';
+import cardGiftcardRound from '@material-design-icons/svg/round/card_giftcard.svg?raw';
+import monetizationOnRound from '@material-design-icons/svg/round/monetization_on.svg?raw';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, type PriceTable } from '../api';
 import { serviceWriter } from '../authorship';

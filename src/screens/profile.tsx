@@ -1,6 +1,6 @@
-import downloadIcon from '@material-design-icons/svg/outlined/download.svg';
-import infoOutline from '@material-design-icons/svg/outlined/info.svg';
-import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg';
+import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
+import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
+import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type UserRecord, walletBalance } from '../api';
 import { useNavigator } from '../navigation';

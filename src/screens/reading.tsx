@@ -1,6 +1,6 @@
-import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg';
-import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg';
-import shareRound from '@material-design-icons/svg/round/share.svg';
+import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg?raw';
+import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg?raw';
+import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { closingNote, writerOf } from '../authorship';

@@ -1,4 +1,4 @@
-import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg';
+import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, ApiException, type SpreadRecord } from '../api';
 import { serviceWriter, type Writer, writerBadge } from '../authorship';

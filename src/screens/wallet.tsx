@@ -1,4 +1,4 @@
-import refreshRound from '@material-design-icons/svg/round/refresh.svg';
+import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type PurchaseRecord } from '../api';
 import { resendPendingPurchases } from '../coin_purchases';

@@ -1,4 +1,4 @@
-import storefrontRound from '@material-design-icons/svg/round/storefront.svg';
+import storefrontRound from '@material-design-icons/svg/round/storefront.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import { Api, ApiException } from '../api';
 import { BazaarAuth, BazaarAuthException } from '../bazaar_auth';

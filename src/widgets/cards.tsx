@@ -1,4 +1,4 @@
-import chevronRight from '@material-design-icons/svg/round/chevron_right.svg';
+import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import type { ReactNode } from 'react';
 import { panelBox } from '../theme';
 import styles from './cards.module.css';

@@ -1,12 +1,29 @@
 import type { CSSProperties } from 'react';
-import { sharedClass } from '../platform/shared_rules';
 import styles from './icon.module.css';
 
+const _parsed = new Map<string, { viewBox: string; body: string }>();
+
+/** The viewBox and the drawing inside an icon file's `<svg>` element, read once per icon. */
+function _parts(markup: string): { viewBox: string; body: string } {
+  let parts = _parsed.get(markup);
+  if (!parts) {
+    const open = /<svg\b[^>]*>/i.exec(markup);
+    const viewBox = open ? /\bviewBox="([^"]*)"/i.exec(open[0])?.[1] : undefined;
+    const close = markup.lastIndexOf('</svg>');
+    const body = open && close > open.index ? markup.slice(open.index + open[0].length, close) : '';
+    parts = { viewBox: viewBox ?? '0 0 24 24', body };
+    _parsed.set(markup, parts);
+  }
+  return parts;
+}
+
 /**
- * A Material icon drawn in the current text colour. `src` is the URL of one of the icon
+ * A Material icon drawn in the current text colour. `src` is the markup of one of the icon
  * package's SVG files, imported where it is used, e.g.
- * `import homeRound from '@material-design-icons/svg/round/home.svg';`
- * Icons are decorative unless a `label` is given.
+ * `import homeRound from '@material-design-icons/svg/round/home.svg?raw';`
+ * It is drawn inline: an icon given as an image (or a mask) costs the browser a whole SVG
+ * document of its own the first time it is painted. Icons are decorative unless a `label` is
+ * given.
  */
 export function Icon({
   src,
@@ -23,20 +40,22 @@ export function Icon({
   className?: string;
   style?: CSSProperties;
 }) {
-  // The image comes from one rule per icon, shared by every element that shows it.
-  const image = `url(${JSON.stringify(src)})`;
-  const shared = sharedClass(`mask-image: ${image};`);
-  const look: CSSProperties = {
-    width: size,
-    height: size,
-    ...(color ? { backgroundColor: color } : {}),
-    ...(shared ? {} : { maskImage: image }),
-    ...style,
-  };
-  const classes = [styles.icon, shared, className].filter(Boolean).join(' ');
-  return label ? (
-    <span className={classes} role="img" aria-label={label} style={look} />
-  ) : (
-    <span className={classes} aria-hidden="true" style={look} />
+  const { viewBox, body } = _parts(src);
+  const look: CSSProperties = { ...(color ? { color } : {}), ...style };
+  const classes = [styles.icon, className].filter(Boolean).join(' ');
+  return (
+    <svg
+      className={classes}
+      width={size}
+      height={size}
+      viewBox={viewBox}
+      fill="currentColor"
+      style={look}
+      focusable="false"
+      {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
+      // The markup is one of the icon package's own files, bundled with the app.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: trusted, bundled icon markup
+      dangerouslySetInnerHTML={{ __html: body }}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg';
+import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg?raw';
 import { parseInterpretation, type Section } from '../interpretation';
 import { panelBox } from '../theme';
 import { Icon } from './icon';
