@@ -1,6 +1,8 @@
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { precompressFolder } from './scripts/precompress';
 
 // The dev server forwards the API to a locally running reference back end.
@@ -22,23 +24,137 @@ function recordApiBase(): Plugin {
   };
 }
 
+const bootScript = 'src/platform/first_screen_boot.js';
+const bootTag = `<script src="/${bootScript}"></script>`;
+
+/** The first-run page as the app renders it, from a server build of src/first_run_markup.tsx. */
+async function renderFirstRun(root: string): Promise<string> {
+  // Inside the project, so the build's imports of React resolve from its node_modules.
+  const outDir = path.join(root, 'node_modules/.sarvelin-first-run');
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { ssr: 'src/first_run_markup.tsx', outDir, emptyOutDir: true, manifest: false },
+    });
+    const module = await import(pathToFileURL(path.join(outDir, 'first_run_markup.js')).href);
+    return module.firstRunMarkup();
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+// index.html picks its first screen with a small script before the first paint (the policy
+// allows no inline script, so it is a file of its own, named after its content), and carries
+// the first-run page rendered from the app's own components for it to show.
+function firstScreen(): Plugin {
+  let root = '';
+  let serverBuild = false;
+  return {
+    name: 'sarvelin-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      serverBuild = !!config.build.ssr;
+    },
+    buildStart() {
+      if (serverBuild) return;
+      this.emitFile({
+        type: 'asset',
+        name: 'first-screen.js',
+        originalFileName: bootScript,
+        source: readFileSync(path.join(root, bootScript), 'utf8'),
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html: string, ctx: IndexHtmlTransformContext) {
+        if (serverBuild || !ctx.bundle) return html;
+        const boot = Object.values(ctx.bundle).find(
+          (file) => file.type === 'asset' && file.names.includes('first-screen.js'),
+        );
+        if (!boot || !html.includes(bootTag)) throw new Error(`index.html has no ${bootTag} to build`);
+        // React's hints to preload the page's images belong in a head; the images are in the page.
+        // Style attributes are carried as data for the script to set (the policy allows no
+        // inline style); React escapes quotes in text, so the pattern meets only attributes.
+        const page = (await renderFirstRun(root))
+          .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
+          .replace(/ style="/g, ' data-sv-style="');
+        return html.replace(
+          bootTag,
+          `<template id="sv-first-run">${page}</template>\n    <script src="/${boot.fileName}"></script>`,
+        );
+      },
+    },
+  };
+}
+
 // Brotli and gzip copies of the finished build, for the server to send as they are.
 function precompress(): Plugin {
   let outDir = 'dist';
+  let serverBuild = false;
   return {
     name: 'sarvelin-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      serverBuild = !!config.build.ssr;
     },
     async closeBundle() {
+      if (serverBuild) return;
       await precompressFolder(outDir);
     },
   };
 }
 
+// The app's chunk is imported by the page's script only once React has been evaluated (see
+// src/main.tsx); index.html fetches it, its imports and its style beside that script, so the
+// split costs no round trip.
+function preloadApp(): Plugin {
+  const isApp = (id: string | null | undefined) => !!id && /[\\/]src[\\/]app\.tsx$/.test(id);
+  return {
+    name: 'sarvelin-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html: string, ctx: IndexHtmlTransformContext) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const app = Object.values(bundle).find((c) => c.type === 'chunk' && isApp(c.facadeModuleId));
+        if (app?.type !== 'chunk') throw new Error('the build has no chunk for src/app.tsx');
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || fileName === entry.fileName || scripts.includes(fileName)) return;
+          scripts.push(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            if (!styles.includes(css)) styles.push(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(app.fileName);
+        return [
+          ...styles.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...scripts.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), recordApiBase(), precompress()],
+  plugins: [react(), recordApiBase(), preloadApp(), firstScreen(), precompress()],
   // The manifest tells the server which files are named after their content (cached for good).
   build: {
     outDir: 'dist',

@@ -11,6 +11,7 @@ import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth
 import { FormatError } from './format_error';
 import { Notifier } from './notifier';
 import { PaidAttempts } from './paid_attempts';
+import { noteSession } from './platform/first_screen';
 import {
   HttpClient,
   type HttpData,
@@ -485,6 +486,8 @@ export class Api {
           await this._queueRevocation(previous);
         }
       }
+      // Noted before the session is stored: a stop in between must not leave a note of none.
+      noteSession('session');
       await this._storage.write(_sessionKey, JSON.stringify(pair));
       this._sessionSeen = true;
       if (this._legacyKeysMayExist) {
@@ -640,6 +643,7 @@ export class Api {
       if (session?.refreshToken) await this._queueRevocation(session.refreshToken);
       await this._deleteSession();
       this._sessionSeen = false;
+      noteSession(signedOut ? 'signed-out' : 'none');
       onForgotten?.();
       return session !== null;
     });
@@ -1062,6 +1066,7 @@ export class Api {
       await this._storage.deleteAll();
       // Kept over reloads as after a sign-out: a new sign-in is the user's own choice.
       await this._markSignedOut();
+      noteSession('signed-out');
     }).catch(() => {});
     // A store that cannot be reached now keeps a credential the server has forgotten; the next
     // sign-in then registers it afresh as a new user.

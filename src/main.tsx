@@ -1,202 +1,23 @@
-import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+// The page's script: React on its own, then the app from a chunk of its own. Evaluating both in
+// one go is one long task on a slow phone; apart, the page can paint and answer in between.
+// index.html fetches the app's chunk and style beside this script (see vite.config.ts), and has
+// already drawn the first screen (platform/first_screen_boot.js): a first-run page drawn there
+// is taken over as it is (hydrated), the splash is replaced.
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts/vazirmatn.css';
 import './global.css';
-import { Api, isTrue, type UserRecord } from './api';
-import { resendPendingPurchases } from './coin_purchases';
-import styles from './main.module.css';
-import { Navigator, useNavigator } from './navigation';
-import { whenIdle } from './platform/idle';
-import { BazaarProfileScreen } from './screens/bazaar_profile';
-import { OnboardingScreen } from './screens/onboarding';
-import { loadShell, prefetchScreens, Shell } from './screens/routes';
-import { goTab } from './screens/tab_index';
-import { ketraTheme } from './theme';
-import { ToastHost } from './toast';
-import { useMounted } from './use_mounted';
-import { artwork } from './widgets/artwork';
-import { RetryMessage } from './widgets/retry_message';
-import { SpaceBackground } from './widgets/space_background';
+import { chosenFirstScreen } from './platform/first_screen';
 
-export { ketraToast } from './toast';
-
-/**
- * The root object: right-to-left scope outermost, then the star field, then the routes. The
- * star field stands outside the navigator, so pushing and popping never restarts it.
- */
-export function SarvelinApp() {
-  return (
-    <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
-      <SpaceBackground>
-        <Navigator home={<SessionGate />} />
-      </SpaceBackground>
-      <ToastHost />
-    </div>
-  );
-}
-
-export function _Splash() {
-  return (
-    <main className={styles.splash} aria-busy="true" aria-label="سارولین">
-      <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
-      <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
-      <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
-    </main>
-  );
-}
-
-let _prefetched = false;
-
-/**
- * The pushed screens come in their own chunks; they are fetched once the first screen past the
- * splash is up, so a tap on a fresh start does not wait for the network and the first screen
- * does not wait for them.
- */
-function _prefetchOnce() {
-  if (_prefetched) return;
-  _prefetched = true;
-  whenIdle(() => void prefetchScreens());
-}
-
-type _Gate = 'checking' | 'onboarding' | 'login' | 'profile' | 'app' | 'unavailable';
-
-const _shell = <Shell />;
-const _splash = <_Splash />;
-
-/**
- * Decides what the user sees at the top level from the stored session, and returns to sign-in,
- * closing every pushed screen, whenever the session ends.
- */
-export function SessionGate() {
-  const mounted = useMounted();
-  const navigator = useNavigator();
-  const [gate, setGate] = useState<_Gate>('checking');
-  // The state as of now, for the session-expired handler that runs outside a render.
-  const gateNow = useRef<_Gate>('checking');
-
-  const _switch = useCallback((next: _Gate) => {
-    gateNow.current = next;
-    setGate(next);
-  }, []);
-
-  const _check = useCallback(async () => {
-    let user: UserRecord | null;
-    try {
-      const token = await Api.instance.accessToken;
-      if (token === null) {
-        // After a sign-out the sign-in page, not the first-run pages from their start.
-        const signedOut = await Api.instance.signedOutByUser;
-        if (mounted.current) _switch(signedOut ? 'login' : 'onboarding');
-        return;
-      }
-      // The shell's chunk comes while the session is checked.
-      const shellReady = loadShell();
-      shellReady.catch(() => {});
-      // Handed on to the screens the shell mounts with, so they need not ask for it again.
-      user = await Api.instance.me({ handOn: true });
-      if (user !== null) await shellReady;
-    } catch {
-      if (mounted.current) _switch('unavailable');
-      return;
-    }
-    // Purchases paid and not yet credited (the app closed on the way) go out again at start.
-    if (user !== null) whenIdle(() => void resendPendingPurchases());
-    if (!mounted.current) return;
-    if (user === null) _switch('login');
-    else _switch(isTrue(user.profileRequired) ? 'profile' : 'app');
-  }, [mounted, _switch]);
-
-  const _afterSignedIn = useCallback(() => _check(), [_check]);
-
-  useEffect(() => {
-    if (gate === 'checking') return;
-    // The screens shown with this gate's answer have mounted (their effects run before this
-    // one) and taken the record: any later read of it asks the server.
-    Api.instance.endHandOn();
-    _prefetchOnce();
-  }, [gate]);
-
-  useEffect(() => {
-    const _onSessionExpired = () => {
-      if (!mounted.current || gateNow.current === 'login') return;
-      // Committed at once, so every closed screen is unmounted before the calls it still has
-      // under way come back, and its own mounted checks stop it from acting on them.
-      flushSync(() => {
-        navigator.popToFirst();
-        _switch('login');
-      });
-    };
-    // A deleted account leaves nothing to sign back into: the first-run pages start over.
-    const _onAccountDeleted = () => {
-      if (!mounted.current) return;
-      flushSync(() => {
-        navigator.popToFirst();
-        _switch('onboarding');
-      });
-    };
-    // A sign-in in another tab of this browser brings this one in too.
-    const _onSessionStartedElsewhere = () => {
-      if (!mounted.current) return;
-      if (gateNow.current === 'onboarding' || gateNow.current === 'login') void _check();
-    };
-    Api.onSessionExpired = _onSessionExpired;
-    Api.onAccountDeleted = _onAccountDeleted;
-    Api.onSessionStartedElsewhere = _onSessionStartedElsewhere;
-    void _check();
-    return () => {
-      if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
-      if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
-      if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
-    };
-  }, [mounted, navigator, _check, _switch]);
-
-  const onSignedIn = useCallback(async () => {
-    goTab(0);
-    await _afterSignedIn();
-  }, [_afterSignedIn]);
-
-  switch (gate) {
-    case 'checking':
-      return _splash;
-    case 'onboarding':
-    case 'login':
-      return <OnboardingScreen key={gate} startAtLogin={gate === 'login'} onSignedIn={onSignedIn} />;
-    case 'profile':
-      return <BazaarProfileScreen onDone={() => _switch('app')} />;
-    case 'app':
-      return _shell;
-    case 'unavailable':
-      return (
-        <_Unavailable
-          onRetry={() => {
-            _switch('checking');
-            void _check();
-          }}
-        />
-      );
+async function main(container: HTMLElement): Promise<void> {
+  const first = chosenFirstScreen();
+  const { appElement, prepareApp } = await import('./app');
+  prepareApp();
+  if (first === 'onboarding' && container.querySelector('[data-testid="onboarding-pager"]')) {
+    hydrateRoot(container, appElement(first));
+  } else {
+    createRoot(container).render(appElement(first));
   }
 }
 
-function _Unavailable({ onRetry }: { onRetry: () => void }) {
-  return <RetryMessage message={'بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.'} onRetry={onRetry} />;
-}
-
-function main() {
-  const container = document.getElementById('root');
-  if (!container) return;
-  document.title = 'سارولین';
-  // The stored session is read while the first render runs: opening the secure store is the
-  // slowest part of the gate's check, and the gate's own read then finds it open.
-  Api.instance.accessToken.catch(() => {});
-  // The Persian face (preloaded by index.html) is made ready now, so the first screen is laid
-  // out once in it instead of once in the fallback and again when the face arrives.
-  document.fonts?.load('1em Vazirmatn', 'سارولین').catch(() => {});
-  createRoot(container).render(
-    <StrictMode>
-      <SarvelinApp />
-    </StrictMode>,
-  );
-}
-
-if (typeof document !== 'undefined' && document.getElementById('root')) main();
+const root = typeof document === 'undefined' ? null : document.getElementById('root');
+if (root) void main(root);

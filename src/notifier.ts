@@ -35,5 +35,7 @@ export function useNotifier<T>(notifier: Notifier<T>): T {
   return useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
     () => notifier.value,
+    // The page drawn ahead of the script (index.html) shows the values as they are at start.
+    () => notifier.value,
   );
 }

@@ -1,0 +1,209 @@
+import { StrictMode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { Api, isTrue, type UserRecord } from './api';
+import styles from './app.module.css';
+import { resendPendingPurchases } from './coin_purchases';
+import { Navigator, useNavigator } from './navigation';
+import { type FirstScreen, noteSession } from './platform/first_screen';
+import { whenIdle } from './platform/idle';
+import { BazaarProfileScreen } from './screens/bazaar_profile';
+import { OnboardingScreen } from './screens/onboarding';
+import { loadShell, prefetchScreens, Shell } from './screens/routes';
+import { goTab } from './screens/tab_index';
+import { ketraTheme } from './theme';
+import { ToastHost } from './toast';
+import { useMounted } from './use_mounted';
+import { artwork } from './widgets/artwork';
+import { RetryMessage } from './widgets/retry_message';
+import { SpaceBackground } from './widgets/space_background';
+
+export { ketraToast } from './toast';
+
+/**
+ * The root object, starting on `first` (see platform/first_screen.ts): right-to-left scope outermost, then the star field, then the routes. The
+ * star field stands outside the navigator, so pushing and popping never restarts it.
+ */
+export function SarvelinApp({ first = 'checking' }: { first?: FirstScreen }) {
+  return (
+    <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
+      <SpaceBackground>
+        <Navigator home={<SessionGate first={first} />} />
+      </SpaceBackground>
+      <ToastHost />
+    </div>
+  );
+}
+
+export function _Splash() {
+  return (
+    <main className={styles.splash} aria-busy="true" aria-label="سارولین">
+      <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
+      <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
+      <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+    </main>
+  );
+}
+
+let _prefetched = false;
+
+/**
+ * The pushed screens come in their own chunks; they are fetched once the first screen past the
+ * splash is up, so a tap on a fresh start does not wait for the network and the first screen
+ * does not wait for them.
+ */
+function _prefetchOnce() {
+  if (_prefetched) return;
+  _prefetched = true;
+  whenIdle(() => void prefetchScreens());
+}
+
+type _Gate = 'checking' | 'onboarding' | 'login' | 'profile' | 'app' | 'unavailable';
+
+const _shell = <Shell />;
+const _splash = <_Splash />;
+
+/**
+ * Decides what the user sees at the top level from the stored session, and returns to sign-in,
+ * closing every pushed screen, whenever the session ends.
+ */
+export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  // A first-run page that index.html has already drawn stays while the session is checked.
+  const [gate, setGate] = useState<_Gate>(first);
+  // The state as of now, for the session-expired handler that runs outside a render.
+  const gateNow = useRef<_Gate>(first);
+
+  const _switch = useCallback((next: _Gate) => {
+    gateNow.current = next;
+    setGate(next);
+  }, []);
+
+  const _check = useCallback(async () => {
+    let user: UserRecord | null;
+    try {
+      const token = await Api.instance.accessToken;
+      if (token === null) {
+        // After a sign-out the sign-in page, not the first-run pages from their start.
+        const signedOut = await Api.instance.signedOutByUser;
+        noteSession(signedOut ? 'signed-out' : 'none');
+        if (mounted.current) _switch(signedOut ? 'login' : 'onboarding');
+        return;
+      }
+      noteSession('session');
+      // The shell's chunk comes while the session is checked.
+      const shellReady = loadShell();
+      shellReady.catch(() => {});
+      // Handed on to the screens the shell mounts with, so they need not ask for it again.
+      user = await Api.instance.me({ handOn: true });
+      if (user !== null) await shellReady;
+    } catch {
+      if (mounted.current) _switch('unavailable');
+      return;
+    }
+    // Purchases paid and not yet credited (the app closed on the way) go out again at start.
+    if (user !== null) whenIdle(() => void resendPendingPurchases());
+    if (!mounted.current) return;
+    if (user === null) _switch('login');
+    else {
+      const next = isTrue(user.profileRequired) ? 'profile' : 'app';
+      // The shell is a big first render: as a transition React builds it in slices between
+      // which the browser may paint and answer input, while the splash stays up.
+      startTransition(() => _switch(next));
+    }
+  }, [mounted, _switch]);
+
+  const _afterSignedIn = useCallback(() => _check(), [_check]);
+
+  useEffect(() => {
+    if (gate === 'checking') return;
+    // The screens shown with this gate's answer have mounted (their effects run before this
+    // one) and taken the record: any later read of it asks the server.
+    Api.instance.endHandOn();
+    _prefetchOnce();
+  }, [gate]);
+
+  useEffect(() => {
+    const _onSessionExpired = () => {
+      if (!mounted.current || gateNow.current === 'login') return;
+      // Committed at once, so every closed screen is unmounted before the calls it still has
+      // under way come back, and its own mounted checks stop it from acting on them.
+      flushSync(() => {
+        navigator.popToFirst();
+        _switch('login');
+      });
+    };
+    // A deleted account leaves nothing to sign back into: the first-run pages start over.
+    const _onAccountDeleted = () => {
+      if (!mounted.current) return;
+      flushSync(() => {
+        navigator.popToFirst();
+        _switch('onboarding');
+      });
+    };
+    // A sign-in in another tab of this browser brings this one in too.
+    const _onSessionStartedElsewhere = () => {
+      if (!mounted.current) return;
+      if (gateNow.current === 'onboarding' || gateNow.current === 'login') void _check();
+    };
+    Api.onSessionExpired = _onSessionExpired;
+    Api.onAccountDeleted = _onAccountDeleted;
+    Api.onSessionStartedElsewhere = _onSessionStartedElsewhere;
+    void _check();
+    return () => {
+      if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
+      if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
+      if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
+    };
+  }, [mounted, navigator, _check, _switch]);
+
+  const onSignedIn = useCallback(async () => {
+    goTab(0);
+    await _afterSignedIn();
+  }, [_afterSignedIn]);
+
+  switch (gate) {
+    case 'checking':
+      return _splash;
+    case 'onboarding':
+    case 'login':
+      return <OnboardingScreen key={gate} startAtLogin={gate === 'login'} onSignedIn={onSignedIn} />;
+    case 'profile':
+      return <BazaarProfileScreen onDone={() => _switch('app')} />;
+    case 'app':
+      return _shell;
+    case 'unavailable':
+      return (
+        <_Unavailable
+          onRetry={() => {
+            _switch('checking');
+            void _check();
+          }}
+        />
+      );
+  }
+}
+
+function _Unavailable({ onRetry }: { onRetry: () => void }) {
+  return <RetryMessage message={'بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.'} onRetry={onRetry} />;
+}
+
+/** The app as the page's script mounts it, on the first screen index.html has drawn. */
+export function appElement(first: FirstScreen) {
+  return (
+    <StrictMode>
+      <SarvelinApp first={first} />
+    </StrictMode>
+  );
+}
+
+/** What the app starts at once, beside its first render. */
+export function prepareApp(): void {
+  document.title = 'سارولین';
+  // The stored session is read while the first render runs: opening the secure store is the
+  // slowest part of the gate's check, and the gate's own read then finds it open.
+  Api.instance.accessToken.catch(() => {});
+  // The Persian face (preloaded by index.html) is made ready now, so the first screen is laid
+  // out once in it instead of once in the fallback and again when the face arrives.
+  document.fonts?.load('1em Vazirmatn', 'سارولین').catch(() => {});
+}
