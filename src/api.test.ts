@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCredential } from './account_credential';
 import { Api, ApiException, walletBalance } from './api';
 import { FormatError } from './format_error';
+import { sessionHintKey } from './platform/first_screen';
 import { TransportError } from './platform/http';
 import { MemorySecureStorage } from './platform/secure_storage';
 import { FakeStoreChannel } from './testing/fake_store_channel';
@@ -594,6 +595,40 @@ describe('the stored session', () => {
     expect(await Api.instance.signedOutByUser).toBe(false);
     Api.reset({ baseUrl: server.url, storage, channel });
     expect(await Api.instance.signedOutByUser).toBe(false);
+  });
+});
+
+describe('the note of a session for the first screen', () => {
+  it('notes a session before it is stored, and its end only once it is gone', async () => {
+    const notes = new Map<string, string>();
+    vi.stubGlobal('localStorage', { setItem: (key: string, value: string) => notes.set(key, value) });
+    const note = () => notes.get(sessionHintKey);
+    const stores = storage.write.bind(storage);
+    const notedAtWrite: (string | undefined)[] = [];
+    storage.write = (key, value) => {
+      if (key === 'session_tokens') notedAtWrite.push(note());
+      return stores(key, value);
+    };
+    try {
+      const credential = AccountCredential.generate().withRegistered(true);
+      storage.values.set('account_credentials', JSON.stringify({ 'acct-1': credential.encode() }));
+      server.on('POST /auth/bazaar', { status: 200, json: { accessToken: 'a1', refreshToken: r1 } });
+      server.on('POST /auth/logout', { status: 200, json: {} });
+      await Api.instance.bazaarLogin('acct-1');
+      expect(notedAtWrite).toEqual(['session']);
+      await Api.instance.signOut();
+      expect(storage.values.has('session_tokens')).toBe(false);
+      expect(note()).toBe('signed-out');
+      // A session that ends by itself leaves the first-run pages, not the sign-in page.
+      signedIn('a2', r2);
+      server.on('GET /prices', { status: 401, json: { code: 'TOKEN_EXPIRED' } });
+      server.on('POST /auth/refresh', { status: 401, json: { code: 'INVALID_REFRESH' } });
+      await caught(Api.instance.prices());
+      expect(storage.values.has('session_tokens')).toBe(false);
+      expect(note()).toBe('none');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
