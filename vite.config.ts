@@ -125,7 +125,8 @@ function preloadApp(): Plugin {
         if (!bundle || !entry) return [];
         const app = Object.values(bundle).find((c) => c.type === 'chunk' && isApp(c.facadeModuleId));
         if (app?.type !== 'chunk') throw new Error('the build has no chunk for src/app.tsx');
-        const scripts: string[] = [];
+        // What the page's script imports, index.html preloads already.
+        const scripts: string[] = [...entry.imports];
         const styles: string[] = [];
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
@@ -136,6 +137,7 @@ function preloadApp(): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         visit(app.fileName);
+        scripts.splice(0, entry.imports.length);
         return [
           ...styles.map((href) => ({
             tag: 'link',
@@ -162,6 +164,15 @@ export default defineConfig({
     manifest: true,
     // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
     assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
+    // React in a chunk of its own: it changes far less often than the app, so a new release
+    // leaves it cached.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
 });

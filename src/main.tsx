@@ -3,6 +3,7 @@
 // index.html fetches the app's chunk and style beside this script (see vite.config.ts), and has
 // already drawn the first screen (platform/first_screen_boot.js): a first-run page drawn there
 // is taken over as it is (hydrated), the splash is replaced.
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts/vazirmatn.css';
 import './global.css';
@@ -15,7 +16,9 @@ async function main(container: HTMLElement): Promise<void> {
   if (first === 'onboarding' && container.querySelector('[data-testid="onboarding-pager"]')) {
     hydrateRoot(container, appElement(first));
   } else {
-    createRoot(container).render(appElement(first));
+    // In slices: the splash stays up meanwhile, and the page answers between them.
+    const root = createRoot(container);
+    startTransition(() => root.render(appElement(first)));
   }
 }
 
