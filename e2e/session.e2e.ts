@@ -63,11 +63,27 @@ describe('a new user', () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const requests = apiRequests(page);
+    // Whether the first-run pages are ever in the document, and the tagline as the page's own
+    // markup has it before any script of the app has run.
+    await page.addInitScript(`(() => {
+      window.__firstRunSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="onboarding-pager"]')) window.__firstRunSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+      document.addEventListener('DOMContentLoaded', () => { window.__drawnTagline = document.querySelector('p'); });
+    })()`);
     await page.goto('/');
 
     // Page 0 from the start; only the price table is asked for, no session request.
     const next = page.getByRole('button', { name: 'بعدی' });
     await next.waitFor();
+    // index.html drew it, and the app took those very elements over instead of drawing anew.
+    expect(
+      await page.evaluate(() => {
+        const drawn = (window as unknown as { __drawnTagline?: Element | null }).__drawnTagline;
+        return drawn?.isConnected === true && drawn === document.querySelector('p');
+      }),
+    ).toBe(true);
     expect(
       await page.evaluate(
         () => document.documentElement.dir || document.querySelector('[dir]')?.getAttribute('dir'),
@@ -117,10 +133,13 @@ describe('a new user', () => {
       profileRequired: false,
     });
 
-    // Second start: straight to the shell.
+    // Second start: straight to the shell, the first-run pages never shown on the way.
     await page.reload();
     await shellIsShown(page);
     expect(await page.getByRole('button', { name: 'رد کردن' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __firstRunSeen: boolean }).__firstRunSeen)).toBe(
+      false,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
