@@ -20,7 +20,6 @@
  * the default and per-request ones alike, is cut to at most that value, so a journey can see a
  * time-out without waiting 90 s. Nothing in the app sets it; left undefined it changes nothing.
  */
-import mime from 'mime/lite';
 
 export type TransportFailure = 'network' | 'timeout';
 
@@ -59,21 +58,42 @@ export class MultipartForm {
     return new MultipartForm(this.parts.map((part) => ({ ...part })));
   }
 
-  toFormData(): FormData {
+  async toFormData(): Promise<FormData> {
+    const types = await mediaTypes();
     const form = new FormData();
     for (const part of this.parts) {
-      const typed = new Blob([part.file], { type: contentTypeFor(part.filename) });
+      const typed = new Blob([part.file], { type: contentTypeFor(part.filename, types) });
       form.append(part.field, typed, part.filename);
     }
     return form;
   }
 }
 
+type _MediaTypes = { getType(extension: string): string | null };
+
+let _mediaTypes: Promise<_MediaTypes> | null = null;
+
+/**
+ * The table of media types by extension, in a chunk of its own: only an upload needs it, so the
+ * start of the app does not evaluate it (the pushed screens' prefetch fetches it ahead).
+ */
+export function mediaTypes(): Promise<_MediaTypes> {
+  _mediaTypes ??= import('mime/lite').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // Forget the failure, so the next upload fetches the chunk again.
+      _mediaTypes = null;
+      throw new TransportError('network', error instanceof Error ? error.message : 'Could not load');
+    },
+  );
+  return _mediaTypes;
+}
+
 /** The media type of a file name by its extension; octet-stream when the table has none. */
-export function contentTypeFor(filename: string): string {
+export function contentTypeFor(filename: string, types: _MediaTypes): string {
   const dot = filename.lastIndexOf('.');
   if (dot <= 0 || dot === filename.length - 1) return 'application/octet-stream';
-  return mime.getType(filename.slice(dot + 1)) ?? 'application/octet-stream';
+  return types.getType(filename.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -188,7 +208,7 @@ export class HttpClient {
     let body: FormData | string | undefined;
     if (request.data instanceof MultipartForm) {
       // The multipart content type with its boundary is written by the platform itself.
-      body = request.data.toFormData();
+      body = await request.data.toFormData();
     } else if (request.data !== undefined) {
       headers.set('content-type', 'application/json');
       body = JSON.stringify(request.data);

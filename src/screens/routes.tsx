@@ -2,6 +2,7 @@
 // the start of the app carries only what the first screen needs. Every export keeps the name
 // and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
 import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
+import { mediaTypes } from '../platform/http';
 import { useMounted } from '../use_mounted';
 import { RetryMessage } from '../widgets/retry_message';
 import type { AuthScreen as _Auth } from './auth';
@@ -110,7 +111,11 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.allSettled(
-    [_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) => loader.load()),
-  );
+  return Promise.allSettled([
+    ...[_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) =>
+      loader.load(),
+    ),
+    // The coffee photo and the dream's voice go up with their media type.
+    mediaTypes(),
+  ]);
 }
