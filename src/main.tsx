@@ -13,10 +13,13 @@ async function main(container: HTMLElement): Promise<void> {
   const first = chosenFirstScreen();
   const { appElement, prepareApp } = await import('./app');
   prepareApp();
+  // In slices, as transitions: what index.html drew stays up meanwhile, and the page answers
+  // between them.
   if (first === 'onboarding' && container.querySelector('[data-testid="onboarding-pager"]')) {
-    hydrateRoot(container, appElement(first));
+    startTransition(() => {
+      hydrateRoot(container, appElement(first));
+    });
   } else {
-    // In slices: the splash stays up meanwhile, and the page answers between them.
     const root = createRoot(container);
     startTransition(() => root.render(appElement(first)));
   }
