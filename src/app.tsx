@@ -54,7 +54,7 @@ let _prefetched = false;
 function _prefetchOnce() {
   if (_prefetched) return;
   _prefetched = true;
-  whenIdle(() => void prefetchScreens());
+  prefetchScreens();
 }
 
 type _Gate = 'checking' | 'onboarding' | 'login' | 'profile' | 'app' | 'unavailable';

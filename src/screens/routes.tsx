@@ -3,6 +3,7 @@
 // and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
 import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
 import { mediaTypes } from '../platform/http';
+import { whenIdle } from '../platform/idle';
 import { useMounted } from '../use_mounted';
 import { RetryMessage } from '../widgets/retry_message';
 import type { AuthScreen as _Auth } from './auth';
@@ -110,12 +111,15 @@ export const Shell = _lazyScreen(_shell, 'Shell');
 export const loadShell = (): Promise<unknown> => _shell.load();
 
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
-export function prefetchScreens(): Promise<unknown> {
-  return Promise.allSettled([
-    ...[_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map((loader) =>
-      loader.load(),
+export function prefetchScreens(): void {
+  const loads: (() => Promise<unknown>)[] = [
+    ...[_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map(
+      (loader) => () => loader.load(),
     ),
     // The coffee photo and the dream's voice go up with their media type.
-    mediaTypes(),
-  ]);
+    () => mediaTypes(),
+  ];
+  // Each started in an idle moment of its own: started together, adding their style sheets to
+  // the page made one long task. They still download side by side.
+  for (const load of loads) whenIdle(() => void load().catch(() => {}));
 }

@@ -159,8 +159,11 @@ export function PullToRefresh({
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let saved = el.scrollTop;
-    let visible = el.clientHeight > 0;
+    // Nothing is measured here: a read of the layout now would force the page's first layout
+    // into this task. A new scroller starts at the top; whether it is shown, the observer's
+    // first report (after the browser's own layout) tells.
+    let saved = 0;
+    let visible: boolean | null = null;
     const onScroll = () => {
       if (el.clientHeight > 0) saved = el.scrollTop;
     };
@@ -170,7 +173,7 @@ export function PullToRefresh({
         ? null
         : new ResizeObserver(() => {
             const nowVisible = el.clientHeight > 0;
-            if (nowVisible && !visible && el.scrollTop !== saved) el.scrollTop = saved;
+            if (nowVisible && visible === false && el.scrollTop !== saved) el.scrollTop = saved;
             visible = nowVisible;
           });
     observer?.observe(el);
