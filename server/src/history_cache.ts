@@ -70,9 +70,9 @@ export class HistoryCache {
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     this.entries.set(key, { page, userId, keptAt: this.now() });
-    let keys = this.byUser.get(userId);
-    if (!keys) this.byUser.set(userId, (keys = new Set()));
+    const keys = this.byUser.get(userId) ?? new Set<string>();
     keys.add(key);
+    this.byUser.set(userId, keys);
     this.bytes += size;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
