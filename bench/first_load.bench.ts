@@ -31,6 +31,7 @@ import {
   slowPhoneMethod,
   startAppServer,
   throttle,
+  watchRequests,
 } from './slow_phone';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,15 +116,7 @@ async function loadOnce(
     const stopTrace = traced
       ? await startTrace(session, ['devtools.timeline', 'disabled-by-default-devtools.timeline'])
       : null;
-    let pending = 0;
-    let lastChange = Date.now();
-    const change = (by: number) => () => {
-      pending += by;
-      lastChange = Date.now();
-    };
-    page.on('request', change(1));
-    page.on('requestfinished', change(-1));
-    page.on('requestfailed', change(-1));
+    const requests = watchRequests(page);
     await page.goto(`${url}/`, { waitUntil: 'load', timeout: 120_000 });
     await page.waitForFunction(
       () => (window as unknown as { __shown: number | null }).__shown !== null,
@@ -133,7 +126,7 @@ async function loadOnce(
         polling: 200,
       },
     );
-    while (pending > 0 || Date.now() - lastChange < SETTLE_MS) await page.waitForTimeout(250);
+    await requests.settled(SETTLE_MS);
     const timing = await page.evaluate(() => {
       const w = window as unknown as { __shown: number; __lcp: number };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;

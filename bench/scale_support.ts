@@ -1,7 +1,6 @@
 // Pieces of the scale benchmarks: server processes on a shared database, a user with many
 // readings written straight through the repository, and loopback requests that leave the
 // answer undecoded (as a phone's network stack would, the client side costs next to nothing).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { SqliteRepository } from '../server/src/db';
 import { PgRepository } from '../server/src/pg';
 import type { Repository } from '../server/src/repository';
+import { type ServerProcess, startServerMain } from './server_process';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,11 +47,6 @@ export function pgBackend(databaseUrl: string): Backend & { remove(): void } {
   };
 }
 
-export interface ServerProcess {
-  url: string;
-  close(): Promise<void>;
-}
-
 /**
  * The service's settings with every rate limit out of reach: the benches send one address's
  * load and sign many users up from it. The limits still count every request.
@@ -66,50 +61,20 @@ function benchSettingsFile(dir: string): string {
 }
 
 /** `server/src/main.ts` in a process of its own on a free port, on the backend's data. */
-export async function startServerProcess(
+export function startServerProcess(
   backend: Backend,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG: 'off',
-        DATA_DIR: backend.dataDir,
-        CLIENT_DIR: path.join(backend.dataDir, 'no-client'),
-        JWT_SECRET: backend.jwtSecret,
-        DEV_STORE_KEY: backend.jwtSecret,
-        STARTING_BALANCE: '0',
-        SETTINGS_FILE: benchSettingsFile(backend.dataDir),
-        DATABASE_URL: backend.databaseUrl ?? '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+  return startServerMain({
+    DATA_DIR: backend.dataDir,
+    CLIENT_DIR: path.join(backend.dataDir, 'no-client'),
+    JWT_SECRET: backend.jwtSecret,
+    DEV_STORE_KEY: backend.jwtSecret,
+    STARTING_BALANCE: '0',
+    SETTINGS_FILE: benchSettingsFile(backend.dataDir),
+    DATABASE_URL: backend.databaseUrl ?? '',
+    ...env,
   });
-  return {
-    url,
-    close: async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
 }
 
 /** A loopback request; the body is read but not decoded. */

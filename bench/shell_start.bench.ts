@@ -25,6 +25,7 @@ import {
   slowPhoneMethod,
   startAppServer,
   throttle,
+  watchRequests,
 } from './slow_phone';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -54,17 +55,9 @@ const watchShell = `(() => {
 })();`;
 
 async function settle(page: Page): Promise<void> {
-  let pending = 0;
-  let lastChange = Date.now();
-  const change = (by: number) => () => {
-    pending += by;
-    lastChange = Date.now();
-  };
-  page.on('request', change(1));
-  page.on('requestfinished', change(-1));
-  page.on('requestfailed', change(-1));
+  const requests = watchRequests(page);
   await page.getByTestId('tab-0').waitFor({ state: 'visible', timeout: 120_000 });
-  while (pending > 0 || Date.now() - lastChange < SETTLE_MS) await page.waitForTimeout(250);
+  await requests.settled(SETTLE_MS);
 }
 
 async function startOnce(app: RunningApp, page: Page): Promise<StartFigures> {

@@ -1,13 +1,13 @@
 // The mid-range phone on a slow network that the loading benches measure under, and the server
 // they load from: the `npm start` server itself (server/src/main.ts in a child process, on a free
 // port, with its own data folder), so compression and caching are what a user gets.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { cdp, setCpuThrottling, type TraceEvent } from './browser';
+import { startServerMain } from './server_process';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,46 +29,12 @@ export interface RunningApp {
 /** `npm start`'s server (without its build step) serving `clientDir`, on a free loopback port. */
 export async function startAppServer(clientDir = path.join(repo, 'dist')): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
-    {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG: 'off',
-        DATA_DIR: dataDir,
-        CLIENT_DIR: clientDir,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  // A bench that fails or exits early must not leave the server running.
-  const stopOnExit = () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  process.once('exit', stopOnExit);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
-  });
+  const server = await startServerMain({ DATA_DIR: dataDir, CLIENT_DIR: clientDir });
   return {
-    url,
+    url: server.url,
     dataDir,
     close: async () => {
-      process.off('exit', stopOnExit);
-      if (child.exitCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -152,6 +118,27 @@ export function bytesByKind(resources: SentResource[]): Record<string, number> {
     sums[kind] = (sums[kind] ?? 0) + r.bytes;
   }
   return sums;
+}
+
+/**
+ * Counts the page's open requests from now on; `settled` waits until none has been open for
+ * `quietMs`.
+ */
+export function watchRequests(page: Page): { settled(quietMs: number): Promise<void> } {
+  let pending = 0;
+  let lastChange = Date.now();
+  const change = (by: number) => () => {
+    pending += by;
+    lastChange = Date.now();
+  };
+  page.on('request', change(1));
+  page.on('requestfinished', change(-1));
+  page.on('requestfailed', change(-1));
+  return {
+    async settled(quietMs) {
+      while (pending > 0 || Date.now() - lastChange < quietMs) await page.waitForTimeout(250);
+    },
+  };
 }
 
 export const median = (values: number[]): number => {

@@ -25,7 +25,7 @@ export function pageKey(ids: readonly string[], limit: number, encoding: AnswerE
 
 /** Roughly what a kept entry costs beyond its body: its key, the maps' entries, the Buffer. */
 const ENTRY_OVERHEAD = 300;
-export const HISTORY_PAGE_MAX_AGE_MS = 10 * 60 * 1000;
+const HISTORY_PAGE_MAX_AGE_MS = 10 * 60 * 1000;
 
 interface Entry {
   page: BuiltPage;

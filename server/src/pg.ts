@@ -626,12 +626,13 @@ export class PgRepository implements Repository {
   }
 
   async history(userId: string, query: HistoryQuery) {
-    return (await this.query<ReadingRow>(historySql('*', query), historyValues(userId, query))).rows;
+    const { text, values } = historyStatement('*', userId, query);
+    return (await this.query<ReadingRow>(text, values)).rows;
   }
 
   async historyIds(userId: string, query: HistoryQuery) {
-    const found = await this.query<{ id: string }>(historySql('id', query), historyValues(userId, query));
-    return found.rows.map((row) => row.id);
+    const { text, values } = historyStatement('id', userId, query);
+    return (await this.query<{ id: string }>(text, values)).rows.map((row) => row.id);
   }
 
   async deleteReading(id: string, userId: string) {
@@ -665,20 +666,22 @@ export class PgRepository implements Repository {
   }
 }
 
-/** The history page's query: `$1` the user, `$2` the limit, then the search's and the position's. */
-function historySql(columns: '*' | 'id', query: HistoryQuery): string {
+/** The history page's query and its values, `$1` the user and `$2` the limit. */
+function historyStatement(columns: '*' | 'id', userId: string, query: HistoryQuery) {
+  const { before } = query;
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
+  // Placeholders are numbered as they are asked for: the values follow in the same order.
   const search = query.q === null ? null : searchCondition(query.q, next);
-  const position = query.before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
-  return `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
+  const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
+  const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}
     ORDER BY created_at DESC, id DESC LIMIT $2`;
-}
-
-/** The values of `historySql`'s placeholders, in their order. */
-function historyValues(userId: string, query: HistoryQuery): unknown[] {
-  const { before } = query;
-  const search = query.q === null ? null : searchCondition(query.q, () => '');
-  return [userId, query.limit, ...(search?.values ?? []), ...(before ? [before.createdAt, before.id] : [])];
+  const values = [
+    userId,
+    query.limit,
+    ...(search?.values ?? []),
+    ...(before ? [before.createdAt, before.id] : []),
+  ];
+  return { text, values };
 }
