@@ -36,8 +36,10 @@ import {
   sqliteBackend,
   startServerProcess,
 } from './scale_support';
+import { median } from './stats';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = 3;
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 interface Load {
@@ -88,7 +90,7 @@ async function historyAndPrices(backend: Backend): Promise<void> {
     const samples = await sampleReadings(server.url, big.token);
     await addReadings(repo, big.userId, 5_000 - samples.length, samples);
     await addReadings(repo, small.userId, 10, samples);
-    const readers = [];
+    const readers: { token: string; userId: string }[] = [];
     for (let i = 0; i < 4; i++) {
       const reader = await newUser(server.url, `bench-reader-${i}`);
       await addReadings(repo, reader.userId, 1_000, samples);
@@ -134,7 +136,9 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       );
     }
 
-    console.log(`\n2. GET /api/prices, 20 connections, ${DURATION_S} s each`);
+    console.log(
+      `\n2. GET /api/prices, 20 connections, ${DURATION_S} s each; idle and busy alternate ${ROUNDS} times, the ratio is their median`,
+    );
     // The walkers' own share of this machine: /prices while they walk another process's journals.
     for (const [label, url, walked] of [
       ['as served', server.url, server.url],
@@ -143,18 +147,54 @@ async function historyAndPrices(backend: Backend): Promise<void> {
     ]) {
       const prices = () => load({ url: `${url}/api/prices`, connections: 20 });
       await prices(); // warm-up
-      const idle = await prices();
-      const walkers = await Promise.all(readers.map((reader) => startWalker(walked, reader.token)));
-      const busy = await prices();
-      const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
+      const rounds: { idle: number; busy: number; pages: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const idle = await prices();
+        const walkers = await Promise.all(readers.map((reader) => startWalker(walked, reader.token)));
+        const busy = await prices();
+        const pages = (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
+        rounds.push({ idle: idle.rps, busy: busy.rps, pages });
+      }
       console.log(`   ${label}:`);
-      console.log(`     idle:                                 ${fmt(idle.rps)} req/s`);
+      for (const r of rounds)
+        console.log(
+          `     idle ${fmt(r.idle)} req/s, while 4 clients walk 1,000-reading journals ${fmt(r.busy)} req/s (they loaded ${r.pages} pages of 50): ${fmt(r.busy / r.idle, 2)}×`,
+        );
       console.log(
-        `     while 4 clients walk 1,000-reading journals: ${fmt(busy.rps)} req/s (they loaded ${pages} pages of 50)`,
+        `     ratio (busy / idle, median): ${fmt(median(rounds.map((r) => r.busy / r.idle)), 2)}×${walked === url ? '   aim: ≥ 0.8×' : ''}`,
       );
-      console.log(
-        `     ratio (busy / idle): ${fmt(busy.rps / idle.rps, 2)}×${walked === url ? '   aim: ≥ 0.8×' : ''}`,
-      );
+    }
+
+    // What one request costs the thread that serves every request, each kind alone at about the
+    // walkers' pace: what the walkers take from /prices, in its own terms.
+    if (server.mainThreadCpuMs() !== null) {
+      console.log("\n   the serving thread's CPU time per request (as served, each alone for 3 s):");
+      const cpuPer = async (run: () => Promise<number>) => {
+        const before = server.mainThreadCpuMs()!;
+        const requests = await run();
+        return ((server.mainThreadCpuMs()! - before) * 1000) / requests;
+      };
+      const walked = await cpuPer(async () => {
+        const walkers = await Promise.all(readers.map((reader) => startWalker(server.url, reader.token)));
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        return (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
+      });
+      const paced = (path: string, token?: string) =>
+        cpuPer(async () => {
+          const result = await autocannon({
+            url: `${server.url}${path}`,
+            connections: 4,
+            overallRate: 1000,
+            duration: 3,
+            headers: token ? { authorization: `Bearer ${token}` } : {},
+          });
+          return result.requests.total;
+        });
+      const me = await paced('/api/auth/me', readers[0].token);
+      const pricesAlone = await paced('/api/prices');
+      console.log(`     a history page (the walkers): ${fmt(walked)} µs`);
+      console.log(`     GET /api/auth/me (signed in, a small answer), 1,000/s: ${fmt(me)} µs`);
+      console.log(`     GET /api/prices, 1,000/s: ${fmt(pricesAlone)} µs`);
     }
   } finally {
     await repo.close();

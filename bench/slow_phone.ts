@@ -141,10 +141,7 @@ export function watchRequests(page: Page): { settled(quietMs: number): Promise<v
   };
 }
 
-export const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+export { median } from './stats';
 
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 export const ms = (n: number) => `${Math.round(n)} ms`;

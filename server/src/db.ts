@@ -27,6 +27,7 @@ import type {
 } from './repository';
 import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
 import { SqliteHistory } from './sqlite_history';
+import { limitText, StatementCache } from './sqlite_statements';
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -294,10 +295,6 @@ function statements(db: Db) {
     readingById: db.prepare<[string, string], ReadingRow>(
       'SELECT * FROM readings WHERE id = ? AND user_id = ?',
     ),
-    ledgerPage: db.prepare<[string, number, number], LedgerRow>(
-      `SELECT id, amount, reason, reading_id, created_at FROM ledger
-       WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    ),
     // A deleted user's store purchases stay on record under one placeholder user, so that a
     // purchase token can never be credited twice; nothing in them names the person.
     keepPurchases: db.prepare<[string, string, string]>(
@@ -320,6 +317,7 @@ export class SqliteRepository implements Repository {
     this.db = openDatabase(dataDir);
     this.sql = statements(this.db);
     this.historyRows = new SqliteHistory(this.db);
+    this.statements = new StatementCache(this.db);
   }
 
   /** The database file, for other connections to the same data. */
@@ -509,7 +507,12 @@ export class SqliteRepository implements Repository {
   }
 
   async ledgerPage(userId: string, query: LedgerQuery) {
-    return this.sql.ledgerPage.all(userId, query.before ?? Number.MAX_SAFE_INTEGER, query.limit);
+    return this.statements
+      .get(
+        `SELECT id, amount, reason, reading_id, created_at FROM ledger
+         WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ${limitText(query.limit)}`,
+      )
+      .all(userId, query.before ?? Number.MAX_SAFE_INTEGER) as LedgerRow[];
   }
 
   async credentialByHash(hash: string) {
@@ -602,6 +605,7 @@ export class SqliteRepository implements Repository {
   }
 
   private readonly historyRows: SqliteHistory;
+  private readonly statements: StatementCache;
 
   async history(userId: string, query: HistoryQuery) {
     return this.historyRows.rows(userId, query);

@@ -18,9 +18,9 @@ export interface BuiltPage {
 
 /** The key of the page of `limit` readings built from `ids`, fetched one longer than `limit`. */
 export function pageKey(ids: readonly string[], limit: number, encoding: AnswerEncoding | null): string {
-  const hash = createHash('sha256');
-  for (const id of ids) hash.update(id).update('\n');
-  return `${encoding ?? 'identity'}:${limit}:${hash.digest('base64url')}`;
+  // One update of the joined ids: an update per id costs a call into the hash per id.
+  const hash = createHash('sha256').update(ids.join('\n')).digest('base64url');
+  return `${encoding ?? 'identity'}:${limit}:${hash}`;
 }
 
 /** Roughly what a kept entry costs beyond its body: its key, the maps' entries, the Buffer. */

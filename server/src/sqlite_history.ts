@@ -4,11 +4,14 @@ import type Database from 'better-sqlite3';
 import type { HistoryQuery, ReadingRow } from './repository';
 import { kindCondition } from './repository';
 import { searchCondition } from './search_text';
+import { limitText, StatementCache } from './sqlite_statements';
 
 export class SqliteHistory {
-  private readonly pages = new Map<string, Database.Statement<unknown[], unknown>>();
+  private readonly statements: StatementCache;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(db: Database.Database) {
+    this.statements = new StatementCache(db);
+  }
 
   /** Up to `limit` of the user's readings, newest first by (created_at, id). */
   rows(userId: string, query: HistoryQuery): ReadingRow[] {
@@ -22,24 +25,17 @@ export class SqliteHistory {
 
   private run<T>(columns: '*' | 'id', userId: string, query: HistoryQuery): T[] {
     const search = query.q === null ? null : searchCondition(query.q, () => '?');
-    const key = `${columns}:${query.kind}:${query.before !== null}:${search?.values.length ?? 0}`;
-    let page = this.pages.get(key);
-    if (!page) {
-      page = this.db.prepare<unknown[], unknown>(
-        `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
-         ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      );
+    const page = this.statements.get(
+      `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+       ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
+       ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`,
       // The ids alone, as strings rather than one-member rows.
-      if (columns === 'id') page.pluck();
-      this.pages.set(key, page);
-    }
+      columns === 'id',
+    );
     const { before } = query;
     const found = search?.values ?? [];
     return (
-      before
-        ? page.all(userId, ...found, before.createdAt, before.id, query.limit)
-        : page.all(userId, ...found, query.limit)
+      before ? page.all(userId, ...found, before.createdAt, before.id) : page.all(userId, ...found)
     ) as T[];
   }
 }
