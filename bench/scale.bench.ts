@@ -2,7 +2,8 @@
 //   1. history's first page for a user with 5,000 readings against one with 10 (aim ≤ 1.5×): the
 //      default page (50 readings against all 10), and pages of 10 for both (the history's
 //      length alone);
-//   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×);
+//   2. /prices throughput while four clients walk their journals, against idle (aim ≥ 0.8×), the
+//      median of three alternations of idle and busy (one such pair varies by ±0.1 on a shared machine);
 //   1 and 2 each twice: from the service as it runs, which keeps built pages and answers a page
 //   asked again without building it, and from a process of the same database keeping none, so
 //   that every page is built (what a page asked once costs); 2 once more with the walkers on the
@@ -163,38 +164,6 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       console.log(
         `     ratio (busy / idle, median): ${fmt(median(rounds.map((r) => r.busy / r.idle)), 2)}×${walked === url ? '   aim: ≥ 0.8×' : ''}`,
       );
-    }
-
-    // What one request costs the thread that serves every request, each kind alone at about the
-    // walkers' pace: what the walkers take from /prices, in its own terms.
-    if (server.mainThreadCpuMs() !== null) {
-      console.log("\n   the serving thread's CPU time per request (as served, each alone for 3 s):");
-      const cpuPer = async (run: () => Promise<number>) => {
-        const before = server.mainThreadCpuMs()!;
-        const requests = await run();
-        return ((server.mainThreadCpuMs()! - before) * 1000) / requests;
-      };
-      const walked = await cpuPer(async () => {
-        const walkers = await Promise.all(readers.map((reader) => startWalker(server.url, reader.token)));
-        await new Promise((resolve) => setTimeout(resolve, 3000));
-        return (await Promise.all(walkers.map((walker) => walker.stop()))).reduce((a, b) => a + b, 0);
-      });
-      const paced = (path: string, token?: string) =>
-        cpuPer(async () => {
-          const result = await autocannon({
-            url: `${server.url}${path}`,
-            connections: 4,
-            overallRate: 1000,
-            duration: 3,
-            headers: token ? { authorization: `Bearer ${token}` } : {},
-          });
-          return result.requests.total;
-        });
-      const me = await paced('/api/auth/me', readers[0].token);
-      const pricesAlone = await paced('/api/prices');
-      console.log(`     a history page (the walkers): ${fmt(walked)} µs`);
-      console.log(`     GET /api/auth/me (signed in, a small answer), 1,000/s: ${fmt(me)} µs`);
-      console.log(`     GET /api/prices, 1,000/s: ${fmt(pricesAlone)} µs`);
     }
   } finally {
     await repo.close();

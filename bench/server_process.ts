@@ -1,7 +1,6 @@
 // `server/src/main.ts` in a process of its own on a free loopback port, as the benches start it:
 // the settings given in the environment, its address read from what it prints once listening.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,21 +10,6 @@ export interface ServerProcess {
   url: string;
   /** Stops the server (SIGTERM) and waits for it to exit. */
   close(): Promise<void>;
-  /** CPU time (ms) the server's main thread has used so far; null where Linux's /proc is not there. */
-  mainThreadCpuMs(): number | null;
-}
-
-let ticksPerSecond: number | undefined;
-
-/** utime + stime of the process's first thread, which runs its event loop. */
-function mainThreadCpuMs(pid: number | undefined): number | null {
-  try {
-    ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
-    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
-  } catch {
-    return null;
-  }
 }
 
 export async function startServerMain(env: Record<string, string>): Promise<ServerProcess> {
@@ -54,7 +38,6 @@ export async function startServerMain(env: Record<string, string>): Promise<Serv
   });
   return {
     url,
-    mainThreadCpuMs: () => mainThreadCpuMs(child.pid),
     close: async () => {
       process.off('exit', stopOnExit);
       if (child.exitCode !== null) return;
