@@ -316,8 +316,8 @@ export class SqliteRepository implements Repository {
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
     this.sql = statements(this.db);
-    this.historyRows = new SqliteHistory(this.db);
     this.statements = new StatementCache(this.db);
+    this.historyRows = new SqliteHistory(this.statements);
   }
 
   /** The database file, for other connections to the same data. */

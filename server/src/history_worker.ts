@@ -6,6 +6,7 @@ import { type AnswerEncoding, compressAnswer } from './answer_encoding';
 import { compressedIn, historyPageJson } from './history_answer';
 import type { HistoryQuery } from './repository';
 import { SqliteHistory } from './sqlite_history';
+import { StatementCache } from './sqlite_statements';
 
 export interface PageJob {
   id: number;
@@ -29,7 +30,7 @@ export type PageResult =
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const history = new SqliteHistory(db);
+const history = new SqliteHistory(new StatementCache(db));
 
 parentPort!.on('message', (job: PageJob) => {
   let result: PageResult;

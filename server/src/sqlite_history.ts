@@ -1,17 +1,13 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
-import type Database from 'better-sqlite3';
 import type { HistoryQuery, ReadingRow } from './repository';
 import { kindCondition } from './repository';
 import { searchCondition } from './search_text';
-import { limitText, StatementCache } from './sqlite_statements';
+import { limitText, type StatementCache } from './sqlite_statements';
 
 export class SqliteHistory {
-  private readonly statements: StatementCache;
-
-  constructor(db: Database.Database) {
-    this.statements = new StatementCache(db);
-  }
+  /** `statements`: the connection's kept statements, shared with its other varying queries. */
+  constructor(private readonly statements: StatementCache) {}
 
   /** Up to `limit` of the user's readings, newest first by (created_at, id). */
   rows(userId: string, query: HistoryQuery): ReadingRow[] {
