@@ -24,7 +24,6 @@ import {
   bytesByKind,
   kb,
   mainThreadTasks,
-  median,
   ms,
   recordResources,
   slowPhoneContext,
@@ -33,6 +32,7 @@ import {
   throttle,
   watchRequests,
 } from './slow_phone';
+import { median } from './stats';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

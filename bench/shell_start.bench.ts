@@ -18,7 +18,6 @@ import { launchChromium, printTable, startTrace } from './browser';
 import { signedInWithReadings } from './signed_in';
 import {
   mainThreadTasks,
-  median,
   ms,
   type RunningApp,
   slowPhoneContext,
@@ -27,6 +26,7 @@ import {
   throttle,
   watchRequests,
 } from './slow_phone';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SETTLE_MS = 2000;

@@ -141,8 +141,6 @@ export function watchRequests(page: Page): { settled(quietMs: number): Promise<v
   };
 }
 
-export { median } from './stats';
-
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 export const ms = (n: number) => `${Math.round(n)} ms`;
 
