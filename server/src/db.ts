@@ -23,9 +23,10 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, SIGNED_IN_SQL, signedInRow } from './repository';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
@@ -202,6 +203,7 @@ function statements(db: Db) {
       `SELECT id, user_id, refresh_jti, previous_jti, rotated_at_ms, access_not_before, created_at, revoked_at
        FROM sessions WHERE id = ?`,
     ),
+    signedIn: db.prepare<[string], SignedInQueryRow>(SIGNED_IN_SQL).raw(),
     insertSession: db.prepare<[string, string, string, string]>(
       'INSERT INTO sessions (id, user_id, refresh_jti, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -578,6 +580,10 @@ export class SqliteRepository implements Repository {
 
   async sessionById(id: string) {
     return this.sql.sessionById.get(id);
+  }
+
+  async signedIn(sessionId: string) {
+    return signedInRow(this.sql.signedIn.get(sessionId));
   }
 
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {

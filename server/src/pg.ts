@@ -22,9 +22,17 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  kindCondition,
+  laterThan,
+  SIGNED_IN_SQL,
+  signedInRow,
+} from './repository';
 import { searchCondition } from './search_text';
 
 const migrations: string[] = [
@@ -126,6 +134,8 @@ const migrations: string[] = [
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
 ];
+
+const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
 const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
@@ -580,6 +590,17 @@ export class PgRepository implements Repository {
         [id],
       )
     ).rows[0];
+  }
+
+  async signedIn(sessionId: string) {
+    // Named, so each connection parses and plans it once: every signed-in request sends it.
+    const found = await this.pool.query<SignedInQueryRow>({
+      name: 'signed-in',
+      text: SIGNED_IN,
+      values: [sessionId],
+      rowMode: 'array',
+    });
+    return signedInRow(found.rows[0]);
   }
 
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {

@@ -72,7 +72,8 @@ export function addSecurityHeaders(
   options: { apiPrefix: string; apiBase: string | null },
 ) {
   const client = clientPolicy(options.apiBase);
-  app.addHook('onRequest', async (request, reply) => {
+  // Without a promise: every request, the cheapest ones included, passes through here.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?', 1)[0];
     const isApi = path === options.apiPrefix || path.startsWith(`${options.apiPrefix}/`);
     reply.header('x-content-type-options', 'nosniff');
@@ -83,5 +84,6 @@ export function addSecurityHeaders(
     } else {
       reply.header('content-security-policy', client);
     }
+    done();
   });
 }
