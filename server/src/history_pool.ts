@@ -24,8 +24,11 @@ interface Thread {
   jobs: Map<number, Job>;
 }
 
-/** Two threads leave cores for the main thread and the database's own writes. */
-export const HISTORY_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/**
+ * As many threads as the machine has cores but one, left to the main thread. They start only as
+ * pages are asked faster than the running ones build them, so a quiet server runs one or two.
+ */
+export const HISTORY_THREADS = Math.max(1, availableParallelism() - 1);
 
 export class HistoryPool {
   private readonly threads: Thread[] = [];
