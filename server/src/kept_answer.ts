@@ -83,9 +83,13 @@ export class KeptAnswer {
 
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     const variant = this.variantFor(request.headers['accept-encoding']);
+    // Another part of the service may vary the answer by more (by Origin, say): keep its names.
+    const vary = reply.getHeader('vary');
     const held = request.headers['if-none-match'];
-    if (held !== undefined && this.holds(held)) return reply.code(304).headers(variant.notModified).send();
-    return reply.headers(variant.headers).send(variant.body);
+    const current = held !== undefined && this.holds(held);
+    reply.headers(current ? variant.notModified : variant.headers);
+    if (vary !== undefined) reply.header('vary', `${vary}, accept-encoding`);
+    return current ? reply.code(304).send() : reply.send(variant.body);
   }
 
   private variantFor(acceptEncoding: string | string[] | undefined): Variant {
