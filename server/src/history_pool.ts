@@ -1,7 +1,7 @@
-// A few worker threads that build history pages off the main thread (SQLite only): reading a page
-// turns its texts into strings, then JSON, then compressed bytes, milliseconds in all that would
-// otherwise hold every other request. Started on first use, closed with the server; when a worker
-// fails, its pages come back undefined and the caller builds them itself.
+// Worker threads that build history pages off the main thread (SQLite only): reading a page and
+// compressing it takes a millisecond or more that would otherwise hold every other request.
+// Started as they are needed, closed with the server; when a worker fails, its pages come back
+// undefined and the caller builds them itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from './answer_encoding';

@@ -1,5 +1,5 @@
-// A history worker: its own read-only connection to the database file, on which it reads a page,
-// builds its JSON and compresses it, so the main thread only sends the bytes.
+// A history worker: its own read-only connection to the database file, on which SQLite writes a
+// page's JSON and the worker compresses it, so the main thread only sends the bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type AnswerEncoding, compressAnswer } from './answer_encoding';
