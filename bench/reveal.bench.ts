@@ -56,9 +56,9 @@ async function buildPage(): Promise<string> {
   writeFileSync(
     path.join(workDir, 'reveal.jsx'),
     `import { createRoot } from 'react-dom/client';
-import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import '${src('fonts/vazirmatn.css')}';
 import '${src('global.css')}';
-import styles from '${src('main.module.css')}';
+import styles from '${src('app.module.css')}';
 import { Api } from '${src('api.ts')}';
 import { Navigator } from '${src('navigation.tsx')}';
 import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
