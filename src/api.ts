@@ -342,6 +342,11 @@ export class Api {
     return read;
   }
 
+  /** Whether `kept` belongs to this session and no write has been sent since it was read. */
+  private _stillGood(kept: _HandedOn | undefined): kept is _HandedOn {
+    return kept !== undefined && kept.generation === this._sessionGeneration && kept.writes === this._writes;
+  }
+
   /** What a read with `handedOn` takes for `path`, looked up as it begins; see `me`. */
   private _handedOnNow(path: string, options: HandOnOptions): _HandedOn | undefined {
     return options.handedOn ? this._handedOn.get(path) : undefined;
@@ -352,9 +357,7 @@ export class Api {
    * good, and with `handOn` keeps its own answer for the screens the gate is about to show.
    */
   private async _handedRead(path: string, options: HandOnOptions, kept = this._handedOnNow(path, options)) {
-    if (kept && kept.generation === this._sessionGeneration && kept.writes === this._writes) {
-      return structuredClone(kept.body);
-    }
+    if (this._stillGood(kept)) return structuredClone(kept.body);
     const generation = this._sessionGeneration;
     const writes = this._writes;
     const ends = this._handOnEnds;
@@ -911,7 +914,8 @@ export class Api {
   async me(options: HandOnOptions = {}): Promise<UserRecord | null> {
     // Taken now, as the screen mounts: the gate ends the hand-on right after.
     const kept = this._handedOnNow('/auth/me', options);
-    if ((await this.accessToken) === null) return null;
+    // A record kept in this session needs no look at the store: a session's end moves it on.
+    if (!this._stillGood(kept) && (await this.accessToken) === null) return null;
     let body: unknown;
     try {
       body = await this._handedRead('/auth/me', options, kept);
