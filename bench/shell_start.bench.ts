@@ -15,7 +15,7 @@
 //   A frame is dropped, partly presented (without the main thread's part) or shown with parts
 //   not yet drawn by Chrome's own verdict on each frame the page's compositor began with an
 //   update; the display's frames say how many vsyncs passed without a new one. How far the
-//   list moved is the sum of the steps between the scroll positions the list reported.
+//   list moved is the sum of the distances between its scroll positions after each swipe.
 //   The same swipe with reduced motion (the sky painted once) shows the star field's share.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, printTable, startTrace } from './browser';
@@ -159,16 +159,17 @@ async function swipeJournal(app: RunningApp, page: Page): Promise<SwipeFigures> 
   await page.getByTestId('tab-2').click();
   await page.getByTestId('journal-entry').first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1500);
-  // Every scroll position the list reports (at most one a frame), without asking for frames.
-  await page.evaluate(`(() => {
-    const list = document.querySelector('[data-testid="tab-page-2"] [data-testid="journal-list"]');
-    window.__positions = [list.scrollTop];
-    list.addEventListener('scroll', () => window.__positions.push(list.scrollTop), { passive: true });
-  })()`);
+  // Read between the swipes only, once the fling has run out: a listener on the list would
+  // add its own work to every frame measured.
+  const list = page.getByTestId('tab-page-2').getByTestId('journal-list');
+  const position = () => list.evaluate((element) => element.scrollTop);
+  const positions = [await position()];
   const stop = await startTrace(session, frameCategories);
-  for (const up of SWIPES) await swipe(session, up);
+  for (const up of SWIPES) {
+    await swipe(session, up);
+    positions.push(await position());
+  }
   const events = await stop();
-  const positions = await page.evaluate(() => (window as unknown as { __positions: number[] }).__positions);
   let travelled = 0;
   for (let i = 1; i < positions.length; i++) travelled += Math.abs(positions[i] - positions[i - 1]);
   if (travelled < SWIPE_PX) throw new Error(`the swipes moved the journal only ${Math.round(travelled)} px`);
