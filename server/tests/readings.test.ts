@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cupPhoto, flatPhoto, PATTERNS } from './cup_photos';
+import { cupPhoto, flatPhoto, NOT_CUPS, PATTERNS } from './cup_photos';
 import { fixtures, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -321,6 +321,11 @@ describe('coffee', () => {
     ['a photo of one colour', () => flatPhoto('#7a5a44'), 'NO_CUP_PATTERN'],
     ['a black photo', () => flatPhoto('#030303'), 'IMAGE_TOO_DARK'],
     ['a tiny photo', () => cupPhoto(PATTERNS.snakeAndRing, { size: 96 }), 'IMAGE_TOO_SMALL'],
+    ['a face', NOT_CUPS.face, 'NOT_A_CUP'],
+    ['a printed page', NOT_CUPS.page, 'NOT_A_CUP'],
+    ['a screenshot', NOT_CUPS.screenshot, 'NOT_A_CUP'],
+    ['a landscape', NOT_CUPS.landscape, 'NOT_A_CUP'],
+    ['a plate of food', NOT_CUPS.food, 'NOT_A_CUP'],
   ])('refuses %s in Persian, without charging', async (_, make, code) => {
     const user = await server.signUp();
     const answer = await server.upload(

@@ -28,17 +28,21 @@ const HEAVIEST: Record<Zone, string> = {
   bottom: 'ته فنجان از جاهای دیگر پررنگ‌تر است؛ گذشته هنوز سایه‌اش را بر حال تو انداخته.',
 };
 
-function weightLine(coverage: number): string {
-  if (coverage < 0.08) return 'ته‌نشین فنجانت سبک و پراکنده است؛ نقش‌ها کم‌اند اما هر کدام روشن و خوانا.';
+function weightLine(coverage: number, symbols: number): string {
+  if (coverage < 0.08)
+    return symbols <= 3
+      ? 'ته‌نشین فنجانت سبک و پراکنده است؛ نقش‌ها کم‌اند اما هر کدام روشن و خوانا.'
+      : 'ته‌نشین فنجانت سبک است، اما همین قهوه‌ی کم نقش‌های بسیاری ساخته که هر کدام جدا خوانده می‌شوند.';
   if (coverage < 0.25)
     return 'قهوه در فنجانت نقش‌های روشنی ساخته؛ نه آن‌قدر پر که درهم شوند و نه آن‌قدر کم که خاموش بمانند.';
   return 'فنجانت پرنقش و سنگین است؛ این روزها چیزهای زیادی در ذهن و دلت جمع شده است.';
 }
 
 function sideOf(hour: number): string {
-  if (hour >= 11 || hour <= 1) return 'نزدیک بالای عکس';
+  // Seen from above: the top of the photo is the cup's far side, its foot the side nearest you.
+  if (hour >= 11 || hour <= 1) return 'در سوی دور فنجان';
   if (hour <= 4) return 'سمت راست فنجان';
-  if (hour <= 7) return 'نزدیک پایین عکس';
+  if (hour <= 7) return 'در سوی نزدیک به تو';
   return 'سمت چپ فنجان';
 }
 
@@ -81,7 +85,7 @@ export function writeCoffee(request: CoffeeRequest): string {
   const advice = new Map(coffeeTable().map((entry) => [entry.nameFa, entry.adviceFa]));
 
   const overview = [pick(OPENINGS)];
-  if (cup) overview.push(weightLine(cup.coverage), HEAVIEST[cup.heaviest]);
+  if (cup) overview.push(weightLine(cup.coverage, symbols.length), HEAVIEST[cup.heaviest]);
   const overviewBullets = [
     symbols.length > 0
       ? `نقش‌های فنجان: ${listFa(symbols.map((s) => s.nameFa))}`
