@@ -44,14 +44,23 @@ describe('reading the cup from its photo', () => {
     await expect(readCup(await make())).rejects.toMatchObject({ status: 422, code });
   });
 
-  it.each(Object.entries(NOT_CUPS))('refuses a photo of %s as no cup, saying what to photograph', async (_, make) => {
-    const refusal = readCup(await make());
-    await expect(refusal).rejects.toMatchObject({ status: 422, code: expect.stringMatching(/NOT_A_CUP|NO_CUP_PATTERN/) });
-    await expect(refusal).rejects.toMatchObject({ messageFa: expect.stringMatching(/فنجان.*عکس بگیر/) });
-  });
+  it.each(Object.entries(NOT_CUPS))(
+    'refuses a photo of %s as no cup, saying what to photograph',
+    async (_, make) => {
+      const refusal = readCup(await make());
+      await expect(refusal).rejects.toMatchObject({
+        status: 422,
+        code: expect.stringMatching(/NOT_A_CUP|NO_CUP_PATTERN/),
+      });
+      await expect(refusal).rejects.toMatchObject({ messageFa: expect.stringMatching(/فنجان.*عکس بگیر/) });
+    },
+  );
 
   it('still reads cups in warm indoor light and in a camera-sized photo', async () => {
-    const warm = await sharp(await cupPhoto(PATTERNS.birdsAndDots)).tint('#ffe2b8').jpeg().toBuffer();
+    const warm = await sharp(await cupPhoto(PATTERNS.birdsAndDots))
+      .tint('#ffe2b8')
+      .jpeg()
+      .toBuffer();
     expect((await readCup(warm)).symbols.length).toBeGreaterThan(0);
     expect((await readCup(await bigCupPhoto())).symbols.length).toBeGreaterThan(0);
   });

@@ -76,10 +76,18 @@ const svgPhoto = (body: string, background: string) =>
     .jpeg({ quality: 88 })
     .toBuffer();
 
-const rows = (count: number, y0: number, step: number, x0: number, width: (i: number) => number, fill: string) =>
+const rows = (
+  count: number,
+  y0: number,
+  step: number,
+  x0: number,
+  width: (i: number) => number,
+  fill: string,
+) =>
   Array.from(
     { length: count },
-    (_, i) => `<rect x="${x0}" y="${y0 + i * step}" width="${width(i)}" height="${Math.round(step * 0.45)}" fill="${fill}"/>`,
+    (_, i) =>
+      `<rect x="${x0}" y="${y0 + i * step}" width="${width(i)}" height="${Math.round(step * 0.45)}" fill="${fill}"/>`,
   ).join('');
 
 /** Photos that are not of a cup's inside, each as a phone would take it, drawn here. */

@@ -101,6 +101,65 @@ describe('finding dream symbols as whole words', () => {
   });
 });
 
+describe('dreams as they are told in spoken Tehrani Persian', () => {
+  it.each([
+    ['خونه‌مون آتیش گرفته بود', 'آتش‌سوزی خانه'],
+    ['دندونام یکی‌یکی ریخت', 'افتادن دندان'],
+    ['یه مار اومد تو اتاقم', 'مار'],
+    ['بارون می‌اومد و خیس شدم', 'باران'],
+    ['تو خیابون داشتم می‌دویدم', 'خیابان'],
+    ['ماه رمضون بود و روزه بودم', 'ماه رمضان و روزه'],
+    ['افتاده بودم زندان', 'زندان'],
+    ['لب دریا نشسته بودیم', 'دریا'],
+    ['یه مارمولک رو دیوار بود', 'مارمولک'],
+    ['مادربزرگم که پارسال فوت کرده اومد خونه‌مون', 'مرده‌ی آشنا'],
+  ])('«%s» holds «%s»', (dream, symbol) => {
+    expect(names(dream)).toContain(symbol);
+  });
+
+  // Verbs that are not their look-alike nouns, colours, compounds and names.
+  it.each([
+    ['از دیوار پرید پایین', 'پرواز'],
+    ['یه سگ قهوه‌ای دنبالم بود', 'قهوه'],
+    ['لب دریا نشسته بودیم', 'دهان و زبان'],
+    ['داشتیم با هم فیلم می‌دیدیم', 'فیل'],
+    ['خدا رو شکر کسی چیزیش نشد', 'خدا'],
+    ['خدا رو شکر کسی چیزیش نشد', 'شیرینی'],
+    ['ماشین تکون نمی‌خورد', 'خوردن'],
+    ['یه مارمولک رو دیوار بود', 'تمساح'],
+    ['افتاده بودم زندان', 'افتادن'],
+    ['با دوستم باران رفتیم بازار', 'باران'],
+    ['ماه رمضون بود', 'ماه'],
+  ])('«%s» holds no «%s»', (dream, symbol) => {
+    expect(names(dream)).not.toContain(symbol);
+  });
+
+  const mood = (text: string) =>
+    parseSections(writeDream(text, 1))[0].bullets.find((b) => b.startsWith('حس'))!;
+  it.each([
+    ['مادربزرگم اومد بغلم کرد و گفت نترس، حالم خیلی خوب بود', 'حس غالب خواب: شادی'],
+    ['یه صدایی گفت نترس و آروم شدم', 'حس غالب خواب: آرامش'],
+    ['تو جنگل گم شدم ولی اصلا نترسیدم', 'حس خواب را خودت'],
+    ['تو عروسی بودم ولی خوشحال نبودم', 'حس خواب را خودت'],
+    ['از سگه خیلی ترسیدم', 'حس غالب خواب: ترس'],
+    ['تمام خواب گریه می‌کردم', 'حس غالب خواب: غم'],
+  ])('names the feeling of «%s» from its own words', (dream, expected) => {
+    expect(mood(dream).startsWith(expected)).toBe(true);
+  });
+
+  it('reads more than four symbols of a long dream, in its order, its ending kept', () => {
+    const dream =
+      'اول تو یه باغ بزرگ بودم و یه مار دیدم. بعد رفتم خونه‌ی مادربزرگم، اونجا یه گربه بود. ' +
+      'بعدش سوار ماشین شدم و رفتیم لب دریا. یه ماهی بزرگ از آب بیرون پرید. آخرش بارون گرفت و یه پل دیدم که ازش رد شدم و رسیدم به یه کوه بلند.';
+    const main = parseSections(writeDream(dream, 2))[0].bullets[0];
+    const listed = main.replace('نمادهای اصلی خوابت: ', '').split(/، | و /);
+    expect(listed.length).toBeGreaterThan(4);
+    expect(listed.at(-1)).toBe('کوه');
+    const order = listed.map((name) => names(dream).indexOf(name));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+});
+
 describe('the dream reading', () => {
   it('reads the symbols the dream names, from four angles, each with prose and bullets', () => {
     const text = writeDream('خواب دیدم دندانم افتاد و مادرم گریه می‌کرد، خیلی ترسیده بودم', 7);

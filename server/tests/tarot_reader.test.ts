@@ -139,7 +139,12 @@ describe('the tarot reading', () => {
     (ids, reversed, verdict, opening) => {
       const drawn = cards('yes_no', ids, reversed);
       expect(verdictOf(drawn)).toBe(verdict);
-      const text = writeTarot({ spread: spread('yes_no'), question: 'آیا این خانه را بخرم؟', cards: drawn, seed: 2 });
+      const text = writeTarot({
+        spread: spread('yes_no'),
+        question: 'آیا این خانه را بخرم؟',
+        cards: drawn,
+        seed: 2,
+      });
       const answer = parseSections(text)[0];
       expect(answer.title).toBe('پاسخ کارت‌ها');
       expect(answer.prose[0].startsWith(opening)).toBe(true);
@@ -188,7 +193,12 @@ describe('the tarot reading', () => {
 
   it('weighs a choice card by card on a larger spread, each card named for its option', () => {
     const drawn = cards('three_card', [19, 68, 17]);
-    const text = writeTarot({ spread: spread('three_card'), question: 'برم خارج یا بمونم؟', cards: drawn, seed: 1 });
+    const text = writeTarot({
+      spread: spread('three_card'),
+      question: 'برم خارج یا بمونم؟',
+      cards: drawn,
+      seed: 1,
+    });
     const sections = parseSections(text);
     expect(sections[1].prose.join(' ')).toContain('این کارت برای «برم خارج» خوانده می‌شود.');
     expect(sections[2].prose.join(' ')).toContain('این کارت برای «بمونم» خوانده می‌شود.');
@@ -214,7 +224,21 @@ describe('the tarot reading', () => {
   });
 
   it('words all 78 cards upright and reversed for every subject', () => {
-    const questions = ['عشق', 'خانواده', 'پول', 'کار', 'درس', 'سلامت', 'مهاجرت', 'معنا', 'طلاق', 'رفیقم', 'گم شد', 'تصمیم', ''];
+    const questions = [
+      'عشق',
+      'خانواده',
+      'پول',
+      'کار',
+      'درس',
+      'سلامت',
+      'مهاجرت',
+      'معنا',
+      'طلاق',
+      'رفیقم',
+      'گم شد',
+      'تصمیم',
+      '',
+    ];
     for (const card of deck()) {
       for (const reversed of [false, true]) {
         const lines = new Set<string>();

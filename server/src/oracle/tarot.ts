@@ -120,7 +120,10 @@ function domainOf(subject: Subject, card: DrawnCard): Domain {
 
 /** The heart of a card's meaning: its first clause. */
 const coreOf = (card: DrawnCard) =>
-  (card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa).split(/[؛;]/)[0].replace(/[.،]+$/u, '').trim();
+  (card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa)
+    .split(/[؛;]/)[0]
+    .replace(/[.،]+$/u, '')
+    .trim();
 
 /** The wording of one reading: which frames and advice lines it has said, so none comes twice. */
 interface Wording {
@@ -304,13 +307,12 @@ function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] |
   const describe = (list: DrawnCard[]) =>
     listFa(list.map((c) => fill(y.optionCard, { card: cardTitle(c), tone: w.texts.tones[toneOf(c)] })));
   const lines = [
-    Math.abs(diff) >= 2
-      ? fill(y.choice, { a, b, lean: diff > 0 ? a : b })
-      : fill(y.choiceUnclear, { a, b }),
+    Math.abs(diff) >= 2 ? fill(y.choice, { a, b, lean: diff > 0 ? a : b }) : fill(y.choiceUnclear, { a, b }),
     fill(y.option, { option: a, cards: describe(sides.a) }),
     fill(y.option, { option: b, cards: describe(sides.b) }),
   ];
-  if (sides.close) lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: cardLine(w, sides.close) }));
+  if (sides.close)
+    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: cardLine(w, sides.close) }));
   return lines;
 }
 
@@ -338,12 +340,14 @@ function shapedLines(w: Wording, cards: DrawnCard[], asked: QuestionReading): st
 }
 
 function closingLine(w: Wording, cards: DrawnCard[], question: string | null): string {
-  const score = cards.reduce((t, c, i) => t + cardWeight(c) + (i === cards.length - 1 ? Math.sign(cardWeight(c)) : 0), 0);
+  const score = cards.reduce(
+    (t, c, i) => t + cardWeight(c) + (i === cards.length - 1 ? Math.sign(cardWeight(c)) : 0),
+    0,
+  );
   const s = w.texts.summary;
   const last = cards[cards.length - 1];
   const values = { answer: w.subject.answer, card: cardTitle(last), text: cardLine(w, last) };
-  if (question)
-    return fill(score > 1 ? s.answerGood : score < -1 ? s.answerHard : s.answerMixed, values);
+  if (question) return fill(score > 1 ? s.answerGood : score < -1 ? s.answerHard : s.answerMixed, values);
   return fill(score > 1 ? s.closeGood : score < -1 ? s.closeHard : s.closeMixed, values);
 }
 
@@ -405,9 +409,8 @@ export function writeTarot(request: TarotRequest): string {
   parts.push(overview);
 
   const sides = asked.shape.kind === 'choice' && cards.length > 1 ? choiceSides(cards) : null;
-  const [optionA, optionB] = asked.shape.kind === 'choice' && asked.shape.options
-    ? asked.shape.options
-    : ['راه نخست', 'راه دوم'];
+  const [optionA, optionB] =
+    asked.shape.kind === 'choice' && asked.shape.options ? asked.shape.options : ['راه نخست', 'راه دوم'];
   for (const card of cards) {
     const note = sides?.a.includes(card)
       ? `این کارت برای «${optionA}» خوانده می‌شود.`
@@ -423,7 +426,8 @@ export function writeTarot(request: TarotRequest): string {
     summary.push(...drawReading(w, cards, !isYesNo));
     if (!isYesNo) summary.push(...(shaped ?? [closingLine(w, cards, question)]));
   }
-  const lean: Orientation = cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
+  const lean: Orientation =
+    cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
   const closing = [adviceFor(w, null, lean), adviceFor(w, null, lean === 'upright' ? 'reversed' : 'upright')];
   const disclaimer = asked.doctor ? texts.yesNo.doctorBullet : texts.disclaimers[subject.id];
   parts.push(section('جمع‌بندی', summary, disclaimer ? [closing[0], disclaimer] : closing));
