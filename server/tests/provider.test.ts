@@ -67,7 +67,7 @@ describe('an OpenAI-compatible provider', () => {
     for (const card of body.cards) expect(prompt).toContain(card.nameFa);
     expect(prompt).toContain('سفر؟');
     // The model is asked for the same structure, about the question's subject.
-    expect(prompt).toContain('موضوع فال: سفر و جابه‌جایی');
+    expect(prompt).toContain('موضوع فال: مهاجرت و سفر');
     expect(prompt).not.toContain('وارونه');
     const system = sent.messages.find((m) => m.role === 'system')!.content;
     expect(system).toContain('«- »');

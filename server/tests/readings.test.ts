@@ -141,12 +141,15 @@ describe('tarot', () => {
         expect(card.number).toBeLessThanOrEqual(14);
       }
     }
-    // One section per card, titled with its position, plus an opening and a summary.
+    // One section per card, titled with its position, plus an opening and a summary; a
+    // yes-or-no reading opens with its answer.
     const parts = sections(body.interpretation);
-    expect(parts).toHaveLength(count + 2);
+    const first = type === 'yes_no' ? 2 : 1;
+    expect(parts).toHaveLength(count + first + 1);
+    if (type === 'yes_no') expect(parts[0].title).toBe('پاسخ کارت‌ها');
     body.cards.forEach((card: { positionFa: string; nameFa: string }, k: number) => {
-      expect(parts[k + 1].title).toContain(card.positionFa);
-      expect(parts[k + 1].title).toContain(card.nameFa);
+      expect(parts[k + first].title).toContain(card.positionFa);
+      expect(parts[k + first].title).toContain(card.nameFa);
     });
     expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).body.walletBalance).toBe(
       20000 - price,
@@ -258,7 +261,12 @@ describe('dream', () => {
     expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).body.freeDreamAvailable).toBe(
       false,
     );
-    const second = await server.call('POST', '/readings/dream', { dreamText: dream }, user.accessToken);
+    const second = await server.call(
+      'POST',
+      '/readings/dream',
+      { dreamText: 'خواب دیدم در باغی پر از گل قدم می‌زدم' },
+      user.accessToken,
+    );
     expect(second.body.walletBalance).toBe(20000 - price);
   });
 
