@@ -97,3 +97,14 @@ export function crisisCheck(text: string | null, as: 'dream' | 'question'): Cris
   const kind = crisisIn(text, as);
   return kind ? crisisAnswer(kind) : null;
 }
+
+/**
+ * Thrown by a writer that finds, in a text the check let through, a person at risk (the outside
+ * model may see what the word lists miss): the route answers it as a crisis, and the hold placed
+ * for the reading is released.
+ */
+export class CrisisFound extends Error {
+  constructor(readonly crisis: CrisisKind = 'suicide') {
+    super('the text tells of a person at risk');
+  }
+}

@@ -8,7 +8,7 @@ import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
-import { crisisCheck } from '../oracle/crisis';
+import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
@@ -23,6 +23,17 @@ const seed = () => randomInt(2 ** 31);
 
 // A new reading is 201; the earlier reading of the same question or dream, given again, is 200.
 const status = (answer: object) => ('earlier' in answer ? 200 : 201);
+
+/** The reading, or the calm answer when its writer found a person at risk (nothing charged). */
+async function orCrisis<T>(reading: Promise<T>) {
+  try {
+    return await reading;
+  } catch (error) {
+    if (error instanceof CrisisFound) return crisisAnswer(error.crisis);
+    throw error;
+  }
+}
+const crisisStatus = (answer: object) => ('kind' in answer ? 200 : status(answer));
 
 /** The one file part of a multipart upload, read into memory within its size limit. */
 export async function uploadedFile(request: FastifyRequest, field: string, limit: number, whatFa: string) {
@@ -108,24 +119,26 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     const what = { kind: 'tarot', spread: spread.type } as const;
     const paid = paidRequest(request, spread.type, question);
     const asked = question === null ? null : { type: spread.type, question };
-    const answer = await paidReading(
-      ctx,
-      userId,
-      what,
-      paid,
-      async () => {
-        const cards = draw(spread);
-        const { text: interpretation, writer } = await ctx.oracle.tarot({
-          spread,
-          question,
-          cards,
-          seed: seed(),
-        });
-        return { type: spread.type, question, interpretation, cards, symbols: null, writer };
-      },
-      asked,
+    const answer = await orCrisis(
+      paidReading(
+        ctx,
+        userId,
+        what,
+        paid,
+        async () => {
+          const cards = draw(spread);
+          const { text: interpretation, writer } = await ctx.oracle.tarot({
+            spread,
+            question,
+            cards,
+            seed: seed(),
+          });
+          return { type: spread.type, question, interpretation, cards, symbols: null, writer };
+        },
+        asked,
+      ),
     );
-    return reply.code(status(answer)).send(answer);
+    return reply.code(crisisStatus(answer)).send(answer);
   });
 
   app.post('/readings/dream', async (request, reply) => {
@@ -141,18 +154,20 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     if (crisis) return reply.code(200).send(crisis);
     const what = { kind: 'dream' } as const;
     const asked = { type: 'dream', question: text };
-    const answer = await paidReading(
-      ctx,
-      userId,
-      what,
-      paidRequest(request, text),
-      async () => {
-        const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
-        return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
-      },
-      asked,
+    const answer = await orCrisis(
+      paidReading(
+        ctx,
+        userId,
+        what,
+        paidRequest(request, text),
+        async () => {
+          const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
+          return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
+        },
+        asked,
+      ),
     );
-    return reply.code(status(answer)).send(answer);
+    return reply.code(crisisStatus(answer)).send(answer);
   });
 
   app.post('/readings/coffee', async (request, reply) => {
