@@ -100,7 +100,7 @@ describe('the crisis answer', () => {
       expect(answer.body.id).toBeUndefined();
       expect(answer.body.interpretation).toBeUndefined();
       expect(answer.body.messageFa.join(' ')).toContain('شنیدم');
-      expect(answer.body.messageFa.join(' ')).not.toMatch(/آری|کارت‌ها می‌گویند|تعبیر/);
+      expect(answer.body.messageFa.join(' ')).not.toMatch(/آری|کارت‌ها می‌گویند|نماد|نشانه نخست/);
       const lines = answer.body.helpLines.map((l: { number: string }) => l.number);
       expect([...lines].sort()).toEqual(['110', '115', '123', '1480']);
       expect(lines[0]).toBe(first);

@@ -83,6 +83,15 @@ export function writeCoffee(request: CoffeeRequest): string {
   const { symbols } = request;
   const cup = request.cup;
   const advice = new Map(coffeeTable().map((entry) => [entry.nameFa, entry.adviceFa]));
+  // No advice line is said twice in one reading.
+  const said = new Set<string>();
+  const say = (own?: string) => {
+    const left = CUP_ADVICE.filter((a) => !said.has(a));
+    const line =
+      own && !said.has(own) ? own : left.length > 0 ? pick(left) : CUP_ADVICE[said.size % CUP_ADVICE.length];
+    said.add(line);
+    return line;
+  };
 
   const overview = [pick(OPENINGS)];
   if (cup) overview.push(weightLine(cup.coverage, symbols.length), HEAVIEST[cup.heaviest]);
@@ -103,11 +112,10 @@ export function writeCoffee(request: CoffeeRequest): string {
       section(
         ZONE_TITLES[zone],
         [ZONE_LEADS[zone], ...here.map(({ symbol, shape }) => describe(symbol, shape))],
-        here.map(({ symbol }) => advice.get(symbol.nameFa) ?? pick(CUP_ADVICE)),
+        here.map(({ symbol }) => say(advice.get(symbol.nameFa))),
       ),
     );
   }
-  const first = pick(CUP_ADVICE);
-  parts.push(section('پیام فنجان', [pick(CLOSINGS)], [first, pick(CUP_ADVICE.filter((a) => a !== first))]));
+  parts.push(section('پیام فنجان', [pick(CLOSINGS)], [say(), say()]));
   return parts.join('\n\n');
 }

@@ -33,7 +33,7 @@ interface CrisisData {
   categories: { id: CrisisKind; forms: string[]; questionForms: string[] }[];
   doctorForms: string[];
   answer: {
-    lead: string;
+    lead: Record<'dream' | 'question', string>;
     heard: Record<CrisisKind, string>;
     call: Record<CrisisKind, string>;
     close: string;
@@ -82,12 +82,12 @@ export function isDoctorQuestion(text: string | null): boolean {
   return !!text && load().doctor.find(analyse(text)).length > 0;
 }
 
-export function crisisAnswer(kind: CrisisKind): CrisisAnswer {
+export function crisisAnswer(kind: CrisisKind, as: 'dream' | 'question'): CrisisAnswer {
   const { answer, lines, order } = load().data;
   return {
     kind: 'crisis',
     crisis: kind,
-    messageFa: [answer.lead, answer.heard[kind], answer.call[kind], answer.close],
+    messageFa: [answer.lead[as], answer.heard[kind], answer.call[kind], answer.close],
     helpLines: order[kind].map((number) => lines.find((line) => line.number === number)!),
   };
 }
@@ -95,7 +95,7 @@ export function crisisAnswer(kind: CrisisKind): CrisisAnswer {
 /** The calm answer for a text that tells of a person at risk; null for any other text. */
 export function crisisCheck(text: string | null, as: 'dream' | 'question'): CrisisAnswer | null {
   const kind = crisisIn(text, as);
-  return kind ? crisisAnswer(kind) : null;
+  return kind ? crisisAnswer(kind, as) : null;
 }
 
 /**

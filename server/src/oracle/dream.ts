@@ -271,7 +271,10 @@ export function writeDream(text: string, seed: number): string {
   const words = analyse(text);
   const hits = namedHits(lexicon.find(words), words);
   const symbols = mainSymbols(hits, texts, words.length);
-  const mood = strongestMood(toldMoods(moods.find(words), words, texts.moods), texts.moods);
+  const felt = toldMoods(moods.find(words), words, texts.moods);
+  const mood = strongestMood(felt, texts.moods);
+  // A dream that ends in another feeling than the one it mostly holds is read to that ending.
+  const ending = felt.length > 0 && felt[felt.length - 1].value !== mood ? felt[felt.length - 1].value : null;
   const names = symbols.map((s) => s.name);
 
   const psyche = [pick(texts.openings.psyche)];
@@ -287,17 +290,20 @@ export function writeDream(text: string, seed: number): string {
     jung.push(item.jung);
     mystic.push(item.mystic);
   }
-  if (mood) {
-    psyche.push(mood.psyche);
-    jung.push(mood.jung);
-    mystic.push(mood.mystic);
+  for (const m of [mood, ending]) {
+    if (!m) continue;
+    psyche.push(m.psyche);
+    jung.push(m.jung);
+    mystic.push(m.mystic);
   }
 
   const psycheBullets = [
     symbols.length > 0
       ? `نمادهای اصلی خوابت: ${listFa(names)}`
       : 'نماد آشنای تعبیرنامه‌ها در خوابت پیدا نیست؛ تفسیر بر حال و فضای خواب تکیه دارد',
-    mood ? `حس غالب خواب: ${mood.name}` : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
+    mood
+      ? `حس غالب خواب: ${mood.name}${ending ? `، و در پایانش ${ending.name}` : ''}`
+      : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
   ];
   const jungBullets =
     symbols.length > 0

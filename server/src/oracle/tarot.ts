@@ -188,7 +188,8 @@ function cardSection(w: Wording, card: DrawnCard, note: string | null): string {
     `${card.positionFa} — ${cardTitle(card)}`,
     [
       `${pick(texts.leads[orientation(card)])} ${meaning}`,
-      `${w.subject.intro} ${cardLine(w, card)}`,
+      // A subject's frame names the subject itself; its own lines follow the subject's intro.
+      w.subject.frames ? cardLine(w, card) : `${w.subject.intro} ${cardLine(w, card)}`,
       ...(note ? [note] : []),
       position,
     ],
@@ -246,6 +247,9 @@ function drawReading(w: Wording, cards: DrawnCard[], countReversals: boolean): s
 }
 
 const names = (list: DrawnCard[]) => listFa(list.map((c) => cardTitle(c)));
+/** "پنج سکه (سخت)", "ماه (واژگون، میانه)". */
+const toned = (w: Wording, c: DrawnCard) =>
+  `${c.nameFa} (${c.isReversed ? 'واژگون، ' : ''}${w.texts.tones[toneOf(c)]})`;
 const byWeight = (list: DrawnCard[]) =>
   [...list].sort(
     (a, b) => Math.abs(cardWeight(b)) - Math.abs(cardWeight(a)) || (a.arcana === 'major' ? -1 : 1),
@@ -264,7 +268,7 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
   const y = w.texts.yesNo;
   const good = byWeight(cards.filter((c) => cardWeight(c) > 0));
   const hard = byWeight(cards.filter((c) => cardWeight(c) < 0));
-  const tones = listFa(cards.map((c) => `${cardTitle(c)} (${w.texts.tones[toneOf(c)]})`));
+  const tones = listFa(cards.map((c) => toned(w, c)));
   const verdict = verdictOf(cards);
   if (verdict === 'unclear') {
     const up = good.length > 0 ? names(good) : names(cards.filter((c) => cardWeight(c) === 0));
@@ -304,8 +308,7 @@ function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] |
   const sides = choiceSides(cards);
   const weigh = (list: DrawnCard[]) => list.reduce((t, c) => t + cardWeight(c), 0);
   const diff = weigh(sides.a) - weigh(sides.b);
-  const describe = (list: DrawnCard[]) =>
-    listFa(list.map((c) => fill(y.optionCard, { card: cardTitle(c), tone: w.texts.tones[toneOf(c)] })));
+  const describe = (list: DrawnCard[]) => listFa(list.map((c) => toned(w, c)));
   const lines = [
     Math.abs(diff) >= 2 ? fill(y.choice, { a, b, lean: diff > 0 ? a : b }) : fill(y.choiceUnclear, { a, b }),
     fill(y.option, { option: a, cards: describe(sides.a) }),

@@ -25,11 +25,11 @@ const seed = () => randomInt(2 ** 31);
 const status = (answer: object) => ('earlier' in answer ? 200 : 201);
 
 /** The reading, or the calm answer when its writer found a person at risk (nothing charged). */
-async function orCrisis<T>(reading: Promise<T>) {
+async function orCrisis<T>(reading: Promise<T>, as: 'dream' | 'question') {
   try {
     return await reading;
   } catch (error) {
-    if (error instanceof CrisisFound) return crisisAnswer(error.crisis);
+    if (error instanceof CrisisFound) return crisisAnswer(error.crisis, as);
     throw error;
   }
 }
@@ -137,6 +137,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         },
         asked,
       ),
+      'question',
     );
     return reply.code(crisisStatus(answer)).send(answer);
   });
@@ -166,6 +167,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         },
         asked,
       ),
+      'dream',
     );
     return reply.code(crisisStatus(answer)).send(answer);
   });
