@@ -157,6 +157,16 @@ describe('the tarot reading', () => {
     },
   );
 
+  it('reads «… یا نه؟» as a yes-or-no question, not a choice', () => {
+    const text = writeTarot({
+      spread: spread('yes_no'),
+      question: 'برمی‌گرده یا نه؟',
+      cards: cards('yes_no', [0, 19, 17]),
+      seed: 1,
+    });
+    expect(parseSections(text)[0].prose[0]).toMatch(/^پاسخ کارت‌ها: آری/);
+  });
+
   it('never says yes with a hard card as its reason, over many draws', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const drawn = draw(spread('yes_no'), randomFrom(seed));

@@ -69,6 +69,8 @@ function options(question: string): [string, string] | null {
   while (before.length > 0 && LEADS.has(before[0])) before.shift();
   const left = before.slice(-5).join(' ');
   const right = after.filter(Boolean).slice(0, 5).join(' ');
+  // "… یا نه؟" asks for a yes or a no, not for a choice.
+  if (/^(نه|خیر|نمی|نمیشه|نمی‌شود)$/.test(right)) return null;
   return left && right ? [left, right] : null;
 }
 
