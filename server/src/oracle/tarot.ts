@@ -363,9 +363,11 @@ export function tarotSubject(request: { spread: TarotRequest['spread']; question
 } {
   const { question } = request;
   let id: SubjectId = request.spread.type === 'love' ? 'love' : questionSubject(question);
-  // A choice with no other subject is a decision; a question for a doctor is about health.
+  // A choice with no other subject is a decision, a "where" a lost thing; a question for a
+  // doctor is about health.
   const asked = readQuestion(question);
   if (id === 'general' && asked.shape.kind === 'choice') id = 'decision';
+  if (id === 'general' && asked.shape.kind === 'where') id = 'lost';
   if (asked.doctor && request.spread.type !== 'love') id = 'health';
   return load().texts.subjects.find((s) => s.id === id)!;
 }
