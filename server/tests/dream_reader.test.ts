@@ -143,6 +143,7 @@ describe('dreams as they are told in spoken Tehrani Persian', () => {
     ['تو عروسی بودم ولی خوشحال نبودم', 'حس خواب را خودت'],
     ['از سگه خیلی ترسیدم', 'حس غالب خواب: ترس'],
     ['تمام خواب گریه می‌کردم', 'حس غالب خواب: غم'],
+    ['دندونام ریخت و خیلی ترسیدم، بعد رفتیم لب دریا و آروم شدم', 'حس غالب خواب: ترس، و در پایانش آرامش'],
   ])('names the feeling of «%s» from its own words', (dream, expected) => {
     expect(mood(dream).startsWith(expected)).toBe(true);
   });
