@@ -53,7 +53,10 @@ export function ruledAnswer(text: string | null, rules: AnswerRules): string | n
     const lines = text.split('\n');
     const first = lines.findIndex((line) => line.replace(/[*#]/g, '').trim().startsWith('✦'));
     const next = lines.findIndex((line, i) => i > first && line.replace(/[*#]/g, '').trim().startsWith('✦'));
-    const head = lines[first].replace(/[*#✦]/g, '').trim();
+    const head = lines[first]
+      .replace(/[*#✦]/g, '')
+      .trim()
+      .replace(/[:：.]+$/, '');
     const body = lines.slice(first + 1, next < 0 ? undefined : next).join('\n');
     if (head !== rules.opening.title || !rules.opening.says.test(body)) return null;
   }

@@ -27,6 +27,12 @@ const VERDICT_FA = { yes: 'آری', no: 'نه، دست‌کم نه اکنون', 
 const VERDICT_SAYS = { yes: /آری/, no: /(^|[\s:،])نه[،.\s]/, unclear: /روشن نیست/ } as const;
 const MENTIONS_QUESTION = /پرسشت|پرسش تو|پرسشی ننوشتی|ننوشتی/;
 
+/** The words a reading must not bring in, leaving out those its own text holds ("کارت بانکی"). */
+function notIn(text: string, words: string[]): RegExp | undefined {
+  const foreign = words.filter((word) => !text.includes(word));
+  return foreign.length > 0 ? new RegExp(foreign.join('|')) : undefined;
+}
+
 function authHeaders(settings: ProviderSettings): Record<string, string> {
   return settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {};
 }
@@ -137,7 +143,10 @@ export class ProviderOracle implements Oracle {
       'متن خواب:',
       request.text,
     ].join('\n');
-    return (await this.chat(prompt, { never: /کارت|چیدمان|تاروت/ })) ?? this.fallback.dream(request);
+    return (
+      (await this.chat(prompt, { never: notIn(request.text, ['کارت', 'چیدمان', 'تاروت']) })) ??
+      this.fallback.dream(request)
+    );
   }
 
   async coffee(request: CoffeeRequest): Promise<string> {
