@@ -262,7 +262,10 @@ export async function readCup(image: Buffer): Promise<CupReading> {
     }
   const coverage = inside > 0 ? covered / inside : 0;
   if (coverage < 0.015 || coverage > 0.8) throw REFUSALS.flat();
-  const inCircle = (i: number) => Math.hypot((i % width) - cx, Math.floor(i / width) - cy) <= radius;
+  // Judged on the circle's inner part, where a cup photo holds only porcelain and grounds (its
+  // edge may take in the saucer or the table).
+  const inner = radius * 0.8;
+  const inCircle = (i: number) => Math.hypot((i % width) - cx, Math.floor(i / width) - cy) <= inner;
   if (!looksLikeCup(rgb, grey, threshold, inCircle)) throw REFUSALS.notCup();
 
   const blobs = components(heavyFigures(grey, mask, covered) ?? mask, width, height);

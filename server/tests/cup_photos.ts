@@ -21,11 +21,19 @@ export const PATTERNS = {
 
 export async function cupPhoto(
   pattern: string,
-  options: { size?: number; format?: 'jpeg' | 'png' | 'webp' } = {},
+  options: {
+    size?: number;
+    format?: 'jpeg' | 'png' | 'webp';
+    /** What the cup stands on, its saucer if any, and its porcelain as the light made it. */
+    table?: string;
+    saucer?: string;
+    porcelain?: string;
+  } = {},
 ) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}">
-    <rect width="100%" height="100%" fill="#2a211c"/>
-    <circle cx="400" cy="400" r="340" fill="#efe6da"/>
+    <rect width="100%" height="100%" fill="${options.table ?? '#2a211c'}"/>
+    ${options.saucer ? `<circle cx="400" cy="400" r="395" fill="${options.saucer}"/>` : ''}
+    <circle cx="400" cy="400" r="340" fill="${options.porcelain ?? '#efe6da'}"/>
     ${pattern}
   </svg>`;
   let image = sharp(Buffer.from(svg));
