@@ -310,7 +310,10 @@ function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] |
   const diff = weigh(sides.a) - weigh(sides.b);
   const describe = (list: DrawnCard[]) => listFa(list.map((c) => toned(w, c)));
   const lines = [
-    Math.abs(diff) >= 2 ? fill(y.choice, { a, b, lean: diff > 0 ? a : b }) : fill(y.choiceUnclear, { a, b }),
+    // One card a side already tells a lean; two or more must differ by more.
+    Math.abs(diff) >= Math.max(1, sides.a.length)
+      ? fill(y.choice, { a, b, lean: diff > 0 ? a : b })
+      : fill(y.choiceUnclear, { a, b }),
     fill(y.option, { option: a, cards: describe(sides.a) }),
     fill(y.option, { option: b, cards: describe(sides.b) }),
   ];
