@@ -292,6 +292,10 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
   };
 }
 
+/** The options in the user's own words, quoted; unnamed ones ("کدوم بهتره؟") by their order. */
+const optionNames = (options: [string, string] | null): [string, string] =>
+  options ? [`«${options[0]}»`, `«${options[1]}»`] : ['راه نخست', 'راه دوم'];
+
 /** Which cards speak to which option: alternately, the last card closing the pair. */
 function choiceSides(cards: DrawnCard[]): { a: DrawnCard[]; b: DrawnCard[]; close: DrawnCard | null } {
   const body = cards.length >= 3 ? cards.slice(0, -1) : cards;
@@ -304,7 +308,7 @@ function choiceSides(cards: DrawnCard[]): { a: DrawnCard[]; b: DrawnCard[]; clos
 
 function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] | null): string[] {
   const y = w.texts.yesNo;
-  const [a, b] = options ?? ['راه نخست', 'راه دوم'];
+  const [a, b] = optionNames(options);
   const sides = choiceSides(cards);
   const weigh = (list: DrawnCard[]) => list.reduce((t, c) => t + cardWeight(c), 0);
   const diff = weigh(sides.a) - weigh(sides.b);
@@ -417,13 +421,12 @@ export function writeTarot(request: TarotRequest): string {
   parts.push(overview);
 
   const sides = asked.shape.kind === 'choice' && cards.length > 1 ? choiceSides(cards) : null;
-  const [optionA, optionB] =
-    asked.shape.kind === 'choice' && asked.shape.options ? asked.shape.options : ['راه نخست', 'راه دوم'];
+  const [optionA, optionB] = optionNames(asked.shape.kind === 'choice' ? asked.shape.options : null);
   for (const card of cards) {
     const note = sides?.a.includes(card)
-      ? `این کارت برای «${optionA}» خوانده می‌شود.`
+      ? `این کارت برای ${optionA} خوانده می‌شود.`
       : sides?.b.includes(card)
-        ? `این کارت برای «${optionB}» خوانده می‌شود.`
+        ? `این کارت برای ${optionB} خوانده می‌شود.`
         : null;
     parts.push(cardSection(w, card, note));
   }
