@@ -121,6 +121,10 @@ export default async function writerBench(): Promise<void> {
     'What the checks before a reading add (crisis check, question shape and subject), 1 ms target',
     gateRows(spreads, longest),
   );
+  console.log(
+    '  Method: the writer alone and the checks followed by the same writing alternate on the same inputs;\n' +
+      '  "checks p99" is the checks\' own time, "ratio" the p99 with checks over the p99 of the writer alone.',
+  );
 }
 
 function print(title: string, rows: string[][]) {
