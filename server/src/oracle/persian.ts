@@ -213,6 +213,8 @@ export function spokenForms(token: string): string[] {
   if (direct) add(normalize(direct));
   // "ون" for "ان": خونه، دندون، بارون، تکون، -مون/-تون/-شون.
   let written = token.includes('ون') ? token.replace(/ون/g, 'ان') : token;
+  // And "وم" for "ام": حموم، پشت‌بوم، آروم.
+  if (/.وم/.test(written)) written = written.replace(/(.)وم/g, '$1ام');
   // "او" for "آ" at the start: اومد، اومدم.
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
