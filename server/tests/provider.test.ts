@@ -167,6 +167,18 @@ describe('an OpenAI-compatible provider', () => {
     },
   );
 
+  it('replaces a cup reading that speaks of the photo, and never takes a cup for a crisis', async () => {
+    const user = await server.signUp();
+    const send = (text: string) =>
+      withAnswer(text, () =>
+        server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', user.accessToken),
+      );
+    const photo = await send(section('نگاه کلی به فنجان', 'نزدیک پایین عکس نقشی هست.'));
+    expect([photo.status, photo.body.writer]).toEqual([201, 'builtin']);
+    const flagged = await send('CRISIS');
+    expect([flagged.status, flagged.body.writer]).toEqual([201, 'builtin']);
+  });
+
   it('answers with the help lines when the model finds a person at risk, and charges nothing', async () => {
     const user = await server.signUp();
     const answer = await withAnswer('CRISIS', () =>
