@@ -157,6 +157,18 @@ describe('the tarot reading', () => {
     },
   );
 
+  it('says why a verdict is not clear yet, naming middling cards as middling', () => {
+    // Page of Swords, Ten of Wands reversed, King of Swords: 0 + 0 + 1.
+    const drawn = cards('yes_no', [60, 31, 63], [31]);
+    const answer = parseSections(
+      writeTarot({ spread: spread('yes_no'), question: 'قبول میشم؟', cards: drawn, seed: 1 }),
+    )[0];
+    expect(answer.prose[0]).toBe('پاسخ کارت‌ها: هنوز روشن نیست.');
+    expect(answer.prose[1]).toMatch(
+      /^تنها شاه شمشیر رو به روشنی است و سرباز شمشیر و ده عصا \(واژگون\) میانه‌اند/,
+    );
+  });
+
   it('reads «… یا نه؟» as a yes-or-no question, not a choice', () => {
     const text = writeTarot({
       spread: spread('yes_no'),

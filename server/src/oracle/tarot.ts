@@ -271,10 +271,18 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
   const tones = listFa(cards.map((c) => toned(w, c)));
   const verdict = verdictOf(cards);
   if (verdict === 'unclear') {
-    const up = good.length > 0 ? names(good) : names(cards.filter((c) => cardWeight(c) === 0));
-    const down = hard.length > 0 ? names(hard) : names(cards.filter((c) => cardWeight(c) === 0));
+    const mid = cards.filter((c) => cardWeight(c) === 0);
+    const values = { up: names(good), down: names(hard), mid: names(mid) };
+    const why =
+      good.length > 0 && hard.length > 0
+        ? y.unclearBoth
+        : good.length > 0
+          ? y.unclearUp
+          : hard.length > 0
+            ? y.unclearDown
+            : y.unclearMid;
     return {
-      prose: [y.unclear, fill(y.unclearReason, { up, down })],
+      prose: [y.unclear, fill(why, values)],
       bullets: [fill(y.weights, { list: tones })],
     };
   }
