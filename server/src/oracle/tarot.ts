@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
-import { fill, listFa, section } from './format';
+import { agree, fill, listFa, section } from './format';
 import { analyse, Lexicon } from './matcher';
 import type { DrawnCard, TarotRequest } from './oracle';
 import { type QuestionReading, readQuestion } from './question';
@@ -282,7 +282,7 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
             ? y.unclearDown
             : y.unclearMid;
     return {
-      prose: [y.unclear, fill(why, values)],
+      prose: [y.unclear, agree(fill(why, values), { up: good.length, down: hard.length, mid: mid.length })],
       bullets: [fill(y.weights, { list: tones })],
     };
   }
@@ -290,10 +290,13 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
   const key = deciding[0];
   const first =
     verdict === 'no'
-      ? fill(y.no, { cards: names(hard) })
-      : hard.length > 0
-        ? fill(y.yesIf, { cards: names(good), hard: cardTitle(hard[0]), hardText: cardLine(w, hard[0]) })
-        : fill(y.yes, { cards: names(good) });
+      ? agree(fill(y.no, { cards: names(hard) }), { cards: hard.length })
+      : agree(
+          hard.length > 0
+            ? fill(y.yesIf, { cards: names(good), hard: cardTitle(hard[0]), hardText: cardLine(w, hard[0]) })
+            : fill(y.yes, { cards: names(good) }),
+          { cards: good.length },
+        );
   return {
     prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
     bullets: [fill(y.decided, { cards: names(deciding) }), fill(y.weights, { list: tones })],
