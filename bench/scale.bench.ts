@@ -1,8 +1,9 @@
 // The back end at scale, each figure a ratio within one run:
 //   1. history pages per second when none is kept (HISTORY_CACHE_MB=0, every page built by the
-//      history workers) against the same page kept from an earlier request (aim: built pages at
-//      least 4 × 622 req/s, what two worker threads built before); and the first page at 5,000
-//      readings against 10 (reported);
+//      history workers) against the same page kept from an earlier request and against pages
+//      built on two worker threads (HISTORY_THREADS=2), the medians of three alternating rounds
+//      (aim: built pages at least 4 × 622 req/s, what two worker threads built before); and the
+//      first page at 5,000 readings against 10 (reported);
 //   2. search: a search that matches nothing at 5,000 readings against the plain first page, on
 //      SQLite and PostgreSQL (aim ≤ 3×), and another user's /auth/me while one client searches in
 //      a loop, against idle (aim ≥ 0.8×);
@@ -25,7 +26,7 @@
 // figures are skipped and say so.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
@@ -122,6 +123,8 @@ async function onSqlite(backend: Backend, scratch: string): Promise<void> {
   const server = await startServerProcess(backend);
   // The same database served by a process that keeps no built pages: every page built anew.
   const cold = await startServerProcess(backend, { HISTORY_CACHE_MB: '0' });
+  // And one that builds them on two worker threads, as many as the service used to start.
+  const twoThreads = await startServerProcess(backend, { HISTORY_CACHE_MB: '0', HISTORY_THREADS: '2' });
   const repo = await backend.openRepository();
   try {
     const small = await newUser(server.url, 'bench-small');
@@ -144,18 +147,24 @@ async function onSqlite(backend: Backend, scratch: string): Promise<void> {
     console.log(
       `\n1. history's first page at 5,000 readings (50 readings, ${fmt(bytes / 1024, 1)} KB as brotli), 32 connections, ${DURATION_S} s each`,
     );
-    await firstPage(server.url, big.token); // warm-up
-    await firstPage(cold.url, big.token);
-    const kept = await firstPage(server.url, big.token);
-    const built = await firstPage(cold.url, big.token);
+    const threads = availableParallelism() - 1;
+    const targets = [
+      { label: 'kept from an earlier request (as served)', url: server.url },
+      { label: `built for every request (HISTORY_CACHE_MB=0), ${threads} worker threads`, url: cold.url },
+      { label: 'built for every request, 2 worker threads (HISTORY_THREADS=2)', url: twoThreads.url },
+    ];
+    for (const t of targets) await firstPage(t.url, big.token); // warm-up
+    const runs = targets.map(() => [] as number[]);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, t] of targets.entries()) runs[i].push((await firstPage(t.url, big.token)).rps);
+    const [kept, built, two] = runs.map(median);
+    for (const [i, t] of targets.entries())
+      console.log(
+        `   ${t.label}: ${fmt(median(runs[i]))} req/s (rounds: ${runs[i].map((r) => fmt(r)).join(', ')})`,
+      );
     console.log(
-      `   kept from an earlier request (as served): ${fmt(kept.rps)} req/s, ${fmt(kept.latencyMs, 2)} ms`,
-    );
-    console.log(
-      `   built for every request (HISTORY_CACHE_MB=0): ${fmt(built.rps)} req/s, ${fmt(built.latencyMs, 2)} ms`,
-    );
-    console.log(
-      `   ratio (built / kept): ${fmt(built.rps / kept.rps, 2)}×; built against the ${OLD_BUILT_PAGES_RPS} req/s of two worker threads: ${fmt(built.rps / OLD_BUILT_PAGES_RPS, 2)}×   aim: ≥ 4×`,
+      `   ratios (medians of ${ROUNDS} alternating rounds): built / kept ${fmt(built / kept, 2)}×; built / built on 2 threads ${fmt(built / two, 2)}×;` +
+        ` built against the ${OLD_BUILT_PAGES_RPS} req/s that 2 threads built before: ${fmt(built / OLD_BUILT_PAGES_RPS, 2)}×   aim: ≥ 4×`,
     );
     const at10 = await firstPage(cold.url, small.token, 10);
     const at5000 = await firstPage(cold.url, big.token, 10);
@@ -240,6 +249,7 @@ async function onSqlite(backend: Backend, scratch: string): Promise<void> {
     await repo.close();
     await server.close();
     await cold.close();
+    await twoThreads.close();
   }
 }
 

@@ -80,7 +80,7 @@ import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { HistoryCache } from './history_cache';
-import { HistoryPool } from './history_pool';
+import { HISTORY_THREADS, HistoryPool } from './history_pool';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
@@ -191,7 +191,10 @@ export async function buildApp(
           : null,
     ),
     transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
-    historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
+    historyPool:
+      repo instanceof SqliteRepository
+        ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD, settings.historyThreads || HISTORY_THREADS)
+        : null,
     historyCache:
       settings.historyCacheMegabytes > 0
         ? new HistoryCache(settings.historyCacheMegabytes * 1024 * 1024)
