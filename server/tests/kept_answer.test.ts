@@ -49,6 +49,7 @@ describe('the price table as kept bytes', () => {
       // Public and the same for everyone: kept by a client, asked again each time.
       expect(answer.headers['cache-control'], String(accept)).toBe('no-cache');
       expect(answer.headers['content-security-policy'], String(accept)).toMatch(/default-src 'none'/);
+      expect(answer.headers['x-content-type-options'], String(accept)).toBe('nosniff');
       expect(JSON.parse(decode[encoding](answer.bytes).toString('utf8')), String(accept)).toEqual(table);
       if (encoding !== 'identity') expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
       tags.add(`${encoding} ${answer.headers.etag}`);
