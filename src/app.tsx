@@ -14,6 +14,7 @@ import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
+import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
 import { SpaceBackground } from './widgets/space_background';
 
@@ -29,6 +30,7 @@ export function SarvelinApp({ first = 'checking' }: { first?: FirstScreen }) {
       <SpaceBackground>
         <Navigator home={<SessionGate first={first} />} />
       </SpaceBackground>
+      <OfflineBanner />
       <ToastHost />
     </div>
   );

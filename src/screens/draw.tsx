@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
 import { serviceWriter } from '../authorship';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
@@ -13,7 +13,7 @@ import { AuthScreen } from './auth';
 import styles from './draw.module.css';
 import { type DailyOffer, userOffers } from './price_offers';
 import { ReadingScreen } from './reading';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -119,17 +119,20 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     const s = current.current;
     if (s.stage !== 'pick' || s.picked.includes(index) || s.picked.length >= cardCount) return;
     const picked = [...s.picked, index];
+    // The last card sends the paid request: without a connection it is not taken.
+    if (picked.length === cardCount && !connectedForPaidAction()) return;
     setState(() => ({ picked }));
     if (picked.length < cardCount) return;
 
     setState(() => ({ stage: 'loading' }));
     try {
       const reading = await Api.instance.tarotReading(type, questionRef.current.trim());
-      if (!mounted.current) return;
       const cards = (reading as { cards?: unknown }).cards;
       // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
-      if (!Array.isArray(cards) || !cards.every(_isRecord)) throw new Error('reading without cards');
-      newReading.value = reading;
+      if (mounted.current && (!Array.isArray(cards) || !cards.every(_isRecord)))
+        throw new Error('reading without cards');
+      announceReading(reading, !mounted.current);
+      if (!mounted.current || !Array.isArray(cards)) return;
       if (cards.length === 0) {
         // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
         ketraToast(_noCardsCame);

@@ -6,7 +6,7 @@ import micRound from '@material-design-icons/svg/round/mic.svg?raw';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, ApiException, isTrue } from '../api';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
 import {
   type AudioRecorder,
   createAudioRecorder,
@@ -22,7 +22,7 @@ import { Icon } from '../widgets/icon';
 import { AuthScreen } from './auth';
 import styles from './dream.module.css';
 import { ReadingScreen } from './reading';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -168,12 +168,13 @@ export function DreamScreen() {
   const _submit = async () => {
     const text = textRef.current.trim();
     if (text.length < _minDreamLength || submittingRef.current) return;
+    if (!connectedForPaidAction()) return;
     fieldRef.current?.blur();
     submittingRef.current = true;
     setSubmitting(true);
     try {
       const reading = await Api.instance.dreamReading(text);
-      newReading.value = reading;
+      announceReading(reading, !mounted.current);
       if (!mounted.current) return;
       setSubmitting(false);
       setFreeDream(false);

@@ -8,6 +8,7 @@ import { AppIcon } from '../widgets/app_icon';
 import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './landing.module.css';
 import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
@@ -45,16 +46,20 @@ export function LandingScreen() {
 
   // The load as the screen mounts takes the user record the session gate has just read.
   const mounting = useRef(true);
+  // Some step of the last load failed: the page says so and keeps what it showed.
+  const [failed, setFailed] = useState(false);
   // Three independent steps; each failure is silent and keeps that step's values.
   const _load = useCallback(async () => {
     const handedOn = mounting.current;
     mounting.current = false;
     const api = Api.instance;
+    let failures = 0;
     try {
       const user = await api.me({ handedOn });
       if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
     } catch {
       // keep the flags
+      failures++;
     }
     try {
       const offers = readPriceOffers<SpreadRecord>(await api.prices());
@@ -69,6 +74,7 @@ export function LandingScreen() {
       }
     } catch {
       // keep the prices
+      failures++;
     }
     if (!mounted.current) return;
     try {
@@ -77,8 +83,11 @@ export function LandingScreen() {
       if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
     } catch {
       // keep the last dream
+      failures++;
     }
+    if (mounted.current) setFailed(failures > 0);
   }, [mounted]);
+  useRetryOnReconnect(failed, () => void _load());
 
   useEffect(() => {
     void _load();
@@ -101,6 +110,7 @@ export function LandingScreen() {
             <h1 className={styles.appName}>سارولین</h1>
             <CoinChip />
           </div>
+          {failed ? <LoadFailed what="صفحه‌ی خانه" compact onRetry={() => void _load()} /> : null}
           <h2 className={styles.heading}>امروز از کجا شروع کنیم؟</h2>
           <_DreamHero free={state.freeDream} action={() => _open(<DreamScreen />)} />
           <div className={styles.tiles}>

@@ -13,6 +13,7 @@ import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard } from '../widgets/cards';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName } from './account_view';
 import { ExportSheet } from './export_sheet';
@@ -26,13 +27,15 @@ const _siteUrl = import.meta.env.VITE_SITE_URL || 'https://sarvelin.ir';
 interface _ProfileState {
   loaded: boolean;
   user: UserRecord | null;
+  /** The last load failed: not the same as being signed out. */
+  failed: boolean;
 }
 
 /** The account tab: who is signed in, the balance with the way to the wallet, links and logout. */
 export function ProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [state, setState] = useState<_ProfileState>({ loaded: false, user: null });
+  const [state, setState] = useState<_ProfileState>({ loaded: false, user: null, failed: false });
   const live = useNotifier(walletBalance);
 
   // The load as the screen mounts takes the user record the session gate has just read.
@@ -43,11 +46,12 @@ export function ProfileScreen() {
     mounting.current = false;
     try {
       const user = await Api.instance.me({ handedOn });
-      if (mounted.current) setState({ loaded: true, user });
+      if (mounted.current) setState({ loaded: true, user, failed: false });
     } catch {
-      if (mounted.current) setState((s) => ({ ...s, loaded: true }));
+      if (mounted.current) setState((s) => ({ ...s, loaded: true, failed: true }));
     }
   }, [mounted]);
+  useRetryOnReconnect(state.failed, () => void _load());
 
   useEffect(() => {
     void _load();
@@ -101,6 +105,18 @@ export function ProfileScreen() {
   }
 
   const { user } = state;
+  if (!user && state.failed) {
+    return (
+      <div className={page.screen}>
+        <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">
+          <div className={page.content}>
+            <h1 className={styles.heading}>حساب من</h1>
+            <LoadFailed what="حسابت" onRetry={() => void _load()} testId="profile-failed" />
+          </div>
+        </PullToRefresh>
+      </div>
+    );
+  }
   if (!user) {
     return (
       <div className={page.screen}>
@@ -126,6 +142,9 @@ export function ProfileScreen() {
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">
         <div className={page.content}>
           <h1 className={styles.heading}>حساب من</h1>
+          {state.failed ? (
+            <LoadFailed what="حسابت" compact onRetry={() => void _load()} testId="profile-failed" />
+          ) : null}
           <div className={styles.identity}>
             <span className={styles.avatar} aria-hidden="true">
               {avatarLetter(name)}

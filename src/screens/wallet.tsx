@@ -7,6 +7,7 @@ import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { ChipOpensWallet } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
+import { useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AuthScreen } from './auth';
 import { KetraHeader } from './shell';
@@ -74,6 +75,8 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
       if (credited > 0 && mounted.current) void _load().then(() => setActivityKey((key) => key + 1));
     });
   }, [_load, mounted]);
+
+  useRetryOnReconnect(loadFailed, () => void _load());
 
   const _refresh = useCallback(async () => {
     setActivityKey((key) => key + 1);
