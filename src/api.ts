@@ -23,6 +23,7 @@ import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
+import { serviceVoice, voiceOf } from './service_voice';
 
 /** The balance in toman as the server last reported it; null without a session. */
 export const walletBalance = new Notifier<number | null>(null);
@@ -902,6 +903,7 @@ export class Api {
   async prices(): Promise<PriceTable> {
     const table = _object(await this._sharedGet('/prices'), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
+    serviceVoice.value = voiceOf(table);
     return table;
   }
 

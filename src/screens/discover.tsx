@@ -3,6 +3,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Api, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
+import { useNotifier } from '../notifier';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
@@ -59,6 +61,7 @@ export function DiscoverScreen() {
   const mounting = useRef(true);
   // Some step of the last load failed: the page says so and keeps what it showed.
   const [failed, setFailed] = useState(false);
+  const voice = useNotifier(serviceVoice);
   // Two independent steps; a failure is silent and keeps the values its step would set.
   const _load = useCallback(async () => {
     const handedOn = mounting.current;
@@ -118,7 +121,7 @@ export function DiscoverScreen() {
             <_Service
               icon="dream"
               title="تعبیر خواب"
-              description="خوابت را تایپ کن یا صدایت را ضبط کن؛ تعبیر کامل و مخصوص همان خواب را می‌گیری."
+              description={`${voice ? 'خوابت را تایپ کن یا صدایت را ضبط کن' : 'خوابت را تایپ کن'}؛ تعبیر کامل و مخصوص همان خواب را می‌گیری.`}
               badge={_dreamBadge(state)}
               highlighted={state.freeDream}
               action={() => _open(<DreamScreen />)}

@@ -186,7 +186,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
         key={i}
         type="button"
         className={`${styles.fanCard} ${isPicked ? styles.picked : ''}`}
-        style={{ transform: `rotate(${((6 - i) * 6.2).toFixed(1)}deg) translateY(-${lift}px)` }}
+        style={{ transform: `rotate(calc(var(--fan-step) * ${6 - i})) translateY(-${lift}px)` }}
         aria-label={`کارت ${fa(i + 1)} از ${fa(_fanSize)}، رو به پایین`}
         aria-pressed={isPicked}
         data-fan-index={i}

@@ -7,6 +7,7 @@ import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 're
 import { Api, ApiException, isTrue } from '../api';
 import { useNavigator } from '../navigation';
 import { announceReading } from '../new_readings';
+import { useNotifier } from '../notifier';
 import {
   type AudioRecorder,
   createAudioRecorder,
@@ -14,6 +15,7 @@ import {
   type RecordSettings,
 } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -116,6 +118,8 @@ export function DreamScreen() {
   const [freeDream, setFreeDream] = useState(false);
   const mounted = useMounted();
   const navigator = useNavigator();
+  // Without a service that can transcribe, the screen offers typing only.
+  const voice = useNotifier(serviceVoice);
 
   const recorder = () => {
     recorderRef.current ??= createAudioRecorder();
@@ -329,10 +333,13 @@ export function DreamScreen() {
 
   return (
     <div className={styles.screen} data-testid="dream-screen">
-      <KetraHeader title="خوابت را تعریف کن" subtitle="بنویس یا با صدا ثبت کن" />
+      <KetraHeader
+        title="خوابت را تعریف کن"
+        subtitle={voice ? 'بنویس یا با صدا ثبت کن' : 'هر چه از خوابت یادت هست بنویس'}
+      />
       <div className={styles.scroll}>
-        <_ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} />
-        {voiceMode ? (
+        {voice ? <_ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} /> : null}
+        {voiceMode && voice ? (
           <_RecordPanel
             mic={mic}
             seconds={seconds}
@@ -344,10 +351,14 @@ export function DreamScreen() {
             value={dreamText}
             fieldRef={fieldRef}
             onChange={setText}
-            onMic={() => {
-              setVoiceMode(true);
-              void _toggleRecord();
-            }}
+            onMic={
+              voice
+                ? () => {
+                    setVoiceMode(true);
+                    void _toggleRecord();
+                  }
+                : null
+            }
           />
         )}
         <_Guide open={guideOpen} onToggle={() => setGuideOpen((open) => !open)} />
@@ -413,7 +424,8 @@ function _DreamField({
   value: string;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   onChange: (text: string) => void;
-  onMic: () => void;
+  /** Null where recordings cannot be transcribed: no microphone button then. */
+  onMic: (() => void) | null;
 }) {
   return (
     <div className={styles.field}>
@@ -428,17 +440,19 @@ function _DreamField({
         aria-label="خوابت را تعریف کن"
         onChange={(event) => onChange(event.target.value)}
       />
-      <div className={styles.micRow}>
-        <button
-          type="button"
-          className={styles.micButton}
-          aria-label="شروع ضبط صدا"
-          data-testid="field-mic"
-          onClick={onMic}
-        >
-          <Icon src={micRound} size={22} />
-        </button>
-      </div>
+      {onMic ? (
+        <div className={styles.micRow}>
+          <button
+            type="button"
+            className={styles.micButton}
+            aria-label="شروع ضبط صدا"
+            data-testid="field-mic"
+            onClick={onMic}
+          >
+            <Icon src={micRound} size={22} />
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -150,6 +150,7 @@ export function LandingScreen() {
                 title="آخرین خواب تو"
                 subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
                 note={faRelativeDate(_text(lastDream.createdAt))}
+                excerpt
                 action={() => _open(<ReadingScreen reading={lastDream} />)}
               />
             </div>

@@ -6,6 +6,7 @@ import { Api, type UserRecord, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, toCoins } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -37,6 +38,7 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const [state, setState] = useState<_ProfileState>({ loaded: false, user: null, failed: false });
   const live = useNotifier(walletBalance);
+  const voice = useNotifier(serviceVoice);
 
   // The load as the screen mounts takes the user record the session gate has just read.
   const mounting = useRef(true);
@@ -189,7 +191,7 @@ export function ProfileScreen() {
             <RowCard
               leading={<Icon src={privacyTip} size={24} className={styles.linkIcon} />}
               title="حریم خصوصی"
-              subtitle="متن یا صدای خوابت فقط برای ساختن تعبیر خودت پردازش می‌شود."
+              subtitle={`${voice ? 'متن یا صدای خوابت' : 'متن خوابت'} فقط برای ساختن تعبیر خودت پردازش می‌شود.`}
               action={() => openExternal(_privacyUrl)}
             />
             <RowCard

@@ -10,6 +10,7 @@ import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
+import { canTranscribe } from '../settings';
 import { oneLine, paragraphs } from '../text';
 import { objectBody } from '../validate';
 
@@ -52,6 +53,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     coinPacks,
     // Who is likely to write the next reading, so that no screen promises a model that is not there.
     writer: ctx.oracle.preferred,
+    // Whether a dream can be spoken: without a speech provider the screens offer typing only.
+    voice: canTranscribe(ctx.settings.speech),
   });
   app.get('/prices', (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(priceTable);
