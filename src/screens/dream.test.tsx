@@ -98,7 +98,9 @@ let recorder: FakeRecorder;
 let restoreRecorder: () => void;
 
 beforeEach(() => {
-  server.routes.set('/prices', (_r, reply) => reply.json(200, { dream: { price: 5000 }, spreads: [] }));
+  server.routes.set('/prices', (_r, reply) =>
+    reply.json(200, { dream: { price: 5000 }, spreads: [], voice: true }),
+  );
   server.routes.set('/auth/me', (_r, reply) => reply.json(200, { freeDreamAvailable: false }));
   connectApi(server);
   recorder = new FakeRecorder();
@@ -157,6 +159,24 @@ describe('price and offer', () => {
       expect(screen.queryByTestId('free-dream')?.textContent ?? null).toBe(pill);
       expect(cta().textContent).toBe(label);
     });
+  });
+});
+
+describe('voice only where the service can transcribe', () => {
+  test.each([
+    { name: 'a table that says no', table: { dream: { price: 5000 }, spreads: [], voice: false } },
+    { name: 'a table that does not say', table: { dream: { price: 5000 }, spreads: [] } },
+    {
+      name: 'a table that says "true" as text',
+      table: { dream: { price: 5000 }, spreads: [], voice: 'true' },
+    },
+  ])('$name: typing only, no toggle, no microphone, no promise of voice', async ({ table }) => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, table));
+    const { container } = renderRoute(<DreamScreen />);
+    await until(() => expect(cta().textContent).toBe('تعبیر خواب — ۱۰ سکه'));
+    expect(screen.queryByTestId('mode-toggle')).toBeNull();
+    expect(screen.queryByTestId('field-mic')).toBeNull();
+    expect(container.textContent).not.toMatch(/صدا|ضبط/);
   });
 });
 

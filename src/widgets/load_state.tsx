@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNotifier } from '../notifier';
 import { online, onReconnect } from '../platform/connectivity';
 import { panelBox } from '../theme';
@@ -50,12 +50,29 @@ export function LoadFailed({
   );
 }
 
-/** The quiet line over every screen while the device has no connection. */
+/**
+ * The quiet line over every screen while the device has no connection. The app below moves
+ * down by its height (`--offline-banner` on the app's root), so that it covers nothing.
+ */
 export function OfflineBanner() {
   const connected = useNotifier(online);
+  const banner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = banner.current;
+    const root = element?.parentElement;
+    if (!element || !root) return;
+    const place = () => root.style.setProperty('--offline-banner', `${element.offsetHeight}px`);
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty('--offline-banner');
+    };
+  }, [connected]);
   if (connected) return null;
   return (
-    <div className={styles.banner} role="status" data-testid="offline-banner">
+    <div ref={banner} className={styles.banner} role="status" data-testid="offline-banner">
       به اینترنت وصل نیستی؛ آنچه داری نشان داده می‌شود.
     </div>
   );
