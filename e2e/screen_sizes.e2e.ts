@@ -195,3 +195,31 @@ describe.each(variants)('the $name screen', ({ name, viewport, fontSize }) => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the face shown until Vazirmatn arrives', () => {
+  it('lays Persian and Latin out as wide and as tall as Vazirmatn, from the system font this machine has', async () => {
+    const page = await openPage(phone, 16);
+    await page.goto('/');
+    await page.evaluate(() => document.fonts.ready);
+    const boxes = await page.evaluate(async () => {
+      const texts = ['تعبیر خواب، فال تاروت و فال قهوه؛ دفتر شب‌های تو ۱۲۳۴ سکه', 'Sarvelin 2026 Tarot'];
+      await document.fonts.load('16px Vazirmatn', texts.join(' '));
+      return texts.map((text) =>
+        ['Vazirmatn', '"Vazirmatn Fallback"'].map((family) => {
+          const span = document.createElement('span');
+          span.style.cssText = `font: 400 16px/normal ${family}; white-space: nowrap; position: absolute`;
+          span.textContent = text;
+          document.body.append(span);
+          const { width, height } = span.getBoundingClientRect();
+          span.remove();
+          return { width, height };
+        }),
+      );
+    });
+    for (const [vazirmatn, fallback] of boxes) {
+      expect(fallback.width / vazirmatn.width).toBeGreaterThan(0.95);
+      expect(fallback.width / vazirmatn.width).toBeLessThan(1.05);
+      expect(Math.abs(fallback.height - vazirmatn.height)).toBeLessThanOrEqual(1);
+    }
+  });
+});
