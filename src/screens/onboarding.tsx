@@ -291,7 +291,6 @@ function _Page({ index, current, children }: { index: number; current: number; c
       aria-hidden={index === current ? undefined : true}
       inert={index !== current}
       // A page taller than a small screen scrolls; the keyboard must be able to scroll it too.
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled by it
       tabIndex={index === current ? 0 : -1}
       data-page={index}
     >

@@ -57,6 +57,7 @@ export function LoadFailed({
 export function OfflineBanner() {
   const connected = useNotifier(online);
   const banner = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the banner's element comes and goes with the connection
   useLayoutEffect(() => {
     const element = banner.current;
     const root = element?.parentElement;
