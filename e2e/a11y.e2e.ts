@@ -22,7 +22,8 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-a11y-'));
   [server, browser] = await Promise.all([
-    startTestServer({ startingBalance: 50000 }),
+    // A speech provider is named (and never reached here), so that the dream screen offers voice.
+    startTestServer({ startingBalance: 50000, speechUrl: 'http://127.0.0.1:9/v1' }),
     launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
   ]);
   const page = await browser.newPage();

@@ -78,7 +78,8 @@ describe('offline', () => {
       .getByRole('button', { name: /^کیف پول، / })
       .first()
       .click();
-    await page.getByTestId('wallet-coins').waitFor();
+    // The balance it could not load again is the one the app already knew.
+    await expect.poll(() => page.getByTestId('wallet-coins').textContent()).toBe('۱۰۰');
     const chest = page
       .locator('[data-route]:not([aria-hidden])')
       .last()

@@ -234,6 +234,20 @@ export async function cutControls(page: Page): Promise<string[]> {
         found.push(describe(el, `squashed (${Math.round(box.width)}×${Math.round(box.height)})`));
         continue;
       }
+      // Partly past the screen's side edge (or its box's), as the fan's outer cards lean, a control
+      // is still reachable where a tap on the screen lands on it.
+      const tappable = () => {
+        const left = Math.max(box.left, 0);
+        const right = Math.min(box.right, window.innerWidth);
+        for (let i = 1; i < 8; i++)
+          for (let j = 1; j < 8; j++) {
+            const x = left + ((right - left) * i) / 8;
+            const y = box.top + (box.height * j) / 8;
+            const hit = document.elementFromPoint(x, y);
+            if (hit !== null && (hit === el || el.contains(hit))) return true;
+          }
+        return false;
+      };
       let inScrollerX = false;
       let inScrollerY = false;
       for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
@@ -241,7 +255,11 @@ export async function cutControls(page: Page): Promise<string[]> {
         const r = up.getBoundingClientRect();
         if (scrolls(s.overflowX)) inScrollerX = true;
         if (scrolls(s.overflowY)) inScrollerY = true;
-        const cutX = hides(s.overflowX) && !inScrollerX && (box.left < r.left - 1 || box.right > r.right + 1);
+        const cutX =
+          hides(s.overflowX) &&
+          !inScrollerX &&
+          (box.left < r.left - 1 || box.right > r.right + 1) &&
+          !tappable();
         const cutY = hides(s.overflowY) && !inScrollerY && (box.top < r.top - 1 || box.bottom > r.bottom + 1);
         if (cutX || cutY) {
           found.push(
@@ -250,7 +268,7 @@ export async function cutControls(page: Page): Promise<string[]> {
           break;
         }
       }
-      if (!inScrollerX && (box.left < -1 || box.right > window.innerWidth + 1))
+      if (!inScrollerX && (box.left < -1 || box.right > window.innerWidth + 1) && !tappable())
         found.push(describe(el, `off screen sideways (${Math.round(box.left)}…${Math.round(box.right)})`));
       if (!inScrollerY && (box.top < -1 || box.bottom > window.innerHeight + 1))
         found.push(describe(el, `out of reach below (${Math.round(box.top)}…${Math.round(box.bottom)})`));
