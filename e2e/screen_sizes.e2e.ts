@@ -63,7 +63,7 @@ async function makeReadings(bearer: string) {
     expect(response.status, route).toBeLessThan(300);
   };
   await call('/readings/dream', {
-    dreamText: 'خواب دیدم در باغی پر از چراغ راه می‌رفتم و کسی از دور صدایم می‌کرد.',
+    dreamText: 'خواب دیدم در باغی پر از چراغ راه می‌رفتم و کسی از دور مرا به نام می‌خواند.',
   });
   const photo = new FormData();
   photo.append('image', new Blob([readFileSync(cup)], { type: 'image/jpeg' }), 'cup.jpg');
@@ -85,6 +85,10 @@ describe.each(variants)('the $name screen', ({ name, viewport, fontSize }) => {
     expect.soft(await clippedText(page), `${label}: text cut`).toEqual([]);
     expect.soft(await cutControls(page), `${label}: controls cut or out of reach`).toEqual([]);
     await audit(page, `sizes-${name}-${label}`);
+    // This server has no speech provider: no page that tells of the service may offer or
+    // promise voice (the readings' own texts may speak of voices).
+    if (/^(onboarding|sign-in|discover|profile$|dream)/.test(label))
+      expect.soft(await page.locator('body').innerText(), `${label}: voice promised`).not.toMatch(/صدا|ضبط/);
   };
 
   it('keeps every control whole and reachable on every screen', async () => {
@@ -94,6 +98,8 @@ describe.each(variants)('the $name screen', ({ name, viewport, fontSize }) => {
     page.on('request', (request) => {
       bearer = request.headers().authorization ?? bearer;
     });
+    // The first-run page as the build drew it, before any script: no voice promised either.
+    expect(await (await fetch(server.url)).text()).not.toMatch(/صدا|ضبط/);
     await page.goto('/');
     const next = page.getByRole('button', { name: /^(بعدی|ورود به سارولین)$/ });
     await next.waitFor();
