@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useNavigator } from '../navigation';
+import { newReading } from '../new_readings';
 import {
   type AudioRecorder,
   type LevelSubscription,
@@ -181,6 +182,22 @@ describe('voice only where the service can transcribe', () => {
 });
 
 describe('sending a typed dream', () => {
+  test('a reading that comes back after the screen has gone is announced, and reaches the journal', async () => {
+    let held: Reply | null = null;
+    server.routes.set('/readings/dream', (_request, reply) => {
+      held = reply;
+    });
+    const { container } = await openOverOpener();
+    type('خواب دیدم در دریا شنا می‌کردم');
+    fireEvent.click(cta());
+    await until(() => expect(held).not.toBeNull());
+    fireEvent.click(dream().getByRole('button', { name: 'بازگشت', hidden: true }));
+    await until(() => expect(routeLayers(container)).toHaveLength(1));
+    (held as Reply | null)?.json(201, { id: 'r-9', type: 'dream', interpretation: '✦ خواب\nمتن' });
+    await until(() => expect(toast()).toBe('تعبیر خوابت آماده شد و در دفترت ماند'));
+    expect(newReading.value?.id).toBe('r-9');
+  });
+
   test('12 characters after trimming enable the button; the trimmed text replaces the route', async () => {
     let sent: unknown;
     server.routes.set('/readings/dream', (request, reply) => {
