@@ -342,11 +342,14 @@ describe('axe and accessible names on the signed-in screens', () => {
     } finally {
       server.faults.clear();
     }
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    // A broken answer to the account check (no connection at all opens the app on what it has).
+    await page.route('**/api/auth/me', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+    );
     await page.reload();
     await page.getByRole('button', { name: 'تلاش دوباره' }).waitFor();
     await audit(page, 'retry-page');
-    await page.unroute('**/api/**');
+    await page.unroute('**/api/auth/me');
   });
 });
 

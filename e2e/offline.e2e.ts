@@ -118,11 +118,11 @@ describe('offline', () => {
       expect(record.text).not.toContain('سفرم');
     }
 
-    // A new start of the app, then the API goes: the journal shows what the device kept.
+    // A new start of the app with the API gone: the app opens, and the journal shows what the
+    // device kept.
+    journey.proxy.down(anyApi);
     await page.reload();
     await shellIsShown(page);
-    await page.waitForLoadState('networkidle');
-    journey.proxy.down(anyApi);
     await page.getByTestId('tab-2').click();
     await tab(page, 2).getByTestId('journal-saved').waitFor();
     await tab(page, 2).getByTestId('journal-failed').waitFor();
