@@ -25,11 +25,15 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, READING_COLUMNS } from './repository';
+import { readingSearchText } from './search_text';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work on the connection for what SQL alone cannot compute. */
+type Migration = string | ((db: Db) => void);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -132,7 +136,40 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY) WITHOUT ROWID;`,
+  // The search: each reading's folded words (search_text.ts), indexed by trigrams, so that a
+  // search reads the index rather than every text of the user. Triggers keep the index in step
+  // with every insert, delete and change of a search text.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  `CREATE VIRTUAL TABLE reading_search USING fts5(
+     search_text, content = 'readings', content_rowid = 'rowid', tokenize = 'trigram'
+   );
+   CREATE TRIGGER reading_search_insert AFTER INSERT ON readings BEGIN
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   CREATE TRIGGER reading_search_delete AFTER DELETE ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+   END;
+   CREATE TRIGGER reading_search_update AFTER UPDATE OF search_text ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   INSERT INTO reading_search (reading_search) VALUES ('rebuild');`,
 ];
+
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+function fillSearchTexts(db: Db): void {
+  const update = db.prepare<[string, string]>('UPDATE readings SET search_text = ? WHERE id = ?');
+  const rows = db
+    .prepare<[], { id: string; question: string | null; interpretation: string }>(
+      'SELECT id, question, interpretation FROM readings',
+    )
+    .iterate();
+  // Collected first: a statement may not write the table that an unfinished one is reading.
+  const texts: [string, string][] = [];
+  for (const row of rows) texts.push([readingSearchText(row), row.id]);
+  for (const [text, id] of texts) update.run(text, id);
+}
 
 type Db = Database.Database;
 
@@ -159,7 +196,9 @@ function migrate(db: Db): void {
   if (version > migrations.length) throw new Error(`database schema ${version} is newer than this server`);
   for (let next = version; next < migrations.length; next++) {
     db.transaction(() => {
-      db.exec(migrations[next]);
+      const step = migrations[next];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${next + 1}`);
     })();
   }
@@ -246,10 +285,11 @@ function statements(db: Db) {
         number,
         string,
         string | null,
+        string,
       ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     latestReadingAt: db.prepare<[string], { at: string | null }>(
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
@@ -293,7 +333,7 @@ function statements(db: Db) {
       'DELETE FROM paid_requests WHERE user_id = ? AND created_at_ms < ?',
     ),
     readingById: db.prepare<[string, string], ReadingRow>(
-      'SELECT * FROM readings WHERE id = ? AND user_id = ?',
+      `SELECT ${READING_COLUMNS} FROM readings WHERE id = ? AND user_id = ?`,
     ),
     // A deleted user's store purchases stay on record under one placeholder user, so that a
     // purchase token can never be credited twice; nothing in them names the person.
@@ -406,6 +446,7 @@ export class SqliteRepository implements Repository {
         row.price,
         row.created_at,
         row.writer,
+        readingSearchText(row),
       );
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);

@@ -24,10 +24,13 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
-import { searchCondition } from './search_text';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan, READING_COLUMNS } from './repository';
+import { readingSearchText, searchCondition } from './search_text';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
+type Migration = string | ((q: Query) => Promise<void>);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -125,7 +128,32 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
+  // The search: each reading's folded words (search_text.ts) under a trigram index, which serves
+  // LIKE '%…%' without reading every text of the user.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   CREATE INDEX readings_search ON readings USING gin (search_text gin_trgm_ops);`,
+  // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
+  `ALTER TABLE hit_counters SET UNLOGGED;`,
 ];
+
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+async function fillSearchTexts(q: Query): Promise<void> {
+  const rows = (
+    await q<{ id: string; question: string | null; interpretation: string }>(
+      'SELECT id, question, interpretation FROM readings',
+    )
+  ).rows;
+  for (let at = 0; at < rows.length; at += 500) {
+    const batch = rows.slice(at, at + 500);
+    await q(
+      `UPDATE readings r SET search_text = v.text
+       FROM unnest($1::text[], $2::text[]) AS v(id, text) WHERE r.id = v.id`,
+      [batch.map((row) => row.id), batch.map(readingSearchText)],
+    );
+  }
+}
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
 const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
@@ -178,7 +206,11 @@ export class PgRepository implements Repository {
       const version = found.rows[0]?.version ?? 0;
       if (version > migrations.length)
         throw new Error(`database schema ${version} is newer than this server`);
-      for (let next = version; next < migrations.length; next++) await q(migrations[next]);
+      for (let next = version; next < migrations.length; next++) {
+        const step = migrations[next];
+        if (typeof step === 'string') await q(step);
+        else await step(q);
+      }
       await q('UPDATE schema_version SET version = $1', [migrations.length]);
     });
   }
@@ -337,8 +369,8 @@ export class PgRepository implements Repository {
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
       const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
         [
           row.id,
           userId,
@@ -350,6 +382,7 @@ export class PgRepository implements Repository {
           row.price,
           created_at,
           row.writer,
+          readingSearchText(row),
         ],
       );
       if (charge.cost > 0) {
@@ -375,7 +408,10 @@ export class PgRepository implements Repository {
     ).rows[0];
     if (!seen) return undefined;
     const row = (
-      await q<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [seen.reading_id, userId])
+      await q<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+        seen.reading_id,
+        userId,
+      ])
     ).rows[0];
     return { fingerprint: seen.fingerprint, row };
   }
@@ -626,7 +662,7 @@ export class PgRepository implements Repository {
   }
 
   async history(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('*', userId, query);
+    const { text, values } = historyStatement(READING_COLUMNS, userId, query);
     return (await this.query<ReadingRow>(text, values)).rows;
   }
 
@@ -667,12 +703,12 @@ export class PgRepository implements Repository {
 }
 
 /** The history page's query and its values, `$1` the user and `$2` the limit. */
-function historyStatement(columns: '*' | 'id', userId: string, query: HistoryQuery) {
+function historyStatement(columns: string, userId: string, query: HistoryQuery) {
   const { before } = query;
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
   // Placeholders are numbered as they are asked for: the values follow in the same order.
-  const search = query.q === null ? null : searchCondition(query.q, next);
+  const search = query.q === null ? null : searchCondition(query.q, next, 'pg');
   const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
   const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}

@@ -295,6 +295,9 @@ export interface Repository {
 
 // Shared by the implementations.
 
+/** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
+export const READING_COLUMNS = 'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer';
+
 /** The history's filter by kind, as SQL over the readings' type. */
 export const kindCondition: Record<HistoryKind, string> = {
   all: '',
