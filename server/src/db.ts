@@ -208,6 +208,8 @@ function migrate(db: Db): void {
 function statements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    // Reads the schema, so a file gone or unreadable is found out.
+    ping: db.prepare('SELECT count(*) FROM sqlite_schema'),
     insertUser: db.prepare<[string, number, number, string]>(
       'INSERT INTO users (id, wallet_balance, free_dream_used, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -669,6 +671,10 @@ export class SqliteRepository implements Repository {
     }
     const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs })!;
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
+  }
+
+  async ping() {
+    this.sql.ping.get();
   }
 
   async close() {

@@ -4,6 +4,7 @@
 // the balance column's CHECK keeps it from going below zero whatever happens. Times are kept as
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
+import { isDatabaseUnavailable } from './database_errors';
 import type {
   Charge,
   CredentialRow,
@@ -158,6 +159,9 @@ async function fillSearchTexts(q: Query): Promise<void> {
 /** How long an idempotency key is remembered: far longer than any client retries. */
 const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
 
+/** How long a request waits for a connection to the database before it is told it is unavailable. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** Any number, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5a7e1;
 
@@ -184,8 +188,15 @@ export class PgRepository implements Repository {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-    // An idle connection the server dropped must not take the process down.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // A database that does not answer is reported (503) rather than waited on for ever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection the server dropped must not take the process down; the pool drops it
+    // and connects anew for the next request.
     pool.on('error', () => {});
     const repo = new PgRepository(pool);
     try {
@@ -220,6 +231,14 @@ export class PgRepository implements Repository {
   /** Runs `work` in one transaction on one connection; rolls back if it throws. */
   private async transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut while it is checked out (the server stopped, the network went) is an
+    // 'error' event on the client, which would end the process unheard. Its query in flight
+    // fails on its own; the broken connection is then discarded, not given back to the pool.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     const q: Query = (text, values) => client.query(text, values);
     try {
       await client.query('BEGIN');
@@ -227,10 +246,14 @@ export class PgRepository implements Repository {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (isDatabaseUnavailable(error)) broken ??= error as Error;
+      else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw error;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A discarded connection may still report its end: nobody needs to hear it.
+      if (broken) client.on('error', () => {});
+      client.release(broken);
     }
   }
 
@@ -695,6 +718,10 @@ export class PgRepository implements Repository {
       )
     ).rows[0];
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
+  }
+
+  async ping() {
+    await this.query('SELECT 1');
   }
 
   async close() {

@@ -290,13 +290,17 @@ export interface Repository {
    */
   countHit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAtMs: number }>;
 
+  /** Resolves when the database answers a query; throws while it cannot be reached. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 
 // Shared by the implementations.
 
 /** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
-export const READING_COLUMNS = 'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer';
+export const READING_COLUMNS =
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer';
 
 /** The history's filter by kind, as SQL over the readings' type. */
 export const kindCondition: Record<HistoryKind, string> = {
