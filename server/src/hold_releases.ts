@@ -32,6 +32,18 @@ export class HoldReleases {
     this.schedule();
   }
 
+  /**
+   * Releases the user's waiting holds before the user places another; throws what the database
+   * throws while it still cannot take them (so the user hears that, not "a reading is in flight").
+   */
+  async settle(userId: string): Promise<void> {
+    for (const [holdId, owner] of [...this.pending]) {
+      if (owner !== userId) continue;
+      await this.release(userId, holdId);
+      this.pending.delete(holdId);
+    }
+  }
+
   /** How many releases wait for the database. */
   get waiting(): number {
     return this.pending.size;

@@ -123,6 +123,7 @@ export class Wallet {
     // Long enough for the request, the writer's own time-out and its fallback.
     const lifetimeMs = this.settings.timeouts.requestSeconds * 1000 + this.settings.oracle.timeoutMs + 30_000;
     const id = randomUUID();
+    await this.holdReleases.settle(userId);
     let outcome: Awaited<ReturnType<Repository['placeHold']>>;
     try {
       outcome = await this.repo.placeHold(
