@@ -88,7 +88,7 @@ import { PgRepository } from './pg';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
-import { addRequestLog, type LogLevel, logOptions } from './request_log';
+import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
@@ -219,7 +219,7 @@ export async function buildApp(
     },
   });
   const graceful = addGracefulClose(app, settings.timeouts.requestSeconds * 1000);
-  addRequestLog(app, logLevel !== false);
+  addRequestId(app);
   const metrics = new ServiceMetrics();
   metrics.observe(app);
   addTimeouts(app, settings);

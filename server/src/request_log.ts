@@ -2,11 +2,17 @@
 // routed by, never the path with its ids nor the query string, which may hold a journal
 // search), status and time, under a request id. The id is the incoming X-Request-Id when it is
 // a plain token (a proxy in front names the request, so its lines and every instance's tie
-// together), else a new one, and it is sent back in X-Request-Id. Bodies, headers and whatever a
-// user typed are never logged.
+// together), else a new one, and it is sent back in X-Request-Id. Bodies, headers, addresses
+// and whatever a user typed are never logged.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -19,19 +25,46 @@ export function requestId(request: IncomingMessage): string {
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
 }
 
+const line = (request: FastifyRequest, reply: FastifyReply) => ({
+  method: request.method,
+  route: request.routeOptions.url ?? null,
+  status: reply.statusCode,
+  ms: Math.round(reply.elapsedTime * 10) / 10,
+});
+
+/** Fastify's request lines, each reduced to what `line` holds. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ ...line(request, reply), error: error.name }, 'request errored');
+    else reply.log.info(line(request, reply), 'request');
+  }
+
+  override routeNotFound(request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.info(line(request, reply), 'no such route');
+  }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ ...line(request, reply), error: error.name }, 'request failed');
+  }
+
+  override writeHeadError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ ...line(request, reply), error: error.name }, 'answer not sent');
+  }
+}
+
 /** Fastify's options for the log at `level` (false: none). */
 export function logOptions(level: LogLevel | false): Partial<FastifyServerOptions> {
   return {
     genReqId: requestId,
-    requestIdLogLabel: 'requestId',
-    // Fastify's own lines would carry the whole URL: this log writes its own.
-    disableRequestLogging: true,
+    logController: new RequestLog({ requestIdLogLabel: 'requestId' }),
     logger:
       level === false
         ? false
         : {
             level,
-            // Nothing of a request reaches the log but what request_log.ts writes itself.
+            // Whatever else logs a request or a reply gets no more than these.
             serializers: {
               req: (request) => ({ method: request.method }),
               res: (reply) => ({ status: reply.statusCode }),
@@ -41,21 +74,10 @@ export function logOptions(level: LogLevel | false): Partial<FastifyServerOption
   };
 }
 
-export function addRequestLog(app: FastifyInstance, logged: boolean): void {
+/** Sends the request's id back with its answer. */
+export function addRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     done();
-  });
-  if (!logged) return;
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
   });
 }
