@@ -13,7 +13,7 @@ import { type Cluster, postgresBin, startCluster } from '../../scripts/pg_cluste
 import { type Instance, roomySettingsFile, startInstance } from './server_processes';
 import { testDatabaseUrl } from './test_database';
 
-const USERS = 6;
+const USERS = 30;
 const START = 10_000_000;
 let cluster: Cluster;
 let dir: string;
@@ -93,11 +93,19 @@ describe.skipIf(testDatabaseUrl === null || postgresBin() === null)('a PostgreSQ
     const load = users.map(async (user, u) => {
       for (let n = 0; loading; n++) {
         const at = instances[(u + n) % 3];
-        const answers = [
-          await call(at, '/readings/tarot', user.token, { type: 'three_card' }, randomUUID()),
-          await call(at, '/auth/me', user.token),
-          await call(at, '/readings/history?limit=5', user.token),
-        ];
+        let answers: Awaited<ReturnType<typeof call>>[];
+        try {
+          answers = [
+            await call(at, '/readings/tarot', user.token, { type: 'three_card' }, randomUUID()),
+            await call(at, '/auth/me', user.token),
+            await call(at, '/readings/history?limit=5', user.token),
+          ];
+        } catch (error) {
+          // No answer at all: the instance is gone.
+          badShapes.push({ at: at.url, error: String(error) });
+          await sleep(50);
+          continue;
+        }
         const [reading] = answers;
         if (reading.status === 201) acknowledged.set(reading.body.id, user.accountId);
         for (const answer of answers) {
