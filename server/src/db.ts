@@ -298,12 +298,12 @@ function statements(db: Db) {
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
     countHit: db.prepare<
-      { key: string; now: number; window: number },
+      { key: string; now: number; window: number; hits: number },
       { count: number; resets_at_ms: number }
     >(
-      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, 1, @now + @window)
+      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, @hits, @now + @window)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN resets_at_ms <= @now THEN 1 ELSE count + 1 END,
+         count = CASE WHEN resets_at_ms <= @now THEN @hits ELSE count + @hits END,
          resets_at_ms = CASE WHEN resets_at_ms <= @now THEN @now + @window ELSE resets_at_ms END
        RETURNING count, resets_at_ms`,
     ),
@@ -669,8 +669,17 @@ export class SqliteRepository implements Repository {
       this.hitsSinceSweep = 0;
       this.sql.forgetEndedHits.run(nowMs);
     }
-    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs })!;
+    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: 1 })!;
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
+  }
+
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    return this.db.transaction(() =>
+      hits.map(({ key, windowMs, hits: n }) => {
+        const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: n })!;
+        return { key, count: hit.count, resetAtMs: hit.resets_at_ms };
+      }),
+    )();
   }
 
   async ping() {

@@ -720,6 +720,23 @@ export class PgRepository implements Repository {
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
   }
 
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    // In key order, so that two instances counting the same keys lock them in the same order.
+    const sorted = [...hits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const counted = await this.query<{ key: string; count: number; resets_at_ms: number }>(
+      `INSERT INTO hit_counters AS c (key, count, resets_at_ms)
+       SELECT h.key, h.hits, $1::bigint + h.window_ms
+       FROM unnest($2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS h(key, hits, window_ms, n)
+       ORDER BY h.n
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.count ELSE c.count + excluded.count END,
+         resets_at_ms = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.resets_at_ms ELSE c.resets_at_ms END
+       RETURNING key, count, resets_at_ms`,
+      [nowMs, sorted.map((h) => h.key), sorted.map((h) => h.hits), sorted.map((h) => h.windowMs)],
+    );
+    return counted.rows.map((row) => ({ key: row.key, count: row.count, resetAtMs: row.resets_at_ms }));
+  }
+
   async ping() {
     await this.query('SELECT 1');
   }

@@ -289,6 +289,14 @@ export interface Repository {
    * the window that holds `nowMs` and when that window ends (ms). Ended windows are forgotten.
    */
   countHit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAtMs: number }>;
+  /**
+   * Counts `hits` hits under each key at once, as one statement (each key once in the list):
+   * what countHit does for one hit, for many keys.
+   */
+  countHits(
+    hits: readonly { key: string; windowMs: number; hits: number }[],
+    nowMs: number,
+  ): Promise<{ key: string; count: number; resetAtMs: number }[]>;
 
   /** Resolves when the database answers a query; throws while it cannot be reached. */
   ping(): Promise<void>;
