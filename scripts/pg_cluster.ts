@@ -75,7 +75,20 @@ export async function startCluster(): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    run('initdb', ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '-D', data]);
+    // Byte-wise collation (the schema asks for it where order matters), and a character
+    // classification that knows Persian letters, which pg_trgm's index needs.
+    run('initdb', [
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--lc-ctype=C.UTF-8',
+      '-D',
+      data,
+    ]);
     // Throwaway data: no fsync; room for many test servers' pools at once.
     options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
     started = true;

@@ -201,6 +201,7 @@ export class PgRepository implements Repository {
     const repo = new PgRepository(pool);
     try {
       await repo.migrate();
+      await repo.checkSearchIndex();
     } catch (error) {
       await pool.end();
       throw error;
@@ -224,6 +225,21 @@ export class PgRepository implements Repository {
       }
       await q('UPDATE schema_version SET version = $1', [migrations.length]);
     });
+  }
+
+  /**
+   * pg_trgm takes trigrams of letters as the database's LC_CTYPE classes them: under "C" no
+   * Persian letter is one, so the index holds nothing of Persian words and every search reads
+   * every text. Still right, only slow: say so once, at start.
+   */
+  private async checkSearchIndex(): Promise<void> {
+    const found = await this.query<{ n: number | null }>("SELECT array_length(show_trgm('کندو'), 1) AS n");
+    if (!found.rows[0]?.n)
+      process.emitWarning(
+        "the database's LC_CTYPE does not class Persian letters as letters, so the search index cannot " +
+          'serve Persian words and each search reads every reading: create the database with ' +
+          "LC_CTYPE 'C.UTF-8' (see the README)",
+      );
   }
 
   private query: Query = (text, values) => this.pool.query(text, values);
