@@ -70,7 +70,8 @@ export function typesTitled(folded: string): string[] {
  * The history's search as a SQL condition ("AND (…)") over the search text and the kind's title,
  * with its values; `next()` gives each value's placeholder in turn. On SQLite a query of three
  * characters or more is looked up in the trigram index (a phrase of FTS5 is a run of trigrams:
- * the query anywhere in the text); on PostgreSQL, LIKE is served by the pg_trgm index.
+ * the query anywhere in the text); on PostgreSQL, LIKE is served by the pg_trgm index (through
+ * readings_matching, see pg.ts).
  */
 export function searchCondition(
   folded: string,
@@ -80,10 +81,11 @@ export function searchCondition(
   const types = typesTitled(folded);
   let text: string;
   let value: string;
+  const indexed = [...folded].length >= TRIGRAM;
   if (dialect === 'pg') {
-    text = `search_text LIKE ${next()} ESCAPE '\\'`;
+    text = indexed ? `id IN (SELECT readings_matching(${next()}))` : `search_text LIKE ${next()} ESCAPE '\\'`;
     value = containsPattern(folded);
-  } else if ([...folded].length >= TRIGRAM) {
+  } else if (indexed) {
     text = `rowid IN (SELECT rowid FROM reading_search WHERE reading_search MATCH ${next()})`;
     value = `"${folded.replaceAll('"', '""')}"`;
   } else {
