@@ -1,5 +1,6 @@
 // What an operator's probes and scraper ask: health and readiness without a session or a rate
 // limit, metrics only behind their token, and the request id tying the lines of one request.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 
@@ -33,17 +34,30 @@ describe('health and readiness', () => {
     }
   });
 
-  it('stop taking connections once the server has begun to stop, and answer the request in flight', async () => {
+  it('once stopping: no new connection, the request in flight answered, one that still comes refused in the API shape', async () => {
     const stopping = await startTestServer();
     expect((await get(stopping, '/ready')).status).toBe(200);
-    // Held so that the server is still stopping when /ready is asked.
-    stopping.faults.delay('GET /auth/me', 400);
-    const inFlight = get(stopping, '/auth/me');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Its answer is held, so that the connection is still busy when stopping begins.
+    stopping.faults.delayAnswer('GET /auth/me', 500);
+    const { port } = new URL(stopping.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('GET /api/auth/me HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 150));
     const closed = stopping.close();
-    await expect(get(stopping, '/ready')).rejects.toThrow(); // no new connection is taken
-    expect((await inFlight).status).toBe(401); // the request in flight was answered
+    await expect(get(stopping, '/ready')).rejects.toThrow();
+    // A request that still comes on the open connection.
+    socket.write('GET /api/ready HTTP/1.1\r\nHost: x\r\n\r\n');
+    await ended;
     await closed;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(['HTTP/1.1 401', 'HTTP/1.1 503']);
+    expect(answers[1]).toMatch(/connection: close/i);
+    const body = JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4));
+    expect(body.code).toBe('SHUTTING_DOWN');
+    expect(body.messageFa).toMatch(/[\u0600-\u06ff]/);
   });
 });
 
