@@ -77,7 +77,7 @@ export function searchCondition(
   folded: string,
   next: () => string,
   dialect: 'sqlite' | 'pg',
-): { sql: string; values: string[] } {
+): { sql: string; values: string[]; indexFirst: boolean } {
   const types = typesTitled(folded);
   let text: string;
   let value: string;
@@ -94,5 +94,11 @@ export function searchCondition(
   }
   const parts = [text];
   if (types.length > 0) parts.push(`type IN (${types.map(() => next()).join(', ')})`);
-  return { sql: `AND (${parts.join(' OR ')})`, values: [value, ...types] };
+  return {
+    sql: `AND (${parts.join(' OR ')})`,
+    values: [value, ...types],
+    // SQLite walks the user's readings and looks each up in the matches unless told to start
+    // from the matches: for a query of few matches (the most) that is ten times the work.
+    indexFirst: dialect === 'sqlite' && indexed && types.length === 0,
+  };
 }

@@ -21,8 +21,10 @@ export class SqliteHistory {
 
   private run<T>(columns: string, userId: string, query: HistoryQuery): T[] {
     const search = query.q === null ? null : searchCondition(query.q, () => '?', 'sqlite');
+    // `+user_id` keeps the user's index out of the plan: the search's matches come first.
+    const user = search?.indexFirst ? '+user_id' : 'user_id';
     const page = this.statements.get(
-      `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+      `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
        ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
        ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`,
       // The ids alone, as strings rather than one-member rows.
