@@ -159,16 +159,17 @@ const migrations: Migration[] = [
 
 /** Readings saved before the search text was kept get theirs, folded as a new one's is. */
 function fillSearchTexts(db: Db): void {
-  const update = db.prepare<[string, string]>('UPDATE readings SET search_text = ? WHERE id = ?');
-  const rows = db
-    .prepare<[], { id: string; question: string | null; interpretation: string }>(
-      'SELECT id, question, interpretation FROM readings',
-    )
-    .iterate();
-  // Collected first: a statement may not write the table that an unfinished one is reading.
-  const texts: [string, string][] = [];
-  for (const row of rows) texts.push([readingSearchText(row), row.id]);
-  for (const [text, id] of texts) update.run(text, id);
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  const batch = db.prepare<[number], { rowid: number; question: string | null; interpretation: string }>(
+    'SELECT rowid, question, interpretation FROM readings WHERE rowid > ? ORDER BY rowid LIMIT 500',
+  );
+  const update = db.prepare<[string, number]>('UPDATE readings SET search_text = ? WHERE rowid = ?');
+  for (let after = 0; ; ) {
+    const rows = batch.all(after);
+    if (rows.length === 0) return;
+    for (const row of rows) update.run(readingSearchText(row), row.rowid);
+    after = rows[rows.length - 1].rowid;
+  }
 }
 
 type Db = Database.Database;

@@ -148,18 +148,21 @@ const migrations: Migration[] = [
 
 /** Readings saved before the search text was kept get theirs, folded as a new one's is. */
 async function fillSearchTexts(q: Query): Promise<void> {
-  const rows = (
-    await q<{ id: string; question: string | null; interpretation: string }>(
-      'SELECT id, question, interpretation FROM readings',
-    )
-  ).rows;
-  for (let at = 0; at < rows.length; at += 500) {
-    const batch = rows.slice(at, at + 500);
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  for (let after = ''; ; ) {
+    const rows = (
+      await q<{ id: string; question: string | null; interpretation: string }>(
+        'SELECT id, question, interpretation FROM readings WHERE id > $1 ORDER BY id LIMIT 500',
+        [after],
+      )
+    ).rows;
+    if (rows.length === 0) return;
     await q(
       `UPDATE readings r SET search_text = v.text
        FROM unnest($1::text[], $2::text[]) AS v(id, text) WHERE r.id = v.id`,
-      [batch.map((row) => row.id), batch.map(readingSearchText)],
+      [rows.map((row) => row.id), rows.map(readingSearchText)],
     );
+    after = rows[rows.length - 1].id;
   }
 }
 
