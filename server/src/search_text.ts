@@ -35,9 +35,17 @@ export function searchText(sources: readonly (string | null | undefined)[]): str
     .join('\n');
 }
 
-/** The searchable texts of a reading: its question (a dream's text) and its interpretation. */
-export function readingSearchText(reading: { question: string | null; interpretation: string }): string {
-  return searchText([reading.question, reading.interpretation]);
+/**
+ * The searchable texts of a reading: its question (a dream's text), its interpretation, and the
+ * user's own words on it where it has them (a note, tags one a line).
+ */
+export function readingSearchText(reading: {
+  question: string | null;
+  interpretation: string;
+  note?: string | null;
+  tags?: string | null;
+}): string {
+  return searchText([reading.question, reading.interpretation, reading.note, reading.tags]);
 }
 
 /** A LIKE pattern that finds `folded` anywhere, with LIKE's own characters taken literally. */
