@@ -62,7 +62,7 @@ export async function startCluster(): Promise<Cluster> {
   };
   const port = await freePort();
   let started = false;
-  let options = '';
+  let flags = '';
   const stop = () => {
     if (started) {
       started = false;
@@ -90,9 +90,9 @@ export async function startCluster(): Promise<Cluster> {
       data,
     ]);
     // Throwaway data: no fsync; room for many test servers' pools at once.
-    options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
+    flags = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
     started = true;
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']);
   } catch (error) {
     stop();
     throw error;
@@ -100,7 +100,7 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
-    resume: () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']),
+    resume: () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']),
     stop,
   };
 }
