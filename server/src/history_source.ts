@@ -1,7 +1,7 @@
 // Where a history page comes from: kept from an earlier request when the same readings make it
-// up (see history_cache.ts), else built by a history worker, else built here. A search on SQLite
-// goes to a worker straight away: looking its ids up for the kept pages would be the search
-// itself, on the main thread.
+// up (see history_cache.ts), else built by a history worker, else built here. A search skips the
+// kept pages: looking its ids up for them would be the search itself, made twice when the page
+// is not kept (the most), and on SQLite on the main thread.
 import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from './answer_encoding';
 import type { Context } from './context';
 import { compressedIn, historyPageJson } from './history_answer';
@@ -16,8 +16,7 @@ export async function historyPage(
 ): Promise<BuiltPage> {
   // One more than asked tells whether another page follows.
   const fetch = { ...query, limit: query.limit + 1 };
-  const searchOffThread = query.q !== null && ctx.historyPool !== null;
-  const cache = searchOffThread ? null : ctx.historyCache;
+  const cache = query.q === null ? ctx.historyCache : null;
   if (cache) {
     const kept = cache.get(pageKey(await ctx.repo.historyIds(userId, fetch), query.limit, encoding));
     if (kept) return kept;
