@@ -17,7 +17,7 @@ const backup = (target: string, env: Record<string, string> = {}) =>
     encoding: 'utf8',
   });
 
-describe.skipIf(testDatabaseUrl !== null)('the backup command', () => {
+describe.skipIf(testDatabaseUrl !== null)('the backup and reindex commands', () => {
   beforeAll(async () => {
     server = await startTestServer({ startingBalance: 100_000 });
   });
@@ -46,6 +46,28 @@ describe.skipIf(testDatabaseUrl !== null)('the backup command', () => {
     const again = backup(target);
     expect(again.status).toBe(1);
     expect(again.stderr).toMatch(/exists already/);
+    // The index built again from the readings, as after a VACUUM that renumbered them.
+    const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'));
+    db.exec("INSERT INTO reading_search (reading_search) VALUES ('delete-all')");
+    db.close();
+    const search = () =>
+      server.call(
+        'GET',
+        `/readings/history?q=${encodeURIComponent('قایقی کاغذی')}`,
+        undefined,
+        user.accessToken,
+      );
+    expect((await search()).body.readings).toHaveLength(0);
+    const reindexed = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverRoot, 'src/cli.ts'), 'reindex'],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+        encoding: 'utf8',
+      },
+    );
+    expect([reindexed.status, reindexed.stdout]).toEqual([0, 'search index built again over 1 readings\n']);
+    expect((await search()).body.readings).toHaveLength(1);
     const onPg = backup(path.join(server.dataDir, 'other.sqlite'), {
       DATABASE_URL: 'postgres://x@127.0.0.1/x',
     });
