@@ -62,11 +62,13 @@ describe.skipIf(!mounted)('a full disk under SQLite', () => {
 
   it('refuses with 503 while full, charges nothing, and lets the same user read once space is back', async () => {
     const user = await server.signUp('full-disk');
+    // A new dream each time: the same one asked again is answered with its earlier reading.
+    let dreams = 0;
     const dream = () =>
       server.call(
         'POST',
         '/readings/dream',
-        { dreamText: 'خواب دیدم در دشتی پر از ماه راه می‌روم' },
+        { dreamText: `خواب دیدم در دشتی پر از ماه راه می‌روم، بار ${++dreams}` },
         user.accessToken,
       );
     expect((await dream()).status).toBe(201);
