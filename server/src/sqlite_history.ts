@@ -2,7 +2,7 @@
 // read-only ones of the history workers.
 import { historyCursor } from './history_page';
 import type { HistoryQuery, ReadingRow } from './repository';
-import { kindCondition } from './repository';
+import { kindCondition, READING_COLUMNS } from './repository';
 import { searchCondition } from './search_text';
 import { limitText, type StatementCache } from './sqlite_statements';
 
@@ -12,7 +12,7 @@ export class SqliteHistory {
 
   /** Up to `limit` of the user's readings, newest first by (created_at, id). */
   rows(userId: string, query: HistoryQuery): ReadingRow[] {
-    return this.run<ReadingRow>('*', userId, query);
+    return this.run<ReadingRow>(READING_COLUMNS, userId, query);
   }
 
   /** The ids of the readings `rows` gives, in its order, read from the index alone. */
@@ -26,7 +26,7 @@ export class SqliteHistory {
    * way. With it, the ids of the readings read (the page's and the one past its end).
    */
   pageJson(userId: string, query: HistoryQuery): { json: Uint8Array; readingIds: string[] } {
-    const { sql, values } = this.select('*', userId, { ...query, limit: query.limit + 1 });
+    const { sql, values } = this.select(READING_COLUMNS, userId, { ...query, limit: query.limit + 1 });
     const limit = limitText(query.limit);
     const found = this.statements
       .get(
@@ -56,15 +56,17 @@ export class SqliteHistory {
     return { json, readingIds: JSON.parse(found.ids) as string[] };
   }
 
-  private run<T>(columns: '*' | 'id', userId: string, query: HistoryQuery): T[] {
+  private run<T>(columns: string, userId: string, query: HistoryQuery): T[] {
     const { sql, values } = this.select(columns, userId, query);
     // The ids alone, as strings rather than one-member rows.
     return this.statements.get(sql, columns === 'id').all(...values) as T[];
   }
 
-  private select(columns: '*' | 'id', userId: string, query: HistoryQuery) {
-    const search = query.q === null ? null : searchCondition(query.q, () => '?');
-    const sql = `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+  private select(columns: string, userId: string, query: HistoryQuery) {
+    const search = query.q === null ? null : searchCondition(query.q, () => '?', 'sqlite');
+    // `+user_id` keeps the user's index out of the plan: the search's matches come first.
+    const user = search?.indexFirst ? '+user_id' : 'user_id';
+    const sql = `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
        ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
        ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`;
     const { before } = query;

@@ -12,6 +12,7 @@ import { KeptAnswer } from '../kept_answer';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
+import { canTranscribe } from '../settings';
 import { oneLine, paragraphs } from '../text';
 import { objectBody } from '../validate';
 
@@ -69,6 +70,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       coinPacks,
       // Who is likely to write the next reading, so that no screen promises a model that is not there.
       writer: ctx.oracle.preferred,
+      // Whether a dream can be spoken: without a speech provider the screens offer typing only.
+      voice: canTranscribe(ctx.settings.speech),
     }),
   );
   app.get('/prices', { compress: false }, (request, reply) => priceTable.send(request, reply));
