@@ -32,7 +32,7 @@ import {
 import { median } from './stats';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONNECTIONS = 32;
 const LOAD_PROCESSES = 2;
 
