@@ -94,6 +94,7 @@ import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
+import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
@@ -309,6 +310,7 @@ export async function buildApp(
     return reply.code(500).send(internalBody);
   });
 
+  addWriterFreshness(app, accounts);
   // On PostgreSQL, several instances share the database and so count together.
   const rateLimitStore =
     options.rateLimitStore ??

@@ -5,6 +5,8 @@
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
 import { isDatabaseUnavailable } from './database_errors';
+import { SIGNED_IN_TRIGGERS, SignedInListener } from './pg_changes';
+import type { SignedInChanges } from './session_cache';
 import type {
   Charge,
   CredentialRow,
@@ -153,6 +155,8 @@ const migrations: Migration[] = [
      AS $$ SELECT id FROM readings WHERE search_text LIKE pattern ESCAPE '\\' $$;`,
   // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
   `ALTER TABLE hit_counters SET UNLOGGED;`,
+  // Every instance hears of each change to a signed-in request's session, user or credential.
+  SIGNED_IN_TRIGGERS,
 ];
 
 const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
@@ -205,7 +209,12 @@ type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
 const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 export class PgRepository implements Repository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private listener: SignedInListener | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
@@ -219,7 +228,7 @@ export class PgRepository implements Repository {
     // An idle connection the server dropped must not take the process down; the pool drops it
     // and connects anew for the next request.
     pool.on('error', () => {});
-    const repo = new PgRepository(pool);
+    const repo = new PgRepository(pool, url);
     try {
       await repo.migrate();
       await repo.checkSearchIndex();
@@ -689,6 +698,15 @@ export class PgRepository implements Repository {
     return signedInRow(found.rows[0]);
   }
 
+  watchSignedIn(changes: SignedInChanges) {
+    this.listener = new SignedInListener(
+      { connectionString: this.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS },
+      changes,
+    );
+    this.listener.start();
+    return undefined;
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     const rotated = await this.query(
       `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = $1, rotated_at_ms = $2
@@ -799,6 +817,7 @@ export class PgRepository implements Repository {
   }
 
   async close() {
+    await this.listener?.stop();
     await this.pool.end();
   }
 }
