@@ -8,17 +8,23 @@ import type { SignedInChanges } from './session_cache';
 
 export const SIGNED_IN_CHANNEL = 'sarvelin_signed_in';
 
-/** The schema step that sends the notices; `to_jsonb(row) ->> column` names the user in any of the tables. */
-export const SIGNED_IN_TRIGGERS = `CREATE FUNCTION signed_in_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+/**
+ * The schema step that sends the notices; `to_jsonb(row) ->> column` names the user in any of
+ * the tables. It can run again over itself.
+ */
+export const SIGNED_IN_TRIGGERS = `CREATE OR REPLACE FUNCTION signed_in_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('${SIGNED_IN_CHANNEL}', to_jsonb(OLD) ->> TG_ARGV[0]); END IF;
      IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('${SIGNED_IN_CHANNEL}', to_jsonb(NEW) ->> TG_ARGV[0]); END IF;
      RETURN NULL;
    END $$;
+   DROP TRIGGER IF EXISTS users_signed_in ON users;
    CREATE TRIGGER users_signed_in AFTER UPDATE OR DELETE ON users
      FOR EACH ROW EXECUTE FUNCTION signed_in_changed('id');
+   DROP TRIGGER IF EXISTS sessions_signed_in ON sessions;
    CREATE TRIGGER sessions_signed_in AFTER UPDATE OR DELETE ON sessions
      FOR EACH ROW EXECUTE FUNCTION signed_in_changed('user_id');
+   DROP TRIGGER IF EXISTS credentials_signed_in ON credentials;
    CREATE TRIGGER credentials_signed_in AFTER INSERT OR UPDATE OR DELETE ON credentials
      FOR EACH ROW EXECUTE FUNCTION signed_in_changed('user_id');`;
 
