@@ -196,8 +196,7 @@ export class Accounts {
       return;
     }
     const session = await this.repo.sessionById(claims.sid);
-    if (session && session.user_id === claims.userId)
-    {
+    if (session && session.user_id === claims.userId) {
       await this.repo.revokeSession(session.id, now(), 'logout');
       this.userChanged(session.user_id);
     }

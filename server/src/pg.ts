@@ -6,7 +6,6 @@
 import pg from 'pg';
 import { isDatabaseUnavailable } from './database_errors';
 import { SIGNED_IN_TRIGGERS, SignedInListener } from './pg_changes';
-import type { SignedInChanges } from './session_cache';
 import type {
   Charge,
   CredentialRow,
@@ -38,6 +37,7 @@ import {
   signedInRow,
 } from './repository';
 import { readingSearchText, searchCondition } from './search_text';
+import type { SignedInChanges } from './session_cache';
 
 /** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
 type Migration = string | ((q: Query) => Promise<void>);

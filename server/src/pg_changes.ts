@@ -7,6 +7,8 @@ import pg from 'pg';
 import type { SignedInChanges } from './session_cache';
 
 export const SIGNED_IN_CHANNEL = 'sarvelin_signed_in';
+/** The listening connection's name in pg_stat_activity. */
+export const LISTENER_NAME = 'sarvelin signed-in listener';
 
 /**
  * The schema step that sends the notices; `to_jsonb(row) ->> column` names the user in any of
@@ -53,7 +55,7 @@ export class SignedInListener {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client({ ...this.config, keepAlive: true });
+    const client = new pg.Client({ ...this.config, keepAlive: true, application_name: LISTENER_NAME });
     this.client = client;
     let down = false;
     let heartbeat: NodeJS.Timeout | null = null;

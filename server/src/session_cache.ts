@@ -57,9 +57,9 @@ export class SessionCache<T> implements SignedInChanges {
       this.remove(oldest, entry.userId);
     }
     this.entries.set(sessionId, { userId, value, expiresAt: Date.now() + this.ttlMs });
-    let sessions = this.byUser.get(userId);
-    if (!sessions) this.byUser.set(userId, (sessions = new Set()));
-    sessions.add(sessionId);
+    const sessions = this.byUser.get(userId);
+    if (sessions) sessions.add(sessionId);
+    else this.byUser.set(userId, new Set([sessionId]));
   }
 
   get size(): number {
