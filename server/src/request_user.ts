@@ -2,7 +2,7 @@
 // and the route asks again. One read gives the session, the user and the store account. A
 // request that may write reads them afresh, never as kept (accounts.ts), and what is kept of
 // its user is dropped before its answer goes: the user's next request sees what it wrote.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { Accounts, SignedInUser } from './accounts';
 
 const signedIn = new WeakMap<FastifyRequest, Promise<SignedInUser>>();
@@ -31,11 +31,20 @@ export async function requestUser(request: FastifyRequest, accounts: Accounts): 
   return (await requestSignedIn(request, accounts)).userId;
 }
 
-/** Drops what is kept of a writing request's user once its work is done, before it is answered. */
+/**
+ * Drops what is kept of a writing request's user once its work is done, before it is answered.
+ * Only routes that may write get the hook; call before the routes are added.
+ */
 export function addWriterFreshness(app: FastifyInstance, accounts: Accounts): void {
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  const dropWritten: onSendHookHandler = (request, _reply, payload, done) => {
     const userId = writers.get(request);
     if (userId !== undefined) accounts.userChanged(userId);
     done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.some(mayWrite)) return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [dropWritten] : [...(Array.isArray(own) ? own : [own]), dropWritten];
   });
 }
