@@ -55,6 +55,8 @@ export const CUP_LIMITS = {
   maxUprightAngle: 40,
   /** Share of the ellipse that may fall outside the photo (a cup cut by the frame is not read). */
   maxOutside: 0.06,
+  /** Hues of coffee, its stains and cream porcelain; lips and cheeks lie below, leaves and sky above. */
+  brownHues: [12, 50],
   /** Colours no cup shows (red lips, green herbs, blue sky, a screen's icons), share of the inside. */
   maxForeign: 0.006,
   /** Bright saturated warm colours (saffron, turmeric, oil on a stew, a tomato), share of the inside. */
@@ -65,6 +67,15 @@ export const CUP_LIMITS = {
   maxGroundsSat: 0.7,
   /** The porcelain between the grounds: its mean saturation, and how much of it is coloured like skin. */
   maxLightSat: 0.4,
+  /** Grounds lighter than this share of the inside are tested for a face's mirror symmetry. */
+  mirrorBelow: 0.3,
+  maxMirrored: 0.6,
+  /** One patch holding this share of the grounds, filling its ellipse this well, is a lump of food. */
+  lumpShare: 0.75,
+  lumpRoundness: 0.9,
+  lumpOffCentre: 0.25,
+  /** A dark patch read as a cup thick with grounds lies in the middle of the porcelain around it. */
+  maxOffCentre: 0.15,
 } as const;
 
 export type CupVerdict =
@@ -244,6 +255,7 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
   let lightSat = 0;
   let foreign = 0;
   let brightWarm = 0;
+  const grounds = new Uint8Array(width * height);
   const reach = Math.ceil(e.a);
   for (let y = Math.max(0, Math.floor(e.cy - reach)); y <= Math.min(height - 1, e.cy + reach); y++)
     for (let x = Math.max(0, Math.floor(e.cx - reach)); x <= Math.min(width - 1, e.cx + reach); x++) {
@@ -258,6 +270,7 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
       const h = hue(r, g, b);
       n++;
       if (grey[p] <= cut) {
+        grounds[p] = 1;
         dark++;
         darkGrey += grey[p];
         darkSat += s;
@@ -266,11 +279,12 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
         light++;
         lightSat += s;
       }
-      if (s > 0.35 && v > 0.25 && !(h >= 8 && h <= 50)) foreign++;
+      if (s > 0.35 && v > 0.25 && !(h >= CUP_LIMITS.brownHues[0] && h <= CUP_LIMITS.brownHues[1])) foreign++;
       if (s > 0.5 && v > 0.55) brightWarm++;
     }
   return {
     n,
+    grounds,
     dark: dark / Math.max(n, 1),
     darkGrey: darkGrey / Math.max(dark, 1),
     darkSat: darkSat / Math.max(dark, 1),
@@ -321,14 +335,66 @@ function candidatesAt(
       if (inner.areas[hole] < total * CUP_LIMITS.minPatch) continue;
       const patch = filled((p) => inner.labels[p] === hole, width, height);
       const shape = ellipseOf(patch, width, height);
-      if (shape && cupShaped(shape, total)) {
+      const e = shape?.ellipse;
+      // In the middle of the porcelain: a helping of stew beside the rice on a plate is not.
+      if (
+        shape &&
+        e &&
+        cupShaped(shape, total) &&
+        distance(found.ellipse, e.cx, e.cy) <= CUP_LIMITS.maxOffCentre
+      ) {
         // Reaching past the grounds onto the porcelain around them, as the cup's wall.
-        const e = shape.ellipse;
         candidates.push({ e: { ...e, a: e.a * 1.25, b: e.b * 1.25 }, around: found.ellipse });
       }
     }
   }
   return candidates;
+}
+
+/**
+ * How far the grounds are their own mirror image across the upright line through their middle:
+ * a face's eyes, brows, nose and mouth are; grounds left in a cup are not.
+ */
+function mirrored(grounds: Uint8Array, width: number): number {
+  let own = 0;
+  let sx = 0;
+  for (let p = 0; p < grounds.length; p++)
+    if (grounds[p]) {
+      own++;
+      sx += p % width;
+    }
+  const axis = sx / Math.max(own, 1);
+  let both = 0;
+  for (let p = 0; p < grounds.length; p++) {
+    if (!grounds[p]) continue;
+    const x = p % width;
+    const mx = Math.round(2 * axis - x);
+    if (mx >= 0 && mx < width && grounds[p - x + mx]) both++;
+  }
+  return both / Math.max(own, 1);
+}
+
+/**
+ * Whether the grounds are mostly one smooth lump away from the middle: a helping of stew beside
+ * the rice. Grounds that settle in one lump settle at the cup's bottom, in its middle.
+ */
+function oneLump(grounds: Uint8Array, e: Ellipse, width: number, height: number): boolean {
+  const { labels, areas } = label(grounds, width);
+  if (areas.length === 0) return false;
+  const dark = areas.reduce((a, b) => a + b, 0);
+  let biggest = 0;
+  for (let id = 1; id < areas.length; id++) if (areas[id] > areas[biggest]) biggest = id;
+  if (areas[biggest] < dark * CUP_LIMITS.lumpShare) return false;
+  const lump = ellipseOf(
+    filled((p) => labels[p] === biggest, width, height),
+    width,
+    height,
+  );
+  return (
+    lump !== null &&
+    lump.roundness >= CUP_LIMITS.lumpRoundness &&
+    distance(e, lump.ellipse.cx, lump.ellipse.cy) >= CUP_LIMITS.lumpOffCentre
+  );
 }
 
 /**
@@ -362,6 +428,18 @@ export function findCup(
     const inside = judgeInside(rgb, grey, cut, e, width, height);
     // What lies on the porcelain around it counts too: rice and herbs beside a stew on a plate.
     const ring = around ? judgeInside(rgb, grey, cut, around, width, height) : inside;
+    console.log(
+      JSON.stringify({
+        e,
+        around: !!around,
+        ...inside,
+        grounds: 0,
+        mirror: mirrored(inside.grounds, width),
+        lump: oneLump(inside.grounds, e, width, height),
+        ringForeign: ring.foreign,
+        ringBW: ring.brightWarm,
+      }),
+    );
     if (inside.dark < 0.015) {
       clean = true;
       continue;
@@ -372,7 +450,11 @@ export function findCup(
       inside.darkGrey <= CUP_LIMITS.maxGroundsGrey &&
       inside.warmth >= CUP_LIMITS.minGroundsWarmth &&
       inside.darkSat <= CUP_LIMITS.maxGroundsSat &&
-      inside.lightSat <= CUP_LIMITS.maxLightSat
+      inside.lightSat <= CUP_LIMITS.maxLightSat &&
+      (around ||
+        inside.dark >= CUP_LIMITS.mirrorBelow ||
+        mirrored(inside.grounds, width) <= CUP_LIMITS.maxMirrored) &&
+      (around || !oneLump(inside.grounds, e, width, height))
     )
       return { kind: 'cup', ...e };
   }

@@ -109,7 +109,15 @@ export function cupScene(o: CupOptions = {}) {
 }
 
 /** A head and shoulders: skin, hair, eyes, brows, lips, against a wall or the outdoors. */
-export function faceScene(o: { skin: string; hair: string; background: string; close?: boolean }) {
+export function faceScene(o: {
+  skin: string;
+  hair: string;
+  background: string;
+  close?: boolean;
+  /** A round face (a child's, or a full one) rather than an oval. */
+  round?: boolean;
+  lips?: string;
+}) {
   return (w: number, h: number) => {
     const s = Math.min(w, h) * (o.close ? 0.62 : 0.4);
     const cx = w / 2;
@@ -126,11 +134,11 @@ export function faceScene(o: { skin: string; hair: string; background: string; c
       <path d="M${cx - s * 1.5} ${h} q${s * 0.2} ${-s * 0.9} ${s * 1.5} ${-s * 1.0} q${s * 1.3} ${s * 0.1} ${s * 1.5} ${s * 1.0}z" fill="#34495e"/>
       <rect x="${cx - s * 0.32}" y="${cy + s * 0.5}" width="${s * 0.64}" height="${s * 0.6}" fill="${o.skin}"/>
       <ellipse cx="${cx}" cy="${cy - s * 0.2}" rx="${s * 0.85}" ry="${s * 0.95}" fill="${o.hair}"/>
-      <ellipse cx="${cx}" cy="${cy}" rx="${s * 0.68}" ry="${s * 0.88}" fill="url(#skin)"/>
+      <ellipse cx="${cx}" cy="${cy}" rx="${s * (o.round ? 0.8 : 0.68)}" ry="${s * 0.88}" fill="url(#skin)"/>
       <path d="M${cx - s * 0.72} ${cy - s * 0.35} q${s * 0.2} ${-s * 0.75} ${s * 0.72} ${-s * 0.6} q${s * 0.55} ${-s * 0.1} ${s * 0.72} ${s * 0.6} q${-s * 0.1} ${-s * 0.9} ${-s * 0.72} ${-s * 0.85} q${-s * 0.7} 0 ${-s * 0.72} ${s * 0.85}z" fill="${o.hair}"/>
       ${eye(cx - s * 0.28)}${eye(cx + s * 0.28)}
       <path d="M${cx} ${cy - s * 0.05} l${-s * 0.09} ${s * 0.3} q${s * 0.09} ${s * 0.05} ${s * 0.18} 0z" fill="#000" opacity="0.12"/>
-      <path d="M${cx - s * 0.22} ${cy + s * 0.45} q${s * 0.22} ${s * 0.14} ${s * 0.44} 0 q${-s * 0.22} ${-s * 0.06} ${-s * 0.44} 0z" fill="#b0524f"/>`;
+      <path d="M${cx - s * 0.22} ${cy + s * 0.45} q${s * 0.22} ${s * 0.14} ${s * 0.44} 0 q${-s * 0.22} ${-s * 0.06} ${-s * 0.44} 0z" fill="${o.lips ?? '#b0524f'}"/>`;
   };
 }
 
@@ -204,22 +212,25 @@ export function landscapeScene(o: { land: 'green' | 'sea' | 'mountain' | 'desert
 export function foodScene(o: {
   dish: 'rice-and-stew' | 'stew-bowl' | 'kebab' | 'dark-stew';
   table?: string;
+  stew?: string;
+  /** No saffron, oil or split peas: only brown on white, the hardest to tell from a cup. */
+  plain?: boolean;
 }) {
   return (w: number, h: number) => {
     const r = Math.min(w, h) * 0.42;
     const cx = w * 0.5;
     const cy = h * 0.5;
-    const stew = o.dish === 'dark-stew' ? '#4a2a16' : '#7a4420';
+    const stew = o.stew ?? (o.dish === 'dark-stew' ? '#4a2a16' : '#7a4420');
     const chunks = Array.from(
       { length: 12 },
       (_, i) =>
-        `<ellipse cx="${cx + Math.cos(i * 2.1) * r * (0.1 + (i % 4) * 0.08) + (o.dish === 'rice-and-stew' ? r * 0.25 : 0)}" cy="${cy + Math.sin(i * 2.1) * r * (0.1 + (i % 4) * 0.08)}" rx="${r * 0.06}" ry="${r * 0.045}" fill="${i % 3 ? '#3b1f10' : '#d9a441'}"/>`,
+        `<ellipse cx="${cx + Math.cos(i * 2.1) * r * (0.1 + (i % 4) * 0.08) + (o.dish === 'rice-and-stew' ? r * 0.25 : 0)}" cy="${cy + Math.sin(i * 2.1) * r * (0.1 + (i % 4) * 0.08)}" rx="${r * 0.06}" ry="${r * 0.045}" fill="${i % 3 ? '#3b1f10' : o.plain ? '#2e180c' : '#d9a441'}"/>`,
     ).join('');
-    const rice = `<ellipse cx="${cx - r * 0.3}" cy="${cy - r * 0.05}" rx="${r * 0.42}" ry="${r * 0.5}" fill="#f3ead2" filter="url(#rice)"/><ellipse cx="${cx - r * 0.38}" cy="${cy - r * 0.3}" rx="${r * 0.15}" ry="${r * 0.1}" fill="#f2a81d"/>`;
+    const rice = `<ellipse cx="${cx - r * 0.3}" cy="${cy - r * 0.05}" rx="${r * 0.42}" ry="${r * 0.5}" fill="#f3ead2" filter="url(#rice)"/>${o.plain ? '' : `<ellipse cx="${cx - r * 0.38}" cy="${cy - r * 0.3}" rx="${r * 0.15}" ry="${r * 0.1}" fill="#f2a81d"/>`}`;
     const body = {
-      'rice-and-stew': `${rice}<ellipse cx="${cx + r * 0.3}" cy="${cy + r * 0.05}" rx="${r * 0.38}" ry="${r * 0.42}" fill="${stew}"/><ellipse cx="${cx + r * 0.2}" cy="${cy - r * 0.1}" rx="${r * 0.1}" ry="${r * 0.04}" fill="#c0601f" opacity="0.8"/>${chunks}`,
-      'stew-bowl': `<circle cx="${cx}" cy="${cy}" r="${r * 0.72}" fill="${stew}"/><ellipse cx="${cx - r * 0.2}" cy="${cy - r * 0.25}" rx="${r * 0.2}" ry="${r * 0.06}" fill="#c0601f" opacity="0.8"/>${chunks}`,
-      'dark-stew': `<circle cx="${cx}" cy="${cy}" r="${r * 0.7}" fill="${stew}"/>${chunks}<ellipse cx="${cx + r * 0.15}" cy="${cy + r * 0.2}" rx="${r * 0.18}" ry="${r * 0.05}" fill="#8a3f18" opacity="0.9"/>`,
+      'rice-and-stew': `${rice}<ellipse cx="${cx + r * 0.3}" cy="${cy + r * 0.05}" rx="${r * 0.38}" ry="${r * 0.42}" fill="${stew}"/>${o.plain ? '' : `<ellipse cx="${cx + r * 0.2}" cy="${cy - r * 0.1}" rx="${r * 0.1}" ry="${r * 0.04}" fill="#c0601f" opacity="0.8"/>`}${chunks}`,
+      'stew-bowl': `<circle cx="${cx}" cy="${cy}" r="${r * 0.72}" fill="${stew}"/>${o.plain ? '' : `<ellipse cx="${cx - r * 0.2}" cy="${cy - r * 0.25}" rx="${r * 0.2}" ry="${r * 0.06}" fill="#c0601f" opacity="0.8"/>`}${chunks}`,
+      'dark-stew': `<circle cx="${cx}" cy="${cy}" r="${r * 0.7}" fill="${stew}"/>${chunks}${o.plain ? '' : `<ellipse cx="${cx + r * 0.15}" cy="${cy + r * 0.2}" rx="${r * 0.18}" ry="${r * 0.05}" fill="#8a3f18" opacity="0.9"/>`}`,
       kebab: `${rice}<rect x="${cx}" y="${cy - r * 0.3}" width="${r * 0.6}" height="${r * 0.16}" rx="${r * 0.08}" fill="#8a4a22"/><rect x="${cx}" y="${cy}" width="${r * 0.6}" height="${r * 0.16}" rx="${r * 0.08}" fill="#7c3f1c"/><circle cx="${cx + r * 0.3}" cy="${cy + r * 0.45}" r="${r * 0.15}" fill="#d7302a"/><path d="M${cx - r * 0.1} ${cy + r * 0.4} q${r * 0.2} ${-r * 0.3} ${r * 0.35} 0z" fill="#3f8f2f"/>`,
     }[o.dish];
     return `<defs>${grain('rice', '0.25', 9, 0.35)}<radialGradient id="dish" cx="0.45" cy="0.4" r="0.6"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#dcd8d2"/></radialGradient></defs>
