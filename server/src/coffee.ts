@@ -152,7 +152,11 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   }
   const mean = sum / total;
   const spread = Math.sqrt(Math.max(0, sumSq / total - mean * mean));
-  if (mean < 40) throw REFUSALS.dark();
+  // Dark as a whole and nowhere light: a small cup on a dark table is dark on average, but its
+  // porcelain is still light.
+  let brightest = 255;
+  for (let seen = 0; brightest > 0 && seen < total * 0.02; brightest--) seen += histogram[brightest];
+  if (mean < 40 && brightest < 120) throw REFUSALS.dark();
   if (mean > 238 && spread < 14) throw REFUSALS.bright();
   if (spread < 10) throw REFUSALS.flat();
 

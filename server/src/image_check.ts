@@ -222,6 +222,16 @@ function ellipseOf(region: Uint8Array, width: number, height: number) {
   return { ellipse, area: n, roundness: both / (n + inEllipse - both), outside: beyond / inEllipse };
 }
 
+/**
+ * Pixels of the mask whose right and lower neighbours are in it too: a patch of colour (lips,
+ * a leaf) rather than the odd tinted pixel a JPEG leaves along the edge of the grounds.
+ */
+function clustered(mask: Uint8Array, width: number): number {
+  let n = 0;
+  for (let p = 0; p + width + 1 < mask.length; p++) if (mask[p] && mask[p + 1] && mask[p + width]) n++;
+  return n;
+}
+
 /** Distance from the ellipse's centre in units of the ellipse (1 on its edge). */
 export function distance(e: Ellipse, x: number, y: number): number {
   const dx = x - e.cx;
@@ -253,7 +263,7 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
   let warmth = 0;
   let light = 0;
   let lightSat = 0;
-  let foreign = 0;
+  const foreign = new Uint8Array(width * height);
   let brightWarm = 0;
   const grounds = new Uint8Array(width * height);
   const reach = Math.ceil(e.a);
@@ -279,7 +289,8 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
         light++;
         lightSat += s;
       }
-      if (s > 0.35 && v > 0.25 && !(h >= CUP_LIMITS.brownHues[0] && h <= CUP_LIMITS.brownHues[1])) foreign++;
+      if (s > 0.35 && v > 0.25 && !(h >= CUP_LIMITS.brownHues[0] && h <= CUP_LIMITS.brownHues[1]))
+        foreign[p] = 1;
       if (s > 0.5 && v > 0.55) brightWarm++;
     }
   return {
@@ -290,7 +301,7 @@ function judgeInside(rgb: Buffer, grey: Uint8Array, cut: number, e: Ellipse, wid
     darkSat: darkSat / Math.max(dark, 1),
     warmth: warmth / Math.max(dark, 1),
     lightSat: lightSat / Math.max(light, 1),
-    foreign: foreign / Math.max(n, 1),
+    foreign: clustered(foreign, width) / Math.max(n, 1),
     brightWarm: brightWarm / Math.max(n, 1),
   };
 }
@@ -428,18 +439,6 @@ export function findCup(
     const inside = judgeInside(rgb, grey, cut, e, width, height);
     // What lies on the porcelain around it counts too: rice and herbs beside a stew on a plate.
     const ring = around ? judgeInside(rgb, grey, cut, around, width, height) : inside;
-    console.log(
-      JSON.stringify({
-        e,
-        around: !!around,
-        ...inside,
-        grounds: 0,
-        mirror: mirrored(inside.grounds, width),
-        lump: oneLump(inside.grounds, e, width, height),
-        ringForeign: ring.foreign,
-        ringBW: ring.brightWarm,
-      }),
-    );
     if (inside.dark < 0.015) {
       clean = true;
       continue;
