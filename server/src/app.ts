@@ -84,6 +84,7 @@ import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
 import { authRoutes } from './routes/auth';
+import { journalRoutes } from './routes/journal';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
@@ -317,6 +318,7 @@ export async function buildApp(
       });
       authRoutes(api, ctx);
       readingRoutes(api, ctx);
+      journalRoutes(api, ctx);
       transcribeRoutes(api, ctx);
       walletRoutes(api, ctx);
     },

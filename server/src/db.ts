@@ -8,6 +8,7 @@ import { privateFile } from './data_dir';
 import type {
   Charge,
   CredentialRow,
+  EntryWords,
   HistoryQuery,
   HoldOutcome,
   HoldToPlace,
@@ -15,6 +16,7 @@ import type {
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
+  PatternCounts,
   PurchaseOutcome,
   PurchaseRow,
   PurchaseToCredit,
@@ -25,7 +27,7 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, noWords, tagsText } from './repository';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
@@ -132,6 +134,29 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY) WITHOUT ROWID;`,
+  // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
+  // state in a history page's key now that an entry can change.
+  `ALTER TABLE readings ADD COLUMN note TEXT;
+   ALTER TABLE readings ADD COLUMN mood TEXT;
+   ALTER TABLE readings ADD COLUMN tags TEXT;
+   ALTER TABLE readings ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN lucid INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // What the patterns page counts (cards drawn, dream symbols found), one row each, so that it
+  // counts from an index rather than reading every reading's cards; filled for the readings kept.
+  `CREATE TABLE reading_marks (
+     reading_id TEXT NOT NULL REFERENCES readings(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL
+   );
+   CREATE INDEX reading_marks_by_user ON reading_marks(user_id, kind, key);
+   CREATE INDEX reading_marks_by_reading ON reading_marks(reading_id);
+   INSERT INTO reading_marks (reading_id, user_id, kind, key)
+     SELECT r.id, r.user_id, 'card', CAST(json_extract(c.value, '$.cardId') AS TEXT)
+     FROM readings r, json_each(r.cards) c
+     WHERE r.cards IS NOT NULL AND json_valid(r.cards) AND json_type(c.value, '$.cardId') = 'integer';`,
 ];
 
 type Db = Database.Database;
@@ -246,10 +271,36 @@ function statements(db: Db) {
         number,
         string,
         string | null,
+        number,
       ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertMark: db.prepare<[string, string, string, string]>(
+      'INSERT INTO reading_marks (reading_id, user_id, kind, key) VALUES (?, ?, ?, ?)',
+    ),
+    readDream: db.prepare<[string, string | null, number, string, string], ReadingRow>(
+      `UPDATE readings SET interpretation = ?, writer = ?, price = ?, unread = 0, revision = revision + 1
+       WHERE id = ? AND user_id = ? AND unread = 1 RETURNING *`,
+    ),
+    updateWords: db.prepare<
+      [string | null, string | null, string | null, number, number, string, string],
+      ReadingRow
+    >(
+      `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, revision = revision + 1
+       WHERE id = ? AND user_id = ? RETURNING *`,
+    ),
+    markCounts: db.prepare<[string], { kind: string; key: string; count: number }>(
+      `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = ?
+       GROUP BY kind, key ORDER BY count DESC, key LIMIT 200`,
+    ),
+    dayCounts: db.prepare<
+      [string, string],
+      { day: string; type: string; mood: string | null; count: number }
+    >(
+      `SELECT date(created_at, ?) AS day, type, mood, count(*) AS count FROM readings WHERE user_id = ?
+       GROUP BY day, type, mood`,
     ),
     latestReadingAt: db.prepare<[string], { at: string | null }>(
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
@@ -303,7 +354,7 @@ function statements(db: Db) {
     ),
     movePurchases: db.prepare<[string, string]>('UPDATE purchases SET user_id = ? WHERE user_id = ?'),
     // Children first: every table that names a user, then the user.
-    deleteUser: ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials']
+    deleteUser: ['reading_marks', 'readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials']
       .map((table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`))
       .concat(db.prepare<[string]>('DELETE FROM users WHERE id = ?')),
   };
@@ -394,7 +445,15 @@ export class SqliteRepository implements Repository {
       const charge = decide(user);
       const latest = this.sql.latestReadingAt.get(userId)?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
-      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      const { marks, unread, ...kept } = reading;
+      const row: ReadingRow = {
+        ...kept,
+        ...noWords,
+        unread: unread ? 1 : 0,
+        created_at,
+        user_id: userId,
+        price: charge.cost,
+      };
       this.sql.insertReading.run(
         row.id,
         userId,
@@ -406,7 +465,9 @@ export class SqliteRepository implements Repository {
         row.price,
         row.created_at,
         row.writer,
+        row.unread,
       );
+      for (const mark of marks ?? []) this.sql.insertMark.run(row.id, userId, mark.kind, mark.key);
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
         this.sql.ledger.run(userId, -charge.cost, `reading:${row.type}`, row.id, row.created_at);
@@ -617,6 +678,57 @@ export class SqliteRepository implements Repository {
 
   async deleteReading(id: string, userId: string) {
     return this.sql.deleteReading.run(id, userId).changes === 1;
+  }
+
+  async entry(userId: string, id: string) {
+    return this.sql.readingById.get(id, userId);
+  }
+
+  async readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ) {
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) return undefined;
+      this.sql.deleteHold.run(userId, settle.holdId);
+      const entry = this.sql.readingById.get(id, userId);
+      if (!entry) return undefined;
+      if (settle.requestKey !== null && !this.answered(userId, settle.requestKey))
+        this.sql.insertPaidRequest.run(userId, settle.requestKey, settle.fingerprint, id, settle.atMs);
+      if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
+      const charge = decide(user);
+      const row = this.sql.readDream.get(written.interpretation, written.writer, charge.cost, id, userId)!;
+      if (charge.cost > 0) {
+        this.sql.addBalance.run(-charge.cost, userId);
+        this.sql.ledger.run(userId, -charge.cost, 'reading:dream', id, new Date(settle.atMs).toISOString());
+        this.sql.markPurchased.run(userId);
+      }
+      if (charge.freeDream) this.sql.markFreeDreamUsed.run(userId);
+      return { row, balance: user.wallet_balance - charge.cost, charged: true };
+    })();
+  }
+
+  async updateEntryWords(userId: string, id: string, words: EntryWords) {
+    return this.sql.updateWords.get(
+      words.note,
+      words.mood,
+      tagsText(words.tags),
+      words.recurring ? 1 : 0,
+      words.lucid ? 1 : 0,
+      id,
+      userId,
+    );
+  }
+
+  async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
+    return {
+      marks: this.sql.markCounts.all(userId),
+      days: this.sql.dayCounts.all(`${dayOffsetMinutes >= 0 ? '+' : ''}${dayOffsetMinutes} minutes`, userId),
+    };
   }
 
   private hitsSinceSweep = 0;

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type AnswerEncoding, compressAnswer } from './answer_encoding';
 import { compressedIn, historyPageJson } from './history_answer';
-import type { HistoryQuery } from './repository';
+import { type HistoryQuery, pageEntry } from './repository';
 import { SqliteHistory } from './sqlite_history';
 import { StatementCache } from './sqlite_statements';
 
@@ -44,7 +44,7 @@ parentPort!.on('message', (job: PageJob) => {
       id: job.id,
       body,
       encoding: compress ? job.encoding : null,
-      readingIds: rows.map((row) => row.id),
+      readingIds: rows.map(pageEntry),
     };
   } catch (error) {
     result = { id: job.id, error: String(error) };

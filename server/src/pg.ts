@@ -7,6 +7,7 @@ import pg from 'pg';
 import type {
   Charge,
   CredentialRow,
+  EntryWords,
   HistoryQuery,
   HoldOutcome,
   HoldToPlace,
@@ -14,6 +15,7 @@ import type {
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
+  PatternCounts,
   PurchaseOutcome,
   PurchaseRow,
   PurchaseToCredit,
@@ -24,7 +26,15 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  kindCondition,
+  laterThan,
+  noWords,
+  PAGE_ENTRY_SQL,
+  tagsText,
+} from './repository';
 import { searchCondition } from './search_text';
 
 const migrations: string[] = [
@@ -125,6 +135,30 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
+  // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
+  // state in a history page's key now that an entry can change.
+  `ALTER TABLE readings ADD COLUMN note TEXT,
+     ADD COLUMN mood TEXT,
+     ADD COLUMN tags TEXT,
+     ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN lucid INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN unread INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // What the patterns page counts (cards drawn, dream symbols found), one row each, so that it
+  // counts from an index rather than reading every reading's cards; filled for the readings kept.
+  `CREATE TABLE reading_marks (
+     reading_id TEXT NOT NULL REFERENCES readings(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL
+   );
+   CREATE INDEX reading_marks_by_user ON reading_marks(user_id, kind, key);
+   CREATE INDEX reading_marks_by_reading ON reading_marks(reading_id);
+   INSERT INTO reading_marks (reading_id, user_id, kind, key)
+     SELECT r.id, r.user_id, 'card', c.value->>'cardId'
+     FROM readings r, jsonb_array_elements(r.cards::jsonb) c
+     WHERE r.cards IS NOT NULL AND jsonb_typeof(r.cards::jsonb) = 'array'
+       AND jsonb_typeof(c.value->'cardId') = 'number';`,
 ];
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
@@ -289,7 +323,7 @@ export class PgRepository implements Repository {
         );
         await q('UPDATE purchases SET user_id = $1 WHERE user_id = $2', [DELETED_ACCOUNT, userId]);
       }
-      for (const table of ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
+      for (const table of ['reading_marks', 'readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
         await q(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       await q('DELETE FROM users WHERE id = $1', [userId]);
       return true;
@@ -335,10 +369,18 @@ export class PgRepository implements Repository {
         ])
       ).rows[0]?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
-      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      const { marks, unread, ...kept } = reading;
+      const row: ReadingRow = {
+        ...kept,
+        ...noWords,
+        unread: unread ? 1 : 0,
+        created_at,
+        user_id: userId,
+        price: charge.cost,
+      };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
         [
           row.id,
           userId,
@@ -350,8 +392,15 @@ export class PgRepository implements Repository {
           row.price,
           created_at,
           row.writer,
+          row.unread,
         ],
       );
+      if (marks && marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT $1, $2, kind, key FROM unnest($3::text[], $4::text[]) AS m(kind, key)`,
+          [row.id, userId, marks.map((m) => m.kind), marks.map((m) => m.key)],
+        );
       if (charge.cost > 0) {
         await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
           charge.cost,
@@ -631,8 +680,97 @@ export class PgRepository implements Repository {
   }
 
   async historyIds(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('id', userId, query);
-    return (await this.query<{ id: string }>(text, values)).rows.map((row) => row.id);
+    const { text, values } = historyStatement(`${PAGE_ENTRY_SQL} AS entry`, userId, query);
+    return (await this.query<{ entry: string }>(text, values)).rows.map((row) => row.entry);
+  }
+
+  async entry(userId: string, id: string) {
+    return (
+      await this.query<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [id, userId])
+    ).rows[0];
+  }
+
+  async readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ) {
+    return this.transaction(async (q) => {
+      const user = await PgRepository.lockedUser(q, userId);
+      if (!user) return undefined;
+      await q('DELETE FROM reading_holds WHERE user_id = $1 AND id = $2', [userId, settle.holdId]);
+      const entry = (
+        await q<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [id, userId])
+      ).rows[0];
+      if (!entry) return undefined;
+      if (settle.requestKey !== null)
+        await q(
+          `INSERT INTO paid_requests (user_id, request_key, fingerprint, reading_id, created_at_ms)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (user_id, request_key) DO NOTHING`,
+          [userId, settle.requestKey, settle.fingerprint, id, settle.atMs],
+        );
+      if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
+      const charge = decide(user);
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET interpretation = $1, writer = $2, price = $3, unread = 0, revision = revision + 1
+           WHERE id = $4 AND user_id = $5 RETURNING *`,
+          [written.interpretation, written.writer, charge.cost, id, userId],
+        )
+      ).rows[0];
+      if (charge.cost > 0) {
+        await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
+          charge.cost,
+          userId,
+        ]);
+        await PgRepository.ledger(
+          q,
+          userId,
+          -charge.cost,
+          'reading:dream',
+          id,
+          new Date(settle.atMs).toISOString(),
+        );
+      }
+      if (charge.freeDream) await q('UPDATE users SET free_dream_used = 1 WHERE id = $1', [userId]);
+      return { row, balance: user.wallet_balance - charge.cost, charged: true };
+    });
+  }
+
+  async updateEntryWords(userId: string, id: string, words: EntryWords) {
+    return (
+      await this.query<ReadingRow>(
+        `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, revision = revision + 1
+         WHERE id = $6 AND user_id = $7 RETURNING *`,
+        [
+          words.note,
+          words.mood,
+          tagsText(words.tags),
+          words.recurring ? 1 : 0,
+          words.lucid ? 1 : 0,
+          id,
+          userId,
+        ],
+      )
+    ).rows[0];
+  }
+
+  async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
+    const marks = await this.query<{ kind: string; key: string; count: number }>(
+      `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = $1
+       GROUP BY kind, key ORDER BY count DESC, key COLLATE "C" LIMIT 200`,
+      [userId],
+    );
+    // The stored texts are UTC instants; the cast drops their zone and the shift makes them service days.
+    const days = await this.query<{ day: string; type: string; mood: string | null; count: number }>(
+      `SELECT to_char(created_at::timestamp + make_interval(mins => $2), 'YYYY-MM-DD') AS day, type, mood,
+         count(*) AS count
+       FROM readings WHERE user_id = $1 GROUP BY 1, type, mood`,
+      [userId, dayOffsetMinutes],
+    );
+    return { marks: marks.rows, days: days.rows };
   }
 
   async deleteReading(id: string, userId: string) {
@@ -667,12 +805,13 @@ export class PgRepository implements Repository {
 }
 
 /** The history page's query and its values, `$1` the user and `$2` the limit. */
-function historyStatement(columns: '*' | 'id', userId: string, query: HistoryQuery) {
+function historyStatement(columns: string, userId: string, query: HistoryQuery) {
   const { before } = query;
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
   // Placeholders are numbered as they are asked for: the values follow in the same order.
-  const search = query.q === null ? null : searchCondition(query.q, next);
+  const search =
+    query.q === null ? null : searchCondition(query.q, next, { types: query.qTypes, moods: query.qMoods });
   const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
   const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}

@@ -33,35 +33,43 @@ export function containsPattern(folded: string): string {
   return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The titles the journal gives readings without a question, by type. */
-const _kindTitles: Record<string, string> = {
-  daily: 'فال روزانه',
-  three_card: 'سه کارتی',
-  love: 'فال عشق',
-  yes_no: 'بله / خیر',
-  celtic_cross: 'چلیپای سلتیک',
-  coffee: 'فال قهوه',
-  dream: 'تعبیر خواب',
-};
-
-/** The reading types whose journal title contains `folded`. */
-export function typesTitled(folded: string): string[] {
-  return Object.entries(_kindTitles)
-    .filter(([, title]) => foldSearch(title).includes(folded))
-    .map(([type]) => type);
+/** The keys of `names` whose name contains `folded` (kinds by their titles, moods by their words). */
+export function namedBy(names: Record<string, string>, folded: string): string[] {
+  return Object.entries(names)
+    .filter(([, name]) => foldSearch(name).includes(folded))
+    .map(([key]) => key);
 }
 
 /**
- * The history's search as a SQL condition ("AND (…)") over question, interpretation and the
- * kind's title, with its values; `next()` gives each value's placeholder in turn.
+ * The text columns an entry is searched by: what the reading was asked about and what it
+ * says, and the user's own words on it (the note and the tags), which are searched again as
+ * soon as they change since they are read where they are kept.
  */
-export function searchCondition(folded: string, next: () => string): { sql: string; values: string[] } {
+const _searchedColumns = [
+  "coalesce(question, '')",
+  'interpretation',
+  "coalesce(note, '')",
+  "coalesce(tags, '')",
+];
+
+/**
+ * The history's search as a SQL condition ("AND (…)") over the searched columns, the types whose
+ * title and the moods whose word hold the words, with its values; `next()` gives each value's
+ * placeholder in turn.
+ */
+export function searchCondition(
+  folded: string,
+  next: () => string,
+  named: { types?: readonly string[]; moods?: readonly string[] } = {},
+): { sql: string; values: string[] } {
   const pattern = containsPattern(folded);
-  const types = typesTitled(folded);
-  const parts = [
-    `${foldedSql("coalesce(question, '')")} LIKE ${next()} ESCAPE '\\'`,
-    `${foldedSql('interpretation')} LIKE ${next()} ESCAPE '\\'`,
-  ];
+  const types = named.types ?? [];
+  const moods = named.moods ?? [];
+  const parts = _searchedColumns.map((column) => `${foldedSql(column)} LIKE ${next()} ESCAPE '\\'`);
   if (types.length > 0) parts.push(`type IN (${types.map(() => next()).join(', ')})`);
-  return { sql: `AND (${parts.join(' OR ')})`, values: [pattern, pattern, ...types] };
+  if (moods.length > 0) parts.push(`mood IN (${moods.map(() => next()).join(', ')})`);
+  return {
+    sql: `AND (${parts.join(' OR ')})`,
+    values: [..._searchedColumns.map(() => pattern), ...types, ...moods],
+  };
 }

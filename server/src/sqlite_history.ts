@@ -1,7 +1,7 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
 import type { HistoryQuery, ReadingRow } from './repository';
-import { kindCondition } from './repository';
+import { kindCondition, PAGE_ENTRY_SQL } from './repository';
 import { searchCondition } from './search_text';
 import { limitText, type StatementCache } from './sqlite_statements';
 
@@ -14,19 +14,22 @@ export class SqliteHistory {
     return this.run<ReadingRow>('*', userId, query);
   }
 
-  /** The ids of the readings `rows` gives, in its order, read from the index alone. */
+  /** The names (id and revision) of the readings `rows` gives, in its order. */
   ids(userId: string, query: HistoryQuery): string[] {
-    return this.run<string>('id', userId, query);
+    return this.run<string>(PAGE_ENTRY_SQL, userId, query);
   }
 
-  private run<T>(columns: '*' | 'id', userId: string, query: HistoryQuery): T[] {
-    const search = query.q === null ? null : searchCondition(query.q, () => '?');
+  private run<T>(columns: '*' | typeof PAGE_ENTRY_SQL, userId: string, query: HistoryQuery): T[] {
+    const search =
+      query.q === null
+        ? null
+        : searchCondition(query.q, () => '?', { types: query.qTypes, moods: query.qMoods });
     const page = this.statements.get(
       `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
        ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
        ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`,
       // The ids alone, as strings rather than one-member rows.
-      columns === 'id',
+      columns !== '*',
     );
     const { before } = query;
     const found = search?.values ?? [];

@@ -1,22 +1,21 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QUESTION_MAX } from '../../../src/shared/house_facts';
 import { answerEncoding } from '../answer_encoding';
 import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
+import { dreamText } from '../dream_text';
 import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
-import { oneLine, paragraphs } from '../text';
+import { oneLine } from '../text';
 import { objectBody } from '../validate';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
-export const DREAM_MIN = 12;
-export const DREAM_MAX = 4000;
-export const QUESTION_MAX = 300;
 
 const seed = () => randomInt(2 ** 31);
 
@@ -47,8 +46,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const { spreads, dream, coffee, coinPacks } = ctx.settings.prices;
   const priceTable = JSON.stringify({
     spreads,
-    dream: { price: dream.price },
-    coffee: { price: coffee.price },
+    dream: { price: dream.price, nameFa: dream.nameFa },
+    coffee: { price: coffee.price, nameFa: coffee.nameFa },
     coinPacks,
     // Who is likely to write the next reading, so that no screen promises a model that is not there.
     writer: ctx.oracle.preferred,
@@ -115,13 +114,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/readings/dream', async (request, reply) => {
     const userId = await auth(request);
-    const body = objectBody(request.body);
-    if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
-    const text = paragraphs(body.dreamText);
-    if (text.length < DREAM_MIN)
-      throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
-    if (text.length > DREAM_MAX)
-      throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    const text = dreamText(objectBody(request.body));
     const what = { kind: 'dream' } as const;
     const answer = await paidReading(ctx, userId, what, paidRequest(request, text), async () => {
       const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
