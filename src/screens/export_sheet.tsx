@@ -29,10 +29,12 @@ export function ExportSheet({
     let current = true;
     setStage({ kind: 'loading', count: 0 });
     const fetchPage = (before: string | null) => Api.instance.history({ limit: exportPageSize, before });
-    collectHistory(fetchPage, (count) => {
+    const collected = collectHistory(fetchPage, (count) => {
       if (current && mounted.current) setStage({ kind: 'loading', count });
-    }).then(
-      (readings) => {
+    });
+    // The entries' titles are the kinds' names in the price table.
+    Promise.all([collected, Api.instance.prices().catch(() => null)]).then(
+      ([readings]) => {
         if (current && mounted.current) setStage({ kind: 'ready', readings });
       },
       () => {

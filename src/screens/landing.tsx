@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Api, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
+import { TOMAN_PER_COIN } from '../shared/house_facts';
 import { fa, faRelativeDate, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
@@ -145,7 +146,7 @@ export function LandingScreen() {
             </div>
           )}
           <p className={page.footer}>
-            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(500)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
+            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(TOMAN_PER_COIN)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
           </p>
         </div>
       </PullToRefresh>
