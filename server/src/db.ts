@@ -157,6 +157,8 @@ const migrations: string[] = [
      SELECT r.id, r.user_id, 'card', CAST(json_extract(c.value, '$.cardId') AS TEXT)
      FROM readings r, json_each(r.cards) c
      WHERE r.cards IS NOT NULL AND json_valid(r.cards) AND json_type(c.value, '$.cardId') = 'integer';`,
+  // Which state of the journal a kept patterns page was made from, seen alike by every process.
+  `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 type Db = Database.Database;
@@ -208,6 +210,9 @@ function statements(db: Db) {
     markPurchased: db.prepare<[string]>('UPDATE users SET has_purchased = 1 WHERE id = ?'),
     markFreeDreamUsed: db.prepare<[string]>('UPDATE users SET free_dream_used = 1 WHERE id = ?'),
     markDaily: db.prepare<[string, string]>('UPDATE users SET last_daily_day = ? WHERE id = ?'),
+    journalChanged: db.prepare<[string]>(
+      'UPDATE users SET journal_version = journal_version + 1 WHERE id = ?',
+    ),
     ledger: db.prepare<[string, number, string, string | null, string]>(
       'INSERT INTO ledger (user_id, amount, reason, reading_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -468,6 +473,7 @@ export class SqliteRepository implements Repository {
         row.unread,
       );
       for (const mark of marks ?? []) this.sql.insertMark.run(row.id, userId, mark.kind, mark.key);
+      this.sql.journalChanged.run(userId);
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
         this.sql.ledger.run(userId, -charge.cost, `reading:${row.type}`, row.id, row.created_at);
@@ -677,7 +683,11 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteReading(id: string, userId: string) {
-    return this.sql.deleteReading.run(id, userId).changes === 1;
+    return this.db.transaction(() => {
+      const deleted = this.sql.deleteReading.run(id, userId).changes === 1;
+      if (deleted) this.sql.journalChanged.run(userId);
+      return deleted;
+    })();
   }
 
   async entry(userId: string, id: string) {
@@ -702,6 +712,7 @@ export class SqliteRepository implements Repository {
       if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
       const charge = decide(user);
       const row = this.sql.readDream.get(written.interpretation, written.writer, charge.cost, id, userId)!;
+      this.sql.journalChanged.run(userId);
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
         this.sql.ledger.run(userId, -charge.cost, 'reading:dream', id, new Date(settle.atMs).toISOString());
@@ -713,15 +724,19 @@ export class SqliteRepository implements Repository {
   }
 
   async updateEntryWords(userId: string, id: string, words: EntryWords) {
-    return this.sql.updateWords.get(
-      words.note,
-      words.mood,
-      tagsText(words.tags),
-      words.recurring ? 1 : 0,
-      words.lucid ? 1 : 0,
-      id,
-      userId,
-    );
+    return this.db.transaction(() => {
+      const row = this.sql.updateWords.get(
+        words.note,
+        words.mood,
+        tagsText(words.tags),
+        words.recurring ? 1 : 0,
+        words.lucid ? 1 : 0,
+        id,
+        userId,
+      );
+      if (row) this.sql.journalChanged.run(userId);
+      return row;
+    })();
   }
 
   async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {

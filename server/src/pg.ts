@@ -159,6 +159,8 @@ const migrations: string[] = [
      FROM readings r, jsonb_array_elements(r.cards::jsonb) c
      WHERE r.cards IS NOT NULL AND jsonb_typeof(r.cards::jsonb) = 'array'
        AND jsonb_typeof(c.value->'cardId') = 'number';`,
+  // Which state of the journal a kept patterns page was made from, seen alike by every process.
+  `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
@@ -245,6 +247,10 @@ export class PgRepository implements Repository {
         if (!isUniqueViolation(error) || attempt >= 3) throw error;
       }
     }
+  }
+
+  private static async journalChanged(q: Query, userId: string) {
+    await q('UPDATE users SET journal_version = journal_version + 1 WHERE id = $1', [userId]);
   }
 
   private static async lockedUser(q: Query, id: string): Promise<UserRow | undefined> {
@@ -401,6 +407,7 @@ export class PgRepository implements Repository {
            SELECT $1, $2, kind, key FROM unnest($3::text[], $4::text[]) AS m(kind, key)`,
           [row.id, userId, marks.map((m) => m.kind), marks.map((m) => m.key)],
         );
+      await PgRepository.journalChanged(q, userId);
       if (charge.cost > 0) {
         await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
           charge.cost,
@@ -720,6 +727,7 @@ export class PgRepository implements Repository {
           [written.interpretation, written.writer, charge.cost, id, userId],
         )
       ).rows[0];
+      await PgRepository.journalChanged(q, userId);
       if (charge.cost > 0) {
         await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
           charge.cost,
@@ -740,21 +748,25 @@ export class PgRepository implements Repository {
   }
 
   async updateEntryWords(userId: string, id: string, words: EntryWords) {
-    return (
-      await this.query<ReadingRow>(
-        `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, revision = revision + 1
-         WHERE id = $6 AND user_id = $7 RETURNING *`,
-        [
-          words.note,
-          words.mood,
-          tagsText(words.tags),
-          words.recurring ? 1 : 0,
-          words.lucid ? 1 : 0,
-          id,
-          userId,
-        ],
-      )
-    ).rows[0];
+    return this.transaction(async (q) => {
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, revision = revision + 1
+           WHERE id = $6 AND user_id = $7 RETURNING *`,
+          [
+            words.note,
+            words.mood,
+            tagsText(words.tags),
+            words.recurring ? 1 : 0,
+            words.lucid ? 1 : 0,
+            id,
+            userId,
+          ],
+        )
+      ).rows[0];
+      if (row) await PgRepository.journalChanged(q, userId);
+      return row;
+    });
   }
 
   async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
@@ -774,8 +786,11 @@ export class PgRepository implements Repository {
   }
 
   async deleteReading(id: string, userId: string) {
-    const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
-    return deleted.rowCount === 1;
+    return this.transaction(async (q) => {
+      const deleted = await q('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
+      if (deleted.rowCount === 1) await PgRepository.journalChanged(q, userId);
+      return deleted.rowCount === 1;
+    });
   }
 
   private hitsSinceSweep = 0;

@@ -18,6 +18,8 @@ export interface UserRow {
   has_purchased: number;
   last_daily_day: string | null;
   created_at: string;
+  /** Counts every change of the user's journal (an entry added, deleted, read or its words edited). */
+  journal_version: number;
 }
 
 export interface SessionRow {

@@ -217,5 +217,10 @@ describe('the patterns page', () => {
     expect(found.months).toHaveLength(1);
     expect(found.months[0]).toMatchObject({ kinds: { tarot: 1, dream: 2, coffee: 0 }, moods: { calm: 1 } });
     expect(found.months[0].year).toBeGreaterThan(1400);
+    // A page kept from before is not given once the journal has changed.
+    expect((await server.call('DELETE', `/readings/${tarot.id}`, undefined, token)).status).toBe(200);
+    const after = (await server.call('GET', '/journal/patterns', undefined, token)).body;
+    expect(after).toMatchObject({ total: 2, cards: [] });
+    expect(after.months[0].moods).toEqual({});
   });
 });

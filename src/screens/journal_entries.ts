@@ -59,10 +59,13 @@ export function entryPreview(reading: ReadingLike & { unread?: unknown }): strin
     .split('\n')
     .map((line) => line.replace(/^\s*[-•*]\s+/, '').trim())
     .filter((line) => line !== '');
-  const own = lines.length > 1 ? lines.slice(1) : lines;
+  // A line that repeats the question says again what the entry's title says.
+  const question = _text(reading.question).trim();
+  const fresh = question === '' ? lines : lines.filter((line) => !line.includes(question));
+  const own = fresh.length > 1 ? fresh.slice(1) : fresh;
   // Lines joined as sentences: one that ends without a stop gets one before the next.
   return own
-    .map((line, i) => (i === own.length - 1 || /[.!?؟…:؛،]$/.test(line) ? line : `${line}.`))
+    .map((line, i) => (i === own.length - 1 || /[.!?؟…:؛،»)]$/.test(line) ? line : `${line}.`))
     .join(' ');
 }
 

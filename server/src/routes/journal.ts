@@ -8,6 +8,7 @@ import { dreamText } from '../dream_text';
 import { badRequest, notFound } from '../errors';
 import { paidRequest } from '../paid_reading';
 import { patterns } from '../patterns';
+import { PatternsCache } from '../patterns_cache';
 import type { EntryWords, ReadingRow } from '../repository';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
@@ -126,9 +127,21 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
     return readingRecord(row);
   });
 
-  app.get('/journal/patterns', async (request) => {
+  const kept = new PatternsCache();
+  app.get('/journal/patterns', async (request, reply) => {
     const userId = await auth(request);
-    const counts = await ctx.repo.patternCounts(userId, ctx.settings.dayOffsetMinutes);
-    return patterns(counts, ctx.wallet.today());
+    const user = await ctx.repo.userById(userId);
+    if (!user) throw notFound();
+    // The months run up to today's: a new day may start a new month.
+    const today = ctx.wallet.today();
+    const version = user.journal_version;
+    let body = kept.get(`${userId}:${today}`, version);
+    if (body === undefined) {
+      body = JSON.stringify(
+        patterns(await ctx.repo.patternCounts(userId, ctx.settings.dayOffsetMinutes), today),
+      );
+      kept.set(`${userId}:${today}`, version, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

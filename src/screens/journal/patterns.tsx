@@ -6,7 +6,7 @@ import { MOODS } from '../../shared/entry_words';
 import { fa, faJalaliMonth, panelBox } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { RetryMessage } from '../../widgets/retry_message';
-import { kindTitle } from '../journal_entries';
+import { journalFilters, kindTitle } from '../journal_entries';
 import { KetraHeader } from '../shell';
 import page from '../tab_page.module.css';
 import styles from './patterns.module.css';
@@ -22,6 +22,9 @@ const _moodColors: Record<string, string> = {
   anxious: '#E0A29B',
   sad: '#5C8DB0',
 };
+
+/** Tarot as a kind is every spread: the journal's own filter names it. */
+const _tarotLabel = journalFilters.find((f) => f.filter === 'tarot')?.label ?? '';
 
 type _State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; patterns: PatternsRecord };
 
@@ -83,7 +86,7 @@ function _Patterns({
     );
   const months = patterns.months.map((m) => ({ ...m, label: faJalaliMonth(m.month, m.year) }));
   const kinds = [
-    { name: names.tarot ?? 'تاروت', color: _kindColors.tarot },
+    { name: _tarotLabel, color: _kindColors.tarot },
     { name: kindTitle('dream', names), color: _kindColors.dream },
     { name: kindTitle('coffee', names), color: _kindColors.coffee },
   ];

@@ -38,14 +38,7 @@ export function BarChart({
               {item.label}
             </text>
             <rect x={width - labelWidth - length} y={y + 7} width={length} height={16} rx={5} fill={color} />
-            <text
-              x={width - labelWidth - length - 6}
-              y={y + 20}
-              fill={_cream}
-              fontSize={12}
-              textAnchor="end"
-              direction="rtl"
-            >
+            <text x={width - labelWidth - length - 6} y={y + 20} fill={_cream} fontSize={12} textAnchor="end">
               {fa(item.count)}
             </text>
           </g>
@@ -71,8 +64,8 @@ export function ColumnChart({
   label: string;
 }) {
   const width = 320;
-  const height = 150;
-  const axis = 34;
+  const height = 190;
+  const axis = 72;
   const top = 16;
   const most = Math.max(1, ...columns.map((c) => c.parts.reduce((a, b) => a + b, 0)));
   const slot = width / Math.max(columns.length, 1);
@@ -98,6 +91,7 @@ export function ColumnChart({
           const x = width - (i + 0.5) * slot;
           let y = height - axis;
           const total = column.parts.reduce((a, b) => a + b, 0);
+          const [month, year = ''] = column.label.split(' ');
           return (
             <g key={column.label}>
               {column.parts.map((count, s) => {
@@ -121,12 +115,22 @@ export function ColumnChart({
                   {fa(total)}
                 </text>
               ) : null}
-              <text x={x} y={height - axis + 16} fill={_cream} fontSize={10} textAnchor="middle">
-                {column.label.split(' ')[0]}
+              {/* Month names turned, so that twelve long ones fit; the year where it changes. */}
+              <text
+                x={x + 4}
+                y={height - axis + 10}
+                fill={_cream}
+                fontSize={10}
+                textAnchor="end"
+                transform={`rotate(-55 ${x + 4} ${height - axis + 10})`}
+              >
+                {month}
               </text>
-              <text x={x} y={height - axis + 29} fill={_cream} fontSize={9} textAnchor="middle" opacity={0.7}>
-                {column.label.split(' ')[1] ?? ''}
-              </text>
+              {year !== (columns[i - 1]?.label.split(' ')[1] ?? '') ? (
+                <text x={x} y={height - 4} fill={_cream} fontSize={9} textAnchor="middle" opacity={0.75}>
+                  {year}
+                </text>
+              ) : null}
             </g>
           );
         })}
