@@ -32,6 +32,7 @@ import {
   fmt,
   newUser,
   pgBackend,
+  printScaling,
   rawRequest,
   sampleReadings,
   sqliteBackend,
@@ -119,16 +120,7 @@ async function historyAndPrices(backend: Backend): Promise<void> {
       await firstPage(small.token); // warm-up
       const at10 = await firstPage(small.token);
       const at5000 = await firstPage(big.token);
-      console.log(`   ${label}:`);
-      console.log(
-        `     at 10 readings:    ${fmt(at10.rps)} req/s, ${fmt(at10.latencyMs, 2)} ms mean latency`,
-      );
-      console.log(
-        `     at 5,000 readings: ${fmt(at5000.rps)} req/s, ${fmt(at5000.latencyMs, 2)} ms mean latency`,
-      );
-      console.log(
-        `     ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
-      );
+      printScaling(label, at10, at5000);
       // The same size of page for both: what the history's length alone costs.
       const tenOf10 = await firstPage(small.token, '?limit=10');
       const tenOf5000 = await firstPage(big.token, '?limit=10');

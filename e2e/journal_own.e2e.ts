@@ -84,6 +84,8 @@ describe('a dream kept as written', () => {
     await toast(page, 'خوابت در دفتر ماند').waitFor();
     const offer = topRoute(page).getByTestId('unread-dream');
     await offer.getByRole('button', { name: 'تعبیرش کن — ۱۰ سکه' }).waitFor();
+    await page.waitForTimeout(500);
+    await snapshot(page, 'dream-kept-unread');
     expect(await user.balance()).toBe(before);
     // The dream is the entry's own words; there is no reading yet.
     await expect(topRoute(page).getByTestId('own-words').textContent()).resolves.toContain('پرواز');
@@ -159,6 +161,8 @@ describe('the user’s own words', () => {
     const editor = topRoute(page).getByTestId('entry-words-editor');
     await editor.getByRole('button', { name: 'خواب تکراری' }).click();
     await words('نگران', 'سومین بار است که این خواب را می‌بینم', 'کلیدطلایی خانه');
+    await editor.scrollIntoViewIfNeeded();
+    await snapshot(page, 'entry-own-words');
     await page.goBack();
 
     const line = entry(page, 'کار تازه‌ام').getByTestId('entry-words');

@@ -1,6 +1,7 @@
 // The patterns page's charts, drawn as SVG of our own: bars for what comes back most, columns
 // (stacked by series) for the months. Right to left: bars grow from the right, the months run
-// from the right (oldest) to the left (this month).
+// from the right (oldest) to the left (this month). The page is right to left, so a text's
+// "start" is its right end.
 import { fa } from '../../theme';
 import styles from './patterns.module.css';
 
@@ -34,11 +35,17 @@ export function BarChart({
         const y = i * row;
         return (
           <g key={item.label}>
-            <text x={width} y={y + 19} fill={_cream} fontSize={13} textAnchor="start" direction="rtl">
+            <text x={width} y={y + 19} fill={_cream} fontSize={13} textAnchor="start">
               {item.label}
             </text>
             <rect x={width - labelWidth - length} y={y + 7} width={length} height={16} rx={5} fill={color} />
-            <text x={width - labelWidth - length - 6} y={y + 20} fill={_cream} fontSize={12} textAnchor="end">
+            <text
+              x={width - labelWidth - length - 6}
+              y={y + 20}
+              fill={_cream}
+              fontSize={12}
+              textAnchor="start"
+            >
               {fa(item.count)}
             </text>
           </g>
@@ -65,7 +72,7 @@ export function ColumnChart({
 }) {
   const width = 320;
   const height = 190;
-  const axis = 72;
+  const axis = 64;
   const top = 16;
   const most = Math.max(1, ...columns.map((c) => c.parts.reduce((a, b) => a + b, 0)));
   const slot = width / Math.max(columns.length, 1);
@@ -121,7 +128,7 @@ export function ColumnChart({
                 y={height - axis + 10}
                 fill={_cream}
                 fontSize={10}
-                textAnchor="end"
+                textAnchor="start"
                 transform={`rotate(-55 ${x + 4} ${height - axis + 10})`}
               >
                 {month}
