@@ -51,10 +51,6 @@ describe('entryPreview', () => {
     expect(entryPreview({ interpretation })).toBe(preview);
   });
 
-  it('shows a dream kept unread by its own words', () => {
-    expect(entryPreview({ unread: true, question: ' خواب دیدم… ', interpretation: '' })).toBe('خواب دیدم…');
-  });
-
   it.each([
     ['یک دو سه. چهار پنج', 12, 'یک دو سه…'],
     ['یک دو سه، چهار پنج', 12, 'یک دو سه…'],

@@ -50,10 +50,9 @@ export function entryTitle(reading: ReadingLike, names: KindNames = kindNames.va
 /**
  * The entry's preview, from the reading's own first lines: the first section's lines after its
  * opening one (which sets the scene alike for every reading), bullets without their marks,
- * joined as sentences. A dream not read yet shows its own words.
+ * joined as sentences; none for a dream not read yet.
  */
-export function entryPreview(reading: ReadingLike & { unread?: unknown }): string {
-  if (reading.unread === true) return _text(reading.question).trim();
+export function entryPreview(reading: ReadingLike): string {
   const body = parseInterpretation(_text(reading.interpretation))[0]?.body ?? '';
   const lines = body
     .split('\n')
