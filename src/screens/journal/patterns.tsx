@@ -54,7 +54,8 @@ export function PatternsScreen() {
   return (
     <div className={styles.page} data-testid="patterns-screen">
       <KetraHeader title="الگوهای من" />
-      <div className={styles.list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a page of charts that has no control to focus */}
+      <section className={styles.list} tabIndex={0} aria-label="الگوهای من">
         {state.kind === 'loading' ? (
           <div className={styles.center}>
             <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
@@ -64,7 +65,7 @@ export function PatternsScreen() {
         ) : (
           <_Patterns patterns={state.patterns} names={names} />
         )}
-      </div>
+      </section>
     </div>
   );
 }

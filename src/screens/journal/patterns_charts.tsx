@@ -24,34 +24,39 @@ export function BarChart({
   const labelWidth = 120;
   const room = width - labelWidth - 36;
   return (
-    <svg
-      className={styles.chart}
-      viewBox={`0 0 ${width} ${items.length * row}`}
-      role="img"
-      aria-label={`${label}: ${items.map((i) => `${i.label} ${fa(i.count)} بار`).join('، ')}`}
-    >
-      {items.map((item, i) => {
-        const length = Math.max(4, (item.count / most) * room);
-        const y = i * row;
-        return (
-          <g key={item.label}>
-            <text x={width} y={y + 19} fill={_cream} fontSize={13} textAnchor="start">
-              {item.label}
-            </text>
-            <rect x={width - labelWidth - length} y={y + 7} width={length} height={16} rx={5} fill={color} />
-            <text
-              x={width - labelWidth - length - 6}
-              y={y + 20}
-              fill={_cream}
-              fontSize={12}
-              textAnchor="start"
-            >
-              {fa(item.count)}
-            </text>
-          </g>
-        );
-      })}
-    </svg>
+    // The picture is named in words for screen readers; its drawing is hidden from them.
+    <div role="img" aria-label={`${label}: ${items.map((i) => `${i.label} ${fa(i.count)} بار`).join('، ')}`}>
+      <svg className={styles.chart} viewBox={`0 0 ${width} ${items.length * row}`} aria-hidden="true">
+        {items.map((item, i) => {
+          const length = Math.max(4, (item.count / most) * room);
+          const y = i * row;
+          return (
+            <g key={item.label}>
+              <text x={width} y={y + 19} fill={_cream} fontSize={13} textAnchor="start">
+                {item.label}
+              </text>
+              <rect
+                x={width - labelWidth - length}
+                y={y + 7}
+                width={length}
+                height={16}
+                rx={5}
+                fill={color}
+              />
+              <text
+                x={width - labelWidth - length - 6}
+                y={y + 20}
+                fill={_cream}
+                fontSize={12}
+                textAnchor="start"
+              >
+                {fa(item.count)}
+              </text>
+            </g>
+          );
+        })}
+      </svg>
+    </div>
   );
 }
 
@@ -86,62 +91,59 @@ export function ColumnChart({
     .join('؛ ');
   return (
     <>
-      <svg
-        className={styles.chart}
-        viewBox={`0 0 ${width} ${height}`}
-        role="img"
-        aria-label={`${label}. ${spoken}`}
-      >
-        <line x1={0} x2={width} y1={height - axis} y2={height - axis} stroke={_faint} />
-        {columns.map((column, i) => {
-          // The first column (the oldest) stands at the right.
-          const x = width - (i + 0.5) * slot;
-          let y = height - axis;
-          const total = column.parts.reduce((a, b) => a + b, 0);
-          const [month, year = ''] = column.label.split(' ');
-          return (
-            <g key={column.label}>
-              {column.parts.map((count, s) => {
-                if (count === 0) return null;
-                const h = count * scale;
-                y -= h;
-                return (
-                  <rect
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the series keep their order
-                    key={s}
-                    x={x - barWidth / 2}
-                    y={y}
-                    width={barWidth}
-                    height={h}
-                    fill={series[s].color}
-                  />
-                );
-              })}
-              {total > 0 ? (
-                <text x={x} y={y - 4} fill={_cream} fontSize={11} textAnchor="middle">
-                  {fa(total)}
+      <div role="img" aria-label={`${label}. ${spoken}`}>
+        <svg className={styles.chart} viewBox={`0 0 ${width} ${height}`} aria-hidden="true">
+          <line x1={0} x2={width} y1={height - axis} y2={height - axis} stroke={_faint} />
+          {columns.map((column, i) => {
+            // The first column (the oldest) stands at the right.
+            const x = width - (i + 0.5) * slot;
+            let y = height - axis;
+            const total = column.parts.reduce((a, b) => a + b, 0);
+            const [month, year = ''] = column.label.split(' ');
+            return (
+              <g key={column.label}>
+                {column.parts.map((count, s) => {
+                  if (count === 0) return null;
+                  const h = count * scale;
+                  y -= h;
+                  return (
+                    <rect
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the series keep their order
+                      key={s}
+                      x={x - barWidth / 2}
+                      y={y}
+                      width={barWidth}
+                      height={h}
+                      fill={series[s].color}
+                    />
+                  );
+                })}
+                {total > 0 ? (
+                  <text x={x} y={y - 4} fill={_cream} fontSize={11} textAnchor="middle">
+                    {fa(total)}
+                  </text>
+                ) : null}
+                {/* Month names turned, so that twelve long ones fit; the year where it changes. */}
+                <text
+                  x={x + 4}
+                  y={height - axis + 10}
+                  fill={_cream}
+                  fontSize={10}
+                  textAnchor="start"
+                  transform={`rotate(-55 ${x + 4} ${height - axis + 10})`}
+                >
+                  {month}
                 </text>
-              ) : null}
-              {/* Month names turned, so that twelve long ones fit; the year where it changes. */}
-              <text
-                x={x + 4}
-                y={height - axis + 10}
-                fill={_cream}
-                fontSize={10}
-                textAnchor="start"
-                transform={`rotate(-55 ${x + 4} ${height - axis + 10})`}
-              >
-                {month}
-              </text>
-              {year !== (columns[i - 1]?.label.split(' ')[1] ?? '') ? (
-                <text x={x} y={height - 4} fill={_cream} fontSize={9} textAnchor="middle" opacity={0.75}>
-                  {year}
-                </text>
-              ) : null}
-            </g>
-          );
-        })}
-      </svg>
+                {year !== (columns[i - 1]?.label.split(' ')[1] ?? '') ? (
+                  <text x={x} y={height - 4} fill={_cream} fontSize={9} textAnchor="middle" opacity={0.75}>
+                    {year}
+                  </text>
+                ) : null}
+              </g>
+            );
+          })}
+        </svg>
+      </div>
       <div className={styles.legend} aria-hidden="true">
         {series.map((s) => (
           <span key={s.name}>
