@@ -344,7 +344,7 @@ export function JournalScreen() {
             className={styles.search}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
-            placeholder="جست‌وجو در روایت‌ها و تعبیرها…"
+            placeholder="جست‌وجو در روایت‌ها، تعبیرها و یادداشت‌ها…"
             aria-label="جست‌وجو در دفتر"
             enterKeyHint="search"
             maxLength={100}

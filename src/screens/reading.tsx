@@ -96,10 +96,12 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
         </div>
-        <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
-          <Icon src={shareRound} size={20} />
-          <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
-        </button>
+        {record.unread === true ? null : (
+          <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
+            <Icon src={shareRound} size={20} />
+            <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
+          </button>
+        )}
         <p className={styles.note} data-testid="closing-note">
           {closingNote(writerOf(record))}
         </p>
