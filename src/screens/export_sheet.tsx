@@ -5,6 +5,7 @@ import { saveFile } from '../platform/files';
 import { fa } from '../theme';
 import { useMounted } from '../use_mounted';
 import { DialogActions, DialogButton, ModalDialog } from '../widgets/confirm_dialog';
+import { loadKindNames } from './journal/kind_names_loaded';
 
 type _Stage =
   { kind: 'loading'; count: number } | { kind: 'ready'; readings: ReadingRecord[] } | { kind: 'failed' };
@@ -33,7 +34,7 @@ export function ExportSheet({
       if (current && mounted.current) setStage({ kind: 'loading', count });
     });
     // The entries' titles are the kinds' names in the price table.
-    Promise.all([collected, Api.instance.prices().catch(() => null)]).then(
+    Promise.all([collected, loadKindNames()]).then(
       ([readings]) => {
         if (current && mounted.current) setStage({ kind: 'ready', readings });
       },

@@ -29,6 +29,7 @@ import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { changedEntry, feedsWithEntry, withEntry } from './journal/changed_entries';
 import { EntryLine } from './journal/entry_line';
+import { loadKindNames } from './journal/kind_names_loaded';
 import { PatternsButton } from './journal/patterns_button';
 import styles from './journal.module.css';
 import {
@@ -219,7 +220,7 @@ export function JournalScreen() {
 
   // The entries' titles are the kinds' names in the price table.
   useEffect(() => {
-    void Api.instance.prices().catch(() => {});
+    void loadKindNames();
   }, []);
 
   const _choose = (next: JournalFilter) => {

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReadingRecord } from '../api';
-import { Api } from '../api';
 import { loadImage, renderPng } from '../platform/canvas_image';
 import { canShareImages, shareOrSaveFile } from '../platform/files';
 import { drawShareCard, shareCardSize } from '../share_card';
@@ -8,6 +7,7 @@ import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../widgets/confirm_dialog';
+import { loadKindNames } from './journal/kind_names_loaded';
 import { kindTitle } from './journal_entries';
 import styles from './share_sheet.module.css';
 
@@ -54,7 +54,7 @@ export function ShareSheet({
       .join(' ');
     (async () => {
       // The picture's title is the kind's name in the price table.
-      await Api.instance.prices().catch(() => null);
+      await loadKindNames();
       const mark = await loadImage(artwork('logo_mark', 84).src);
       const blob = await renderPng(shareCardSize, (pen) => drawShareCard(pen, reading, { ownWords, mark }), {
         faces: _faces,

@@ -9,6 +9,7 @@ import { RetryMessage } from '../../widgets/retry_message';
 import { journalFilters, kindTitle } from '../journal_entries';
 import { KetraHeader } from '../shell';
 import page from '../tab_page.module.css';
+import { loadKindNames } from './kind_names_loaded';
 import styles from './patterns.module.css';
 import { BarChart, ColumnChart } from './patterns_charts';
 import { type PatternsRecord, patternsOf } from './patterns_record';
@@ -40,7 +41,7 @@ export function PatternsScreen() {
   const load = useCallback(async () => {
     setState({ kind: 'loading' });
     try {
-      const [answer] = await Promise.all([Api.instance.patterns(), Api.instance.prices().catch(() => null)]);
+      const [answer] = await Promise.all([Api.instance.patterns(), loadKindNames()]);
       if (mounted.current) setState({ kind: 'ready', patterns: patternsOf(answer) });
     } catch {
       if (mounted.current) setState({ kind: 'failed' });
