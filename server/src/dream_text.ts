@@ -4,12 +4,14 @@ import { ApiError } from './errors';
 import { paragraphs } from './text';
 import type { Body } from './validate';
 
+const fa = (n: number) => n.toLocaleString('fa-IR', { useGrouping: false });
+
 export function dreamText(body: Body): string {
   if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
   const text = paragraphs(body.dreamText);
   if (text.length < DREAM_MIN)
-    throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
+    throw new ApiError(400, 'DREAM_TOO_SHORT', `خوابت را کمی بیشتر توضیح بده (دست‌کم ${fa(DREAM_MIN)} نویسه)`);
   if (text.length > DREAM_MAX)
-    throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    throw new ApiError(400, 'DREAM_TOO_LONG', `متن خواب بلند است؛ آن را در ${fa(DREAM_MAX)} نویسه خلاصه کن`);
   return text;
 }

@@ -33,10 +33,14 @@ export function containsPattern(folded: string): string {
   return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The keys of `names` whose name contains `folded` (kinds by their titles, moods by their words). */
+/**
+ * The keys of `names` whose name contains `folded` (kinds by their names, moods by their words),
+ * spaces aside: "سه کارتی" typed with a space finds «سه‌کارتی».
+ */
 export function namedBy(names: Record<string, string>, folded: string): string[] {
+  const words = folded.replaceAll(' ', '');
   return Object.entries(names)
-    .filter(([, name]) => foldSearch(name).includes(folded))
+    .filter(([, name]) => foldSearch(name).replaceAll(' ', '').includes(words))
     .map(([key]) => key);
 }
 

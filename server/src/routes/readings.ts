@@ -94,7 +94,11 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(400, 'INVALID_QUESTION', 'پرسش نامعتبر است');
       question = oneLine(body.question);
       if (question.length > QUESTION_MAX)
-        throw new ApiError(400, 'QUESTION_TOO_LONG', 'پرسش کوتاه‌تری بنویس (حداکثر ۳۰۰ نویسه)');
+        throw new ApiError(
+          400,
+          'QUESTION_TOO_LONG',
+          `پرسش کوتاه‌تری بنویس (حداکثر ${QUESTION_MAX.toLocaleString('fa-IR', { useGrouping: false })} نویسه)`,
+        );
       if (question === '') question = null;
     }
     const what = { kind: 'tarot', spread: spread.type } as const;
