@@ -187,7 +187,13 @@ describe('sending a typed dream', () => {
     let paid = 0;
     server.routes.set('/readings/dream/saved', (request, reply) => {
       kept = request.json;
-      reply.json(201, { id: 'k-1', type: 'dream', question: 'یک خواب کوتا', interpretation: '', unread: true });
+      reply.json(201, {
+        id: 'k-1',
+        type: 'dream',
+        question: 'یک خواب کوتا',
+        interpretation: '',
+        unread: true,
+      });
     });
     server.routes.set('/readings/dream', (_request, reply) => {
       paid++;

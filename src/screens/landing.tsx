@@ -3,7 +3,7 @@ import { Api, type ReadingRecord, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
 import { TOMAN_PER_COIN } from '../shared/house_facts';
-import { fa, faRelativeDate, priceLabel } from '../theme';
+import { fa, faEntryTime, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
 import { artwork } from '../widgets/artwork';
@@ -140,7 +140,7 @@ export function LandingScreen() {
                 leading={<AppIcon name="dream" size={40} />}
                 title="آخرین خواب تو"
                 subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
-                note={faRelativeDate(_text(lastDream.createdAt))}
+                note={faEntryTime(_text(lastDream.createdAt))}
                 action={() => _open(<ReadingScreen reading={lastDream} />)}
               />
             </div>
