@@ -76,6 +76,7 @@ import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { HistoryCache } from './history_cache';
 import { HistoryPool } from './history_pool';
+import { startMarkingEarlierDreams } from './marks_backfill';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
@@ -212,7 +213,9 @@ export async function buildApp(
     },
   });
   addTimeouts(app, settings);
+  const stopMarking = startMarkingEarlierDreams(repo);
   app.addHook('onClose', async () => {
+    await stopMarking();
     await ctx.historyPool?.close();
     await repo.close();
   });

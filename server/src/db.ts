@@ -159,6 +159,14 @@ const migrations: string[] = [
      WHERE r.cards IS NOT NULL AND json_valid(r.cards) AND json_type(c.value, '$.cardId') = 'integer';`,
   // Which state of the journal a kept patterns page was made from, seen alike by every process.
   `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
+  // Dreams kept before their symbols were counted, whose symbols the server reads in the
+  // background (markEarlierDreams); a dream deleted meanwhile leaves the list with it.
+  `CREATE TABLE unmarked_dreams (
+     reading_id TEXT PRIMARY KEY REFERENCES readings(id) ON DELETE CASCADE
+   ) WITHOUT ROWID;
+   INSERT INTO unmarked_dreams (reading_id)
+     SELECT id FROM readings WHERE type = 'dream' AND unread = 0
+       AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
 
 type Db = Database.Database;
@@ -296,6 +304,10 @@ function statements(db: Db) {
       `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, revision = revision + 1
        WHERE id = ? AND user_id = ? RETURNING *`,
     ),
+    unmarkedDreams: db.prepare<[number], { id: string; user_id: string; question: string | null }>(
+      `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id LIMIT ?`,
+    ),
+    dreamMarked: db.prepare<[string]>('DELETE FROM unmarked_dreams WHERE reading_id = ?'),
     markCounts: db.prepare<[string], { kind: string; key: string; count: number }>(
       `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = ?
        GROUP BY kind, key ORDER BY count DESC, key LIMIT 200`,
@@ -736,6 +748,21 @@ export class SqliteRepository implements Repository {
       );
       if (row) this.sql.journalChanged.run(userId);
       return row;
+    })();
+  }
+
+  async markEarlierDreams(limit: number, find: (text: string) => string[]) {
+    return this.db.transaction(() => {
+      const dreams = this.sql.unmarkedDreams.all(limit);
+      const users = new Set<string>();
+      for (const dream of dreams) {
+        for (const symbol of find(dream.question ?? ''))
+          this.sql.insertMark.run(dream.id, dream.user_id, 'symbol', symbol);
+        this.sql.dreamMarked.run(dream.id);
+        users.add(dream.user_id);
+      }
+      for (const user of users) this.sql.journalChanged.run(user);
+      return dreams.length;
     })();
   }
 

@@ -161,6 +161,14 @@ const migrations: string[] = [
        AND jsonb_typeof(c.value->'cardId') = 'number';`,
   // Which state of the journal a kept patterns page was made from, seen alike by every process.
   `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
+  // Dreams kept before their symbols were counted, whose symbols the server reads in the
+  // background (markEarlierDreams); a dream deleted meanwhile leaves the list with it.
+  `CREATE TABLE unmarked_dreams (
+     reading_id TEXT PRIMARY KEY REFERENCES readings(id) ON DELETE CASCADE
+   );
+   INSERT INTO unmarked_dreams (reading_id)
+     SELECT id FROM readings WHERE type = 'dream' AND unread = 0
+       AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
@@ -766,6 +774,29 @@ export class PgRepository implements Repository {
       ).rows[0];
       if (row) await PgRepository.journalChanged(q, userId);
       return row;
+    });
+  }
+
+  async markEarlierDreams(limit: number, find: (text: string) => string[]) {
+    return this.transaction(async (q) => {
+      // Dreams another instance is marking are left to it.
+      const dreams = (
+        await q<{ id: string; user_id: string; question: string | null }>(
+          `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id
+           LIMIT $1 FOR UPDATE OF u SKIP LOCKED`,
+          [limit],
+        )
+      ).rows;
+      const marks = dreams.flatMap((dream) => find(dream.question ?? '').map((key) => ({ dream, key })));
+      if (marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT id, user_id, 'symbol', key FROM unnest($1::text[], $2::text[], $3::text[]) AS m(id, user_id, key)`,
+          [marks.map((m) => m.dream.id), marks.map((m) => m.dream.user_id), marks.map((m) => m.key)],
+        );
+      await q('DELETE FROM unmarked_dreams WHERE reading_id = ANY($1::text[])', [dreams.map((d) => d.id)]);
+      for (const user of new Set(dreams.map((d) => d.user_id))) await PgRepository.journalChanged(q, user);
+      return dreams.length;
     });
   }
 

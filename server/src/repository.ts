@@ -343,6 +343,12 @@ export interface Repository {
   updateEntryWords(userId: string, id: string, words: EntryWords): Promise<ReadingRow | undefined>;
   /** What the patterns page counts, over all the user's readings, days shifted by `dayOffsetMinutes`. */
   patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts>;
+  /**
+   * Gives up to `limit` dreams kept before their symbols were counted the symbols `find` reads
+   * in them, as one unit (their users' journals change); the number of dreams it took, 0 once
+   * none is left. Instances sharing a database each take dreams the others have not.
+   */
+  markEarlierDreams(limit: number, find: (text: string) => string[]): Promise<number>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
 

@@ -1,7 +1,15 @@
 // The journal's own routes: a dream kept free and read later (charged once), the user's own
 // words on an entry (checked, searched, kept per entry, gone with the account) and the patterns.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteRepository } from '../src/db';
+import { PgRepository } from '../src/pg';
 import { startTestServer, type TestServer } from './harness';
+import { testDatabaseUrl } from './test_database';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -222,5 +230,76 @@ describe('the patterns page', () => {
     const after = (await server.call('GET', '/journal/patterns', undefined, token)).body;
     expect(after).toMatchObject({ total: 2, cards: [] });
     expect(after.months[0].moods).toEqual({});
+  });
+});
+
+describe('dreams kept before their symbols were counted', () => {
+  // The database is changed by hand to stand for one kept by an earlier server: SQLite only.
+  it.skipIf(testDatabaseUrl !== null)(
+    'get their symbols in the background once the server starts',
+    async () => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-marks-'));
+      try {
+        const first = await startTestServer({ dataDir });
+        const { accessToken: token } = await first.signUp();
+        await first.call('POST', '/readings/dream', { dreamText: DREAM }, token);
+        await first.close();
+        const db = new Database(path.join(dataDir, 'sarvelin.sqlite'));
+        db.exec(`DELETE FROM reading_marks; INSERT INTO unmarked_dreams SELECT id FROM readings;`);
+        db.close();
+
+        const again = await startTestServer({ dataDir });
+        try {
+          // The same data folder keeps the session and its signing secret.
+          await expect
+            .poll(async () => (await again.call('GET', '/journal/patterns', undefined, token)).body.symbols)
+            .toEqual(expect.arrayContaining([{ nameFa: 'پرواز', count: 1 }]));
+          expect(await again.rows('SELECT * FROM unmarked_dreams')).toEqual([]);
+        } finally {
+          await again.close();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('are each marked once, on either database, and leave the list of those to mark', async () => {
+    const { accessToken: token } = await server.signUp();
+    const dream = (await server.call('POST', '/readings/dream', { dreamText: DREAM }, token)).body;
+    const forget = `DELETE FROM reading_marks WHERE reading_id = '${dream.id}';
+      INSERT INTO unmarked_dreams (reading_id) VALUES ('${dream.id}');`;
+    if (server.databaseUrl) {
+      const client = new pg.Client({ connectionString: server.databaseUrl });
+      await client.connect();
+      await client.query(forget);
+      await client.end();
+    } else {
+      const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'));
+      db.exec(forget);
+      db.close();
+    }
+    const repo = server.databaseUrl
+      ? await PgRepository.open(server.databaseUrl, { poolSize: 1 })
+      : new SqliteRepository(server.dataDir);
+    try {
+      const read: string[] = [];
+      const find = (text: string) => {
+        read.push(text);
+        return ['پرواز', 'آب'];
+      };
+      expect(await repo.markEarlierDreams(10, find)).toBe(1);
+      expect(await repo.markEarlierDreams(10, find)).toBe(0);
+      expect(read).toEqual([DREAM]);
+    } finally {
+      await repo.close();
+    }
+    const marks = await server.rows(
+      `SELECT kind, key FROM reading_marks WHERE reading_id = '${dream.id}' ORDER BY key`,
+    );
+    expect(marks).toEqual([
+      { kind: 'symbol', key: 'آب' },
+      { kind: 'symbol', key: 'پرواز' },
+    ]);
   });
 });
