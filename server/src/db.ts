@@ -27,11 +27,22 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, noWords, tagsText } from './repository';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  laterThan,
+  noWords,
+  READING_COLUMNS,
+  tagsText,
+} from './repository';
+import { readingSearchText } from './search_text';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work on the connection for what SQL alone cannot compute. */
+type Migration = string | ((db: Db) => void);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -134,6 +145,25 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY) WITHOUT ROWID;`,
+  // The search: each reading's folded words (search_text.ts), indexed by trigrams, so that a
+  // search reads the index rather than every text of the user. Triggers keep the index in step
+  // with every insert, delete and change of a search text.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  `CREATE VIRTUAL TABLE reading_search USING fts5(
+     search_text, content = 'readings', content_rowid = 'rowid', tokenize = 'trigram'
+   );
+   CREATE TRIGGER reading_search_insert AFTER INSERT ON readings BEGIN
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   CREATE TRIGGER reading_search_delete AFTER DELETE ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+   END;
+   CREATE TRIGGER reading_search_update AFTER UPDATE OF search_text ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   INSERT INTO reading_search (reading_search) VALUES ('rebuild');`,
   // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
   // state in a history page's key now that an entry can change.
   `ALTER TABLE readings ADD COLUMN note TEXT;
@@ -169,6 +199,21 @@ const migrations: string[] = [
        AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
 
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+function fillSearchTexts(db: Db): void {
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  const batch = db.prepare<[number], { rowid: number; question: string | null; interpretation: string }>(
+    'SELECT rowid, question, interpretation FROM readings WHERE rowid > ? ORDER BY rowid LIMIT 500',
+  );
+  const update = db.prepare<[string, number]>('UPDATE readings SET search_text = ? WHERE rowid = ?');
+  for (let after = 0; ; ) {
+    const rows = batch.all(after);
+    if (rows.length === 0) return;
+    for (const row of rows) update.run(readingSearchText(row), row.rowid);
+    after = rows[rows.length - 1].rowid;
+  }
+}
+
 type Db = Database.Database;
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
@@ -194,7 +239,9 @@ function migrate(db: Db): void {
   if (version > migrations.length) throw new Error(`database schema ${version} is newer than this server`);
   for (let next = version; next < migrations.length; next++) {
     db.transaction(() => {
-      db.exec(migrations[next]);
+      const step = migrations[next];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${next + 1}`);
     })();
   }
@@ -204,6 +251,8 @@ function migrate(db: Db): void {
 function statements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    // Reads the schema, so a file gone or unreadable is found out.
+    ping: db.prepare('SELECT count(*) FROM sqlite_schema'),
     insertUser: db.prepare<[string, number, number, string]>(
       'INSERT INTO users (id, wallet_balance, free_dream_used, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -285,24 +334,27 @@ function statements(db: Db) {
         string,
         string | null,
         number,
+        string,
       ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertMark: db.prepare<[string, string, string, string]>(
       'INSERT INTO reading_marks (reading_id, user_id, kind, key) VALUES (?, ?, ?, ?)',
     ),
-    readDream: db.prepare<[string, string | null, number, string, string], ReadingRow>(
-      `UPDATE readings SET interpretation = ?, writer = ?, price = ?, unread = 0, revision = revision + 1
-       WHERE id = ? AND user_id = ? AND unread = 1 RETURNING *`,
+    readDream: db.prepare<[string, string | null, number, string, string, string], ReadingRow>(
+      `UPDATE readings SET interpretation = ?, writer = ?, price = ?, search_text = ?, unread = 0,
+         revision = revision + 1
+       WHERE id = ? AND user_id = ? AND unread = 1 RETURNING ${READING_COLUMNS}`,
     ),
     updateWords: db.prepare<
-      [string | null, string | null, string | null, number, number, string, string],
+      [string | null, string | null, string | null, number, number, string, string, string],
       ReadingRow
     >(
-      `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, revision = revision + 1
-       WHERE id = ? AND user_id = ? RETURNING *`,
+      `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, search_text = ?,
+         revision = revision + 1
+       WHERE id = ? AND user_id = ? RETURNING ${READING_COLUMNS}`,
     ),
     unmarkedDreams: db.prepare<[number], { id: string; user_id: string; question: string | null }>(
       `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id LIMIT ?`,
@@ -324,12 +376,12 @@ function statements(db: Db) {
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
     countHit: db.prepare<
-      { key: string; now: number; window: number },
+      { key: string; now: number; window: number; hits: number },
       { count: number; resets_at_ms: number }
     >(
-      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, 1, @now + @window)
+      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, @hits, @now + @window)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN resets_at_ms <= @now THEN 1 ELSE count + 1 END,
+         count = CASE WHEN resets_at_ms <= @now THEN @hits ELSE count + @hits END,
          resets_at_ms = CASE WHEN resets_at_ms <= @now THEN @now + @window ELSE resets_at_ms END
        RETURNING count, resets_at_ms`,
     ),
@@ -361,7 +413,11 @@ function statements(db: Db) {
       'DELETE FROM paid_requests WHERE user_id = ? AND created_at_ms < ?',
     ),
     readingById: db.prepare<[string, string], ReadingRow>(
-      'SELECT * FROM readings WHERE id = ? AND user_id = ?',
+      `SELECT ${READING_COLUMNS} FROM readings WHERE id = ? AND user_id = ?`,
+    ),
+    earlierReading: db.prepare<[string, string, string, string], ReadingRow>(
+      `SELECT * FROM readings WHERE user_id = ? AND type = ? AND question = ? AND created_at >= ?
+       ORDER BY created_at DESC LIMIT 1`,
     ),
     // A deleted user's store purchases stay on record under one placeholder user, so that a
     // purchase token can never be credited twice; nothing in them names the person.
@@ -483,6 +539,7 @@ export class SqliteRepository implements Repository {
         row.created_at,
         row.writer,
         row.unread,
+        readingSearchText(row),
       );
       for (const mark of marks ?? []) this.sql.insertMark.run(row.id, userId, mark.kind, mark.key);
       this.sql.journalChanged.run(userId);
@@ -723,7 +780,14 @@ export class SqliteRepository implements Repository {
         this.sql.insertPaidRequest.run(userId, settle.requestKey, settle.fingerprint, id, settle.atMs);
       if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
       const charge = decide(user);
-      const row = this.sql.readDream.get(written.interpretation, written.writer, charge.cost, id, userId)!;
+      const row = this.sql.readDream.get(
+        written.interpretation,
+        written.writer,
+        charge.cost,
+        readingSearchText({ ...entry, interpretation: written.interpretation }),
+        id,
+        userId,
+      )!;
       this.sql.journalChanged.run(userId);
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
@@ -737,12 +801,17 @@ export class SqliteRepository implements Repository {
 
   async updateEntryWords(userId: string, id: string, words: EntryWords) {
     return this.db.transaction(() => {
+      const entry = this.sql.readingById.get(id, userId);
+      if (!entry) return undefined;
+      const tags = tagsText(words.tags);
+      // The user's words are part of the entry's search text: it is written again with them.
       const row = this.sql.updateWords.get(
         words.note,
         words.mood,
-        tagsText(words.tags),
+        tags,
         words.recurring ? 1 : 0,
         words.lucid ? 1 : 0,
+        readingSearchText({ ...entry, note: words.note, tags }),
         id,
         userId,
       );
@@ -773,6 +842,10 @@ export class SqliteRepository implements Repository {
     };
   }
 
+  async earlierReading(userId: string, type: string, question: string, since: string) {
+    return this.sql.earlierReading.get(userId, type, question, since);
+  }
+
   private hitsSinceSweep = 0;
 
   async countHit(key: string, windowMs: number, nowMs: number) {
@@ -780,8 +853,21 @@ export class SqliteRepository implements Repository {
       this.hitsSinceSweep = 0;
       this.sql.forgetEndedHits.run(nowMs);
     }
-    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs })!;
+    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: 1 })!;
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
+  }
+
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    return this.db.transaction(() =>
+      hits.map(({ key, windowMs, hits: n }) => {
+        const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: n })!;
+        return { key, count: hit.count, resetAtMs: hit.resets_at_ms };
+      }),
+    )();
+  }
+
+  async ping() {
+    this.sql.ping.get();
   }
 
   async close() {

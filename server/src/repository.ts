@@ -351,6 +351,16 @@ export interface Repository {
   markEarlierDreams(limit: number, find: (text: string) => string[]): Promise<number>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
+  /**
+   * The user's newest reading of this type asked with exactly this question (or dream text),
+   * saved at `since` (ISO) or later; undefined when there is none.
+   */
+  earlierReading(
+    userId: string,
+    type: string,
+    question: string,
+    since: string,
+  ): Promise<ReadingRow | undefined>;
 
   // Shared counters (rate limits), seen alike by every instance on the database
   /**
@@ -358,11 +368,27 @@ export interface Repository {
    * the window that holds `nowMs` and when that window ends (ms). Ended windows are forgotten.
    */
   countHit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAtMs: number }>;
+  /**
+   * Counts `hits` hits under each key at once, as one statement (each key once in the list):
+   * what countHit does for one hit, for many keys.
+   */
+  countHits(
+    hits: readonly { key: string; windowMs: number; hits: number }[],
+    nowMs: number,
+  ): Promise<{ key: string; count: number; resetAtMs: number }[]>;
+
+  /** Resolves when the database answers a query; throws while it cannot be reached. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }
 
 // Shared by the implementations.
+
+/** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
+export const READING_COLUMNS =
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, ' +
+  'note, mood, tags, recurring, lucid, unread, revision';
 
 /** The history's filter by kind, as SQL over the readings' type. */
 export const kindCondition: Record<HistoryKind, string> = {

@@ -85,6 +85,8 @@ export interface Settings {
   trustProxy: false | string[] | number;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+  /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
+  metricsToken: string | null;
 }
 
 /** At most `max` requests in `windowSeconds`. */
@@ -153,6 +155,7 @@ export interface SettingsOverrides {
   timeouts?: Partial<TimeoutSettings>;
   trustProxy?: false | string[] | number;
   devStoreKey?: string;
+  metricsToken?: string | null;
   settingsFile?: string;
 }
 
@@ -414,6 +417,8 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
+    metricsToken:
+      overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -448,5 +453,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  if (settings.metricsToken !== null && Buffer.byteLength(settings.metricsToken) < 16)
+    throw new Error('METRICS_TOKEN needs at least 16 bytes');
   return settings;
 }

@@ -81,6 +81,18 @@ describe('a dream kept as written and read later', () => {
     expect(await balanceOf(token)).toBe(40000);
   });
 
+  it('answers a dream that tells of a person at risk with the calm answer, and keeps nothing', async () => {
+    const { accessToken: token } = await server.signUp();
+    const dreamText = 'از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود';
+    const answer = await server.call('POST', '/readings/dream/saved', { dreamText }, token);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      kind: 'crisis',
+      helpLines: expect.arrayContaining([expect.objectContaining({ number: '115' })]),
+    });
+    expect((await server.call('GET', '/readings/history', undefined, token)).body.readings).toEqual([]);
+  });
+
   it.each([
     { why: 'a short dream', body: { dreamText: 'کوتاه' }, status: 400, code: 'DREAM_TOO_SHORT' },
     { why: 'no text', body: {}, status: 400, code: 'INVALID_DREAM' },

@@ -6,6 +6,7 @@ import { isMood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_w
 import type { Context } from '../context';
 import { dreamText } from '../dream_text';
 import { badRequest, notFound } from '../errors';
+import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidRequest } from '../paid_reading';
 import { patterns } from '../patterns';
 import { PatternsCache } from '../patterns_cache';
@@ -75,9 +76,12 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // A dream kept as written: free, whatever the wallet holds; its reading can be asked for later.
+  // A dream that tells of a person at risk gets the calm answer instead, as a read one would.
   app.post('/readings/dream/saved', async (request, reply) => {
     const userId = await auth(request);
     const text = dreamText(objectBody(request.body));
+    const crisis = crisisCheck(text, 'dream');
+    if (crisis) return reply.code(200).send(crisis);
     const saved = await ctx.wallet.saveUnreadDream(userId, text);
     ctx.historyCache?.dropUser(userId);
     return reply.code(201).send({ ...readingRecord(saved.row), walletBalance: saved.balance });
@@ -91,6 +95,8 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
     const entry = await entryOf(userId, id);
     if (entry.type !== 'dream') throw notFound();
     if (entry.unread !== 1) return { ...readingRecord(entry), walletBalance: await balanceOf(userId) };
+    const crisis = crisisCheck(entry.question, 'dream');
+    if (crisis) return crisis;
     const paid = paidRequest(request, id);
     const held = await ctx.wallet.hold(userId, { kind: 'dream' }, paid);
     if (held.kind === 'answered') return { ...readingRecord(held.row), walletBalance: held.balance };
@@ -108,6 +114,8 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
       );
     } catch (error) {
       await ctx.wallet.release(userId, held.id).catch(() => {});
+      // The writer found a person at risk: the calm answer, and nothing charged.
+      if (error instanceof CrisisFound) return crisisAnswer(error.crisis, 'dream');
       throw error;
     }
     if (!done) throw notFound();

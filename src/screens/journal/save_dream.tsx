@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { Api } from '../../api';
+import { crisisOf } from '../../crisis_answer';
 import { useNavigator } from '../../navigation';
 import { newReading } from '../../new_readings';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
+import { CrisisScreen } from '../crisis';
 import { ReadingScreen } from '../routes';
 import styles from './own_words.module.css';
 
@@ -32,6 +34,12 @@ export function SaveDreamButton({
     setBusy(true);
     try {
       const entry = await Api.instance.saveDream(text().trim());
+      // A dream that tells of a person at risk is not kept: the calm answer with its help lines.
+      const crisis = crisisOf(entry);
+      if (crisis) {
+        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
+        return;
+      }
       newReading.value = entry;
       ketraToast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
       if (!mounted.current) return;

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Api, ApiException, isTrue, type ReadingRecord } from '../../api';
+import { crisisOf } from '../../crisis_answer';
 import { useNavigator } from '../../navigation';
 import { priceLabel } from '../../theme';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
+import { CrisisScreen } from '../crisis';
 import { WalletScreen } from '../routes';
 import { changedEntry } from './changed_entries';
 import styles from './own_words.module.css';
@@ -36,6 +38,11 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
     setFailure('');
     try {
       const record = await Api.instance.readSavedDream(id);
+      const crisis = crisisOf(record);
+      if (crisis) {
+        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} />);
+        return;
+      }
       changedEntry.value = record;
       if (!mounted.current) ketraToast('تعبیر خوابت آماده شد؛ در دفترت هست');
     } catch (error) {
