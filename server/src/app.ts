@@ -96,7 +96,7 @@ import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
-import { loadSettings, SettingsError, type SettingsOverrides } from './settings';
+import { canTranscribe, loadSettings, SettingsError, type SettingsOverrides } from './settings';
 import { DatabaseRateLimitStore } from './shared_counters';
 import { addGracefulClose } from './shutdown';
 import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
@@ -194,7 +194,7 @@ export async function buildApp(
           ? (fallback) => new ProviderOracle(settings.oracle, fallback)
           : null,
     ),
-    transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
+    transcriber: canTranscribe(settings.speech) ? new ProviderTranscriber(settings.speech) : null,
     historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
     historyCache:
       settings.historyCacheMegabytes > 0

@@ -52,6 +52,11 @@ export interface ProviderSettings {
   timeoutMs: number;
 }
 
+/** Whether recordings can be turned into text: only with a speech provider to send them to. */
+export function canTranscribe(speech: ProviderSettings): boolean {
+  return typeof speech.url === 'string' && speech.url !== '';
+}
+
 export interface Settings {
   startingBalance: number;
   accessTokenTtlSeconds: number;

@@ -6,6 +6,7 @@ import { newReading } from '../../new_readings';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CrisisScreen } from '../crisis';
+import { connectedForPaidAction } from '../reading_failure';
 import { ReadingScreen } from '../routes';
 import styles from './own_words.module.css';
 
@@ -29,7 +30,8 @@ export function SaveDreamButton({
   const [busy, setBusy] = useState(false);
 
   const save = async () => {
-    if (!enabled || lock.current) return;
+    // Offline nothing is sent: the dream stays in its field, and the screen says why.
+    if (!enabled || lock.current || !connectedForPaidAction()) return;
     lock.current = true;
     setBusy(true);
     try {

@@ -7,6 +7,7 @@ import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { CrisisScreen } from '../crisis';
+import { connectedForPaidAction } from '../reading_failure';
 import { WalletScreen } from '../routes';
 import { changedEntry } from './changed_entries';
 import styles from './own_words.module.css';
@@ -33,7 +34,7 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
   }, [mounted]);
 
   const read = async () => {
-    if (busy || id === '') return;
+    if (busy || id === '' || !connectedForPaidAction()) return;
     setBusy(true);
     setFailure('');
     try {
