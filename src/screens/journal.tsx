@@ -366,9 +366,9 @@ export function JournalScreen() {
             <h1 ref={titleRef} tabIndex={-1} className={styles.title}>
               دفتر شب‌های تو
             </h1>
-            <PatternsButton />
             <CoinChip />
           </div>
+          <PatternsButton />
           <input
             type="search"
             className={styles.search}
