@@ -25,6 +25,7 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
 import {
@@ -33,6 +34,9 @@ import {
   laterThan,
   noWords,
   READING_COLUMNS,
+  SIGNED_IN_SQL,
+  signedInRow,
+  tagLines,
   tagsText,
 } from './repository';
 import { readingSearchText } from './search_text';
@@ -289,6 +293,7 @@ function statements(db: Db) {
       `SELECT id, user_id, refresh_jti, previous_jti, rotated_at_ms, access_not_before, created_at, revoked_at
        FROM sessions WHERE id = ?`,
     ),
+    signedIn: db.prepare<[string], SignedInQueryRow>(SIGNED_IN_SQL).raw(),
     insertSession: db.prepare<[string, string, string, string]>(
       'INSERT INTO sessions (id, user_id, refresh_jti, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -716,6 +721,10 @@ export class SqliteRepository implements Repository {
     return this.sql.sessionById.get(id);
   }
 
+  async signedIn(sessionId: string) {
+    return signedInRow(this.sql.signedIn.get(sessionId));
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     return this.sql.rotateSession.run(nextJti, atMs, id, currentJti).changes === 1;
   }
@@ -784,7 +793,7 @@ export class SqliteRepository implements Repository {
         written.interpretation,
         written.writer,
         charge.cost,
-        readingSearchText({ ...entry, interpretation: written.interpretation }),
+        readingSearchText({ ...entry, interpretation: written.interpretation, tags: tagLines(entry.tags) }),
         id,
         userId,
       )!;
@@ -811,7 +820,7 @@ export class SqliteRepository implements Repository {
         tags,
         words.recurring ? 1 : 0,
         words.lucid ? 1 : 0,
-        readingSearchText({ ...entry, note: words.note, tags }),
+        readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) }),
         id,
         userId,
       );

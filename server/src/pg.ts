@@ -25,6 +25,7 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
 import {
@@ -35,6 +36,9 @@ import {
   noWords,
   PAGE_ENTRY_SQL,
   READING_COLUMNS,
+  SIGNED_IN_SQL,
+  signedInRow,
+  tagLines,
   tagsText,
 } from './repository';
 import { readingSearchText, searchCondition } from './search_text';
@@ -190,6 +194,8 @@ const migrations: Migration[] = [
      SELECT id FROM readings WHERE type = 'dream' AND unread = 0
        AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
+
+const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
 
 /** Readings saved before the search text was kept get theirs, folded as a new one's is. */
 async function fillSearchTexts(q: Query): Promise<void> {
@@ -732,6 +738,17 @@ export class PgRepository implements Repository {
     ).rows[0];
   }
 
+  async signedIn(sessionId: string) {
+    // Named, so each connection parses and plans it once: every signed-in request sends it.
+    const found = await this.pool.query<SignedInQueryRow>({
+      name: 'signed-in',
+      text: SIGNED_IN,
+      values: [sessionId],
+      rowMode: 'array',
+    });
+    return signedInRow(found.rows[0]);
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     const rotated = await this.query(
       `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = $1, rotated_at_ms = $2
@@ -829,7 +846,11 @@ export class PgRepository implements Repository {
             written.interpretation,
             written.writer,
             charge.cost,
-            readingSearchText({ ...entry, interpretation: written.interpretation }),
+            readingSearchText({
+              ...entry,
+              interpretation: written.interpretation,
+              tags: tagLines(entry.tags),
+            }),
             id,
             userId,
           ],
@@ -877,7 +898,7 @@ export class PgRepository implements Repository {
             tags,
             words.recurring ? 1 : 0,
             words.lucid ? 1 : 0,
-            readingSearchText({ ...entry, note: words.note, tags }),
+            readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) }),
             id,
             userId,
           ],

@@ -5,7 +5,14 @@ import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
 import { HoldReleases } from './hold_releases';
 import { findDreamSymbols } from './oracle/dream';
-import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from './repository';
+import {
+  type Charge,
+  type ReadingMark,
+  type ReadingRow,
+  type Repository,
+  tagsOf,
+  type UserRow,
+} from './repository';
 import type { Settings } from './settings';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
@@ -263,7 +270,7 @@ export function readingRecord(row: ReadingRow) {
     // The user's own words, each left out when empty; a dream kept unread says so.
     ...(row.note ? { note: row.note } : {}),
     ...(row.mood ? { mood: row.mood } : {}),
-    ...(row.tags ? { tags: row.tags.split('\n') } : {}),
+    ...(row.tags ? { tags: tagsOf(row.tags) } : {}),
     ...(row.recurring ? { recurring: true } : {}),
     ...(row.lucid ? { lucid: true } : {}),
     ...(row.unread ? { unread: true } : {}),

@@ -7,7 +7,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteRepository } from '../src/db';
+import { historyPageJson } from '../src/history_answer';
 import { PgRepository } from '../src/pg';
+import { SqliteHistory } from '../src/sqlite_history';
+import { StatementCache } from '../src/sqlite_statements';
 import { startTestServer, type TestServer } from './harness';
 import { testDatabaseUrl } from './test_database';
 
@@ -214,6 +217,43 @@ describe('the user’s own words on an entry', () => {
       await server.rows(`SELECT reading_id FROM reading_marks WHERE reading_id = '${dream.id}'`),
     ).toEqual([]);
   });
+});
+
+describe('a page built by SQLite itself', () => {
+  it.skipIf(testDatabaseUrl !== null)(
+    'carries the user’s words byte for byte as the records do',
+    async () => {
+      const { accessToken: token } = await server.signUp();
+      const dream = (await server.call('POST', '/readings/dream/saved', { dreamText: DREAM }, token)).body;
+      const tarot = (await server.call('POST', '/readings/tarot', { type: 'three_card' }, token)).body;
+      await server.call(
+        'PATCH',
+        `/readings/${dream.id}/words`,
+        {
+          note: 'خطی "نقل" و \\ پس\nخط دوم',
+          mood: 'sad',
+          tags: ['a"b', 'c\\d', 'ه'],
+          recurring: true,
+          lucid: true,
+        },
+        token,
+      );
+      await server.call('PATCH', `/readings/${tarot.id}/words`, { mood: 'calm' }, token);
+      const userId = (await server.call('GET', '/auth/me', undefined, token)).body.id;
+      const query = { limit: 10, before: null, kind: 'all', q: null } as const;
+      const db = new Database(path.join(server.dataDir, 'sarvelin.sqlite'), { readonly: true });
+      const repo = new SqliteRepository(server.dataDir);
+      try {
+        const built = new SqliteHistory(new StatementCache(db)).pageJson(userId, query);
+        const rows = await repo.history(userId, { ...query, limit: 11 });
+        expect(Buffer.from(built.json).toString()).toBe(Buffer.from(historyPageJson(rows, 10)).toString());
+        expect(built.readingIds).toEqual(rows.map((row) => `${row.id}:${row.revision}`));
+      } finally {
+        db.close();
+        await repo.close();
+      }
+    },
+  );
 });
 
 describe('the patterns page', () => {

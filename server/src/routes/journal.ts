@@ -10,7 +10,7 @@ import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidRequest } from '../paid_reading';
 import { patterns } from '../patterns';
 import { PatternsCache } from '../patterns_cache';
-import type { EntryWords, ReadingRow } from '../repository';
+import { type EntryWords, type ReadingRow, tagsOf } from '../repository';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
 import { type Body, objectBody } from '../validate';
@@ -23,7 +23,7 @@ export function entryWords(body: Body, entry: ReadingRow): EntryWords {
   const words: EntryWords = {
     note: entry.note,
     mood: entry.mood,
-    tags: entry.tags ? entry.tags.split('\n') : [],
+    tags: tagsOf(entry.tags),
     recurring: entry.recurring === 1,
     lucid: entry.lucid === 1,
   };
