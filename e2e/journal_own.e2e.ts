@@ -351,6 +351,8 @@ describe('one name per spread', () => {
     await shellIsShown(page);
     await openJournal(page);
     const listed = entry(page, name);
+    // Titled by the price table's name once it is read (the home reads it beside the journal).
+    await listed.getByRole('button', { name }).waitFor();
     await expect(listed.getByRole('button', { name }).count()).resolves.toBe(1);
     await expect(listed.textContent()).resolves.not.toMatch(/چلیپا|[….]…|- /);
 
