@@ -182,6 +182,9 @@ const SPOKEN_WORDS: Record<string, string> = {
   کجاست: 'کجا',
   بهتره: 'بهتر',
   بچه‌م: 'بچه‌ام',
+  اگه: 'اگر',
+  همشو: 'همه',
+  چیو: 'چیز',
 };
 // Spoken present stems, as written: "میره" is "می‌رود", "میگه" "می‌گوید".
 const SPOKEN_PRESENT: Record<string, string> = {
@@ -219,7 +222,18 @@ export function spokenForms(token: string): string[] {
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
   if (written !== token) add(written);
-  for (const form of [token, written]) {
+  // Typed without its madda: اویز، ارزو، اسمان (but not این، اون، از، اگه، است).
+  if (/^ا[^یزگ]/.test(token) && !/^(است|ان[دج]|اون|او$)/.test(token)) add(`آ${token.slice(1)}`);
+  const forms = [token, written];
+  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، بچمو are بچه‌ام …
+  // A short base ending in د or ت is more likely a verb ("دیدم", "کشتم").
+  const silent = /^(.+?[^اآوهی\u200c])(م|ت|ش|مون|تون|شون|مو|شو|تو)$/.exec(token);
+  if (silent && (!/[دت]$/.test(silent[1]) || silent[1].length >= 5)) {
+    const form = `${silent[1]}ه${ZWNJ}${silent[2]}`;
+    add(form);
+    forms.push(form);
+  }
+  for (const form of forms) {
     // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
     if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
     // A spoken plural "ا" with its possessive: دندونام، کفشاش، بچه‌هامون.
@@ -228,6 +242,9 @@ export function spokenForms(token: string): string[] {
     // A verb with its object pronoun glued on: می‌زنتم، زدمش، کشتمش.
     const object = /^(.{2,})([تد])(م|ت|ش|مون|تون|شون)$/.exec(form);
     if (object && /^(نمی|می|ب|ن)/.test(form)) add(`${object[1]}د`);
+    // A past verb with its object after a dropped "ه": زدتم (زده منو)، کشتتش.
+    const done = /^(.+[دت])ت(م|ش|مون|شون)$/.exec(form);
+    if (done) add(done[1]);
     if (/^.{3,}(م|د|ی)ش$/.test(form)) add(form.slice(0, -1));
   }
   const verb = SPOKEN_VERB.exec(token);
@@ -317,6 +334,12 @@ export function verbStems(token: string): VerbStem[] {
     else if (!body.startsWith('ا')) bodies.push({ body: `ا${body}`, prefixed: true, negative });
     break;
   }
+  // A compound verb's light verb takes no prefix: "پرت کنم", "تموم کنه", "قبول شم".
+  const light = /^(کن|شو|ش)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
+  if (light) out.push({ stem: light[1] === 'ش' ? 'شو' : light[1], prefixed: true, negative: false });
+  // "نیامد", "بیاید": the alef of آمد، آور left after the prefix.
+  for (const b of [...bodies])
+    if (b.prefixed && b.body.startsWith('ا')) bodies.push({ ...b, body: `آ${b.body.slice(1)}` });
   for (const { body, prefixed, negative } of bodies) {
     const plain = body.replace(/\u200c/g, '');
     for (const end of PAST_ENDINGS) {
