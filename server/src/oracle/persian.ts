@@ -78,7 +78,7 @@ function* pronounBases(word: string): Generator<string> {
   const cut = word.lastIndexOf(ZWNJ);
   if (cut > 0) {
     const tail = word.slice(cut + 1);
-    if (/^(ام|ات|اش|ای|ایم|مان|تان|شان|ی|م|ت|ش|یم|یت|یش)$/.test(tail)) yield word.slice(0, cut);
+    if (/^(ام|ات|اش|ای|ایم|مان|تان|شان|ی|م|ت|ش|یم|یت|یش|است)$/.test(tail)) yield word.slice(0, cut);
   }
   for (const ending of [
     'یمان',
@@ -237,7 +237,7 @@ export function spokenForms(token: string): string[] {
     // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
     if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
     // A spoken plural "ا" with its possessive: دندونام، کفشاش، بچه‌هامون.
-    const plural = /^(.{2,}?[^اآو\u200c])(ا|ام|ات|اش|امون|اتون|اشون|امو|اشو)$/.exec(form);
+    const plural = /^(.+?[^اآو\u200c])(ا|ای|ام|ات|اش|امون|اتون|اشون|امو|اشو)$/.exec(form);
     if (plural) add(plural[1]);
     // A verb with its object pronoun glued on: می‌زنتم، زدمش، کشتمش.
     const object = /^(.{2,})([تد])(م|ت|ش|مون|تون|شون)$/.exec(form);
@@ -245,6 +245,9 @@ export function spokenForms(token: string): string[] {
     // A past verb with its object after a dropped "ه": زدتم (زده منو)، کشتتش.
     const done = /^(.+[دت])ت(م|ش|مون|شون)$/.exec(form);
     if (done) add(done[1]);
+    // A verb with its object "you" or "him" after its own ending: میکشمت، میزنمش.
+    const told = /^((?:نمی|می|ب)\u200c?.{2,}(?:م|ه|ی|یم|ن))(ت|ش|تون|شون)$/.exec(form);
+    if (told) add(told[1]);
     if (/^.{3,}(م|د|ی)ش$/.test(form)) add(form.slice(0, -1));
   }
   const verb = SPOKEN_VERB.exec(token);
