@@ -185,6 +185,8 @@ const SPOKEN_WORDS: Record<string, string> = {
   اگه: 'اگر',
   همشو: 'همه',
   چیو: 'چیز',
+  هس: 'هست',
+  نیس: 'نیست',
 };
 // Spoken present stems, as written: "میره" is "می‌رود", "میگه" "می‌گوید".
 const SPOKEN_PRESENT: Record<string, string> = {
@@ -222,6 +224,8 @@ export function spokenForms(token: string): string[] {
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
   if (written !== token) add(written);
+  // "دوس" for "دوست": دوس دارم، دوسش، دوس پسرم.
+  if (/^دوس(?!ت)/.test(token)) add(`دوست${token.slice(3)}`);
   // Typed without its madda: اویز، ارزو، اسمان (but not این، اون، از، اگه، است).
   if (/^ا[^یزگ]/.test(token) && !/^(است|ان[دج]|اون|او$)/.test(token)) add(`آ${token.slice(1)}`);
   const forms = [token, written];
@@ -337,8 +341,8 @@ export function verbStems(token: string): VerbStem[] {
     else if (!body.startsWith('ا')) bodies.push({ body: `ا${body}`, prefixed: true, negative });
     break;
   }
-  // A compound verb's light verb takes no prefix: "پرت کنم", "تموم کنه", "قبول شم".
-  const light = /^(کن|شو|ش)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
+  // A compound verb's light verb takes no prefix ("پرت کنم", "تموم کنه", "قبول شم"), nor does "داشتن" ("دوستش داره").
+  const light = /^(کن|شو|ش|دار)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
   if (light) out.push({ stem: light[1] === 'ش' ? 'شو' : light[1], prefixed: true, negative: false });
   // "نیامد", "بیاید": the alef of آمد، آور left after the prefix.
   for (const b of [...bodies])

@@ -38,6 +38,8 @@ interface Subject {
   domain: Domain | 'suit';
   intro: string;
   forms: string[];
+  /** Words that point to the subject only when nothing more telling does ("قبول میشم"، "پیدا کنم"). */
+  weakForms?: string[];
   /** A subject without its own line on every card speaks through these, filled with the card's core. */
   frames?: Record<Tone, string[]>;
   advice: Record<Orientation, string[]>;
@@ -63,7 +65,16 @@ interface TarotTexts {
   weights: Record<string, [number, number]>;
 }
 
-let cache: { texts: TarotTexts; subjects: Lexicon<Subject> } | null = null;
+interface SubjectHit {
+  subject: Subject;
+  weight: number;
+}
+
+let cache: { texts: TarotTexts; subjects: Lexicon<SubjectHit> } | null = null;
+
+// A single word is also found with the spoken "is" after it: "مریضه"، "عاشقه"، "خارجه".
+const withCopula = (forms: string[]) =>
+  forms.flatMap((form) => (/^[^\s~…]+[^اوهی\s]$/.test(form) ? [form, `${form}ه`] : [form]));
 
 function load() {
   if (cache) return cache;
@@ -72,20 +83,25 @@ function load() {
   ) as TarotTexts;
   if (Object.keys(texts.cards).length !== 78) throw new Error('the tarot texts must word all 78 cards');
   if (Object.keys(texts.weights).length !== 78) throw new Error('the tarot texts must weigh all 78 cards');
-  const subjects = new Lexicon<Subject>([
+  const subjects = new Lexicon<SubjectHit>([
     ...texts.subjectIdioms.map((form) => ({ forms: [form], value: null })),
-    ...texts.subjects.map((subject) => ({ forms: subject.forms, value: subject })),
+    ...texts.subjects.map((subject) => ({ forms: withCopula(subject.forms), value: { subject, weight: 2 } })),
+    ...texts.subjects.map((subject) => ({ forms: subject.weakForms ?? [], value: { subject, weight: 1 } })),
   ]);
   cache = { texts, subjects };
   return cache;
 }
 
-/** What a question is about: the subject named most often, the earlier listed on a tie. */
+/**
+ * What a question is about: the subject named most often (a telling word counts twice a weak
+ * one), the earlier listed on a tie.
+ */
 export function questionSubject(question: string | null): SubjectId {
   if (!question) return 'general';
   const { texts, subjects } = load();
   const counts = new Map<Subject, number>();
-  for (const hit of subjects.find(analyse(question))) counts.set(hit.value, (counts.get(hit.value) ?? 0) + 1);
+  for (const { value } of subjects.find(analyse(question)))
+    counts.set(value.subject, (counts.get(value.subject) ?? 0) + value.weight);
   let best: Subject | null = null;
   for (const subject of texts.subjects) {
     const n = counts.get(subject) ?? 0;
@@ -264,7 +280,7 @@ export function verdictOf(cards: DrawnCard[]): Verdict {
 }
 
 /** The verdict with the cards that decided it: a yes rests only on cards that weigh for it. */
-function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets: string[] } {
+function yesNoLines(w: Wording, cards: DrawnCard[], question: string | null): { prose: string[]; bullets: string[] } {
   const y = w.texts.yesNo;
   const good = byWeight(cards.filter((c) => cardWeight(c) > 0));
   const hard = byWeight(cards.filter((c) => cardWeight(c) < 0));
@@ -283,7 +299,7 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
             : y.unclearMid;
     return {
       prose: [y.unclear, agree(fill(why, values), { up: good.length, down: hard.length, mid: mid.length })],
-      bullets: [fill(y.weights, { list: tones })],
+      bullets: [fill(question ? y.weights : y.weightsFree, { list: tones })],
     };
   }
   const deciding = verdict === 'yes' ? good : hard;
@@ -299,7 +315,7 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
         );
   return {
     prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
-    bullets: [fill(y.decided, { cards: names(deciding) }), fill(y.weights, { list: tones })],
+    bullets: [fill(y.decided, { cards: names(deciding) }), fill(question ? y.weights : y.weightsFree, { list: tones })],
   };
 }
 
@@ -372,6 +388,8 @@ function closingLine(w: Wording, cards: DrawnCard[], question: string | null): s
   return fill(score > 1 ? s.closeGood : score < -1 ? s.closeHard : s.closeMixed, values);
 }
 
+const ORDINALS = ['نخستین', 'دومین', 'سومین', 'چهارمین', 'پنجمین', 'ششمین'];
+
 const faNumber = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
 /** The subject a reading is written for: the love spread's is always the relationship. */
@@ -425,7 +443,7 @@ export function writeTarot(request: TarotRequest): string {
         ]),
       );
     else {
-      const { prose, bullets } = yesNoLines(w, cards);
+      const { prose, bullets } = yesNoLines(w, cards, question);
       parts.push(section(texts.yesNo.title, prose, bullets));
     }
   }
@@ -433,11 +451,19 @@ export function writeTarot(request: TarotRequest): string {
 
   const sides = asked.shape.kind === 'choice' && cards.length > 1 ? choiceSides(cards) : null;
   const [optionA, optionB] = optionNames(asked.shape.kind === 'choice' ? asked.shape.options : null);
+  // Each card of a choice names its option; the second and later ones of a side by their order,
+  // so that no sentence comes twice.
+  const optionNote = (side: DrawnCard[], option: string, card: DrawnCard) => {
+    const n = side.indexOf(card);
+    return n === 0
+      ? `این کارت برای ${option} خوانده می‌شود.`
+      : `این ${ORDINALS[n] ?? `${faNumber(n + 1)}مین`} کارتِ ${option} است.`;
+  };
   for (const card of cards) {
     const note = sides?.a.includes(card)
-      ? `این کارت برای ${optionA} خوانده می‌شود.`
+      ? optionNote(sides.a, optionA, card)
       : sides?.b.includes(card)
-        ? `این کارت برای ${optionB} خوانده می‌شود.`
+        ? optionNote(sides.b, optionB, card)
         : null;
     parts.push(cardSection(w, card, note));
   }
@@ -451,7 +477,12 @@ export function writeTarot(request: TarotRequest): string {
   const lean: Orientation =
     cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
   const closing = [adviceFor(w, null, lean), adviceFor(w, null, lean === 'upright' ? 'reversed' : 'upright')];
-  const disclaimer = asked.doctor ? texts.yesNo.doctorBullet : texts.disclaimers[subject.id];
+  // A yes-or-no reading for a doctor's question has said it in its answer already.
+  const disclaimer = asked.doctor
+    ? isYesNo && shaped
+      ? undefined
+      : texts.yesNo.doctorBullet
+    : texts.disclaimers[subject.id];
   parts.push(section('جمع‌بندی', summary, disclaimer ? [closing[0], disclaimer] : closing));
   return parts.join('\n\n');
 }
