@@ -223,20 +223,22 @@ export function spokenForms(token: string): string[] {
   // "او" for "آ" at the start: اومد، اومدم.
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
+  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، بچمو are بچه‌ام …,
+  // and "خونمون" is "خانه‌مان" before it is "خانمان". A short base ending in د or ت is more
+  // likely a verb ("دیدم", "کشتم").
+  const silent = [written, token].flatMap((form) => {
+    const parts = /^(.+?[^اآوهی\u200c])(م|ت|ش|مون|تون|شون|مان|تان|شان|مو|شو|تو)$/.exec(form);
+    return parts && (!/[دت]$/.test(parts[1]) || parts[1].length >= 5)
+      ? [`${parts[1]}ه${ZWNJ}${parts[2]}`]
+      : [];
+  });
+  for (const form of silent) add(form);
   if (written !== token) add(written);
   // "دوس" for "دوست": دوس دارم، دوسش، دوس پسرم.
   if (/^دوس(?!ت)/.test(token)) add(`دوست${token.slice(3)}`);
   // Typed without its madda: اویز، ارزو، اسمان (but not این، اون، از، اگه، است).
   if (/^ا[^یزگ]/.test(token) && !/^(است|ان[دج]|اون|او$)/.test(token)) add(`آ${token.slice(1)}`);
-  const forms = [token, written];
-  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، بچمو are بچه‌ام …
-  // A short base ending in د or ت is more likely a verb ("دیدم", "کشتم").
-  const silent = /^(.+?[^اآوهی\u200c])(م|ت|ش|مون|تون|شون|مو|شو|تو)$/.exec(token);
-  if (silent && (!/[دت]$/.test(silent[1]) || silent[1].length >= 5)) {
-    const form = `${silent[1]}ه${ZWNJ}${silent[2]}`;
-    add(form);
-    forms.push(form);
-  }
+  const forms = [token, written, ...silent];
   for (const form of forms) {
     // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
     if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
