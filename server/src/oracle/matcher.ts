@@ -1,7 +1,8 @@
 // Finds listed words and phrases in a text as whole Persian words. A form is written as words
 // separated by spaces: a noun ("مار", found with its plural and possessive endings), a verb
 // ("~افتاد/افت": past stem, then present stem, found in every person and tense) or "…", which lets
-// up to three other words stand between its neighbours (otherwise one may). Phrases win over
+// up to three other words stand between its neighbours (otherwise one may), or "=ماه", a noun
+// found only as itself, with no ending taken off ("یک ماه" is a month, "یک ماهی" a fish). Phrases win over
 // single words, longer phrases over shorter, and a word read as part of a phrase is read once.
 // An entry whose value is null is an idiom that only keeps its words from being misread:
 // "اتفاق افتاد" is no fall.
@@ -9,6 +10,8 @@ import { normalize, nounStems, STANDALONE, spokenForms, tokens, type VerbStem, v
 
 interface Element {
   noun?: string;
+  /** The noun only as the word itself: "ماه", never "ماهی". */
+  exact?: boolean;
   past?: string;
   present?: string;
   /** Only a negated form counts: "پیدا نکردم" is no finding. */
@@ -77,7 +80,8 @@ function parseForm(form: string): Element[] {
       const positive = piece.startsWith('~+');
       const [past, present] = piece.slice(negative || positive ? 2 : 1).split('/');
       elements.push({ past, present: present || undefined, negative, positive, gap });
-    } else elements.push({ noun: piece, gap });
+    } else if (piece.startsWith('=')) elements.push({ noun: piece.slice(1), exact: true, gap });
+    else elements.push({ noun: piece, gap });
     gap = 1;
   }
   return elements;
@@ -85,7 +89,9 @@ function parseForm(form: string): Element[] {
 
 const elementMatches = (element: Element, word: Word) =>
   element.noun !== undefined
-    ? word.nouns.includes(element.noun)
+    ? element.exact
+      ? word.text === element.noun
+      : word.nouns.includes(element.noun)
     : word.verbs.some(
         (v) =>
           (!element.negative || v.negative) &&
