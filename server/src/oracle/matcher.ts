@@ -1,9 +1,9 @@
 // Finds listed words and phrases in a text as whole Persian words. A form is written as words
-// separated by spaces: a noun ("مار", found with its plural and possessive endings), a verb
-// ("~افتاد/افت": past stem, then present stem, found in every person and tense) or "…", which lets
-// up to three other words stand between its neighbours (otherwise one may), or "=ماه", a noun
-// found only as itself, with no ending taken off ("یک ماه" is a month, "یک ماهی" a fish). Phrases win over
-// single words, longer phrases over shorter, and a word read as part of a phrase is read once.
+// separated by spaces: a noun ("مار", found with its plural and possessive endings), "=ماه" (a
+// noun found only as itself: "یک ماه" is a month, "یک ماهی" a fish), a verb ("~افتاد/افت": past
+// stem, then present stem, found in every person and tense), "…", which lets up to three other
+// words stand between its neighbours, or "+", which lets none (otherwise one may). Phrases win
+// over single words, longer phrases over shorter, and a word read as part of a phrase is read once.
 // An entry whose value is null is an idiom that only keeps its words from being misread:
 // "اتفاق افتاد" is no fall.
 import { normalize, nounStems, STANDALONE, spokenForms, tokens, type VerbStem, verbStems } from './persian';
@@ -71,8 +71,8 @@ function parseForm(form: string): Element[] {
   const elements: Element[] = [];
   let gap = 1;
   for (const piece of normalize(form).trim().split(/\s+/)) {
-    if (piece === '…') {
-      gap = 3;
+    if (piece === '…' || piece === '+') {
+      gap = piece === '+' ? 0 : 3;
       continue;
     }
     if (piece.startsWith('~')) {

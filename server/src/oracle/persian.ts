@@ -45,6 +45,16 @@ const TRAILING_PIECES = new Set([
   'اید',
   'اند',
   'است',
+  // Spoken: "بچه هامو", "کتابامو".
+  'هام',
+  'هات',
+  'هاش',
+  'هامون',
+  'هاتون',
+  'هاشون',
+  'هامو',
+  'هاتو',
+  'هاشو',
 ]);
 
 const WORD = /[\u0621-\u063a\u0641-\u064a\u067e\u0686\u0698\u06a9\u06af\u06cc\u06c0\u200c]+/g;
@@ -197,6 +207,7 @@ const SPOKEN_PRESENT: Record<string, string> = {
   ذار: 'گذار',
   تون: 'توان',
   خوا: 'خواه',
+  خا: 'خواه',
   ا: 'آی',
   ی: 'آی',
   شین: 'نشین',
@@ -343,8 +354,8 @@ export function verbStems(token: string): VerbStem[] {
     else if (!body.startsWith('ا')) bodies.push({ body: `ا${body}`, prefixed: true, negative });
     break;
   }
-  // A compound verb's light verb takes no prefix ("پرت کنم", "تموم کنه", "قبول شم"), nor does "داشتن" ("دوستش داره").
-  const light = /^(کن|شو|ش|دار)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
+  // A compound verb's light verb takes no prefix ("پرت کنم", "تموم کنه", "قبول شم"), nor do "داشتن" and "بودن" ("دوستش داره", "زنده باشم").
+  const light = /^(کن|شو|ش|دار|باش)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
   if (light) out.push({ stem: light[1] === 'ش' ? 'شو' : light[1], prefixed: true, negative: false });
   // "نیامد", "بیاید": the alef of آمد، آور left after the prefix.
   for (const b of [...bodies])
