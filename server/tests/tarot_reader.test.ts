@@ -58,6 +58,15 @@ describe('the subject of a question', () => {
     ['چطور به آرامش درونی برسم؟', 'inner'],
     ['چه کار کنم؟', 'general'],
     ['فردا چه می‌شود؟', 'general'],
+    // A weak word yields to a telling one; spoken forms of the subject's words.
+    ['تو مصاحبه قبول میشم؟', 'work'],
+    ['چه موقع کار پیدا میکنم؟', 'work'],
+    ['کارم را عوض کنم؟', 'work'],
+    ['دوستم داره؟', 'love'],
+    ['دوس پسرم بهم دروغ میگه؟', 'love'],
+    ['این ترم مشروط میشم؟', 'study'],
+    ['مامان بزرگم که مریضه خوب میشه', 'health'],
+    ['با خانوادم مشکلم حل میشه؟', 'family'],
   ])('«%s» is about %s', (question, subject) => {
     expect(questionSubject(question)).toBe(subject);
   });
@@ -179,6 +188,27 @@ describe('the tarot reading', () => {
     expect(parseSections(text)[0].prose[0]).toMatch(/^پاسخ کارت‌ها: آری/);
   });
 
+  it('says no sentence twice, and speaks of no question when none was asked, over many draws', () => {
+    const asked: [string, string | null][] = [
+      ['celtic_cross', 'طلاق بگیرم یا بمونم؟'],
+      ['yes_no', 'قرص اعصابمو قطع کنم؟'],
+      ['yes_no', null],
+      ['celtic_cross', null],
+    ];
+    for (const [type, question] of asked) {
+      for (let seed = 1; seed <= 40; seed++) {
+        const drawn = draw(spread(type), randomFrom(seed * 13));
+        const text = writeTarot({ spread: spread(type), question, cards: drawn, seed });
+        const sentences = parseSections(text)
+          .flatMap((s) => [...s.prose, ...s.bullets])
+          .filter((line) => !line.startsWith('کلیدواژه‌ها'))
+          .flatMap((line) => line.split(/(?<=[.!؟])\s+/));
+        expect(sentences.filter((s, i) => sentences.indexOf(s) !== i)).toEqual([]);
+        if (!question) expect(text).not.toMatch(/پرسشت|پرسش تو|این پرسش/);
+      }
+    }
+  });
+
   it('never says yes with a hard card as its reason, over many draws', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const drawn = draw(spread('yes_no'), randomFrom(seed));
@@ -195,6 +225,8 @@ describe('the tarot reading', () => {
 
   it.each([
     ['بمونم تو این شهر یا برم تهران؟', /میان «بمونم تو این شهر» و «برم تهران»/],
+    ['بین علی و رضا کدومو انتخاب کنم', /میان «علی» و «رضا»/],
+    ['حال پدرم بهتر میشه؟', /پاسخش با پزشک توست/],
     ['این پیشنهاد کاری رو قبول کنم یا تو شرکت خودم بمونم؟', /«تو شرکت خودم بمونم»/],
     ['کیف پولمو کجا گم کردم؟', /جای چیزی را روی نقشه نشان نمی‌دهند/],
     ['کی ازدواج می‌کنم؟', /تاریخ و روز نمی‌دهند/],

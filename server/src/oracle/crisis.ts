@@ -65,7 +65,7 @@ function load() {
   ]);
   const doctor = new Lexicon<true>([
     ...data.doctorIdioms.map((form) => ({ forms: [form], value: null })),
-    ...data.doctorForms.map((form) => ({ forms: [form], value: true })),
+    ...data.doctorForms.map((form) => ({ forms: [form], value: true as const })),
   ]);
   cache = { data, dream, question, doctor };
   return cache;
@@ -78,7 +78,9 @@ const GRAVITY: CrisisKind[] = ['suicide', 'selfharm', 'medical', 'child', 'viole
 const DIGITS = /[0-9۰-۹٠-٩]+/g;
 const countWord = (digits: string) => {
   const value = Number(
-    digits.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))).replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))),
+    digits
+      .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
+      .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))),
   );
   return value >= 10 ? ' بسیار ' : ' ';
 };

@@ -280,7 +280,11 @@ export function verdictOf(cards: DrawnCard[]): Verdict {
 }
 
 /** The verdict with the cards that decided it: a yes rests only on cards that weigh for it. */
-function yesNoLines(w: Wording, cards: DrawnCard[], question: string | null): { prose: string[]; bullets: string[] } {
+function yesNoLines(
+  w: Wording,
+  cards: DrawnCard[],
+  question: string | null,
+): { prose: string[]; bullets: string[] } {
   const y = w.texts.yesNo;
   const good = byWeight(cards.filter((c) => cardWeight(c) > 0));
   const hard = byWeight(cards.filter((c) => cardWeight(c) < 0));
@@ -315,7 +319,10 @@ function yesNoLines(w: Wording, cards: DrawnCard[], question: string | null): { 
         );
   return {
     prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
-    bullets: [fill(y.decided, { cards: names(deciding) }), fill(question ? y.weights : y.weightsFree, { list: tones })],
+    bullets: [
+      fill(y.decided, { cards: names(deciding) }),
+      fill(question ? y.weights : y.weightsFree, { list: tones }),
+    ],
   };
 }
 
