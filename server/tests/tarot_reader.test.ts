@@ -1,6 +1,7 @@
 // The built-in tarot reader: the question's subject, each card worded for it, and a summary
 // that reads the whole draw.
 import { describe, expect, it } from 'vitest';
+import texts from '../data/tarot_reading.json';
 import settings from '../settings.json';
 import { deck, draw } from '../src/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
@@ -205,6 +206,23 @@ describe('the tarot reading', () => {
           .flatMap((line) => line.split(/(?<=[.!؟])\s+/));
         expect(sentences.filter((s, i) => sentences.indexOf(s) !== i)).toEqual([]);
         if (!question) expect(text).not.toMatch(/پرسشت|پرسش تو|این پرسش/);
+      }
+    }
+  });
+
+  it("says each card's own line once: the answer and the summary recall it by its core", () => {
+    const lines = texts.cards as Record<string, Record<string, Record<string, string>>>;
+    for (const [type, question] of [
+      ['yes_no', 'پولم برمیگرده؟'],
+      ['three_card', 'این آفر کاری رو قبول کنم؟'],
+      ['daily', 'امروز چطوره؟'],
+    ]) {
+      for (let seed = 1; seed <= 30; seed++) {
+        const drawn = draw(spread(type), randomFrom(seed * 17));
+        const text = writeTarot({ spread: spread(type), question, cards: drawn, seed });
+        for (const card of drawn)
+          for (const line of Object.values(lines[card.cardId][card.isReversed ? 'reversed' : 'upright']))
+            expect(text.split(line).length).toBeLessThanOrEqual(2);
       }
     }
   });

@@ -61,6 +61,8 @@ interface TarotTexts {
   disclaimers: Partial<Record<SubjectId, string>>;
   openings: string[];
   cards: Record<string, Record<Orientation, Record<Domain, string>>>;
+  /** A card spoken of again, by its core: "{core}" in words of its tone. */
+  recall: Record<Tone, string[]>;
   /** What each card weighs for the question, upright and reversed, from −2 to 2. */
   weights: Record<string, [number, number]>;
 }
@@ -149,10 +151,8 @@ interface Wording {
   said: Set<string>;
 }
 
-/** The card's message for this subject, as one sentence. */
-function cardLine(w: Wording, card: DrawnCard): string {
-  const frames = w.subject.frames?.[toneOf(card)];
-  if (!frames) return w.texts.cards[String(card.cardId)][orientation(card)][domainOf(w.subject, card)];
+/** One of the frames filled with the card's core, a frame not yet said in this reading if one is left. */
+function framed(w: Wording, frames: string[], card: DrawnCard): string {
   const start = card.cardId % frames.length;
   let frame = frames[start];
   for (let k = 0; k < frames.length; k++) {
@@ -164,6 +164,21 @@ function cardLine(w: Wording, card: DrawnCard): string {
   }
   w.said.add(frame);
   return fill(frame, { core: coreOf(card) });
+}
+
+/** The card's message for this subject, as one sentence. */
+function cardLine(w: Wording, card: DrawnCard): string {
+  const frames = w.subject.frames?.[toneOf(card)];
+  if (!frames) return w.texts.cards[String(card.cardId)][orientation(card)][domainOf(w.subject, card)];
+  return framed(w, frames, card);
+}
+
+/**
+ * A card spoken of again, in the answer or the summary. Its own line for the subject is said in
+ * its section, so here it is recalled by its core, in words of its tone.
+ */
+function recallLine(w: Wording, card: DrawnCard): string {
+  return w.subject.frames ? cardLine(w, card) : framed(w, w.texts.recall[toneOf(card)], card);
 }
 
 export const cardTitle = (card: DrawnCard) => (card.isReversed ? `${card.nameFa} (واژگون)` : card.nameFa);
@@ -195,15 +210,23 @@ const GENERAL_ADVICE = [
   'با کسی که به او اعتماد داری درباره‌ی این ماجرا حرف بزن.',
 ];
 
+/** A line of the pool not said yet in this reading, while any is left. */
+function freshPick(w: Wording, pool: string[]): string {
+  const fresh = pool.filter((line) => !w.said.has(line));
+  const line = w.pick(fresh.length > 0 ? fresh : pool);
+  w.said.add(line);
+  return line;
+}
+
 function cardSection(w: Wording, card: DrawnCard, note: string | null): string {
-  const { texts, pick } = w;
+  const { texts } = w;
   const meaning = card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa;
   const position =
     texts.positions[card.positionFa] ?? fill(texts.positionDefault, { position: card.positionFa });
   return section(
     `${card.positionFa} — ${cardTitle(card)}`,
     [
-      `${pick(texts.leads[orientation(card)])} ${meaning}`,
+      `${freshPick(w, texts.leads[orientation(card)])} ${meaning}`,
       // A subject's frame names the subject itself; its own lines follow the subject's intro.
       w.subject.frames ? cardLine(w, card) : `${w.subject.intro} ${cardLine(w, card)}`,
       ...(note ? [note] : []),
@@ -313,12 +336,16 @@ function yesNoLines(
       ? agree(fill(y.no, { cards: names(hard) }), { cards: hard.length })
       : agree(
           hard.length > 0
-            ? fill(y.yesIf, { cards: names(good), hard: cardTitle(hard[0]), hardText: cardLine(w, hard[0]) })
+            ? fill(y.yesIf, {
+                cards: names(good),
+                hard: cardTitle(hard[0]),
+                hardText: recallLine(w, hard[0]),
+              })
             : fill(y.yes, { cards: names(good) }),
           { cards: good.length },
         );
   return {
-    prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
+    prose: [first, fill(y.reason, { card: cardTitle(key), text: recallLine(w, key) })],
     bullets: [
       fill(y.decided, { cards: names(deciding) }),
       fill(question ? y.weights : y.weightsFree, { list: tones }),
@@ -356,7 +383,7 @@ function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] |
     fill(y.option, { option: b, cards: describe(sides.b) }),
   ];
   if (sides.close)
-    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: cardLine(w, sides.close) }));
+    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: recallLine(w, sides.close) }));
   return lines;
 }
 
@@ -369,14 +396,14 @@ function shapedLines(w: Wording, cards: DrawnCard[], asked: QuestionReading): st
     case 'choice':
       return choiceLines(w, cards, asked.shape.options);
     case 'where':
-      return [y.where, fill(y.whereReflect, { card: cardTitle(last), text: cardLine(w, last) })];
+      return [y.where, fill(y.whereReflect, { card: cardTitle(last), text: recallLine(w, last) })];
     case 'when': {
       const pace = cards.reduce((t, c) => t + cardWeight(c), 0) > 0 ? y.fast : y.slow;
-      return [y.when, fill(y.whenReflect, { pace, card: cardTitle(last), text: cardLine(w, last) })];
+      return [y.when, fill(y.whenReflect, { pace, card: cardTitle(last), text: recallLine(w, last) })];
     }
     case 'why': {
       const root = byWeight(cards.filter((c) => cardWeight(c) < 0))[0] ?? cards[0];
-      return [fill(y.why, { card: cardTitle(root), text: cardLine(w, root) })];
+      return [fill(y.why, { card: cardTitle(root), text: recallLine(w, root) })];
     }
     default:
       return null;
@@ -390,7 +417,7 @@ function closingLine(w: Wording, cards: DrawnCard[], question: string | null): s
   );
   const s = w.texts.summary;
   const last = cards[cards.length - 1];
-  const values = { answer: w.subject.answer, card: cardTitle(last), text: cardLine(w, last) };
+  const values = { answer: w.subject.answer, card: cardTitle(last), text: recallLine(w, last) };
   if (question) return fill(score > 1 ? s.answerGood : score < -1 ? s.answerHard : s.answerMixed, values);
   return fill(score > 1 ? s.closeGood : score < -1 ? s.closeHard : s.closeMixed, values);
 }
@@ -476,7 +503,7 @@ export function writeTarot(request: TarotRequest): string {
   }
 
   const summary: string[] = [];
-  if (cards.length === 1) summary.push(fill(texts.summary.daily, { text: cardLine(w, cards[0]) }));
+  if (cards.length === 1) summary.push(fill(texts.summary.daily, { text: recallLine(w, cards[0]) }));
   else {
     summary.push(...drawReading(w, cards, !isYesNo));
     if (!isYesNo) summary.push(...(shaped ?? [closingLine(w, cards, question)]));
