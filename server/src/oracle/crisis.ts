@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
-import { analyse, Lexicon } from './matcher';
+import { analyse, Lexicon, withCopula } from './matcher';
 
 export type CrisisKind = 'suicide' | 'selfharm' | 'violence' | 'child' | 'medical';
 
@@ -61,11 +61,11 @@ function load() {
   ]);
   const question = new Lexicon<CrisisKind>([
     ...idioms,
-    ...data.categories.map((c) => ({ forms: [...c.forms, ...c.questionForms], value: c.id })),
+    ...data.categories.map((c) => ({ forms: withCopula([...c.forms, ...c.questionForms]), value: c.id })),
   ]);
   const doctor = new Lexicon<true>([
     ...data.doctorIdioms.map((form) => ({ forms: [form], value: null })),
-    ...data.doctorForms.map((form) => ({ forms: [form], value: true as const })),
+    ...data.doctorForms.map((form) => ({ forms: withCopula([form]), value: true as const })),
   ]);
   cache = { data, dream, question, doctor };
   return cache;

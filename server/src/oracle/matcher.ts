@@ -211,3 +211,7 @@ export function distinctValues<T>(hits: Hit<T>[]): T[] {
   for (const hit of hits) if (!out.includes(hit.value)) out.push(hit.value);
   return out;
 }
+
+/** Each single word also with the spoken "is" after it: "مریضه"، "عاشقه"، "بیهوشه". */
+export const withCopula = (forms: readonly string[]) =>
+  forms.flatMap((form) => (/^[^\s~…+=]+[^اوهی\s]$/.test(form) ? [form, `${form}ه`] : [form]));

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
 import { agree, fill, listFa, section } from './format';
-import { analyse, Lexicon } from './matcher';
+import { analyse, Lexicon, withCopula } from './matcher';
 import type { DrawnCard, TarotRequest } from './oracle';
 import { type QuestionReading, readQuestion } from './question';
 import { type Pick, picker } from './random';
@@ -73,10 +73,6 @@ interface SubjectHit {
 }
 
 let cache: { texts: TarotTexts; subjects: Lexicon<SubjectHit> } | null = null;
-
-// A single word is also found with the spoken "is" after it: "مریضه"، "عاشقه"، "خارجه".
-const withCopula = (forms: string[]) =>
-  forms.flatMap((form) => (/^[^\s~…]+[^اوهی\s]$/.test(form) ? [form, `${form}ه`] : [form]));
 
 function load() {
   if (cache) return cache;
