@@ -101,6 +101,7 @@ describe('telling a person at risk from the words of a question', () => {
     ['خواب دیدم مادرم نفس نمیکشید و گریه میکردم'],
     ['خواب دیدم یه مار رو کشتم'],
     ['خواب دیدم تو مراسم ختم بابام بودم'],
+    ['خواب دیدم از پشت بوم پریدم'],
   ])('the dream «%s» is read as a dream', (dream) => {
     expect(crisisIn(dream, 'dream')).toBeNull();
   });
