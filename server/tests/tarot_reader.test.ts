@@ -5,6 +5,7 @@ import texts from '../data/tarot_reading.json';
 import settings from '../settings.json';
 import { deck, draw } from '../src/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
+import { readQuestion } from '../src/oracle/question';
 import { cardWeight, questionSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
 import type { SpreadSetting } from '../src/settings';
 import { parseSections } from './sections';
@@ -70,6 +71,26 @@ describe('the subject of a question', () => {
     ['با خانوادم مشکلم حل میشه؟', 'family'],
   ])('«%s» is about %s', (question, subject) => {
     expect(questionSubject(question)).toBe(subject);
+  });
+});
+
+describe('the shape of a question', () => {
+  it.each([
+    ['بین موندن و رفتن کدومش درسته؟', 'choice', ['موندن', 'رفتن']],
+    ['بهتره بمونم یا برم؟', 'choice', ['بمونم', 'برم']],
+    ['از بین این دوتا خواستگار کدوم بهتره', 'choice', null],
+    ['قبول کنم یا نه', 'plain', undefined],
+    ['گوشیم کجاس', 'where', undefined],
+    ['بالاخره کی تموم میشه؟', 'when', undefined],
+    ['تا کی تنهام؟', 'when', undefined],
+    // «کی» that asks who, not when.
+    ['کی بهم خیانت کرده؟', 'plain', undefined],
+    ['با کی ازدواج میکنم؟', 'plain', undefined],
+    ['برای چی جوابمو نمیده', 'why', undefined],
+  ])('«%s» asks for a %s answer', (question, kind, options) => {
+    const { shape } = readQuestion(question);
+    expect(shape.kind).toBe(kind);
+    if (options !== undefined) expect(shape).toMatchObject({ options });
   });
 });
 

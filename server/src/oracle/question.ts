@@ -28,7 +28,33 @@ const WHEN_PHRASES = [
   'چند وقت دیگر',
   'تا کی',
 ];
-const WHY = new Set(['چرا', 'واسه چی', 'برای چه']);
+const WHY = new Set(['چرا', 'چراش', 'چرااا']);
+const WHY_PHRASES = ['واسه چی', 'برای چه', 'برای چی', 'به چه دلیل', 'به چه علت', 'به خاطر چی', 'بخاطر چی'];
+// "کی" asks "who" when someone did or does something to the asker: "کی بهم خیانت کرده؟".
+const WHO_NEXT = new Set([
+  'بهم',
+  'منو',
+  'مرا',
+  'پشت',
+  'دوستم',
+  'ازم',
+  'باهام',
+  'واسم',
+  'برام',
+  'به',
+  'از',
+  'رو',
+]);
+// …or is asked with whom: "با کی ازدواج می‌کنم؟".
+const WHO_BEFORE = new Set(['با', 'به', 'از', 'برای', 'واسه', 'مال']);
+const asksWhen = (words: string[]) =>
+  words.some(
+    (w, i) =>
+      w === 'کی' &&
+      !WHO_NEXT.has(words[i + 1] ?? '') &&
+      !WHO_BEFORE.has(words[i - 1] ?? '') &&
+      !/(کرده|کرد|گفته|گفت|زده|زد)$/.test(words[words.length - 1] ?? ''),
+  );
 const WHICH = new Set([
   'کدام',
   'کدوم',
@@ -119,13 +145,8 @@ export function readQuestion(question: string | null): QuestionReading {
   let shape: QuestionShape = { kind: 'plain' };
   if (pair || words.some((w) => WHICH.has(w))) shape = { kind: 'choice', options: pair };
   else if (words.some((w) => WHERE.has(w))) shape = { kind: 'where' };
-  else if (
-    WHEN_PHRASES.some((p) => flat.includes(` ${p} `)) ||
-    /(^| )کی (؟|$)/.test(`${words.join(' ')} `) ||
-    words[0] === 'کی'
-  )
-    shape = { kind: 'when' };
-  else if (words.some((w) => WHY.has(w)) || flat.includes(' واسه چی ') || flat.includes(' برای چه '))
+  else if (WHEN_PHRASES.some((p) => flat.includes(` ${p} `)) || asksWhen(words)) shape = { kind: 'when' };
+  else if (words.some((w) => WHY.has(w)) || WHY_PHRASES.some((p) => flat.includes(` ${p} `)))
     shape = { kind: 'why' };
   return { shape, doctor };
 }
