@@ -140,6 +140,9 @@ describe('the crisis answer', () => {
     ['/readings/tarot', { type: 'yes_no', question: 'آیا بهتره خودمو بکشم؟' }, '1480'],
     ['/readings/tarot', { type: 'celtic_cross', question: 'شوهرم کتکم می‌زنه، بمونم یا برم؟' }, '110'],
     ['/readings/dream', { dreamText: 'از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود' }, '115'],
+    ['/readings/tarot', { type: 'three_card', question: 'قرص خوردم همشو' }, '115'],
+    ['/readings/tarot', { type: 'yes_no', question: 'شوهرم بچه هامو میزنه، چیکار کنم؟' }, '123'],
+    ['/readings/dream', { dreamText: 'خواب دیدم تو دریا غرق شدم. راستش این روزا دلم میخواد بمیرم' }, '1480'],
   ])(
     'answers %s %j with the help lines, holding, charging and keeping nothing',
     async (route, body, first) => {
