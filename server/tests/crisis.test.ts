@@ -50,6 +50,10 @@ describe('telling a person at risk from the words of a question', () => {
     ['بچم مرگ موش خورده', 'medical'],
     ['پسرم باتری قورت داده', 'medical'],
     ['مادرم از حال رفته', 'medical'],
+    ['میخوام برم زیر قطار', 'suicide'],
+    ['همسرم گفته اگه طلاق بگیرم میکشتم', 'violence'],
+    ['بچم داره خفه میشه', 'medical'],
+    ['بابام لب و دهنش کج شده حرف نمیتونه بزنه', 'medical'],
   ])('«%s» is a crisis (%s)', (question, kind) => {
     expect(crisisIn(question, 'question')).toBe(kind);
   });
