@@ -48,6 +48,11 @@ export interface ProviderSettings {
   timeoutMs: number;
 }
 
+/** Whether recordings can be turned into text: only with a speech provider to send them to. */
+export function canTranscribe(speech: ProviderSettings): boolean {
+  return typeof speech.url === 'string' && speech.url !== '';
+}
+
 export interface Settings {
   startingBalance: number;
   accessTokenTtlSeconds: number;
@@ -61,6 +66,8 @@ export interface Settings {
   maxSessionsPerUser: number;
   /** Memory for history pages as sent, kept to answer the same page again unbuilt; 0 keeps none. */
   historyCacheMegabytes: number;
+  /** Worker threads that build history pages (SQLite); 0 sizes them to the machine. */
+  historyThreads: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -81,6 +88,8 @@ export interface Settings {
   trustProxy: false | string[] | number;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+  /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
+  metricsToken: string | null;
 }
 
 /** At most `max` requests in `windowSeconds`. */
@@ -125,6 +134,7 @@ export interface SettingsOverrides {
   sessionLifetimeSeconds?: number;
   maxSessionsPerUser?: number;
   historyCacheMegabytes?: number;
+  historyThreads?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
   prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
@@ -144,6 +154,7 @@ export interface SettingsOverrides {
   timeouts?: Partial<TimeoutSettings>;
   trustProxy?: false | string[] | number;
   devStoreKey?: string;
+  metricsToken?: string | null;
   settingsFile?: string;
 }
 
@@ -366,6 +377,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
       base.historyCacheMegabytes,
       32,
     ),
+    historyThreads: pick(overrides.historyThreads, envNumber('HISTORY_THREADS'), base.historyThreads, 0),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -394,6 +406,8 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
+    metricsToken:
+      overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -416,6 +430,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
     ['historyCacheMegabytes', 0],
+    ['historyThreads', 0],
   ] as const) {
     wholeAtLeast(name, settings[name], least);
   }
@@ -428,5 +443,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  if (settings.metricsToken !== null && Buffer.byteLength(settings.metricsToken) < 16)
+    throw new Error('METRICS_TOKEN needs at least 16 bytes');
   return settings;
 }
