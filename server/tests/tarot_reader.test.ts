@@ -6,7 +6,7 @@ import settings from '../settings.json';
 import { deck, draw } from '../src/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
 import { readQuestion } from '../src/oracle/question';
-import { cardWeight, questionSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
+import { cardWeight, tarotSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
 import type { SpreadSetting } from '../src/settings';
 import { parseSections } from './sections';
 
@@ -69,8 +69,12 @@ describe('the subject of a question', () => {
     ['این ترم مشروط میشم؟', 'study'],
     ['مامان بزرگم که مریضه خوب میشه', 'health'],
     ['با خانوادم مشکلم حل میشه؟', 'family'],
+    ['با داداشم آشتی میکنم', 'family'],
+    ['مهریمو میگیرم', 'marriage'],
+    ['طلاهام کجاست', 'lost'],
+    ['بهم پیام میده؟', 'love'],
   ])('«%s» is about %s', (question, subject) => {
-    expect(questionSubject(question)).toBe(subject);
+    expect(tarotSubject({ spread: spread('three_card'), question }).id).toBe(subject);
   });
 });
 
@@ -83,6 +87,7 @@ describe('the shape of a question', () => {
     ['گوشیم کجاس', 'where', undefined],
     ['بالاخره کی تموم میشه؟', 'when', undefined],
     ['تا کی تنهام؟', 'when', undefined],
+    ['کی از این وضعیت خلاص میشم', 'when', undefined],
     // «کی» that asks who, not when.
     ['کی بهم خیانت کرده؟', 'plain', undefined],
     ['با کی ازدواج میکنم؟', 'plain', undefined],

@@ -234,11 +234,11 @@ export function spokenForms(token: string): string[] {
   // "او" for "آ" at the start: اومد، اومدم.
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
-  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، بچمو are بچه‌ام …,
+  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، مهریم are بچه‌ام …,
   // and "خونمون" is "خانه‌مان" before it is "خانمان". A short base ending in د or ت is more
   // likely a verb ("دیدم", "کشتم"); "your" (ت) is left out, for "پشت" and "دست" are words.
   const silent = [written, token].flatMap((form) => {
-    const parts = /^(.+?[^اآوهی\u200c])(م|ش|مون|شون|مان|شان|مو|شو)$/.exec(form);
+    const parts = /^(.+?[^اآوه\u200c])(م|ش|مون|شون|مان|شان|مو|شو)$/.exec(form);
     return parts && (!/[دت]$/.test(parts[1]) || parts[1].length >= 5)
       ? [`${parts[1]}ه${ZWNJ}${parts[2]}`]
       : [];

@@ -31,20 +31,7 @@ const WHEN_PHRASES = [
 const WHY = new Set(['چرا', 'چراش', 'چرااا']);
 const WHY_PHRASES = ['واسه چی', 'برای چه', 'برای چی', 'به چه دلیل', 'به چه علت', 'به خاطر چی', 'بخاطر چی'];
 // "کی" asks "who" when someone did or does something to the asker: "کی بهم خیانت کرده؟".
-const WHO_NEXT = new Set([
-  'بهم',
-  'منو',
-  'مرا',
-  'پشت',
-  'دوستم',
-  'ازم',
-  'باهام',
-  'واسم',
-  'برام',
-  'به',
-  'از',
-  'رو',
-]);
+const WHO_NEXT = new Set(['بهم', 'منو', 'مرا', 'پشت', 'دوستم', 'ازم', 'باهام', 'واسم', 'برام']);
 // …or is asked with whom: "با کی ازدواج می‌کنم؟".
 const WHO_BEFORE = new Set(['با', 'به', 'از', 'برای', 'واسه', 'مال']);
 const asksWhen = (words: string[]) =>

@@ -9,6 +9,7 @@ import { serverRoot } from '../settings';
 import { agree, fill, listFa, section } from './format';
 import { analyse, Lexicon, withCopula } from './matcher';
 import type { DrawnCard, TarotRequest } from './oracle';
+import { normalize } from './persian';
 import { type QuestionReading, readQuestion } from './question';
 import { type Pick, picker } from './random';
 
@@ -422,6 +423,9 @@ const ORDINALS = ['نخستین', 'دومین', 'سومین', 'چهارمین', 
 
 const faNumber = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
+const asksWhereItIs = (question: string | null) =>
+  !!question && /(^|[\s\u200c])(کجاست|کجاس|کجان|کجاهاست)($|[\s؟?!.])/.test(normalize(question));
+
 /** The subject a reading is written for: the love spread's is always the relationship. */
 export function tarotSubject(request: { spread: TarotRequest['spread']; question: string | null }): {
   id: SubjectId;
@@ -433,7 +437,9 @@ export function tarotSubject(request: { spread: TarotRequest['spread']; question
   // doctor is about health.
   const asked = readQuestion(question);
   if (id === 'general' && asked.shape.kind === 'choice') id = 'decision';
-  if (id === 'general' && asked.shape.kind === 'where') id = 'lost';
+  // "طلاهام کجاست؟" asks where a thing is, not about money.
+  if (asked.shape.kind === 'where' && (id === 'general' || (id === 'money' && asksWhereItIs(question))))
+    id = 'lost';
   if (asked.doctor && request.spread.type !== 'love') id = 'health';
   return load().texts.subjects.find((s) => s.id === id)!;
 }
