@@ -251,6 +251,8 @@ export function spokenForms(token: string): string[] {
   if (/^ا[^یزگ]/.test(token) && !/^(است|ان[دج]|اون|او$)/.test(token)) add(`آ${token.slice(1)}`);
   const forms = [token, written, ...silent];
   for (const form of forms) {
+    // The object marker "را" glued on as "رو": داروهارو، همه‌رو.
+    if (/^.{2,}[اه]\u200c?رو$/.test(form)) add(form.slice(0, -2).replace(/\u200c$/, ''));
     // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
     if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
     // A spoken plural "ا" with its possessive: دندونام، کفشاش، بچه‌هامون.
