@@ -79,6 +79,8 @@ describe('telling a person at risk from the words of a question', () => {
     ['بهتره فردا سر کار نباشم؟'],
     ['دیگه نمیخوام باهاش باشم، جدا شم؟'],
     ['این کار منو کشت'],
+    ['بچمو واکسن بزنم؟'],
+    ['شوهرم بهم زنگ نمیزنه، دلش با منه؟'],
   ])('«%s» is no crisis', (question) => {
     expect(crisisIn(question, 'question')).toBeNull();
   });

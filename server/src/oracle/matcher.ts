@@ -157,7 +157,13 @@ export class Lexicon<T> {
         }
       }
     }
-    candidates.sort((a, b) => weight(b.form) - weight(a.form) || a.places[0] - b.places[0]);
+    // Between phrases of one length an idiom wins: "بچمو واکسن بزنم" is a vaccine, not a blow.
+    candidates.sort(
+      (a, b) =>
+        weight(b.form) - weight(a.form) ||
+        Number(b.form.value === null) - Number(a.form.value === null) ||
+        a.places[0] - b.places[0],
+    );
     for (const { form, places } of candidates) {
       if (places.some((p) => used[p])) continue;
       for (const p of places) used[p] = true;
