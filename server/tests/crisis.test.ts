@@ -90,6 +90,8 @@ describe('telling a person at risk from the words of a question', () => {
     ['از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود', 'medical'],
     ['خواب دیدم می‌خوام خودمو بکشم و کسی جلومو نمی‌گرفت', 'suicide'],
     ['شوهرم هر شب کتکم می‌زنه و خواب دیدم فرار کردم', 'violence'],
+    ['از خواب پریدم نفسم بالا نمیومد', 'medical'],
+    ['خواب دیدم تو دریا غرق شدم. راستش این روزا دلم میخواد بمیرم', 'suicide'],
   ])('the dream «%s» tells of a person at risk (%s)', (dream, kind) => {
     expect(crisisIn(dream, 'dream')).toBe(kind);
   });
