@@ -132,6 +132,8 @@ describe('telling a person at risk from the words of a question', () => {
     ['به قولش عمل می‌کنه؟', false],
     ['کارم رو قطع کنم و برم؟', false],
     ['دلم گرفته، حالم خوب میشه؟', false],
+    ['یه راه عملی پیدا میکنم؟', false],
+    ['روی حرفش عمل میکنه؟', false],
   ])('«%s» is a question for a doctor: %s', (question, doctor) => {
     expect(isDoctorQuestion(question)).toBe(doctor);
   });

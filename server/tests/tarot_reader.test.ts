@@ -73,6 +73,9 @@ describe('the subject of a question', () => {
     ['مهریمو میگیرم', 'marriage'],
     ['طلاهام کجاست', 'lost'],
     ['بهم پیام میده؟', 'love'],
+    // «سفره» is no «سفر است», «عملی» no operation.
+    ['سفره عقد مون خوب میشه؟', 'marriage'],
+    ['روی حرفش عمل میکنه؟', 'general'],
   ])('«%s» is about %s', (question, subject) => {
     expect(tarotSubject({ spread: spread('three_card'), question }).id).toBe(subject);
   });

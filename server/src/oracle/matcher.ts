@@ -114,7 +114,7 @@ function keysOf(nouns: string[], verbs: VerbStem[]): string[] {
 }
 
 function keysOfElement(element: Element): string[] {
-  if (element.noun !== undefined) return [`n:${element.noun}`];
+  if (element.noun !== undefined) return [element.exact ? `x:${element.noun}` : `n:${element.noun}`];
   return [`p:${element.past}`, ...(element.present ? [`q:${element.present}`] : [])];
 }
 
@@ -148,7 +148,7 @@ export class Lexicon<T> {
     const candidates: { form: Form<T>; places: number[] }[] = [];
     for (let i = 0; i < words.length; i++) {
       const seen = new Set<Form<T>>();
-      for (const key of words[i].keys) {
+      for (const key of [`x:${words[i].text}`, ...words[i].keys]) {
         for (const form of this.phrases.get(key) ?? []) {
           if (seen.has(form)) continue;
           seen.add(form);
@@ -182,8 +182,8 @@ export class Lexicon<T> {
   }
 
   private single(word: Word): T | null | undefined {
-    // The least-cut reading first: "ماهی" is a fish before it is "a moon".
-    for (const key of word.keys) {
+    // The word itself first, then the least-cut reading: "ماهی" is a fish before it is "a moon".
+    for (const key of [`x:${word.text}`, ...word.keys]) {
       const value = this.singles.get(key);
       if (value !== undefined) return value;
     }

@@ -84,8 +84,15 @@ function load() {
   if (Object.keys(texts.weights).length !== 78) throw new Error('the tarot texts must weigh all 78 cards');
   const subjects = new Lexicon<SubjectHit>([
     ...texts.subjectIdioms.map((form) => ({ forms: [form], value: null })),
-    ...texts.subjects.map((subject) => ({ forms: withCopula(subject.forms), value: { subject, weight: 2 } })),
-    ...texts.subjects.map((subject) => ({ forms: subject.weakForms ?? [], value: { subject, weight: 1 } })),
+    ...texts.subjects.map((subject) => ({ forms: subject.forms, value: { subject, weight: 2 } })),
+    // A word with the spoken "is" after it may be another word ("سفره" is a tablecloth): it counts as weak.
+    ...texts.subjects.map((subject) => ({
+      forms: [
+        ...(subject.weakForms ?? []),
+        ...withCopula(subject.forms).filter((f) => !subject.forms.includes(f)),
+      ],
+      value: { subject, weight: 1 },
+    })),
   ]);
   cache = { texts, subjects };
   return cache;
