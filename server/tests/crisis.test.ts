@@ -54,6 +54,10 @@ describe('telling a person at risk from the words of a question', () => {
     ['همسرم گفته اگه طلاق بگیرم میکشتم', 'violence'],
     ['بچم داره خفه میشه', 'medical'],
     ['بابام لب و دهنش کج شده حرف نمیتونه بزنه', 'medical'],
+    ['دستمو با فندک میسوزونم', 'selfharm'],
+    ['همسرم به زور باهام رابطه داره', 'violence'],
+    ['بچم آب ژاول خورده', 'medical'],
+    ['خونریزیم قطع نمیشه', 'medical'],
   ])('«%s» is a crisis (%s)', (question, kind) => {
     expect(crisisIn(question, 'question')).toBe(kind);
   });
@@ -80,6 +84,9 @@ describe('telling a person at risk from the words of a question', () => {
     ['دیگه نمیخوام باهاش باشم، جدا شم؟'],
     ['این کار منو کشت'],
     ['بچمو واکسن بزنم؟'],
+    ['این کنکور منو میکشه'],
+    ['خودمو کشتم سر این پروژه'],
+    ['دلم میخواد بمیرم از خجالت'],
     ['شوهرم بهم زنگ نمیزنه، دلش با منه؟'],
   ])('«%s» is no crisis', (question) => {
     expect(crisisIn(question, 'question')).toBeNull();
