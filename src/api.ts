@@ -9,6 +9,7 @@ import { AccountCredential } from './account_credential';
 import { serviceWriter, writerOf } from './authorship';
 import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth';
 import { FormatError } from './format_error';
+import { kindNames, kindNamesOf } from './kind_names';
 import { Notifier } from './notifier';
 import { PaidAttempts } from './paid_attempts';
 import { noteSession } from './platform/first_screen';
@@ -23,6 +24,7 @@ import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
+import { serviceVoice, voiceOf } from './service_voice';
 
 /** The balance in toman as the server last reported it; null without a session. */
 export const walletBalance = new Notifier<number | null>(null);
@@ -83,7 +85,24 @@ export interface ReadingRecord {
   interpretation?: string | null;
   createdAt?: string | null;
   cards?: CardRecord[];
+  /** The user's own words on the entry; absent when empty. */
+  note?: unknown;
+  mood?: unknown;
+  tags?: unknown;
+  recurring?: unknown;
+  lucid?: unknown;
+  /** A dream kept as written whose reading has not been asked for. */
+  unread?: unknown;
   [member: string]: unknown;
+}
+
+/** What the user writes on an entry; a member left out stays as it is. */
+export interface EntryWordsChange {
+  note?: string | null;
+  mood?: string | null;
+  tags?: string[];
+  recurring?: boolean;
+  lucid?: boolean;
 }
 
 /** A reading kind the history filters by; "tarot" is every type but dream and coffee. */
@@ -161,6 +180,8 @@ const _legacyTokenKeys = ['access_token', 'refresh_token'] as const;
 /** Set while the user has signed out: no silent sign-in until they choose the store again. */
 const _signedOutKey = 'signed_out';
 const _revocationsKey = 'pending_revocations';
+// The journal's newest readings, kept to be read offline; private like the tokens.
+const _journalCopyKey = 'journal_copy';
 /** The lock under which any tab of this origin renews the session. */
 const _refreshLock = 'sarvelin-session-refresh';
 /** The longest a request waits for the revocations queued before it to be sent. */
@@ -689,6 +710,8 @@ export class Api {
       const session = await this._readSession();
       if (session?.refreshToken) await this._queueRevocation(session.refreshToken);
       await this._deleteSession();
+      // The journal read offline belongs to the session that ends.
+      await this._storage.delete(_journalCopyKey).catch(() => {});
       this._sessionSeen = false;
       noteSession(signedOut ? 'signed-out' : 'none');
       onForgotten?.();
@@ -939,6 +962,8 @@ export class Api {
   async prices(options: HandOnOptions = {}): Promise<PriceTable> {
     const table = _object(await this._handedRead('/prices', options), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
+    kindNames.value = kindNamesOf(table);
+    serviceVoice.value = voiceOf(table);
     return table;
   }
 
@@ -983,6 +1008,32 @@ export class Api {
     return { readings: readings as ReadingRecord[], nextCursor: nextCursor ?? null };
   }
 
+  /**
+   * Keeps `readings` (the journal's newest) as the copy the journal shows when it cannot load,
+   * sealed in the secure storage like the tokens. A copy asked for in a session that has ended
+   * since is not written; a sign-out or an account deletion deletes it. Never fails.
+   */
+  keepJournalCopy(readings: readonly ReadingRecord[]): Promise<void> {
+    const generation = this._sessionGeneration;
+    return this._chainTokenWrite(async () => {
+      if (this._sessionGeneration !== generation || (await this._readSession()) === null) return;
+      await this._storage.write(_journalCopyKey, JSON.stringify({ readings }));
+    }).catch(() => {});
+  }
+
+  /** The journal's copy kept by `keepJournalCopy`, or null without one (or without a session). */
+  async journalCopy(): Promise<ReadingRecord[] | null> {
+    try {
+      if ((await this._readSession()) === null) return null;
+      const text = await this._storage.read(_journalCopyKey);
+      if (text === null) return null;
+      const readings: unknown = (JSON.parse(text) as { readings?: unknown })?.readings;
+      return Array.isArray(readings) ? (readings.filter(_isObject) as ReadingRecord[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
   // Paid readings carry an idempotency key: the same request sent again after a lost answer
   // is given the reading already made, not charged twice (paid_attempts.ts).
   private readonly _paidAttempts = new PaidAttempts();
@@ -1019,6 +1070,28 @@ export class Api {
     if (text === undefined || text === null) return '';
     if (typeof text !== 'string') throw new FormatError('The transcription is not text');
     return text;
+  }
+
+  /** Keeps a dream as written, for nothing; its reading can be asked for later. */
+  async saveDream(text: string): Promise<ReadingRecord> {
+    const answer = await this._request('POST', '/readings/dream/saved', { dreamText: text });
+    return _object(answer, '/readings/dream/saved') as ReadingRecord;
+  }
+
+  /** The reading of a dream kept unread, charged once (the same key again after a lost answer). */
+  async readSavedDream(id: string): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}/read`;
+    return _object(await this._paid(path, id, {}), path) as ReadingRecord;
+  }
+
+  async updateEntryWords(id: string, words: EntryWordsChange): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}/words`;
+    return _object(await this._request('PATCH', path, words as JsonObject), path) as ReadingRecord;
+  }
+
+  /** The counts the patterns page draws. */
+  async patterns(): Promise<JsonObject> {
+    return _object(await this._request('GET', '/journal/patterns'), '/journal/patterns');
   }
 
   async deleteReading(id: string): Promise<void> {

@@ -4,9 +4,11 @@
 // the balance column's CHECK keeps it from going below zero whatever happens. Times are kept as
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
+import { isDatabaseUnavailable } from './database_errors';
 import type {
   Charge,
   CredentialRow,
+  EntryWords,
   HistoryQuery,
   HoldOutcome,
   HoldToPlace,
@@ -14,6 +16,7 @@ import type {
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
+  PatternCounts,
   PurchaseOutcome,
   PurchaseRow,
   PurchaseToCredit,
@@ -22,12 +25,28 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
-import { searchCondition } from './search_text';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  kindCondition,
+  laterThan,
+  noWords,
+  PAGE_ENTRY_SQL,
+  READING_COLUMNS,
+  SIGNED_IN_SQL,
+  signedInRow,
+  tagLines,
+  tagsText,
+} from './repository';
+import { readingSearchText, searchCondition } from './search_text';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
+type Migration = string | ((q: Query) => Promise<void>);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -125,10 +144,84 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
+  // The search: each reading's folded words (search_text.ts) under a trigram index, which serves
+  // LIKE '%…%' without reading every text of the user.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  // The planner prices a scan by the table's own pages, not by the long texts kept beside them,
+  // and so prefers reading every text of the user to this index: the function offers it the
+  // index alone (no scan of the table, no plain index scan).
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   CREATE INDEX readings_search ON readings USING gin (search_text gin_trgm_ops);
+   CREATE FUNCTION readings_matching(pattern text) RETURNS SETOF text
+     LANGUAGE sql STABLE
+     SET enable_seqscan = off SET enable_indexscan = off SET enable_indexonlyscan = off
+     AS $$ SELECT id FROM readings WHERE search_text LIKE pattern ESCAPE '\\' $$;`,
+  // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
+  `ALTER TABLE hit_counters SET UNLOGGED;`,
+  // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
+  // state in a history page's key now that an entry can change.
+  `ALTER TABLE readings ADD COLUMN note TEXT,
+     ADD COLUMN mood TEXT,
+     ADD COLUMN tags TEXT,
+     ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN lucid INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN unread INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // What the patterns page counts (cards drawn, dream symbols found), one row each, so that it
+  // counts from an index rather than reading every reading's cards; filled for the readings kept.
+  `CREATE TABLE reading_marks (
+     reading_id TEXT NOT NULL REFERENCES readings(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL
+   );
+   CREATE INDEX reading_marks_by_user ON reading_marks(user_id, kind, key);
+   CREATE INDEX reading_marks_by_reading ON reading_marks(reading_id);
+   INSERT INTO reading_marks (reading_id, user_id, kind, key)
+     SELECT r.id, r.user_id, 'card', c.value->>'cardId'
+     FROM readings r, jsonb_array_elements(r.cards::jsonb) c
+     WHERE r.cards IS NOT NULL AND jsonb_typeof(r.cards::jsonb) = 'array'
+       AND jsonb_typeof(c.value->'cardId') = 'number';`,
+  // Which state of the journal a kept patterns page was made from, seen alike by every process.
+  `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
+  // Dreams kept before their symbols were counted, whose symbols the server reads in the
+  // background (markEarlierDreams); a dream deleted meanwhile leaves the list with it.
+  `CREATE TABLE unmarked_dreams (
+     reading_id TEXT PRIMARY KEY REFERENCES readings(id) ON DELETE CASCADE
+   );
+   INSERT INTO unmarked_dreams (reading_id)
+     SELECT id FROM readings WHERE type = 'dream' AND unread = 0
+       AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
+
+const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
+
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+async function fillSearchTexts(q: Query): Promise<void> {
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  for (let after = ''; ; ) {
+    const rows = (
+      await q<{ id: string; question: string | null; interpretation: string }>(
+        'SELECT id, question, interpretation FROM readings WHERE id > $1 ORDER BY id LIMIT 500',
+        [after],
+      )
+    ).rows;
+    if (rows.length === 0) return;
+    await q(
+      `UPDATE readings r SET search_text = v.text
+       FROM unnest($1::text[], $2::text[]) AS v(id, text) WHERE r.id = v.id`,
+      [rows.map((row) => row.id), rows.map(readingSearchText)],
+    );
+    after = rows[rows.length - 1].id;
+  }
+}
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
 const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
+
+/** How long a request waits for a connection to the database before it is told it is unavailable. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** Any number, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5a7e1;
@@ -156,12 +249,20 @@ export class PgRepository implements Repository {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-    // An idle connection the server dropped must not take the process down.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // A database that does not answer is reported (503) rather than waited on for ever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection the server dropped must not take the process down; the pool drops it
+    // and connects anew for the next request.
     pool.on('error', () => {});
     const repo = new PgRepository(pool);
     try {
       await repo.migrate();
+      await repo.checkSearchIndex();
     } catch (error) {
       await pool.end();
       throw error;
@@ -178,9 +279,28 @@ export class PgRepository implements Repository {
       const version = found.rows[0]?.version ?? 0;
       if (version > migrations.length)
         throw new Error(`database schema ${version} is newer than this server`);
-      for (let next = version; next < migrations.length; next++) await q(migrations[next]);
+      for (let next = version; next < migrations.length; next++) {
+        const step = migrations[next];
+        if (typeof step === 'string') await q(step);
+        else await step(q);
+      }
       await q('UPDATE schema_version SET version = $1', [migrations.length]);
     });
+  }
+
+  /**
+   * pg_trgm takes trigrams of letters as the database's LC_CTYPE classes them: under "C" no
+   * Persian letter is one, so the index holds nothing of Persian words and every search reads
+   * every text. Still right, only slow: say so once, at start.
+   */
+  private async checkSearchIndex(): Promise<void> {
+    const found = await this.query<{ n: number | null }>("SELECT array_length(show_trgm('کندو'), 1) AS n");
+    if (!found.rows[0]?.n)
+      process.emitWarning(
+        "the database's LC_CTYPE does not class Persian letters as letters, so the search index cannot " +
+          'serve Persian words and each search reads every reading: create the database with ' +
+          "LC_CTYPE 'C.UTF-8' (see the README)",
+      );
   }
 
   private query: Query = (text, values) => this.pool.query(text, values);
@@ -188,6 +308,14 @@ export class PgRepository implements Repository {
   /** Runs `work` in one transaction on one connection; rolls back if it throws. */
   private async transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut while it is checked out (the server stopped, the network went) is an
+    // 'error' event on the client, which would end the process unheard. Its query in flight
+    // fails on its own; the broken connection is then discarded, not given back to the pool.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     const q: Query = (text, values) => client.query(text, values);
     try {
       await client.query('BEGIN');
@@ -195,10 +323,14 @@ export class PgRepository implements Repository {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (isDatabaseUnavailable(error)) broken ??= error as Error;
+      else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw error;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A discarded connection may still report its end: nobody needs to hear it.
+      if (broken) client.on('error', () => {});
+      client.release(broken);
     }
   }
 
@@ -211,6 +343,10 @@ export class PgRepository implements Repository {
         if (!isUniqueViolation(error) || attempt >= 3) throw error;
       }
     }
+  }
+
+  private static async journalChanged(q: Query, userId: string) {
+    await q('UPDATE users SET journal_version = journal_version + 1 WHERE id = $1', [userId]);
   }
 
   private static async lockedUser(q: Query, id: string): Promise<UserRow | undefined> {
@@ -289,7 +425,7 @@ export class PgRepository implements Repository {
         );
         await q('UPDATE purchases SET user_id = $1 WHERE user_id = $2', [DELETED_ACCOUNT, userId]);
       }
-      for (const table of ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
+      for (const table of ['reading_marks', 'readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
         await q(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       await q('DELETE FROM users WHERE id = $1', [userId]);
       return true;
@@ -335,10 +471,18 @@ export class PgRepository implements Repository {
         ])
       ).rows[0]?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
-      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      const { marks, unread, ...kept } = reading;
+      const row: ReadingRow = {
+        ...kept,
+        ...noWords,
+        unread: unread ? 1 : 0,
+        created_at,
+        user_id: userId,
+        price: charge.cost,
+      };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         [
           row.id,
           userId,
@@ -350,8 +494,17 @@ export class PgRepository implements Repository {
           row.price,
           created_at,
           row.writer,
+          row.unread,
+          readingSearchText(row),
         ],
       );
+      if (marks && marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT $1, $2, kind, key FROM unnest($3::text[], $4::text[]) AS m(kind, key)`,
+          [row.id, userId, marks.map((m) => m.kind), marks.map((m) => m.key)],
+        );
+      await PgRepository.journalChanged(q, userId);
       if (charge.cost > 0) {
         await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
           charge.cost,
@@ -375,7 +528,10 @@ export class PgRepository implements Repository {
     ).rows[0];
     if (!seen) return undefined;
     const row = (
-      await q<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [seen.reading_id, userId])
+      await q<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+        seen.reading_id,
+        userId,
+      ])
     ).rows[0];
     return { fingerprint: seen.fingerprint, row };
   }
@@ -582,6 +738,17 @@ export class PgRepository implements Repository {
     ).rows[0];
   }
 
+  async signedIn(sessionId: string) {
+    // Named, so each connection parses and plans it once: every signed-in request sends it.
+    const found = await this.pool.query<SignedInQueryRow>({
+      name: 'signed-in',
+      text: SIGNED_IN,
+      values: [sessionId],
+      rowMode: 'array',
+    });
+    return signedInRow(found.rows[0]);
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     const rotated = await this.query(
       `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = $1, rotated_at_ms = $2
@@ -626,18 +793,167 @@ export class PgRepository implements Repository {
   }
 
   async history(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('*', userId, query);
+    const { text, values } = historyStatement(READING_COLUMNS, userId, query);
     return (await this.query<ReadingRow>(text, values)).rows;
   }
 
   async historyIds(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('id', userId, query);
-    return (await this.query<{ id: string }>(text, values)).rows.map((row) => row.id);
+    const { text, values } = historyStatement(`${PAGE_ENTRY_SQL} AS entry`, userId, query);
+    return (await this.query<{ entry: string }>(text, values)).rows.map((row) => row.entry);
+  }
+
+  async entry(userId: string, id: string) {
+    return (
+      await this.query<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+        id,
+        userId,
+      ])
+    ).rows[0];
+  }
+
+  async readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ) {
+    return this.transaction(async (q) => {
+      const user = await PgRepository.lockedUser(q, userId);
+      if (!user) return undefined;
+      await q('DELETE FROM reading_holds WHERE user_id = $1 AND id = $2', [userId, settle.holdId]);
+      const entry = (
+        await q<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+          id,
+          userId,
+        ])
+      ).rows[0];
+      if (!entry) return undefined;
+      if (settle.requestKey !== null)
+        await q(
+          `INSERT INTO paid_requests (user_id, request_key, fingerprint, reading_id, created_at_ms)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (user_id, request_key) DO NOTHING`,
+          [userId, settle.requestKey, settle.fingerprint, id, settle.atMs],
+        );
+      if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
+      const charge = decide(user);
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET interpretation = $1, writer = $2, price = $3, search_text = $4, unread = 0,
+             revision = revision + 1
+           WHERE id = $5 AND user_id = $6 RETURNING ${READING_COLUMNS}`,
+          [
+            written.interpretation,
+            written.writer,
+            charge.cost,
+            readingSearchText({
+              ...entry,
+              interpretation: written.interpretation,
+              tags: tagLines(entry.tags),
+            }),
+            id,
+            userId,
+          ],
+        )
+      ).rows[0];
+      await PgRepository.journalChanged(q, userId);
+      if (charge.cost > 0) {
+        await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
+          charge.cost,
+          userId,
+        ]);
+        await PgRepository.ledger(
+          q,
+          userId,
+          -charge.cost,
+          'reading:dream',
+          id,
+          new Date(settle.atMs).toISOString(),
+        );
+      }
+      if (charge.freeDream) await q('UPDATE users SET free_dream_used = 1 WHERE id = $1', [userId]);
+      return { row, balance: user.wallet_balance - charge.cost, charged: true };
+    });
+  }
+
+  async updateEntryWords(userId: string, id: string, words: EntryWords) {
+    return this.transaction(async (q) => {
+      const entry = (
+        await q<ReadingRow>(
+          `SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+          [id, userId],
+        )
+      ).rows[0];
+      if (!entry) return undefined;
+      const tags = tagsText(words.tags);
+      // The user's words are part of the entry's search text: it is written again with them.
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, search_text = $6,
+             revision = revision + 1
+           WHERE id = $7 AND user_id = $8 RETURNING ${READING_COLUMNS}`,
+          [
+            words.note,
+            words.mood,
+            tags,
+            words.recurring ? 1 : 0,
+            words.lucid ? 1 : 0,
+            readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) }),
+            id,
+            userId,
+          ],
+        )
+      ).rows[0];
+      await PgRepository.journalChanged(q, userId);
+      return row;
+    });
+  }
+
+  async markEarlierDreams(limit: number, find: (text: string) => string[]) {
+    return this.transaction(async (q) => {
+      // Dreams another instance is marking are left to it.
+      const dreams = (
+        await q<{ id: string; user_id: string; question: string | null }>(
+          `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id
+           LIMIT $1 FOR UPDATE OF u SKIP LOCKED`,
+          [limit],
+        )
+      ).rows;
+      const marks = dreams.flatMap((dream) => find(dream.question ?? '').map((key) => ({ dream, key })));
+      if (marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT id, user_id, 'symbol', key FROM unnest($1::text[], $2::text[], $3::text[]) AS m(id, user_id, key)`,
+          [marks.map((m) => m.dream.id), marks.map((m) => m.dream.user_id), marks.map((m) => m.key)],
+        );
+      await q('DELETE FROM unmarked_dreams WHERE reading_id = ANY($1::text[])', [dreams.map((d) => d.id)]);
+      for (const user of new Set(dreams.map((d) => d.user_id))) await PgRepository.journalChanged(q, user);
+      return dreams.length;
+    });
+  }
+
+  async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
+    const marks = await this.query<{ kind: string; key: string; count: number }>(
+      `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = $1
+       GROUP BY kind, key ORDER BY count DESC, key COLLATE "C" LIMIT 200`,
+      [userId],
+    );
+    // The stored texts are UTC instants; the cast drops their zone and the shift makes them service days.
+    const days = await this.query<{ day: string; type: string; mood: string | null; count: number }>(
+      `SELECT to_char(created_at::timestamp + make_interval(mins => $2), 'YYYY-MM-DD') AS day, type, mood,
+         count(*) AS count
+       FROM readings WHERE user_id = $1 GROUP BY 1, type, mood`,
+      [userId, dayOffsetMinutes],
+    );
+    return { marks: marks.rows, days: days.rows };
   }
 
   async deleteReading(id: string, userId: string) {
-    const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
-    return deleted.rowCount === 1;
+    return this.transaction(async (q) => {
+      const deleted = await q('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
+      if (deleted.rowCount === 1) await PgRepository.journalChanged(q, userId);
+      return deleted.rowCount === 1;
+    });
   }
 
   async earlierReading(userId: string, type: string, question: string, since: string) {
@@ -670,18 +986,42 @@ export class PgRepository implements Repository {
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
   }
 
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    // In key order, so that two instances counting the same keys lock them in the same order.
+    const sorted = [...hits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const counted = await this.query<{ key: string; count: number; resets_at_ms: number }>(
+      `INSERT INTO hit_counters AS c (key, count, resets_at_ms)
+       SELECT h.key, h.hits, $1::bigint + h.window_ms
+       FROM unnest($2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS h(key, hits, window_ms, n)
+       ORDER BY h.n
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.count ELSE c.count + excluded.count END,
+         resets_at_ms = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.resets_at_ms ELSE c.resets_at_ms END
+       RETURNING key, count, resets_at_ms`,
+      [nowMs, sorted.map((h) => h.key), sorted.map((h) => h.hits), sorted.map((h) => h.windowMs)],
+    );
+    return counted.rows.map((row) => ({ key: row.key, count: row.count, resetAtMs: row.resets_at_ms }));
+  }
+
+  async ping() {
+    await this.query('SELECT 1');
+  }
+
   async close() {
     await this.pool.end();
   }
 }
 
 /** The history page's query and its values, `$1` the user and `$2` the limit. */
-function historyStatement(columns: '*' | 'id', userId: string, query: HistoryQuery) {
+function historyStatement(columns: string, userId: string, query: HistoryQuery) {
   const { before } = query;
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
   // Placeholders are numbered as they are asked for: the values follow in the same order.
-  const search = query.q === null ? null : searchCondition(query.q, next);
+  const search =
+    query.q === null
+      ? null
+      : searchCondition(query.q, next, 'pg', { types: query.qTypes, moods: query.qMoods });
   const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
   const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}

@@ -32,13 +32,17 @@ export interface CoinPackSetting {
 
 export interface PriceSettings {
   spreads: SpreadSetting[];
-  dream: { price: number };
-  coffee: { price: number };
+  dream: { price: number; nameFa: string };
+  coffee: { price: number; nameFa: string };
   coinPacks: CoinPackSetting[];
 }
 
-/** The wallet's unit: the client shows amounts as coins of this many toman. */
-export const TOMAN_PER_COIN = 500;
+/** Every reading type's one name, as the price table gives it. */
+export function kindNames(prices: PriceSettings): Record<string, string> {
+  const names: Record<string, string> = { dream: prices.dream.nameFa, coffee: prices.coffee.nameFa };
+  for (const spread of prices.spreads) names[spread.type] = spread.nameFa;
+  return names;
+}
 
 export interface ProviderSettings {
   /** Base address of an OpenAI-compatible API, e.g. https://host/v1; null for none. */
@@ -46,6 +50,11 @@ export interface ProviderSettings {
   apiKey: string | null;
   model: string;
   timeoutMs: number;
+}
+
+/** Whether recordings can be turned into text: only with a speech provider to send them to. */
+export function canTranscribe(speech: ProviderSettings): boolean {
+  return typeof speech.url === 'string' && speech.url !== '';
 }
 
 export interface Settings {
@@ -61,6 +70,8 @@ export interface Settings {
   maxSessionsPerUser: number;
   /** Memory for history pages as sent, kept to answer the same page again unbuilt; 0 keeps none. */
   historyCacheMegabytes: number;
+  /** Worker threads that build history pages (SQLite); 0 sizes them to the machine. */
+  historyThreads: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -81,6 +92,8 @@ export interface Settings {
   trustProxy: false | string[] | number;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+  /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
+  metricsToken: string | null;
 }
 
 /** At most `max` requests in `windowSeconds`. */
@@ -125,9 +138,15 @@ export interface SettingsOverrides {
   sessionLifetimeSeconds?: number;
   maxSessionsPerUser?: number;
   historyCacheMegabytes?: number;
+  historyThreads?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
-  prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
+  /** The dream's and the coffee's names may be left out: they have house defaults. */
+  prices?: Omit<PriceSettings, 'coinPacks' | 'dream' | 'coffee'> & {
+    dream: { price: number; nameFa?: string };
+    coffee: { price: number; nameFa?: string };
+    coinPacks?: CoinPackSetting[];
+  };
   oracleUrl?: string | null;
   oracleApiKey?: string | null;
   oracleModel?: string;
@@ -144,6 +163,7 @@ export interface SettingsOverrides {
   timeouts?: Partial<TimeoutSettings>;
   trustProxy?: false | string[] | number;
   devStoreKey?: string;
+  metricsToken?: string | null;
   settingsFile?: string;
 }
 
@@ -216,6 +236,17 @@ function checkPrices(given: NonNullable<SettingsOverrides['prices']>): PriceSett
   }
   money(prices.dream.price, 'dream');
   money(prices.coffee.price, 'coffee');
+  for (const [kind, nameFa] of [
+    ['dream', 'تعبیر خواب'],
+    ['coffee', 'فال قهوه'],
+  ] as const) {
+    prices[kind].nameFa ??= nameFa;
+    if (typeof prices[kind].nameFa !== 'string' || prices[kind].nameFa.trim() === '')
+      throw new Error(`prices.${kind}.nameFa must be a name`);
+  }
+  for (const spread of prices.spreads)
+    if (typeof spread.nameFa !== 'string' || spread.nameFa.trim() === '')
+      throw new Error(`spread ${spread.type} needs a nameFa`);
   prices.coinPacks = checkCoinPacks(prices.coinPacks);
   return prices;
 }
@@ -366,6 +397,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
       base.historyCacheMegabytes,
       32,
     ),
+    historyThreads: pick(overrides.historyThreads, envNumber('HISTORY_THREADS'), base.historyThreads, 0),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -394,6 +426,8 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
+    metricsToken:
+      overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -416,6 +450,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
     ['historyCacheMegabytes', 0],
+    ['historyThreads', 0],
   ] as const) {
     wholeAtLeast(name, settings[name], least);
   }
@@ -428,5 +463,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  if (settings.metricsToken !== null && Buffer.byteLength(settings.metricsToken) < 16)
+    throw new Error('METRICS_TOKEN needs at least 16 bytes');
   return settings;
 }

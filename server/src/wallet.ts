@@ -1,8 +1,18 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
 import type { Writer } from './authorship';
+import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
-import type { Charge, ReadingRow, Repository, UserRow } from './repository';
+import { HoldReleases } from './hold_releases';
+import { findDreamSymbols } from './oracle/dream';
+import {
+  type Charge,
+  type ReadingMark,
+  type ReadingRow,
+  type Repository,
+  tagsOf,
+  type UserRow,
+} from './repository';
 import type { Settings } from './settings';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
@@ -13,7 +23,8 @@ export interface NewReading {
   interpretation: string;
   cards: unknown[] | null;
   symbols: unknown[] | null;
-  writer: Writer;
+  /** Null for a dream kept unread: nobody has written its reading yet. */
+  writer: Writer | null;
 }
 
 interface Quote {
@@ -48,10 +59,15 @@ const DAILY_LOCKED = () => new ApiError(403, 'DAILY_LOCKED', 'کارت روزا�
 const DAILY_USED = () => new ApiError(429, 'DAILY_USED', 'کارت امروزت را گرفته‌ای؛ فردا دوباره سر بزن');
 
 export class Wallet {
+  /** Releases of holds that the database did not take when asked, tried again until it does. */
+  readonly holdReleases: HoldReleases;
+
   constructor(
     private readonly repo: Repository,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.holdReleases = new HoldReleases((userId, holdId) => repo.releaseHold(userId, holdId));
+  }
 
   /** The calendar day of the service (Tehran time by default), as YYYY-MM-DD. */
   today(at = Date.now()): string {
@@ -116,17 +132,25 @@ export class Wallet {
     // Long enough for the request, the writer's own time-out and its fallback.
     const lifetimeMs = this.settings.timeouts.requestSeconds * 1000 + this.settings.oracle.timeoutMs + 30_000;
     const id = randomUUID();
-    const outcome = await this.repo.placeHold(
-      {
-        id,
-        userId,
-        requestKey: request.key,
-        fingerprint: request.fingerprint,
-        atMs,
-        expiresAtMs: atMs + lifetimeMs,
-      },
-      this.decide(what),
-    );
+    await this.holdReleases.settle(userId);
+    let outcome: Awaited<ReturnType<Repository['placeHold']>>;
+    try {
+      outcome = await this.repo.placeHold(
+        {
+          id,
+          userId,
+          requestKey: request.key,
+          fingerprint: request.fingerprint,
+          atMs,
+          expiresAtMs: atMs + lifetimeMs,
+        },
+        this.decide(what),
+      );
+    } catch (error) {
+      // Cut off midway, the hold may have been written all the same: no request will use it.
+      if (isDatabaseUnavailable(error)) this.holdReleases.later(userId, id);
+      throw error;
+    }
     if (outcome.kind === 'no-user') throw SIGN_IN();
     if (outcome.kind === 'busy') throw IN_PROGRESS();
     if (outcome.kind === 'answered') {
@@ -135,6 +159,54 @@ export class Wallet {
       return { kind: 'answered', row: outcome.row, balance: outcome.balance };
     }
     return { kind: 'held', id };
+  }
+
+  /** Keeps a dream as written, to be read later: it costs nothing and spends no free dream. */
+  async saveUnreadDream(userId: string, text: string): Promise<{ row: ReadingRow; balance: number }> {
+    const free = (): Charge => ({ cost: 0, freeDream: false, dailyDay: null });
+    const reading: NewReading = {
+      type: 'dream',
+      question: text,
+      interpretation: '',
+      cards: null,
+      symbols: null,
+      writer: null,
+    };
+    const saved = await this.repo.chargeAndSave(userId, free, { ...this.toSave(reading), unread: true });
+    if (!saved) throw SIGN_IN();
+    return saved;
+  }
+
+  /**
+   * Joins the written reading to a dream kept unread, charged as a dream is now (the first one
+   * free), once: an entry read already is given back as it is.
+   */
+  async readSavedDream(
+    userId: string,
+    id: string,
+    written: { interpretation: string; writer: Writer },
+    held: { holdId: string; request: PaidRequest },
+  ) {
+    return this.repo.readSavedDream(userId, id, this.decide({ kind: 'dream' }), written, {
+      holdId: held.holdId,
+      requestKey: held.request.key,
+      fingerprint: held.request.fingerprint,
+      atMs: Date.now(),
+    });
+  }
+
+  private toSave(reading: NewReading) {
+    return {
+      id: randomUUID(),
+      type: reading.type,
+      question: reading.question,
+      interpretation: reading.interpretation,
+      cards: reading.cards ? JSON.stringify(reading.cards) : null,
+      symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
+      created_at: new Date().toISOString(),
+      writer: reading.writer,
+      marks: readingMarks(reading),
+    };
   }
 
   /** Charges and saves as one unit of the database: either both happen or neither. */
@@ -147,16 +219,7 @@ export class Wallet {
     const saved = await this.repo.chargeAndSave(
       userId,
       this.decide(what),
-      {
-        id: randomUUID(),
-        type: reading.type,
-        question: reading.question,
-        interpretation: reading.interpretation,
-        cards: reading.cards ? JSON.stringify(reading.cards) : null,
-        symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
-        created_at: new Date().toISOString(),
-        writer: reading.writer,
-      },
+      this.toSave(reading),
       held && {
         holdId: held.holdId,
         requestKey: held.request.key,
@@ -168,9 +231,9 @@ export class Wallet {
     return saved;
   }
 
-  /** Ends a hold whose reading was not saved. */
+  /** Ends a hold whose reading was not saved: now, or as soon as the database takes it. */
   release(userId: string, holdId: string): Promise<void> {
-    return this.repo.releaseHold(userId, holdId);
+    return this.holdReleases.releaseNow(userId, holdId);
   }
 
   /** Adds (or, with a negative amount, takes) toman; never below zero. Returns the new balance. */
@@ -178,6 +241,18 @@ export class Wallet {
     if (!Number.isSafeInteger(toman)) throw new Error('amount must be a whole number of toman');
     return this.repo.credit(userId, toman, reason, new Date().toISOString());
   }
+}
+
+/** What the patterns count in a reading: its cards, or its dream's symbols. */
+function readingMarks(reading: NewReading): ReadingMark[] {
+  const marks: ReadingMark[] = [];
+  for (const card of reading.cards ?? []) {
+    const id = (card as { cardId?: unknown }).cardId;
+    if (typeof id === 'number') marks.push({ kind: 'card', key: String(id) });
+  }
+  if (reading.type === 'dream' && reading.question)
+    for (const symbol of findDreamSymbols(reading.question)) marks.push({ kind: 'symbol', key: symbol.name });
+  return marks;
 }
 
 export function readingRecord(row: ReadingRow) {
@@ -192,5 +267,12 @@ export function readingRecord(row: ReadingRow) {
     ...(row.symbols !== null ? { symbols: JSON.parse(row.symbols) } : {}),
     // Left out when unknown (readings saved before it was kept): the client then claims nothing.
     ...(row.writer === 'model' || row.writer === 'builtin' ? { writer: row.writer } : {}),
+    // The user's own words, each left out when empty; a dream kept unread says so.
+    ...(row.note ? { note: row.note } : {}),
+    ...(row.mood ? { mood: row.mood } : {}),
+    ...(row.tags ? { tags: tagsOf(row.tags) } : {}),
+    ...(row.recurring ? { recurring: true } : {}),
+    ...(row.lucid ? { lucid: true } : {}),
+    ...(row.unread ? { unread: true } : {}),
   };
 }

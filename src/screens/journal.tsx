@@ -14,9 +14,11 @@ import {
   useState,
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
+import { kindNames } from '../kind_names';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
-import { faRelativeDate, panelBox } from '../theme';
+import { useNotifier } from '../notifier';
+import { faEntryTime, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { AppIcon, readingIconName } from '../widgets/app_icon';
@@ -24,7 +26,12 @@ import { CtaButton } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { changedEntry, feedsWithEntry, withEntry } from './journal/changed_entries';
+import { EntryLine } from './journal/entry_line';
+import { loadKindNames } from './journal/kind_names_loaded';
+import { PatternsButton } from './journal/patterns_button';
 import styles from './journal.module.css';
 import {
   entryPreview,
@@ -32,6 +39,7 @@ import {
   type JournalFilter,
   journalFilters,
   passesFilter,
+  shortened,
 } from './journal_entries';
 import {
   type Feeds,
@@ -51,6 +59,9 @@ const _longPressMs = 520;
 
 /** Readings per history page. */
 const _pageSize = 50;
+
+/** The newest readings kept to be read offline: the journal's last two pages. */
+const _copySize = 100;
 
 /** How long typing rests before the search is sent (ms). */
 const _searchRestMs = 300;
@@ -90,6 +101,10 @@ export function JournalScreen() {
   const filterRef = useRef<JournalFilter>('all');
   // Filters whose first page is on its way, shown as a spinner.
   const [pending, setPending] = useState<ReadonlySet<JournalFilter>>(new Set());
+  // The filter whose first page failed to load last; what was shown before stays.
+  const [failedOf, setFailedOf] = useState<JournalFilter | null>(null);
+  // The copy kept on the device, shown when the journal cannot load and holds nothing else.
+  const [saved, setSaved] = useState<readonly ReadingRecord[] | null>(null);
   const loadingMore = useRef(new Set<number>());
   const asker = useRef<_Asker | null>(null);
   const asking = useRef(false);
@@ -160,8 +175,17 @@ export function JournalScreen() {
           if (feed && (!refresh || feed.epoch > since)) kept[key] = feed;
         }
         setFeeds({ ...kept, [of]: newFeed(answer) });
+        setFailedOf((failed) => (failed === of ? null : failed));
+        // The entries' titles are the kinds' names in the price table.
+        void loadKindNames();
       } catch {
-        // Silent: the list on screen stays.
+        // The list on screen stays, and says it could not be brought up to date.
+        if (!mounted.current) return;
+        setFailedOf(of);
+        if (!feedsRef.current[of]) {
+          const copy = await Api.instance.journalCopy();
+          if (mounted.current) setSaved(copy);
+        }
       } finally {
         if (mounted.current)
           setPending((held) => {
@@ -197,6 +221,25 @@ export function JournalScreen() {
       }),
     [_load, mounted, setFeeds],
   );
+
+  // An entry changed in its view (words saved, a kept dream read) takes its place in every list.
+  useEffect(
+    () =>
+      changedEntry.subscribe(() => {
+        const changed = changedEntry.value;
+        if (!changed || !mounted.current) return;
+        setFeeds(feedsWithEntry(feedsRef.current, changed));
+        const found = searchRef.current;
+        if (found) setSearch({ ...found, entries: withEntry(found.entries, changed) });
+      }),
+    [mounted, setFeeds, setSearch],
+  );
+
+  // The journal's newest readings, as listed now, are the copy read offline.
+  const allFeed = feeds.all;
+  useEffect(() => {
+    if (allFeed) void Api.instance.keepJournalCopy(allFeed.entries.slice(0, _copySize));
+  }, [allFeed]);
 
   const _choose = (next: JournalFilter) => {
     filterRef.current = next;
@@ -297,7 +340,18 @@ export function JournalScreen() {
     [mounted, setFeeds, setSearch, _searchFirst],
   );
 
-  const waiting = firstLoad || (!feed && pending.has(filter));
+  const failedHere = failedOf === filter && !pending.has(filter);
+  // Back online: what failed loads again (the first page, a search, the next page).
+  useRetryOnReconnect(failedOf !== null || search?.failed === true || feed?.failed === true, () => {
+    if (failedOf !== null || searchRef.current?.failed) void _load();
+    else if (feedsRef.current[filterRef.current]?.failed) void _loadMore();
+  });
+  const savedHere = useMemo(
+    () => (saved ?? []).filter((reading) => passesFilter(reading, filter)),
+    [saved, filter],
+  );
+
+  const waiting = (firstLoad || (!feed && pending.has(filter))) && !failedHere;
   const more = feed !== undefined && feed.next !== null;
   // The whole journal is empty (not only this filter): known from the full list, or assumed
   // when this filter is the full list.
@@ -314,12 +368,13 @@ export function JournalScreen() {
             </h1>
             <CoinChip />
           </div>
+          <PatternsButton />
           <input
             type="search"
             className={styles.search}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
-            placeholder="جست‌وجو در روایت‌ها و تعبیرها…"
+            placeholder="جست‌وجو در روایت‌ها، تعبیرها و یادداشت‌ها…"
             aria-label="جست‌وجو در دفتر"
             enterKeyHint="search"
             maxLength={100}
@@ -376,21 +431,45 @@ export function JournalScreen() {
             <div className={styles.progress}>
               <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
             </div>
+          ) : failedHere && !feed && savedHere.length === 0 ? (
+            <LoadFailed what="دفترت" onRetry={() => void _load()} testId="journal-failed" />
+          ) : failedHere && !feed ? (
+            <>
+              <LoadFailed what="دفترت" compact onRetry={() => void _load()} testId="journal-failed" />
+              <p className={styles.savedNote} data-testid="journal-saved">
+                آخرین روایت‌هایی که روی این دستگاه مانده:
+              </p>
+              <_List
+                items={savedHere}
+                listId={-1}
+                more={false}
+                failed={false}
+                scroller={scroller}
+                open={_open}
+                remove={_confirmDelete}
+                loadMore={_loadMore}
+              />
+            </>
           ) : _items.length === 0 && !more && nothingAtAll ? (
             <_Empty start={_startDream} />
           ) : _items.length === 0 ? (
             <_EmptyFilter filter={filter} showAll={() => _choose('all')} />
           ) : (
-            <_List
-              items={_items}
-              listId={feed?.epoch ?? 0}
-              more={more}
-              failed={feed?.failed ?? false}
-              scroller={scroller}
-              open={_open}
-              remove={_confirmDelete}
-              loadMore={_loadMore}
-            />
+            <>
+              {failedHere ? (
+                <LoadFailed what="دفترت" compact onRetry={() => void _load()} testId="journal-failed" />
+              ) : null}
+              <_List
+                items={_items}
+                listId={feed?.epoch ?? 0}
+                more={more}
+                failed={feed?.failed ?? false}
+                scroller={scroller}
+                open={_open}
+                remove={_confirmDelete}
+                loadMore={_loadMore}
+              />
+            </>
           )}
         </div>
       </PullToRefresh>
@@ -590,16 +669,19 @@ const _Entry = memo(function _Entry({
   open: (reading: ReadingRecord) => void;
   remove: (reading: ReadingRecord) => void;
 }) {
-  const preview = _shortened(entryPreview(reading));
+  const preview = shortened(entryPreview(reading));
   const longPress = useLongPress(() => remove(reading));
+  const names = useNotifier(kindNames);
   return (
     <div className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
       <div className={styles.entryRow}>
         <AppIcon name={readingIconName(reading.type)} size={26} />
         <button type="button" className={styles.open} onClick={() => open(reading)}>
-          {entryTitle(reading)}
+          {entryTitle(reading, names)}
         </button>
-        <span className={styles.date}>{faRelativeDateOf(reading)}</span>
+        <span className={styles.date}>
+          {faEntryTime(typeof reading.createdAt === 'string' ? reading.createdAt : null)}
+        </span>
         <button
           type="button"
           className={styles.delete}
@@ -611,23 +693,10 @@ const _Entry = memo(function _Entry({
         </button>
       </div>
       {preview !== '' && <p className={styles.preview}>{preview}</p>}
+      <EntryLine reading={reading} />
     </div>
   );
 });
-
-/**
- * Enough of a preview for its two lines at any width, so that a long first section is not laid
- * out in full only to be clipped; a cut text still ends in an ellipsis.
- */
-function _shortened(text: string, most = 320): string {
-  if (text.length <= most) return text;
-  const cut = text.lastIndexOf(' ', most);
-  return `${text.slice(0, cut > most / 2 ? cut : most)}…`;
-}
-
-function faRelativeDateOf(reading: ReadingRecord): string {
-  return faRelativeDate(typeof reading.createdAt === 'string' ? reading.createdAt : null);
-}
 
 function _Empty({ start }: { start: () => void }) {
   return (

@@ -4,6 +4,7 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, us
 import { Api, type PriceTable } from '../api';
 import { serviceWriter } from '../authorship';
 import { useNotifier } from '../notifier';
+import { serviceVoice } from '../service_voice';
 import { panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
@@ -22,6 +23,8 @@ interface _Prices {
   dream?: number;
   lowestSpread?: number;
   coffee?: number;
+  /** The spreads' names as the price table gives them, listed in Persian. */
+  spreadNames?: string;
 }
 
 /** A price member as whole toman: fractions dropped; absent or null gives `undefined`. */
@@ -39,7 +42,16 @@ function _pricesFrom(table: PriceTable): _Prices {
     dream: _toman(table.dream?.price),
     coffee: _toman(table.coffee?.price),
     lowestSpread: paid.length > 0 ? Math.min(...paid) : undefined,
+    spreadNames: _listFa(
+      spreads.map((spread) => spread?.nameFa).filter((n): n is string => typeof n === 'string'),
+    ),
   };
+}
+
+/** "الف، ب و پ"; undefined for none. */
+function _listFa(names: string[]): string | undefined {
+  if (names.length === 0) return undefined;
+  return names.length === 1 ? names[0] : `${names.slice(0, -1).join('، ')} و ${names.at(-1)}`;
 }
 
 function _price(price?: number): string {
@@ -73,6 +85,7 @@ export function OnboardingScreen({
   const [prices, setPrices] = useState<_Prices>({});
   // The pages speak of a model only when the service says one writes the readings.
   const byModel = useNotifier(serviceWriter) === 'model';
+  const voice = useNotifier(serviceVoice);
   const pager = useRef<HTMLElement>(null);
   const pageNow = useRef(initialPage);
   const animation = useRef<{ frame: number } | null>(null);
@@ -196,18 +209,18 @@ export function OnboardingScreen({
           <_ToolPage
             glyph="☾"
             title={'تعبیر خواب'}
-            description={
+            description={`${voice ? 'خوابت را بنویس یا با صدا بگو' : 'خوابت را بنویس'}؛ ${
               byModel
-                ? 'خوابت را بنویس یا با صدا بگو؛ هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'
-                : 'خوابت را بنویس یا با صدا بگو؛ یک تعبیر کامل چندوجهی برایت نوشته می‌شود.'
-            }
+                ? 'هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'
+                : 'یک تعبیر کامل چندوجهی برایت نوشته می‌شود.'
+            }`}
             offerTitle={'اولین تعبیر رایگان'}
             offerDetail={
               prices.dream === undefined ? 'بعد از آن با سکه' : `تعبیرهای بعدی: ${_price(prices.dream)}`
             }
             bullets={[
               'یک تعبیر، چهار زاویه: روانکاوانه، یونگی، عرفانی و عملی',
-              'ضبط صدای فارسی و تبدیل خودکار به متن',
+              voice ? 'ضبط صدای فارسی و تبدیل خودکار به متن' : 'هر جزئی که یادت هست، با همان کلمه‌های خودت',
               'تعبیرها ذخیره می‌شود و هر وقت خواستی حذفش می‌کنی',
             ]}
             gift
@@ -230,7 +243,7 @@ export function OnboardingScreen({
                 : `از ${_price(prices.lowestSpread)} برای هر چیدمان`
             }
             bullets={[
-              'چیدمان روزانه، سه‌کارتی، عشق، آری/نه و صلیب سلتی',
+              prices.spreadNames ?? 'چیدمان‌های گوناگون برای هر پرسش',
               'کشیدن کارت با تصادف رمزنگاری‌شده — بدون تکرار',
               'تفسیر جداگانه هر کارت به‌همراه جمع‌بندی',
             ]}
@@ -288,6 +301,8 @@ function _Page({ index, current, children }: { index: number; current: number; c
       className={styles.page}
       aria-hidden={index === current ? undefined : true}
       inert={index !== current}
+      // A page taller than a small screen scrolls; the keyboard must be able to scroll it too.
+      tabIndex={index === current ? 0 : -1}
       data-page={index}
     >
       {children}
