@@ -103,7 +103,12 @@ describe('a dream kept as written and read later', () => {
     const history = async () =>
       (await server.call('GET', '/readings/history', undefined, token)).body.readings;
     for (const keepAfterCrisis of [undefined, false]) {
-      const answer = await server.call('POST', '/readings/dream/saved', { dreamText, keepAfterCrisis }, token);
+      const answer = await server.call(
+        'POST',
+        '/readings/dream/saved',
+        { dreamText, keepAfterCrisis },
+        token,
+      );
       expect(answer).toMatchObject({ status: 200, body: { kind: 'crisis' } });
     }
     expect(await history()).toEqual([]);
@@ -112,9 +117,20 @@ describe('a dream kept as written and read later', () => {
         .code,
     ).toBe('INVALID_KEEP');
 
-    const kept = await server.call('POST', '/readings/dream/saved', { dreamText, keepAfterCrisis: true }, token);
+    const kept = await server.call(
+      'POST',
+      '/readings/dream/saved',
+      { dreamText, keepAfterCrisis: true },
+      token,
+    );
     expect(kept.status).toBe(201);
-    expect(kept.body).toMatchObject({ type: 'dream', unread: true, interpretation: '', price: 0, question: dreamText });
+    expect(kept.body).toMatchObject({
+      type: 'dream',
+      unread: true,
+      interpretation: '',
+      price: 0,
+      question: dreamText,
+    });
     expect(kept.body.walletBalance).toBe(before);
     expect((await history()).map((r: { id: string; unread: boolean }) => [r.id, r.unread])).toEqual([
       [kept.body.id, true],
