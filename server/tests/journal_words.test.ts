@@ -110,6 +110,8 @@ describe('a dream kept as written and read later', () => {
         token,
       );
       expect(answer).toMatchObject({ status: 200, body: { kind: 'crisis' } });
+      // It says the dream stays only if the user asks, as the page then offers.
+      expect(answer.body.messageFa.at(-1)).toContain('فقط اگر خودت بخواهی در دفترت می‌ماند');
     }
     expect(await history()).toEqual([]);
     expect(
