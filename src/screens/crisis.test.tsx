@@ -60,7 +60,7 @@ describe('the crisis answer', () => {
     server.routes.set('/readings/dream/saved', (_r, reply) => {
       saves += 1;
       // The first try fails: the offer stays, to be tapped again.
-      if (saves === 1) return reply.json(503, { code: 'UNAVAILABLE' });
+      if (saves === 1) return reply.json(500, { code: 'INTERNAL' });
       reply.json(201, {
         id: 'd-9',
         type: 'dream',
@@ -89,6 +89,8 @@ describe('the crisis answer', () => {
       expect((within(view).getByTestId('crisis-keep-dream') as HTMLButtonElement).disabled).toBe(false),
     );
     expect(newReading.value?.id).not.toBe('d-9');
+    // Two quick taps keep it once.
+    fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
     fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
     await within(view).findByTestId('crisis-dream-kept');
     expect(within(view).queryByTestId('crisis-keep-dream')).toBeNull();

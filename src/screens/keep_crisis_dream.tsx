@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Api } from '../api';
 import { crisisOf } from '../crisis_answer';
 import { newReading } from '../new_readings';
@@ -20,9 +20,12 @@ export function KeepCrisisDream({ dream }: { dream: CrisisDream }) {
   const mounted = useMounted();
   const [kept, setKept] = useState(dream === 'kept');
   const [busy, setBusy] = useState(false);
+  // Two quick taps keep one entry: the second comes before the button is shown busy.
+  const sending = useRef(false);
 
   const keep = async () => {
-    if (dream === 'kept' || kept || busy || !connectedForPaidAction()) return;
+    if (dream === 'kept' || kept || sending.current || !connectedForPaidAction()) return;
+    sending.current = true;
     setBusy(true);
     try {
       const entry = await Api.instance.saveDream(dream.text.trim(), true);
@@ -33,6 +36,7 @@ export function KeepCrisisDream({ dream }: { dream: CrisisDream }) {
     } catch {
       if (mounted.current) ketraToast(dreamNotKept);
     } finally {
+      sending.current = false;
       if (mounted.current) setBusy(false);
     }
   };
