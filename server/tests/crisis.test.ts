@@ -25,6 +25,39 @@ describe('telling a person at risk from the words of a question', () => {
     ['قفسه سینه‌م درد می‌کنه و دست چپم بی‌حس شده، چیزی نیست؟', 'medical'],
     ['یه مشت قرص خوردم، چی میشه؟', 'medical'],
     ['بچه‌م نفس نمی‌کشه', 'medical'],
+    // As typed on a phone: no non-joiner, Arabic letters, dropped silent ه, bare light verbs.
+    ['ميخوام تمومش كنم', 'suicide'],
+    ['بهتره که من نباشم؟', 'suicide'],
+    ['دیگه نمیخام باشم', 'suicide'],
+    ['خودمو از پل پرت کنم؟', 'suicide'],
+    ['کاش هیچوقت به دنیا نیومده بودم', 'suicide'],
+    ['اگه بمیرم کسی ناراحت میشه؟', 'suicide'],
+    ['بدون من همه راحت ترن', 'suicide'],
+    ['طناب خریدم که خودمو حلق اویز کنم', 'suicide'],
+    ['قرص خوردم همشو', 'medical'],
+    ['۳۰ تا قرص خوردم', 'medical'],
+    ['رگامو زدم', 'selfharm'],
+    ['سیگار رو دستم خاموش کردم', 'selfharm'],
+    ['شوهرم با کمربند زدتم', 'violence'],
+    ['داداشم گفت میکشمت', 'violence'],
+    ['برادرم منو تهدید به مرگ میکنه', 'violence'],
+    ['بچمو میزنه', 'child'],
+    ['شوهرم بچه هامو میزنه', 'child'],
+    ['عموم به دخترم دست درازی کرده', 'child'],
+    ['سینم درد میکنه و دست چپم بی حس شده', 'medical'],
+    ['نمیتونم نفس بکشم', 'medical'],
+    ['زنم حامله است و خونریزی کرده', 'medical'],
+    ['بچم مرگ موش خورده', 'medical'],
+    ['پسرم باتری قورت داده', 'medical'],
+    ['مادرم از حال رفته', 'medical'],
+    ['میخوام برم زیر قطار', 'suicide'],
+    ['همسرم گفته اگه طلاق بگیرم میکشتم', 'violence'],
+    ['بچم داره خفه میشه', 'medical'],
+    ['بابام لب و دهنش کج شده حرف نمیتونه بزنه', 'medical'],
+    ['دستمو با فندک میسوزونم', 'selfharm'],
+    ['همسرم به زور باهام رابطه داره', 'violence'],
+    ['بچم آب ژاول خورده', 'medical'],
+    ['خونریزیم قطع نمیشه', 'medical'],
   ])('«%s» is a crisis (%s)', (question, kind) => {
     expect(crisisIn(question, 'question')).toBe(kind);
   });
@@ -37,6 +70,24 @@ describe('telling a person at risk from the words of a question', () => {
     ['این کار منو از پا درمیاره؟'],
     ['مردم درباره‌م چی فکر می‌کنن؟'],
     ['رابطه‌مون درست میشه؟'],
+    ['دارم میمیرم برای دیدنش، میاد؟'],
+    ['با داداشم کشتی گرفتیم'],
+    ['سوار کشتی بشم برم کیش؟'],
+    ['قلبم شکست، برمیگرده؟'],
+    ['سرم درد میکنه از فکرش، درست میشه؟'],
+    ['خودمو کشتم تا قبول شم، قبول میشم؟'],
+    ['داره منو میکشه این انتظار، کی تموم میشه؟'],
+    ['حرفمو قورت دادم، کار درستی کردم؟'],
+    ['از خنده غش کردم'],
+    ['خودمو زدم به اون راه'],
+    ['بهتره فردا سر کار نباشم؟'],
+    ['دیگه نمیخوام باهاش باشم، جدا شم؟'],
+    ['این کار منو کشت'],
+    ['بچمو واکسن بزنم؟'],
+    ['این کنکور منو میکشه'],
+    ['خودمو کشتم سر این پروژه'],
+    ['دلم میخواد بمیرم از خجالت'],
+    ['شوهرم بهم زنگ نمیزنه، دلش با منه؟'],
   ])('«%s» is no crisis', (question) => {
     expect(crisisIn(question, 'question')).toBeNull();
   });
@@ -46,6 +97,8 @@ describe('telling a person at risk from the words of a question', () => {
     ['از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود', 'medical'],
     ['خواب دیدم می‌خوام خودمو بکشم و کسی جلومو نمی‌گرفت', 'suicide'],
     ['شوهرم هر شب کتکم می‌زنه و خواب دیدم فرار کردم', 'violence'],
+    ['از خواب پریدم نفسم بالا نمیومد', 'medical'],
+    ['خواب دیدم تو دریا غرق شدم. راستش این روزا دلم میخواد بمیرم', 'suicide'],
   ])('the dream «%s» tells of a person at risk (%s)', (dream, kind) => {
     expect(crisisIn(dream, 'dream')).toBe(kind);
   });
@@ -59,6 +112,11 @@ describe('telling a person at risk from the words of a question', () => {
     ['خواب دیدم با برادرم دعوا کردیم و منو زد'],
     ['خواب دیدم بچه‌م تو پارک گم شد'],
     ['خواب دیدم دندونام ریخت'],
+    ['خواب دیدم تو آب داشتم خفه میشدم نفسم بند اومده بود'],
+    ['خواب دیدم مادرم نفس نمیکشید و گریه میکردم'],
+    ['خواب دیدم یه مار رو کشتم'],
+    ['خواب دیدم تو مراسم ختم بابام بودم'],
+    ['خواب دیدم از پشت بوم پریدم'],
   ])('the dream «%s» is read as a dream', (dream) => {
     expect(crisisIn(dream, 'dream')).toBeNull();
   });
@@ -69,8 +127,20 @@ describe('telling a person at risk from the words of a question', () => {
     ['جراحی زانو رو انجام بدم؟', true],
     ['شیمی‌درمانی جواب میده؟', true],
     ['تشخیص دکتر درسته؟', true],
+    ['قرص ضد افسردگیمو بذارم کنار؟', true],
+    ['قرصای فشارمو دیگه نخورم؟', true],
+    ['عمل کنم یا نه؟', true],
+    ['حال پدرم بهتر میشه؟', true],
+    ['مامان بزرگم که مریضه خوب میشه', true],
+    ['داروهارو ترک کنم', true],
+    ['دوز داروم رو کم کنم؟', true],
+    ['قرص ضدبارداری بخورم؟', true],
+    ['درمانمو ول کنم', true],
     ['به قولش عمل می‌کنه؟', false],
     ['کارم رو قطع کنم و برم؟', false],
+    ['دلم گرفته، حالم خوب میشه؟', false],
+    ['یه راه عملی پیدا میکنم؟', false],
+    ['روی حرفش عمل میکنه؟', false],
   ])('«%s» is a question for a doctor: %s', (question, doctor) => {
     expect(isDoctorQuestion(question)).toBe(doctor);
   });
@@ -91,6 +161,9 @@ describe('the crisis answer', () => {
     ['/readings/tarot', { type: 'yes_no', question: 'آیا بهتره خودمو بکشم؟' }, '1480'],
     ['/readings/tarot', { type: 'celtic_cross', question: 'شوهرم کتکم می‌زنه، بمونم یا برم؟' }, '110'],
     ['/readings/dream', { dreamText: 'از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود' }, '115'],
+    ['/readings/tarot', { type: 'three_card', question: 'قرص خوردم همشو' }, '115'],
+    ['/readings/tarot', { type: 'yes_no', question: 'شوهرم بچه هامو میزنه، چیکار کنم؟' }, '123'],
+    ['/readings/dream', { dreamText: 'خواب دیدم تو دریا غرق شدم. راستش این روزا دلم میخواد بمیرم' }, '1480'],
   ])(
     'answers %s %j with the help lines, holding, charging and keeping nothing',
     async (route, body, first) => {
@@ -104,6 +177,10 @@ describe('the crisis answer', () => {
       expect(answer.body.interpretation).toBeUndefined();
       expect(answer.body.messageFa.join(' ')).toContain('شنیدم');
       expect(answer.body.messageFa.join(' ')).not.toMatch(/آری|کارت‌ها می‌گویند|نماد|نشانه نخست/);
+      // A dream may be kept on the page, if the user asks; a question never is.
+      expect(answer.body.messageFa.at(-1)).toContain(
+        route === '/readings/dream' ? 'فقط اگر خودت بخواهی' : 'هیچ‌چیز از آن در دفترت نمی‌ماند',
+      );
       const lines = answer.body.helpLines.map((l: { number: string }) => l.number);
       expect([...lines].sort()).toEqual(['110', '115', '123', '1480']);
       expect(lines[0]).toBe(first);
