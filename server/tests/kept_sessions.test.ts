@@ -151,7 +151,10 @@ describe('kept sessions on two instances of one database', () => {
       expect(await name(one)).toBe('سپیده');
       return;
     }
-    // Unheard while listening: kept as read (which shows the kept read is what answers).
+    // Unheard while listening: kept as read (which shows the kept read is what answers). The
+    // sign-up's own notices are let arrive first: one arriving during a read keeps it from being kept.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await name(two)).toBeUndefined();
     await unheardName(two, userId, 'سپیده');
     expect(await name(two)).toBeUndefined();
 
