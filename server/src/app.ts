@@ -264,10 +264,18 @@ export async function buildApp(
     return user;
   };
   const admin: Admin = {
-    credit: async (who, toman) => wallet.credit((await userOf(who)).id, toman, 'operator credit'),
+    // The kept signed-in reads of this instance follow at once (accounts.ts); others' on notice.
+    credit: async (who, toman) => {
+      const user = await userOf(who);
+      const balance = await wallet.credit(user.id, toman, 'operator credit');
+      accounts.userChanged(user.id);
+      return balance;
+    },
     setBalance: async (who, toman) => {
       const user = await userOf(who);
-      return wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
+      const balance = await wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
+      accounts.userChanged(user.id);
+      return balance;
     },
     user: async (who) => {
       const user = await accounts.findUser(who);
