@@ -30,6 +30,8 @@
 //   storeIdentityVerifier confirms that a registering client owns its store account id
 //                         (store_identity.ts); by default the development one, which accepts every
 //                         claim and which a production service refuses to start with
+//   allowedOrigins        origins of other pages that may call the API (else ALLOWED_ORIGINS,
+//                         comma-separated; default none: same origin only), see cors.ts
 //   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
 //   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
 //                         which every instance sees, or this process's memory with SQLite)
@@ -71,6 +73,7 @@ import { Accounts } from './accounts';
 import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
+import { addCors } from './cors';
 import type { Context } from './context';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
@@ -223,6 +226,8 @@ export async function buildApp(
     apiPrefix: API_PREFIX,
     apiBase: hasClient ? builtApiBase(path.join(clientDir, 'index.html')) : null,
   });
+
+  await addCors(app, settings.allowedOrigins);
 
   const faults = new Map<string, Fault>();
   const faultApi: Faults = {
