@@ -11,6 +11,7 @@ import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth
 import { FormatError } from './format_error';
 import { Notifier } from './notifier';
 import { PaidAttempts } from './paid_attempts';
+import { deviceSecureStorage } from './platform/device_storage';
 import { noteSession } from './platform/first_screen';
 import {
   HttpClient,
@@ -21,7 +22,6 @@ import {
 } from './platform/http';
 import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
-import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
 
 /** The balance in toman as the server last reported it; null without a session. */
@@ -1075,12 +1075,9 @@ export class Api {
   }
 }
 
-let _webStorage: SecureStorage | null = null;
-
 /** This host's secure storage; it opens its database on first use. */
 function _browserStorage(): SecureStorage {
-  _webStorage ??= new WebSecureStorage();
-  return _webStorage;
+  return deviceSecureStorage();
 }
 
 /** A purchase the store says is paid, not yet credited and consumed. */

@@ -8,9 +8,14 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts/vazirmatn.css';
 import './global.css';
 import { chosenFirstScreen } from './platform/first_screen';
+import { hasNativeBridge } from './platform/native_bridge';
 
 async function main(container: HTMLElement): Promise<void> {
   const first = chosenFirstScreen();
+  // Inside a native host its plugins stand behind every facility before the app starts; in a
+  // browser the web and development ones serve, and nothing of the host is loaded.
+  if (hasNativeBridge())
+    await import('./platform/host_adapters').then((module) => module.installNativeHost());
   const { appElement, prepareApp } = await import('./app');
   prepareApp();
   // In slices, as transitions: what index.html drew stays up meanwhile, and the page answers

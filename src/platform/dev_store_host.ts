@@ -53,7 +53,13 @@
 import { secureRandomBytes } from './secure_random';
 import type { SecureStorage } from './secure_storage';
 import { WebSecureStorage } from './secure_storage_web';
-import { HostError, MissingHandlerError, type StoreChannel } from './store_channel';
+import {
+  type AnyStoreArguments,
+  HostError,
+  MissingHandlerError,
+  type StoreChannel,
+  type StoreMethod,
+} from './store_channel';
 
 export const devStorePrefix = 'sarvelin-dev-store:';
 /** The host's own sealed database of private texts. */
@@ -196,7 +202,7 @@ export class DevStoreHost implements StoreChannel {
     };
   }
 
-  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(method: StoreMethod, args?: AnyStoreArguments): Promise<unknown> {
     if (_get('noHandler') === 'true') throw new MissingHandlerError(method);
     if (_neverAnswers(method)) return new Promise<never>(() => {});
     const failure = _hostError(method);
