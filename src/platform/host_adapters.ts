@@ -42,9 +42,9 @@ import { tempFiles } from './temp_files';
 /** A contract failure as the store bridges know them. */
 function _storeFailure(method: string, error: unknown): Error {
   const code = hostErrorCode(error);
-  if (code === 'UNIMPLEMENTED' || code === null) return new MissingHandlerError(method);
-  const message = (error as { message?: unknown }).message;
-  return new HostError(code, typeof message === 'string' && message !== '' ? message : null);
+  if (code === 'UNIMPLEMENTED') return new MissingHandlerError(method);
+  const message = (error as { message?: unknown } | null)?.message;
+  return new HostError(code ?? 'HOST_ERROR', typeof message === 'string' && message !== '' ? message : null);
 }
 
 /** The store plugin as the store channel: each method's result unwrapped to the channel's reply. */
