@@ -2,8 +2,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { build, defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './scripts/precompress';
+import { hostPolicy } from './server/src/security_headers';
+import { houseColors } from './src/theme';
 
 // The dev server forwards the API to a locally running reference back end.
 const apiTarget = process.env.SARVELIN_API_TARGET ?? 'http://127.0.0.1:8787';
@@ -22,6 +25,66 @@ function recordApiBase(): Plugin {
         ? [{ tag: 'meta', attrs: { name: 'sarvelin-api-base', content: base }, injectTo: 'head' }]
         : [],
   };
+}
+
+// A build for a native host (`vite build --mode host`, VITE_API_BASE an absolute address): no
+// server sends its headers there, so index.html carries the security policy itself.
+function hostSecurityPolicy(apiBase: string): Plugin {
+  return {
+    name: 'sarvelin-host-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: hostPolicy(apiBase) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+// Installable and offline: the manifest, and a service worker that keeps the app's own files
+// (the shell, every screen's chunk, the fonts and the artwork) so that a start without a
+// connection shows the app. Nothing of the API is ever cached by it: answers carry tokens and
+// private readings. A new release's worker waits until every tab of the old one has closed,
+// so a running session never gets files of two releases; the next start is the new release.
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    manifest: {
+      name: 'سارولین',
+      short_name: 'سارولین',
+      description: 'فال تاروت، فال قهوه و تعبیر خواب؛ هر خوانش در دفتر خودت',
+      lang: 'fa',
+      dir: 'rtl',
+      start_url: '/',
+      scope: '/',
+      id: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: houseColors.ink,
+      theme_color: houseColors.ink,
+      categories: ['entertainment', 'lifestyle'],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,webp,png}'],
+      // The PNGs in public/assets are the artwork's 3× masters; the app loads the WebP sizes.
+      globIgnores: ['assets/images/**', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],
+      navigateFallback: '/index.html',
+      // Every address of the app opens the app; the API's are never answered by the worker.
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
 }
 
 const bootScript = 'src/platform/first_screen_boot.js';
@@ -155,24 +218,35 @@ function preloadApp(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), recordApiBase(), preloadApp(), firstScreen(), precompress()],
-  // The manifest tells the server which files are named after their content (cached for good).
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    manifest: true,
-    // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
-    assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
-    // React in a chunk of its own: it changes far less often than the app, so a new release
-    // leaves it cached.
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+export default defineConfig(({ mode }) => {
+  const host = mode === 'host';
+  const apiBase = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? process.env.VITE_API_BASE ?? '';
+  return {
+    plugins: [
+      react(),
+      recordApiBase(),
+      preloadApp(),
+      firstScreen(),
+      ...(host ? [hostSecurityPolicy(apiBase)] : installable()),
+      precompress(),
+    ],
+    // The manifest tells the server which files are named after their content (cached for good).
+    build: {
+      outDir: host ? 'dist-host' : 'dist',
+      sourcemap: false,
+      manifest: true,
+      // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
+      assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
+      // React in a chunk of its own: it changes far less often than the app, so a new release
+      // leaves it cached.
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
         },
       },
     },
-  },
-  server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+    server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+  };
 });
