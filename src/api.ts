@@ -979,6 +979,12 @@ export class Api {
     return text;
   }
 
+  /** One reading of the user, by its id (an address of the app names it); 404 when it is not theirs. */
+  async reading(id: string): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}`;
+    return _object(await this._request('GET', path), path) as ReadingRecord;
+  }
+
   async deleteReading(id: string): Promise<void> {
     // Encoded so an id can only ever name one path segment.
     await this._request('DELETE', `/readings/${encodeURIComponent(id)}`);

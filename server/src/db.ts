@@ -619,6 +619,10 @@ export class SqliteRepository implements Repository {
     return this.sql.deleteReading.run(id, userId).changes === 1;
   }
 
+  async readingById(id: string, userId: string) {
+    return this.sql.readingById.get(id, userId);
+  }
+
   private hitsSinceSweep = 0;
 
   async countHit(key: string, windowMs: number, nowMs: number) {

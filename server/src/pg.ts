@@ -635,6 +635,12 @@ export class PgRepository implements Repository {
     return (await this.query<{ id: string }>(text, values)).rows.map((row) => row.id);
   }
 
+  async readingById(id: string, userId: string) {
+    return (
+      await this.query<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [id, userId])
+    ).rows[0];
+  }
+
   async deleteReading(id: string, userId: string) {
     const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
     return deleted.rowCount === 1;

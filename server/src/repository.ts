@@ -282,6 +282,8 @@ export interface Repository {
   historyIds(userId: string, query: HistoryQuery): Promise<string[]>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
+  /** One reading of the user; undefined when it is missing or someone else's. */
+  readingById(id: string, userId: string): Promise<ReadingRow | undefined>;
 
   // Shared counters (rate limits), seen alike by every instance on the database
   /**

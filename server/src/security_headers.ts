@@ -60,7 +60,8 @@ export function clientPolicy(apiBase?: string | null): string {
  */
 export function hostPolicy(apiBase: string): string {
   const api = apiOrigin(apiBase);
-  if (!api) throw new Error(`a host build needs an absolute API base (http(s)://…), not ${JSON.stringify(apiBase)}`);
+  if (!api)
+    throw new Error(`a host build needs an absolute API base (http(s)://…), not ${JSON.stringify(apiBase)}`);
   return clientPolicy(apiBase)
     .split('; ')
     .filter((directive) => !directive.startsWith('frame-ancestors'))
