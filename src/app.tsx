@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { Api, isTrue, type UserRecord } from './api';
 import styles from './app.module.css';
 import { resendPendingPurchases } from './coin_purchases';
+import { useDeepLinks } from './deep_links';
 import { Navigator, useNavigator } from './navigation';
 import { type FirstScreen, noteSession } from './platform/first_screen';
 import { whenIdle } from './platform/idle';
@@ -156,6 +157,9 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
     };
   }, [mounted, navigator, _check, _switch]);
+
+  // A link's place (/journal/<id>, /wallet, …) opens over the shell once it is shown.
+  useDeepLinks(gate === 'app');
 
   const onSignedIn = useCallback(async () => {
     goTab(0);

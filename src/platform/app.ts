@@ -45,6 +45,8 @@ export const historyBack: BackSource = {
 let _source: BackSource = historyBack;
 let _handler: BackHandler | null = null;
 let _armed = false;
+/** Sheets of the host shown over the app (the development store's): back closes the last first. */
+const _overlays: BackHandler[] = [];
 
 /** Installs a native host's back presses and exit; before anything listens for back. */
 export function setBackSource(source: BackSource): void {
@@ -55,11 +57,23 @@ export function setBackSource(source: BackSource): void {
 export function onBack(handler: BackHandler): () => void {
   if (!_armed) {
     _armed = true;
-    _source.listen(() => _handler?.());
+    _source.listen(() => (_overlays.at(-1) ?? _handler)?.());
   }
   _handler = handler;
   return () => {
     if (_handler === handler) _handler = null;
+  };
+}
+
+/**
+ * Gives back presses to `handler` while a sheet of the host is shown over the app, before the
+ * app's own handler; returns its removal.
+ */
+export function interceptBack(handler: BackHandler): () => void {
+  _overlays.push(handler);
+  return () => {
+    const at = _overlays.lastIndexOf(handler);
+    if (at >= 0) _overlays.splice(at, 1);
   };
 }
 

@@ -1,0 +1,71 @@
+/**
+ * Addresses that open a place of the app: the one it started with (a shared link, the address
+ * bar, a notification that started it) and those that arrive while it runs (a native host's
+ * app links, a tapped reminder). Each waits until the session gate shows the shell, after a
+ * sign-in when one is needed, and then opens its place over the shell, so back leads to the
+ * shell as if the user had gone there.
+ */
+import { useEffect } from 'react';
+import { parseRoutePath } from './app_routes';
+import { type NavigatorHandle, useNavigator } from './navigation';
+import { showAddress } from './platform/app';
+import { appLinks } from './platform/app_links';
+import { openRoute } from './screens/routes';
+import { goTab } from './screens/tab_index';
+
+let _pending: string | null = null;
+let _startRead: Promise<void> | null = null;
+const _waiting = new Set<() => void>();
+
+function _readStart(): Promise<void> {
+  _startRead ??= appLinks()
+    .launchAddress()
+    .then(
+      (address) => {
+        // A link that came while the start was read is the newer wish.
+        if (_pending === null && address !== null && address !== '/') _pending = address;
+      },
+      () => {},
+    );
+  return _startRead;
+}
+
+/** Opens the place at `address` as soon as the shell is shown (at once when it is). */
+export function openAppAddress(address: string): void {
+  _pending = address;
+  for (const wake of [..._waiting]) wake();
+}
+
+function _open(navigator: NavigatorHandle, address: string): void {
+  const route = parseRoutePath(address);
+  if (!route) {
+    // Not a place of the app: the shell it shows is "/".
+    showAddress('/');
+    return;
+  }
+  navigator.popToFirst();
+  goTab(route.name === 'journalReading' ? 2 : 0);
+  void openRoute(navigator, route);
+}
+
+/** Opens waiting addresses while `shellShown`; the session gate calls it. */
+export function useDeepLinks(shellShown: boolean): void {
+  const navigator = useNavigator();
+  useEffect(() => appLinks().onLink(openAppAddress), []);
+  useEffect(() => {
+    if (!shellShown) return;
+    let active = true;
+    const take = () => {
+      if (!active || _pending === null) return;
+      const address = _pending;
+      _pending = null;
+      _open(navigator, address);
+    };
+    _waiting.add(take);
+    void _readStart().then(take);
+    return () => {
+      active = false;
+      _waiting.delete(take);
+    };
+  }, [shellShown, navigator]);
+}
