@@ -108,7 +108,8 @@ describe('the development payment sheet', () => {
     const { page, accountId, errors } = await signedIn(1000);
     let credits = 0;
     page.on('request', (request) => {
-      if (request.method() === 'POST' && /\/api\/(wallet|dev-store)\/purchases$/.test(request.url())) credits += 1;
+      if (request.method() === 'POST' && /\/api\/(wallet|dev-store)\/purchases$/.test(request.url()))
+        credits += 1;
     });
     await page.goto('/wallet');
     await headerShows(page, 'کیف پول');
