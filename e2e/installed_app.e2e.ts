@@ -1,0 +1,155 @@
+// The installed app: its manifest and icons, its start in a standalone window, and a start
+// without a connection after a first visit, which shows the app from the service worker's
+// copy of its files (never the browser's error page), with the API's answers kept out of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, collectPageErrors, journeyPerFile, phone, phoneContext, snapshot } from './harness';
+import { shellIsShown, signInNewUser } from './session';
+
+const journey = journeyPerFile();
+
+async function installedContext(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(journey.browser, journey.server.url, { serviceWorkers: 'allow' });
+  journey.contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return { context, page };
+}
+
+/** Waits until the page's service worker has installed the app's files and runs. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated')
+      await new Promise<void>((done) =>
+        registration.active?.addEventListener('statechange', function onChange() {
+          if (this.state === 'activated') done();
+        }),
+      );
+  });
+}
+
+/** Every address the Cache API holds for this origin. */
+const cachedAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        addresses.push(new URL(request.url).pathname);
+    return addresses;
+  });
+
+/**
+ * What an offline start must show: the app's own page, drawn in its font with its artwork, not
+ * the browser's error page. (The journal's last page, read from its sealed local copy, is checked
+ * where that copy is kept: add its check here once it is.)
+ */
+async function appShellIsShown(page: Page): Promise<void> {
+  expect(page.url().startsWith('chrome-error:')).toBe(false);
+  expect(await page.title()).toBe('سارولین');
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('16px Vazirmatn', 'سارولین')), { timeout: 10_000 })
+    .toBe(true);
+  // The artwork comes from the worker's copy: the splash's mark decodes, not a broken image.
+  const width = await page.evaluate(async () => {
+    const html = await (await fetch('/index.html')).text();
+    const src = /class="boot-mark" src="([^"]+)"/.exec(html)?.[1] ?? '';
+    const img = new Image();
+    img.src = src;
+    return img.decode().then(
+      () => img.naturalWidth,
+      () => 0,
+    );
+  });
+  expect(width).toBeGreaterThan(0);
+}
+
+describe('the installable app', () => {
+  it('has a Persian, right-to-left manifest with 192 and 512 icons, one of them maskable', async () => {
+    const { page } = await installedContext();
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href ?? '', journey.server.url))).json();
+    expect(manifest).toMatchObject({
+      name: 'سارولین',
+      lang: 'fa',
+      dir: 'rtl',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#021329',
+      background_color: '#021329',
+    });
+    const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+    for (const [sizes, purpose] of [
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]) {
+      const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+      expect(icon, `${sizes} ${purpose}`).toBeDefined();
+      const bytes = Buffer.from(
+        await (await fetch(new URL(icon?.src ?? '', journey.server.url))).arrayBuffer(),
+      );
+      const { width, height, format } = await sharp(bytes).metadata();
+      expect([format, `${width}x${height}`]).toEqual(['png', sizes]);
+    }
+  });
+
+  it('starts in a standalone window on the signed-in shell', async () => {
+    // The installed app's window: Chromium's app window, whose display mode is the manifest's.
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-app-window-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [`--app=${journey.server.url}/`, '--disable-gpu', '--no-first-run'],
+      baseURL: journey.server.url,
+      viewport: phone,
+      deviceScaleFactor: 2,
+      // Playwright's mobile emulation reports the browser's display mode; the app window's is wanted.
+      hasTouch: true,
+      locale: 'fa-IR',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      page.setDefaultTimeout(15_000);
+      await signInNewUser(page);
+      await page.reload();
+      await shellIsShown(page);
+      expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      await page.waitForLoadState('networkidle');
+      await snapshot(page, 'installed-app-start');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('starts offline after a first visit: the app from its own copy, no API answer kept', async () => {
+    const { context, page } = await installedContext();
+    const errors = collectPageErrors(page);
+    await signInNewUser(page);
+    await workerReady(page);
+    // The first visit's page came before the worker; the next start is the worker's.
+    await page.reload();
+    await shellIsShown(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await appShellIsShown(page);
+    await page.goto('/journal/any-reading');
+    await appShellIsShown(page);
+    await snapshot(page, 'offline-start');
+
+    const cached = await cachedAddresses(page);
+    expect(cached).toContain('/index.html');
+    expect(cached.some((address) => address.endsWith('.woff2'))).toBe(true);
+    expect(cached.some((address) => address.startsWith('/api'))).toBe(false);
+    await context.setOffline(false);
+    expect(errors).toEqual([]);
+  });
+});
