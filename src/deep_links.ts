@@ -7,15 +7,16 @@
  */
 import { useEffect } from 'react';
 import { parseRoutePath } from './app_routes';
+import { resumeReminder } from './daily_reminder';
 import { type NavigatorHandle, useNavigator } from './navigation';
+import { offerAddress, onAddress, openAppAddress, takePendingAddress } from './pending_place';
 import { showAddress } from './platform/app';
 import { appLinks } from './platform/app_links';
+import { whenIdle } from './platform/idle';
 import { openRoute } from './screens/routes';
 import { goTab } from './screens/tab_index';
 
-let _pending: string | null = null;
 let _startRead: Promise<void> | null = null;
-const _waiting = new Set<() => void>();
 
 function _readStart(): Promise<void> {
   _startRead ??= appLinks()
@@ -23,17 +24,11 @@ function _readStart(): Promise<void> {
     .then(
       (address) => {
         // A link that came while the start was read is the newer wish.
-        if (_pending === null && address !== null && address !== '/') _pending = address;
+        if (address !== null && address !== '/') offerAddress(address);
       },
       () => {},
     );
   return _startRead;
-}
-
-/** Opens the place at `address` as soon as the shell is shown (at once when it is). */
-export function openAppAddress(address: string): void {
-  _pending = address;
-  for (const wake of [..._waiting]) wake();
 }
 
 function _open(navigator: NavigatorHandle, address: string): void {
@@ -54,18 +49,19 @@ export function useDeepLinks(shellShown: boolean): void {
   useEffect(() => appLinks().onLink(openAppAddress), []);
   useEffect(() => {
     if (!shellShown) return;
+    // A reminder that is on listens for its taps (and the development host's timer runs).
+    whenIdle(resumeReminder);
     let active = true;
     const take = () => {
-      if (!active || _pending === null) return;
-      const address = _pending;
-      _pending = null;
-      _open(navigator, address);
+      if (!active) return;
+      const address = takePendingAddress();
+      if (address !== null) _open(navigator, address);
     };
-    _waiting.add(take);
+    const stop = onAddress(take);
     void _readStart().then(take);
     return () => {
       active = false;
-      _waiting.delete(take);
+      stop();
     };
   }, [shellShown, navigator]);
 }

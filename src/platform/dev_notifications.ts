@@ -13,7 +13,7 @@
  */
 
 import styles from './dev_notifications.module.css';
-import type { DailyNotification, NotificationPermission, NotificationsPlugin } from './host_contract';
+import type { DailyNotification, NotificationsPlugin } from './host_contract';
 import { WebListeners } from './web_listeners';
 
 export const devNotificationsKey = 'sarvelin-dev-host:notifications';
@@ -36,9 +36,9 @@ function _stored(): DailyNotification[] {
   }
 }
 
-function _permission(): NotificationPermission {
-  if (typeof Notification === 'undefined') return 'denied';
-  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+/** Whether the page may show system notifications. */
+function _systemNotifications(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
 export class DevNotifications extends WebListeners implements NotificationsPlugin {
@@ -53,15 +53,17 @@ export class DevNotifications extends WebListeners implements NotificationsPlugi
     });
   }
 
+  // Without the system's permission the notice over the page still reaches the user, so the
+  // display is always granted here.
   async checkPermission() {
-    return { display: _permission() };
+    return { display: 'granted' as const };
   }
 
   async requestPermission() {
-    // Without the system's permission the notice over the page still reaches the user.
+    // The browser's own prompt is not waited for: it may never answer (a headless browser).
     if (typeof Notification !== 'undefined' && Notification.permission === 'default')
-      await Notification.requestPermission().catch(() => 'denied');
-    return { display: _permission() };
+      void Notification.requestPermission().catch(() => 'denied');
+    return { display: 'granted' as const };
   }
 
   async scheduleDaily(notification: DailyNotification) {
@@ -98,7 +100,7 @@ export class DevNotifications extends WebListeners implements NotificationsPlugi
   }
 
   private _show(notification: DailyNotification): void {
-    if (_permission() === 'granted') {
+    if (_systemNotifications()) {
       const shown = new Notification(notification.title, {
         body: notification.body,
         tag: `${notification.id}`,
