@@ -24,7 +24,10 @@ function sky(size: number, radius: number): Buffer {
 /** The mark at `share` of the icon's width, centred on the sky. */
 async function icon(size: number, share: number, radius: number, file: string): Promise<void> {
   const width = Math.round(size * share);
-  const figure = await sharp(mark, { density: 384 }).resize({ width, height: width, fit: 'contain' }).png().toBuffer();
+  const figure = await sharp(mark, { density: 384 })
+    .resize({ width, height: width, fit: 'contain' })
+    .png()
+    .toBuffer();
   await sharp(sky(size, radius))
     .composite([{ input: figure, gravity: 'center' }])
     .png({ compressionLevel: 9 })
