@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type NamedRoute, parseRoutePath, routePath } from './app_routes';
+import { appAddress } from './platform/app_links';
 
 describe('app addresses', () => {
   it.each<[string, NamedRoute | null]>([
@@ -29,5 +30,18 @@ describe('app addresses', () => {
         expect(parseRoutePath(routePath(route))).toEqual(route);
       }),
     );
+  });
+});
+
+describe('app links a host passes', () => {
+  it.each([
+    ['https://sarvelin.ir/journal/r-1', '/journal/r-1'],
+    ['https://sarvelin.ir/wallet?from=sms', '/wallet?from=sms'],
+    ['ir.sarvelin.app://journal/r-1', '/journal/r-1'],
+    ['ir.sarvelin.app://daily', '/daily'],
+    ['/coffee', '/coffee'],
+  ])('%s is the app address %s', (url, address) => {
+    expect(appAddress(url, 'https://localhost')).toBe(address);
+    expect(parseRoutePath(address)).not.toBeNull();
   });
 });
