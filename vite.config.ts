@@ -75,14 +75,26 @@ function installable(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,webp,png}'],
       // The PNGs in public/assets are the artwork's 3× masters; the app loads the WebP sizes.
-      globIgnores: ['assets/images/**', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],
+      // The whole Vazirmatn serves only text outside the app's own cut: kept once it was used.
+      globIgnores: [
+        'assets/images/**',
+        'icons/icon-512.png',
+        'icons/icon-maskable-512.png',
+        'assets/Vazirmatn_wght_-*.woff2',
+      ],
       navigateFallback: '/index.html',
       // Every address of the app opens the app; the API's are never answered by the worker.
       navigateFallbackDenylist: [/^\/api(\/|$)/],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => /^\/assets\/Vazirmatn_wght_-[\w-]+\.woff2$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'sarvelin-fonts', expiration: { maxEntries: 4 } },
+        },
+      ],
     },
   });
 }

@@ -30,7 +30,7 @@ async function icon(size: number, share: number, radius: number, file: string): 
     .toBuffer();
   await sharp(sky(size, radius))
     .composite([{ input: figure, gravity: 'center' }])
-    .png({ compressionLevel: 9 })
+    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
     .toFile(path.join(outDir, file));
 }
 
