@@ -177,9 +177,14 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
       serverBuild = !!config.build.ssr;
     },
-    async closeBundle() {
-      if (serverBuild) return;
-      await precompressFolder(outDir);
+    // Last, once every file is written: the service worker's among them.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (serverBuild) return;
+        await precompressFolder(outDir);
+      },
     },
   };
 }
