@@ -51,7 +51,9 @@ function hostSecurityPolicy(apiBase: string): Plugin {
 function installable(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // Registered by the app itself (src/platform/service_worker.ts), which also applies a new
+    // release at the next start.
+    injectRegister: false,
     manifest: {
       name: 'سارولین',
       short_name: 'سارولین',

@@ -1,13 +1,21 @@
 // The installed app: its manifest and icons, its start in a standalone window, and a start
 // without a connection after a first visit, which shows the app from the service worker's
 // copy of its files (never the browser's error page), with the API's answers kept out of it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, collectPageErrors, journeyPerFile, phone, phoneContext, snapshot } from './harness';
+import {
+  chromiumPath,
+  collectPageErrors,
+  journeyPerFile,
+  phone,
+  phoneContext,
+  snapshot,
+  startTestServer,
+} from './harness';
 import { shellIsShown, signInNewUser } from './session';
 
 const journey = journeyPerFile();
@@ -151,5 +159,68 @@ describe('the installable app', () => {
     expect(cached.some((address) => address.startsWith('/api'))).toBe(false);
     await context.setOffline(false);
     expect(errors).toEqual([]);
+  });
+
+  it('takes a new release at the next start, never under a running session', async () => {
+    // A release of its own to replace: a copy of the build, served by a server of its own.
+    const release = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-release-'));
+    cpSync(path.resolve(process.env.SARVELIN_CLIENT_DIR ?? 'dist'), release, { recursive: true });
+    const server = await startTestServer({ clientDir: release });
+    try {
+      const context = await phoneContext(journey.browser, server.url, { serviceWorkers: 'allow' });
+      journey.contexts.push(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      const errors = collectPageErrors(page);
+      await signInNewUser(page);
+      await workerReady(page);
+      await page.reload();
+      await shellIsShown(page);
+      const releaseShown = () =>
+        page.evaluate(() => document.querySelector('meta[name="sarvelin-release"]') !== null);
+
+      // The next release: another page, and a worker that knows it.
+      const index = path.join(release, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="sarvelin-release" content="2">'),
+      );
+      const worker = path.join(release, 'sw.js');
+      writeFileSync(
+        worker,
+        readFileSync(worker, 'utf8').replace(
+          /url:"index\.html",revision:"[^"]*"/,
+          'url:"index.html",revision:"release-2"',
+        ),
+      );
+      for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
+        rmSync(path.join(release, copy), { force: true });
+
+      // Found while the user goes on: it installs and waits; the session keeps its release.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await expect
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      await page.getByTestId('tab-3').click();
+      await page.getByTestId('reminder-setting').waitFor({ state: 'visible' });
+      expect(await releaseShown()).toBe(false);
+
+      // The next start is the new release, still signed in.
+      await page.reload();
+      await expect.poll(releaseShown, { timeout: 15_000 }).toBe(true);
+      await shellIsShown(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(release, { recursive: true, force: true });
+    }
   });
 });
