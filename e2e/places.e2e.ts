@@ -35,6 +35,8 @@ describe('addresses of the app', () => {
     const { page, errors } = await signedIn();
     const dream = 'در خواب از پله‌های یک برج بلند بالا می‌رفتم';
     const id = await tellDream(page, dream);
+    // The reading just paid for has its address at once: a reload would reopen it.
+    await expect.poll(() => path(page)).toBe(`/journal/${id}`);
 
     await page.goto(`/journal/${encodeURIComponent(id)}`);
     await headerShows(page, 'تعبیر خواب');

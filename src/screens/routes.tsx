@@ -116,11 +116,8 @@ export const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
   place(spread.price === 0 ? 'daily' : 'tarot'),
 );
 export const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream'));
-export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen', ({ reading }) =>
-  typeof reading.id === 'string' && reading.id !== ''
-    ? { name: 'journalReading', params: { id: reading.id } }
-    : null,
-);
+// The reading view shows its own address, however it is opened.
+export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
 export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
 export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen', () => place('wallet'));
 export const JournalReadingScreen = _lazyScreen(_journalReading, 'JournalReadingScreen', ({ id }) => ({
