@@ -90,7 +90,9 @@ describeHostContract('web and development plugins', async () => {
       nextPick: (choice) => {
         pick = choice;
       },
-      breakKey: (key) => sealed.unreadable.add(key),
+      breakKey: (key) => {
+        sealed.unreadable.add(key);
+      },
       pressBack: () =>
         new Promise<void>((resolve) => {
           // The plugin's own popstate listener was added first, so it has run when this one does.

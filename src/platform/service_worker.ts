@@ -9,7 +9,12 @@ const _workerUrl = '/sw.js';
 
 /** Whether this build has a worker: a build for a native host carries its files itself. */
 function _hasWorker(): boolean {
-  return import.meta.env.MODE !== 'host' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  return (
+    import.meta.env.PROD &&
+    import.meta.env.MODE !== 'host' &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator
+  );
 }
 
 /**

@@ -13,8 +13,8 @@ export interface ContractDriver {
   nextPayment(choice: 'pay' | 'cancel' | 'fail'): void;
   /** What the user picks on the next gallery sheet. */
   nextPick(choice: File | 'cancel' | 'unreadable'): void;
-  /** Makes the stored value of `key` one that no longer decrypts. */
-  breakKey(key: string): void;
+  /** Makes the stored value of `key` one that no longer decrypts (a restart may come with it). */
+  breakKey(key: string): void | Promise<void>;
   /** Presses the system back button once and waits until it is delivered. */
   pressBack(): Promise<void>;
   /** Shows every scheduled notification now and taps them. */
@@ -121,7 +121,7 @@ export const hostContractCases: ContractCase[] = [
     name: 'a value that no longer decrypts rejects with UNREADABLE, and can be written afresh',
     async run({ secureStorage }, driver) {
       await secureStorage.write({ key: 'contract_broken', value: 'x' });
-      driver.breakKey('contract_broken');
+      await driver.breakKey('contract_broken');
       await rejectsWith(secureStorage.read({ key: 'contract_broken' }), 'UNREADABLE');
       await secureStorage.write({ key: 'contract_broken', value: 'y' });
       expect(await secureStorage.read({ key: 'contract_broken' })).toEqual({ value: 'y' });
