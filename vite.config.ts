@@ -83,6 +83,9 @@ function installable(): Plugin[] {
         'icons/icon-512.png',
         'icons/icon-maskable-512.png',
         'assets/Vazirmatn_wght_-*.woff2',
+        // Only a native host loads its plugins, and it has no service worker.
+        'assets/host_adapters-*.js',
+        'assets/web_host-*.js',
       ],
       navigateFallback: '/index.html',
       // Every address of the app opens the app; the API's are never answered by the worker.
