@@ -72,7 +72,8 @@ async function apiServer(allowedOrigins: string[]): Promise<void> {
 }
 
 async function bundlePage(): Promise<{ page: Page; violations: string[]; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, bundle.origin);
+  // Workers allowed: the bundle must not register one (its files are on the device).
+  const context = await phoneContext(browser, bundle.origin, { serviceWorkers: 'allow' });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const violations: string[] = [];
@@ -89,7 +90,7 @@ describe('the client bundled into a host, on an origin of its own', () => {
     expect(policy.replace(/&#39;/g, "'")).toContain(`connect-src 'self' http://127.0.0.1:${apiPort}`);
     expect(policy).not.toContain('frame-ancestors');
     // A bundle in a host needs no service worker: its files are on the device.
-    expect(html).not.toContain('registerSW');
+    expect(existsSync(path.join(bundleDir, 'sw.js'))).toBe(false);
   });
 
   it('signs in and reads through ALLOWED_ORIGINS', async () => {
@@ -107,6 +108,9 @@ describe('the client bundled into a host, on an origin of its own', () => {
       await headerShows(page, 'تعبیر خواب');
       expect(await topRoute(page).textContent()).toContain('کنار رودخانه‌ای آرام');
       expect(new Set(apiCalls)).toEqual(new Set([`http://127.0.0.1:${apiPort}`]));
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+        0,
+      );
       expect(violations).toEqual([]);
     } finally {
       await close();
