@@ -1,6 +1,7 @@
 // The profile's daily reminder: on or off, and the time of day it comes.
 import { useState } from 'react';
 import { applyReminder, reminderSetting, type ReminderSetting as Setting } from '../daily_reminder';
+import { haptic } from '../platform/haptics';
 import { faDigits, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -62,7 +63,10 @@ export function ReminderSetting() {
           aria-checked={setting.on}
           aria-label="یادآوری کارت روزانه"
           disabled={busy}
-          onClick={() => void _apply({ ...setting, on: !setting.on })}
+          onClick={() => {
+            haptic('light');
+            void _apply({ ...setting, on: !setting.on });
+          }}
         >
           <span className={styles.knob} aria-hidden="true" />
         </button>
