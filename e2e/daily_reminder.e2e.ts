@@ -31,7 +31,8 @@ describe('the daily reminder', () => {
     await reminderSwitch(page).click();
     await expect.poll(() => reminderSwitch(page).getAttribute('aria-checked')).toBe('true');
     expect(await note(page).textContent()).toBe('هر روز ساعت ۹:۰۰ کارت امروزت را یادت می‌اندازیم.');
-    await page.getByLabel('ساعت یادآوری').fill('21:30');
+    await page.getByRole('combobox', { name: 'ساعت', exact: true }).selectOption('21');
+    await page.getByRole('combobox', { name: 'دقیقه' }).selectOption('30');
     await expect
       .poll(() => note(page).textContent())
       .toBe('هر روز ساعت ۲۱:۳۰ کارت امروزت را یادت می‌اندازیم.');
@@ -42,7 +43,8 @@ describe('the daily reminder', () => {
     await shellIsShown(page);
     await openProfile(page);
     expect(await reminderSwitch(page).getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByLabel('ساعت یادآوری').inputValue()).toBe('21:30');
+    expect(await page.getByRole('combobox', { name: 'ساعت', exact: true }).inputValue()).toBe('21');
+    expect(await page.getByRole('combobox', { name: 'دقیقه' }).inputValue()).toBe('30');
 
     // The reminder comes (its time brought forward by the development host's switch) and, tapped, opens the daily card.
     await notifyNow(page);

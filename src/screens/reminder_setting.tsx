@@ -9,12 +9,20 @@ import styles from './reminder_setting.module.css';
 
 /** "۹:۰۵" */
 function _time(hour: number, minute: number): string {
-  return `${faDigits(hour)}:${minute < 10 ? '۰' : ''}${faDigits(minute)}`;
+  return `${faDigits(hour)}:${_two(minute)}`;
 }
 
-/** "09:05", as a time field holds it. */
-function _field(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+/** "۰۵" */
+function _two(n: number): string {
+  return `${n < 10 ? '۰' : ''}${faDigits(n)}`;
+}
+
+const _hours = Array.from({ length: 24 }, (_, i) => i);
+const _fiveMinutes = Array.from({ length: 12 }, (_, i) => i * 5);
+
+/** Every fifth minute, and the one kept when it is another (set elsewhere or before). */
+function _minutesOf(kept: number): number[] {
+  return _fiveMinutes.includes(kept) ? _fiveMinutes : [..._fiveMinutes, kept].sort((a, b) => a - b);
 }
 
 export function ReminderSetting() {
@@ -72,20 +80,39 @@ export function ReminderSetting() {
         </button>
       </div>
       {setting.on && (
-        <label className={styles.time}>
-          <span>ساعت یادآوری</span>
-          <input
-            type="time"
-            className={styles.timeField}
-            value={_field(setting.hour, setting.minute)}
-            step={60}
-            required
-            onChange={(event) => {
-              const [hour, minute] = event.target.value.split(':').map(Number);
-              if (Number.isInteger(hour) && Number.isInteger(minute)) void _apply({ on: true, hour, minute });
-            }}
-          />
-        </label>
+        <fieldset className={styles.time}>
+          <legend className={styles.legend}>ساعت یادآوری</legend>
+          {/* Hour then minute, as a time is read: left to right whatever the page's direction. */}
+          <span className={styles.fields} dir="ltr">
+            <select
+              className={styles.field}
+              aria-label="ساعت"
+              value={setting.hour}
+              disabled={busy}
+              onChange={(event) => void _apply({ ...setting, hour: Number(event.target.value) })}
+            >
+              {_hours.map((hour) => (
+                <option key={hour} value={hour}>
+                  {_two(hour)}
+                </option>
+              ))}
+            </select>
+            <span aria-hidden="true">:</span>
+            <select
+              className={styles.field}
+              aria-label="دقیقه"
+              value={setting.minute}
+              disabled={busy}
+              onChange={(event) => void _apply({ ...setting, minute: Number(event.target.value) })}
+            >
+              {_minutesOf(setting.minute).map((minute) => (
+                <option key={minute} value={minute}>
+                  {_two(minute)}
+                </option>
+              ))}
+            </select>
+          </span>
+        </fieldset>
       )}
     </section>
   );
