@@ -1,6 +1,7 @@
 // The daily reminder in the profile: turned on at a time of the user's, kept across a reload,
 // delivered by the development host's notification while the page is open, and opening the
 // daily card when tapped; turned off, it comes no more.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { headerShows } from './faults_support';
@@ -38,6 +39,8 @@ describe('the daily reminder', () => {
       .toBe('هر روز ساعت ۲۱:۳۰ کارت امروزت را یادت می‌اندازیم.');
     await page.getByTestId('reminder-setting').scrollIntoViewIfNeeded();
     await snapshot(page, 'reminder-setting');
+    const audit = await new AxeBuilder({ page }).include('[data-testid="reminder-setting"]').analyze();
+    expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     await page.reload();
     await shellIsShown(page);
