@@ -284,6 +284,16 @@ export interface Repository {
   deleteReading(id: string, userId: string): Promise<boolean>;
   /** One reading of the user; undefined when it is missing or someone else's. */
   readingById(id: string, userId: string): Promise<ReadingRow | undefined>;
+  /**
+   * The user's newest reading of this type asked with exactly this question (or dream text),
+   * saved at `since` (ISO) or later; undefined when there is none.
+   */
+  earlierReading(
+    userId: string,
+    type: string,
+    question: string,
+    since: string,
+  ): Promise<ReadingRow | undefined>;
 
   // Shared counters (rate limits), seen alike by every instance on the database
   /**

@@ -33,3 +33,9 @@ export function setLinkOpener(opener: LinkOpener): void {
 export function openExternal(url: string): boolean {
   return isExternalAddress(url) ? _opener(url) : false;
 }
+
+/** Starts a call to a phone number (digits only) through the same launcher: the dialler opens. */
+export function dial(number: string): boolean {
+  if (!/^[0-9]{3,15}$/.test(number)) return false;
+  return openExternal(`tel:${number}`);
+}

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { routePath } from '../app_routes';
 import { closingNote, writerOf } from '../authorship';
+import { isEarlierReading } from '../crisis_answer';
 import { useNavigator, useRouteAddress } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { CtaButton } from '../widgets/cards';
@@ -52,6 +53,11 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
     <div className={styles.page}>
       <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
       <div className={styles.list}>
+        {isEarlierReading(record) ? (
+          <p className={styles.earlier} role="status" data-testid="earlier-reading">
+            {_earlierNotice(record.type)}
+          </p>
+        ) : null}
         {ownWords ? (
           <_Original
             label={isDream ? 'روایت تو' : 'پرسش تو'}
@@ -99,7 +105,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
         </button>
         <p className={styles.note} data-testid="closing-note">
-          {closingNote(writerOf(record))}
+          {closingNote(writerOf(record), _text(record.type))}
         </p>
       </div>
       {sharing ? (
@@ -207,6 +213,12 @@ function _Chip({ text, color }: { text: string; color: string }) {
 
 function _Divider() {
   return <div className={styles.divider} aria-hidden="true" />;
+}
+
+/** Said over a reading the service gave again instead of a new one, free. */
+function _earlierNotice(type: unknown): string {
+  const what = type === 'dream' ? 'همین خواب را' : type === 'coffee' ? 'همین فنجان را' : 'همین پرسش را';
+  return `${what} در این سی روز پیش‌تر فرستاده بودی؛ این همان تعبیر پیشین توست و بابتش سکه‌ای کم نشد.`;
 }
 
 function _isRecord(value: unknown): boolean {
