@@ -17,21 +17,58 @@ function _hasWorker(): boolean {
   );
 }
 
+/** How long after a start a release that takes over on its own still reloads an untouched page. */
+const _startWindowMs = 10_000;
+
+/**
+ * While the user has not touched the page yet in its first moments, a new release that takes
+ * over (the browser may activate a waiting worker itself as the old page goes) reloads it: this
+ * start was drawn from the old release's files. Once the user acts, nothing reloads.
+ */
+function _reloadWhileUntouched(): void {
+  const reload = () => window.location.reload();
+  const touched = () => {
+    navigator.serviceWorker.removeEventListener('controllerchange', reload);
+    for (const event of ['pointerdown', 'keydown'] as const) window.removeEventListener(event, touched, true);
+  };
+  navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
+  for (const event of ['pointerdown', 'keydown'] as const) window.addEventListener(event, touched, true);
+  setTimeout(touched, _startWindowMs);
+}
+
 /**
  * At start: when a new release's worker is waiting, makes it the page's and reloads; resolves
  * with true then (the caller starts nothing). A first visit (no worker yet) costs no wait.
  */
 export async function takeWaitingRelease(): Promise<boolean> {
   if (!_hasWorker() || !navigator.serviceWorker.controller) return false;
+  _reloadWhileUntouched();
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!waiting) return false;
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-    once: true,
-  });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-  return true;
+  // The worker is asked again while it has not taken over (a message to a worker the browser is
+  // still waking can be lost); after a few tries this start goes on with the release it has.
+  for (let attempt = 0; attempt < _skipAttempts; attempt++) {
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+    const taken = await new Promise<boolean>((done) => {
+      const timer = setTimeout(() => done(false), _skipWaitMs);
+      navigator.serviceWorker.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          done(true);
+        },
+        { once: true },
+      );
+    });
+    // The reload is under way (see _reloadWhileUntouched).
+    if (taken || waiting.state === 'activating' || waiting.state === 'activated') return true;
+  }
+  return false;
 }
+
+const _skipAttempts = 4;
+const _skipWaitMs = 750;
 
 export function registerServiceWorker(): void {
   if (!_hasWorker()) return;
