@@ -68,4 +68,23 @@ describe('the daily reminder', () => {
     expect(await notice.count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('goes with the account when the account is deleted', async () => {
+    const { context, page } = await startSignedIn(journey.browser, journey.server);
+    journey.contexts.push(context);
+    page.setDefaultTimeout(15_000);
+    await openProfile(page);
+    await reminderSwitch(page).click();
+    await expect.poll(() => reminderSwitch(page).getAttribute('aria-checked')).toBe('true');
+
+    await page.getByRole('button', { name: 'حذف حساب کاربری' }).click();
+    await page.getByTestId('delete-account-dialog').getByRole('button', { name: 'حذف برای همیشه' }).click();
+    await page.getByRole('button', { name: 'رد کردن' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('sarvelin-dev-host:notifications')))
+      .toBe('[]');
+    await notifyNow(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog', { name: 'کارت امروزت آماده است' }).count()).toBe(0);
+  });
 });

@@ -81,3 +81,9 @@ export async function applyReminder(setting: ReminderSetting): Promise<'on' | 'o
 export function resumeReminder(): void {
   if (reminderSetting().on) void _listen().catch(() => {});
 }
+
+/** Turns the reminder off (the account it was for is gone); never fails. */
+export async function forgetReminder(): Promise<void> {
+  if (!reminderSetting().on) return;
+  await applyReminder({ ...reminderSetting(), on: false }).catch(() => {});
+}
