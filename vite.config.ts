@@ -88,8 +88,13 @@ function installable(): Plugin[] {
         'assets/web_host-*.js',
       ],
       navigateFallback: '/index.html',
-      // Every address of the app opens the app; the API's are never answered by the worker.
-      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      // Every address of the app opens the app; the API's, and files opened as a page (an icon,
+      // the manifest), are never answered by the worker with it.
+      navigateFallbackDenylist: [
+        /^\/api(\/|$)/,
+        /^\/(assets|icons|fonts)\//,
+        /\.(js|webmanifest|png|svg|webp|woff2|json|txt)$/,
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
