@@ -195,9 +195,19 @@ export const hostContractCases: ContractCase[] = [
   },
   {
     plugin: 'share',
-    name: 'says whether it takes images',
+    name: 'says whether it takes images, and hands one on with what the user did',
     async run({ share }) {
       expect(typeof (await share.canShare()).images).toBe('boolean');
+      // A 1 × 1 PNG, as the reading's share card is sent.
+      const png =
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+      const { outcome } = await share.share({
+        title: 'سارولین',
+        name: 'reading.png',
+        mimeType: 'image/png',
+        base64: png,
+      });
+      expect(['shared', 'cancelled']).toContain(outcome);
     },
   },
   {
