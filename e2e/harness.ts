@@ -71,12 +71,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  options: { deviceScaleFactor?: number; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    deviceScaleFactor?: number;
+    viewport?: { width: number; height: number };
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     serviceWorkers: options.serviceWorkers ?? 'block',
-    viewport: phone,
+    viewport: options.viewport ?? phone,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,

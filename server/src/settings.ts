@@ -48,6 +48,11 @@ export interface ProviderSettings {
   timeoutMs: number;
 }
 
+/** Whether recordings can be turned into text: only with a speech provider to send them to. */
+export function canTranscribe(speech: ProviderSettings): boolean {
+  return typeof speech.url === 'string' && speech.url !== '';
+}
+
 export interface Settings {
   startingBalance: number;
   accessTokenTtlSeconds: number;
@@ -86,6 +91,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+  /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
+  metricsToken: string | null;
 }
 
 /** At most `max` requests in `windowSeconds`. */
@@ -150,6 +157,7 @@ export interface SettingsOverrides {
   trustProxy?: false | string[] | number;
   allowedOrigins?: string[];
   devStoreKey?: string;
+  metricsToken?: string | null;
   settingsFile?: string;
 }
 
@@ -417,6 +425,8 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
     allowedOrigins: allowedOrigins(base.allowedOrigins, overrides.allowedOrigins),
+    metricsToken:
+      overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -451,5 +461,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  if (settings.metricsToken !== null && Buffer.byteLength(settings.metricsToken) < 16)
+    throw new Error('METRICS_TOKEN needs at least 16 bytes');
   return settings;
 }

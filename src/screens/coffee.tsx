@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
 import { serviceWriter, writerBadge, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { imagePicker, UnreadableImageError, usePreviewUrl } from '../platform/image_picker';
 import { panelBox } from '../theme';
@@ -14,7 +14,7 @@ import { CtaButton } from '../widgets/cards';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { AuthScreen } from './auth';
 import styles from './coffee.module.css';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -114,6 +114,8 @@ export function CoffeeScreen() {
   };
 
   const _pickAndRead = async () => {
+    // Said before the camera opens: the photo would only be read with a connection.
+    if (!connectedForPaidAction()) return;
     let picked: File | null;
     try {
       picked = await imagePicker().pickImage({
@@ -145,7 +147,7 @@ export function CoffeeScreen() {
     try {
       const answer = await Api.instance.coffeeReading(picked);
       stopTick();
-      newReading.value = answer;
+      announceReading(answer, !mounted.current);
       if (!mounted.current) return;
       setResult(answer);
       setStage('done');
