@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { dreamField, dreamSubmit, headerShows, openDream } from './faults_support';
 import {
   chromiumPath,
   collectPageErrors,
@@ -51,11 +52,7 @@ const cachedAddresses = (page: Page) =>
     return addresses;
   });
 
-/**
- * What an offline start must show: the app's own page, drawn in its font with its artwork, not
- * the browser's error page. (The journal's last page, read from its sealed local copy, is checked
- * where that copy is kept: add its check here once it is.)
- */
+/** What an offline start must show: the app's own page, drawn in its font with its artwork, not the browser's error page. */
 async function appShellIsShown(page: Page): Promise<void> {
   expect(page.url().startsWith('chrome-error:')).toBe(false);
   expect(await page.title()).toBe('سارولین');
@@ -136,10 +133,18 @@ describe('the installable app', () => {
     }
   });
 
-  it('starts offline after a first visit: the app from its own copy, no API answer kept', async () => {
+  it("starts offline after a first visit: the app from its own copy with the journal's last page, no API answer kept", async () => {
     const { context, page } = await installedContext();
     const errors = collectPageErrors(page);
     await signInNewUser(page);
+    const dream = 'در خواب در کوچه‌ای باران‌خورده فانوسی روشن پیدا کردم';
+    await openDream(page);
+    await dreamField(page).fill(dream);
+    await dreamSubmit(page).click();
+    await headerShows(page, 'تعبیر خواب');
+    await page.goBack();
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('tab-page-2').getByText(dream).first().waitFor();
     await workerReady(page);
     // The first visit's page came before the worker; the next start is the worker's.
     await page.reload();
@@ -149,9 +154,13 @@ describe('the installable app', () => {
     await context.setOffline(true);
     await page.reload();
     await appShellIsShown(page);
+    // The app opens on what it has: the journal's last page from its sealed copy.
+    await shellIsShown(page);
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('tab-page-2').getByText(dream).first().waitFor();
+    await snapshot(page, 'offline-start');
     await page.goto('/journal/any-reading');
     await appShellIsShown(page);
-    await snapshot(page, 'offline-start');
 
     const cached = await cachedAddresses(page);
     expect(cached).toContain('/index.html');
