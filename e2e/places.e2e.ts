@@ -88,6 +88,16 @@ describe('addresses of the app', () => {
     expect(path(page)).toBe('/');
   });
 
+  it('shows the wallet’s address however it is opened: from a coin chip too', async () => {
+    const { page } = await signedIn();
+    await topRoute(page)
+      .getByRole('button', { name: /^کیف پول، / })
+      .first()
+      .click();
+    await headerShows(page, 'کیف پول');
+    await expect.poll(() => path(page)).toBe('/wallet');
+  });
+
   it('keeps the place through the first-run pages and the sign-in, then opens it', async () => {
     const context = await phoneContext(journey.browser, journey.server.url);
     journey.contexts.push(context);

@@ -119,7 +119,8 @@ export const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream
 // The reading view shows its own address, however it is opened.
 export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
 export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
-export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen', () => place('wallet'));
+// The wallet shows its own address, however it is opened.
+export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
 export const JournalReadingScreen = _lazyScreen(_journalReading, 'JournalReadingScreen', ({ id }) => ({
   name: 'journalReading',
   params: { id },
