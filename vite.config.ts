@@ -245,10 +245,12 @@ function preloadApp(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const host = mode === 'host';
   const apiBase = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? process.env.VITE_API_BASE ?? '';
   return {
+    // Whether this build has a service worker for the page to register (src/platform/service_worker.ts).
+    define: { __SARVELIN_SERVICE_WORKER__: JSON.stringify(command === 'build' && !host) },
     plugins: [
       react(),
       recordApiBase(),

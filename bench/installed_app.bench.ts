@@ -16,7 +16,7 @@
 // check the account). Medians over RUNS alternating starts.
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInNewUser } from '../e2e/session';
 import { launchChromium, printTable } from './browser';
 import { kb, ms, slowPhoneMethod, startAppServer, throttle } from './slow_phone';
@@ -24,6 +24,8 @@ import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SETTLE_MS = 1500;
+// A visit whose requests never settle is measured as it stands after this long.
+const SETTLE_LIMIT_MS = 30_000;
 
 type Kind = 'script' | 'style' | 'font' | 'image' | 'document' | 'api' | 'other';
 
@@ -53,6 +55,11 @@ async function countingProxy(target: string): Promise<CountingProxy> {
   let last = Date.now();
   const server: Server = createServer((req, res) => {
     open++;
+    // Counted as done when its answer is over, sent or cut off (the browser may abort it).
+    res.once('close', () => {
+      open--;
+      last = Date.now();
+    });
     const forward = httpRequest(
       {
         host: upstream.hostname,
@@ -72,16 +79,9 @@ async function countingProxy(target: string): Promise<CountingProxy> {
           counts[kind] = (counts[kind] ?? 0) + chunk.length;
         });
         answer.pipe(res);
-        answer.on('end', () => {
-          open--;
-          last = Date.now();
-        });
       },
     );
-    forward.on('error', () => {
-      open--;
-      res.destroy();
-    });
+    forward.on('error', () => res.destroy());
     req.pipe(forward);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -96,6 +96,18 @@ async function countingProxy(target: string): Promise<CountingProxy> {
     lastAnswer: () => last,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+/** Waits until the page's worker has installed the app's files and runs (at most a minute). */
+async function workerInstalled(page: Page): Promise<void> {
+  const activated = await page.evaluate(async () => {
+    for (let waited = 0; waited < 60_000; waited += 200) {
+      if ((await navigator.serviceWorker.getRegistration())?.active?.state === 'activated') return true;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    return false;
+  });
+  if (!activated) throw new Error('the service worker did not install within a minute');
 }
 
 async function firstVisit(
@@ -115,12 +127,10 @@ async function firstVisit(
     const page = await context.newPage();
     proxy.take();
     await page.goto(`${proxy.url}/`, { waitUntil: 'load' });
-    if (worker)
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        while (registration.active?.state !== 'activated') await new Promise((done) => setTimeout(done, 100));
-      });
-    while (proxy.open() > 0 || Date.now() - proxy.lastAnswer() < SETTLE_MS) await page.waitForTimeout(200);
+    if (worker) await workerInstalled(page);
+    const giveUp = Date.now() + SETTLE_LIMIT_MS;
+    while ((proxy.open() > 0 || Date.now() - proxy.lastAnswer() < SETTLE_MS) && Date.now() < giveUp)
+      await page.waitForTimeout(200);
     return proxy.take();
   } finally {
     await context.close();
@@ -200,10 +210,7 @@ export default async function installedAppBench(): Promise<void> {
     });
     const page = await context.newPage();
     await signInNewUser(page);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      while (registration.active?.state !== 'activated') await new Promise((done) => setTimeout(done, 100));
-    });
+    await workerInstalled(page);
     await page.close();
     // One start of each first, so that both find the worker's copy and the browser's caches warm.
     await returningStart(context, app.url, false);

@@ -10,8 +10,8 @@ const _workerUrl = '/sw.js';
 /** Whether this build has a worker: a build for a native host carries its files itself. */
 function _hasWorker(): boolean {
   return (
-    import.meta.env.PROD &&
-    import.meta.env.MODE !== 'host' &&
+    typeof __SARVELIN_SERVICE_WORKER__ !== 'undefined' &&
+    __SARVELIN_SERVICE_WORKER__ === true &&
     typeof navigator !== 'undefined' &&
     'serviceWorker' in navigator
   );
