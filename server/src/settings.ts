@@ -32,13 +32,17 @@ export interface CoinPackSetting {
 
 export interface PriceSettings {
   spreads: SpreadSetting[];
-  dream: { price: number };
-  coffee: { price: number };
+  dream: { price: number; nameFa: string };
+  coffee: { price: number; nameFa: string };
   coinPacks: CoinPackSetting[];
 }
 
-/** The wallet's unit: the client shows amounts as coins of this many toman. */
-export const TOMAN_PER_COIN = 500;
+/** Every reading type's one name, as the price table gives it. */
+export function kindNames(prices: PriceSettings): Record<string, string> {
+  const names: Record<string, string> = { dream: prices.dream.nameFa, coffee: prices.coffee.nameFa };
+  for (const spread of prices.spreads) names[spread.type] = spread.nameFa;
+  return names;
+}
 
 export interface ProviderSettings {
   /** Base address of an OpenAI-compatible API, e.g. https://host/v1; null for none. */
@@ -66,6 +70,8 @@ export interface Settings {
   maxSessionsPerUser: number;
   /** Memory for history pages as sent, kept to answer the same page again unbuilt; 0 keeps none. */
   historyCacheMegabytes: number;
+  /** Worker threads that build history pages (SQLite); 0 sizes them to the machine. */
+  historyThreads: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -137,9 +143,15 @@ export interface SettingsOverrides {
   sessionLifetimeSeconds?: number;
   maxSessionsPerUser?: number;
   historyCacheMegabytes?: number;
+  historyThreads?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
-  prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
+  /** The dream's and the coffee's names may be left out: they have house defaults. */
+  prices?: Omit<PriceSettings, 'coinPacks' | 'dream' | 'coffee'> & {
+    dream: { price: number; nameFa?: string };
+    coffee: { price: number; nameFa?: string };
+    coinPacks?: CoinPackSetting[];
+  };
   oracleUrl?: string | null;
   oracleApiKey?: string | null;
   oracleModel?: string;
@@ -230,6 +242,17 @@ function checkPrices(given: NonNullable<SettingsOverrides['prices']>): PriceSett
   }
   money(prices.dream.price, 'dream');
   money(prices.coffee.price, 'coffee');
+  for (const [kind, nameFa] of [
+    ['dream', 'تعبیر خواب'],
+    ['coffee', 'فال قهوه'],
+  ] as const) {
+    prices[kind].nameFa ??= nameFa;
+    if (typeof prices[kind].nameFa !== 'string' || prices[kind].nameFa.trim() === '')
+      throw new Error(`prices.${kind}.nameFa must be a name`);
+  }
+  for (const spread of prices.spreads)
+    if (typeof spread.nameFa !== 'string' || spread.nameFa.trim() === '')
+      throw new Error(`spread ${spread.type} needs a nameFa`);
   prices.coinPacks = checkCoinPacks(prices.coinPacks);
   return prices;
 }
@@ -396,6 +419,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
       base.historyCacheMegabytes,
       32,
     ),
+    historyThreads: pick(overrides.historyThreads, envNumber('HISTORY_THREADS'), base.historyThreads, 0),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -449,6 +473,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
     ['historyCacheMegabytes', 0],
+    ['historyThreads', 0],
   ] as const) {
     wholeAtLeast(name, settings[name], least);
   }

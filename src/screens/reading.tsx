@@ -7,11 +7,14 @@ import { routePath } from '../app_routes';
 import { closingNote, writerOf } from '../authorship';
 import { isEarlierReading } from '../crisis_answer';
 import { useNavigator, useRouteAddress } from '../navigation';
-import { faRelativeDate, panelBox } from '../theme';
+import { faDateTime, panelBox } from '../theme';
 import { CtaButton } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
+import { useCurrentEntry } from './journal/changed_entries';
+import { EntryWords } from './journal/entry_words';
+import { UnreadDream } from './journal/unread_dream';
 import styles from './reading.module.css';
 import { ShareSheet } from './share_sheet';
 import { goTab, KetraHeader } from './shell';
@@ -23,7 +26,8 @@ const _mint = '#ADC6BA';
  * One finished reading of any kind: its header, the user's own words, the drawn cards with the
  * selected card's details, the interpretation section by section, and a way to the journal.
  */
-export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
+export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
+  const reading = useCurrentEntry(given);
   const navigator = useNavigator();
   // However it was opened (the journal, a link, the end of a paid draw), a reload reopens it.
   useRouteAddress(
@@ -51,7 +55,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
+      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faDateTime(createdAt)} />
       <div className={styles.list}>
         {isEarlierReading(record) ? (
           <p className={styles.earlier} role="status" data-testid="earlier-reading">
@@ -95,15 +99,22 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
 
         {card ? <_CardPanel card={card} /> : null}
 
-        <InterpretationSections text={_text(record.interpretation)} />
+        {record.unread === true ? (
+          <UnreadDream reading={reading} />
+        ) : (
+          <InterpretationSections text={_text(record.interpretation)} />
+        )}
+        <EntryWords key={_text(record.id)} reading={reading} />
 
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
         </div>
-        <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
-          <Icon src={shareRound} size={20} />
-          <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
-        </button>
+        {record.unread === true ? null : (
+          <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
+            <Icon src={shareRound} size={20} />
+            <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
+          </button>
+        )}
         <p className={styles.note} data-testid="closing-note">
           {closingNote(writerOf(record), _text(record.type))}
         </p>

@@ -12,6 +12,7 @@ import type { AuthScreen as _Auth } from './auth';
 import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
+import type { PatternsScreen as _Patterns } from './journal/patterns';
 import type { DailyCardScreen as _DailyCard, JournalReadingScreen as _JournalReading } from './place_screens';
 import type { ReadingScreen as _Reading } from './reading';
 import type { Shell as _Shell } from './shell';
@@ -94,6 +95,9 @@ const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./auth').then(
 const _coffee = _loader<ComponentProps<typeof _Coffee>>(() => import('./coffee').then((m) => m.CoffeeScreen));
 const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./draw').then((m) => m.DrawScreen));
 const _dream = _loader<ComponentProps<typeof _Dream>>(() => import('./dream').then((m) => m.DreamScreen));
+const _patterns = _loader<ComponentProps<typeof _Patterns>>(() =>
+  import('./journal/patterns').then((m) => m.PatternsScreen),
+);
 const _reading = _loader<ComponentProps<typeof _Reading>>(() =>
   import('./reading').then((m) => m.ReadingScreen),
 );
@@ -116,6 +120,7 @@ export const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
   place(spread.price === 0 ? 'daily' : 'tarot'),
 );
 export const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream'));
+export const PatternsScreen = _lazyScreen(_patterns, 'PatternsScreen');
 // The reading view shows its own address, however it is opened.
 export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
 export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
@@ -161,7 +166,7 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
-    ...[_shell, _auth, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map(
+    ...[_shell, _auth, _coffee, _draw, _dream, _patterns, _reading, _tarotSelect, _wallet].map(
       (loader) => () => loader.load(),
     ),
     // The coffee photo and the dream's voice go up with their media type.

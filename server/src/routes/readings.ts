@@ -1,25 +1,25 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QUESTION_MAX } from '../../../src/shared/house_facts';
 import { answerEncoding } from '../answer_encoding';
 import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
+import { dreamText } from '../dream_text';
 import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
+import { KeptAnswer } from '../kept_answer';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
-import { oneLine, paragraphs } from '../text';
+import { oneLine } from '../text';
 import { objectBody } from '../validate';
 import { readingRecord } from '../wallet';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
-export const DREAM_MIN = 12;
-export const DREAM_MAX = 4000;
-export const QUESTION_MAX = 300;
 
 const seed = () => randomInt(2 ** 31);
 
@@ -60,21 +60,21 @@ export async function uploadedFile(request: FastifyRequest, field: string, limit
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = (request: FastifyRequest) => requestUser(request, ctx.accounts);
 
-  // The table is fixed for the life of the process: serialise it once.
+  // The table is fixed for the life of the process: serialised and encoded once.
   const { spreads, dream, coffee, coinPacks } = ctx.settings.prices;
-  const priceTable = JSON.stringify({
-    spreads,
-    dream: { price: dream.price },
-    coffee: { price: coffee.price },
-    coinPacks,
-    // Who is likely to write the next reading, so that no screen promises a model that is not there.
-    writer: ctx.oracle.preferred,
-    // Whether a dream can be spoken: without a speech provider the screens offer typing only.
-    voice: canTranscribe(ctx.settings.speech),
-  });
-  app.get('/prices', (_request, reply) => {
-    reply.type('application/json; charset=utf-8').send(priceTable);
-  });
+  const priceTable = new KeptAnswer(
+    JSON.stringify({
+      spreads,
+      dream: { price: dream.price, nameFa: dream.nameFa },
+      coffee: { price: coffee.price, nameFa: coffee.nameFa },
+      coinPacks,
+      // Who is likely to write the next reading, so that no screen promises a model that is not there.
+      writer: ctx.oracle.preferred,
+      // Whether a dream can be spoken: without a speech provider the screens offer typing only.
+      voice: canTranscribe(ctx.settings.speech),
+    }),
+  );
+  app.get('/prices', { compress: false }, (request, reply) => priceTable.send(request, reply));
 
   app.get('/readings/history', async (request, reply) => {
     const userId = await auth(request);
@@ -124,7 +124,11 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(400, 'INVALID_QUESTION', 'پرسش نامعتبر است');
       question = oneLine(body.question);
       if (question.length > QUESTION_MAX)
-        throw new ApiError(400, 'QUESTION_TOO_LONG', 'پرسش کوتاه‌تری بنویس (حداکثر ۳۰۰ نویسه)');
+        throw new ApiError(
+          400,
+          'QUESTION_TOO_LONG',
+          `پرسش کوتاه‌تری بنویس (حداکثر ${QUESTION_MAX.toLocaleString('fa-IR', { useGrouping: false })} نویسه)`,
+        );
       if (question === '') question = null;
     }
     // A person at risk is answered before anything is drawn, held or charged, and nothing is kept.
@@ -158,13 +162,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/readings/dream', async (request, reply) => {
     const userId = await auth(request);
-    const body = objectBody(request.body);
-    if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
-    const text = paragraphs(body.dreamText);
-    if (text.length < DREAM_MIN)
-      throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
-    if (text.length > DREAM_MAX)
-      throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    const text = dreamText(objectBody(request.body));
     const crisis = crisisCheck(text, 'dream');
     if (crisis) return reply.code(200).send(crisis);
     const what = { kind: 'dream' } as const;
