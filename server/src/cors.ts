@@ -12,6 +12,8 @@ const requestHeaders = ['authorization', 'content-type', 'idempotency-key'];
 
 /** Adds the CORS answers and preflights; before the rate limits, so that their refusals carry them too. */
 export async function addCors(app: FastifyInstance, allowedOrigins: readonly string[]): Promise<void> {
+  // Same origin only: no answer varies by the page that asks, so nothing is added.
+  if (allowedOrigins.length === 0) return;
   const allowed = new Set(allowedOrigins);
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin.toLowerCase())),

@@ -62,10 +62,11 @@ describe('answers to a listed origin', () => {
     expect(answer.headers.get('access-control-expose-headers')).toBe('retry-after');
   });
 
-  it('a same-origin request is answered as before, without CORS headers', async () => {
-    const answer = await fetch(`${closed.url}/api/prices`);
+  it('without the setting, answers are as before: no CORS headers, nothing varying by Origin', async () => {
+    const answer = await fetch(`${closed.url}/api/prices`, { headers: { origin: host } });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('vary') ?? '').not.toMatch(/origin/i);
   });
 });
 
