@@ -197,9 +197,10 @@ describe('the installable app', () => {
       const worker = path.join(release, 'sw.js');
       writeFileSync(
         worker,
+        // The page's entry in the worker's list, minified or not: {url:"index.html",revision:"…"}.
         readFileSync(worker, 'utf8').replace(
-          /url:"index\.html",revision:"[^"]*"/,
-          'url:"index.html",revision:"release-2"',
+          /("?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*")[^"]*"/,
+          '$1release-2"',
         ),
       );
       for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
