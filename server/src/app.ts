@@ -32,6 +32,8 @@
 //   storeIdentityVerifier confirms that a registering client owns its store account id
 //                         (store_identity.ts); by default the development one, which accepts every
 //                         claim and which a production service refuses to start with
+//   allowedOrigins        origins of other pages that may call the API (else ALLOWED_ORIGINS,
+//                         comma-separated; default none: same origin only), see cors.ts
 //   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
 //   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
 //                         which every instance sees, or this process's memory with SQLite)
@@ -79,6 +81,7 @@ import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
+import { addCors } from './cors';
 import { databaseUnavailable, isDatabaseUnavailable } from './database_errors';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
@@ -249,6 +252,8 @@ export async function buildApp(
     apiPrefix: API_PREFIX,
     apiBase: hasClient ? builtApiBase(path.join(clientDir, 'index.html')) : null,
   });
+
+  await addCors(app, settings.allowedOrigins);
 
   const faults = new Map<string, Fault>();
   const faultApi: Faults = {

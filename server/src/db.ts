@@ -885,6 +885,10 @@ export class SqliteRepository implements Repository {
     };
   }
 
+  async readingById(id: string, userId: string) {
+    return this.sql.readingById.get(id, userId);
+  }
+
   async earlierReading(userId: string, type: string, question: string, since: string) {
     return this.sql.earlierReading.get(userId, type, question, since);
   }

@@ -966,6 +966,12 @@ export class PgRepository implements Repository {
     return { marks: marks.rows, days: days.rows };
   }
 
+  async readingById(id: string, userId: string) {
+    return (
+      await this.query<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [id, userId])
+    ).rows[0];
+  }
+
   async deleteReading(id: string, userId: string) {
     return this.transaction(async (q) => {
       const deleted = await q('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);

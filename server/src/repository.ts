@@ -376,6 +376,8 @@ export interface Repository {
   markEarlierDreams(limit: number, find: (text: string) => string[]): Promise<number>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
+  /** One reading of the user; undefined when it is missing or someone else's. */
+  readingById(id: string, userId: string): Promise<ReadingRow | undefined>;
   /**
    * The user's newest reading of this type asked with exactly this question (or dream text),
    * saved at `since` (ISO) or later; undefined when there is none.

@@ -20,6 +20,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName } from './account_view';
 import { ExportSheet } from './export_sheet';
 import styles from './profile.module.css';
+import { ReminderSetting } from './reminder_setting';
 import { AuthScreen, WalletScreen } from './routes';
 import page from './tab_page.module.css';
 
@@ -182,6 +183,7 @@ export function ProfileScreen() {
               <CtaButton label="شارژ سکه" action={() => void _openWallet()} height={46} />
             </div>
           </section>
+          <ReminderSetting />
           <div className={styles.links} ref={links}>
             <RowCard
               leading={<Icon src={downloadIcon} size={24} className={styles.linkIcon} />}
