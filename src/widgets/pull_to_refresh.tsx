@@ -130,16 +130,24 @@ export function PullToRefresh({
     startY.current = originY;
     let travelled = 0;
     const onMove = (move: PointerEvent) => {
+      const wasDrag = travelled >= _dragSlop;
       travelled = Math.max(travelled, Math.abs(move.clientY - originY));
       if (travelled >= _dragSlop) {
         move.preventDefault();
+        // The press began a text selection (the title, the coins); a pull selects nothing, and
+        // a selection left behind would turn the next press on it into a drag of its text.
+        if (!wasDrag) el.ownerDocument.getSelection()?.removeAllRanges();
         drag(move.clientY - originY);
       }
     };
+    // A press on text already selected would start the browser's own drag of it, and the pull
+    // would hear no more moves.
+    const noDrag = (start: DragEvent) => start.preventDefault();
     const onUp = () => {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onUp);
+      el.removeEventListener('dragstart', noDrag);
       if (travelled >= _dragSlop) {
         const swallow = (click: MouseEvent) => {
           click.stopPropagation();
@@ -150,6 +158,7 @@ export function PullToRefresh({
       }
       void release();
     };
+    el.addEventListener('dragstart', noDrag);
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onUp);
