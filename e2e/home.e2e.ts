@@ -202,6 +202,36 @@ describe('a start of the signed-in app', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a mouse pull begun on text selects none, and one begun on a selection still reloads', async () => {
+    const { page, errors } = await signInNewUser();
+    await page.getByTestId('tab-2').click();
+    const history = countRequests(page, 'GET', '/readings/history');
+    const title = tabPage(page, 2).getByRole('heading', { name: 'دفتر شب‌های تو' });
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    const pullFrom = async () => {
+      const box = (await title.boundingBox())!;
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, box.y + 340, { steps: 12 });
+      await page.mouse.up();
+    };
+    await pullFrom();
+    await expect.poll(() => history.count).toBe(1);
+    expect(await selected()).toBe('');
+    // The title row selected: a press on the selection pulls, it does not drag its text.
+    await title.evaluate((heading) => {
+      const range = document.createRange();
+      range.selectNodeContents(heading.parentElement!);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    expect(await selected()).toContain('دفتر');
+    await mousePull(page, 'journal-list');
+    await expect.poll(() => history.count).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
   it("sends the user record, the prices and the last dream together, and shows the server's answers", async () => {
     const session = await signInNewUser();
     const { page, errors } = session;
