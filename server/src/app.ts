@@ -84,6 +84,7 @@ import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
 import { authRoutes } from './routes/auth';
+import { deckRoutes } from './routes/deck';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
@@ -316,6 +317,7 @@ export async function buildApp(
         return payload;
       });
       authRoutes(api, ctx);
+      deckRoutes(api);
       readingRoutes(api, ctx);
       transcribeRoutes(api, ctx);
       walletRoutes(api, ctx);

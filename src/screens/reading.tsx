@@ -4,13 +4,17 @@ import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { closingNote, writerOf } from '../authorship';
+import { drawnKeywords, withDeck } from '../card_deck';
 import { useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
+import { useDeck } from '../use_deck';
 import { CtaButton } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
+import { type YesNoVerdict, yesNoVerdict } from '../yes_no_verdict';
 import styles from './reading.module.css';
+import { CardScreen } from './routes';
 import { ShareSheet } from './share_sheet';
 import { goTab, KetraHeader } from './shell';
 
@@ -29,12 +33,19 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
   const shareButton = useRef<HTMLButtonElement>(null);
 
   const record = reading as Record<string, unknown>;
-  // A journal record is shown as stored; entries that are not card records are left out.
-  const _cards = Array.isArray(record.cards) ? (record.cards.filter(_isRecord) as CardRecord[]) : [];
+  const { deck } = useDeck();
+  // A journal record is shown as stored, with the names and key words the deck now gives its
+  // cards; entries that are not card records are left out.
+  const _cards = Array.isArray(record.cards)
+    ? (record.cards.filter(_isRecord) as CardRecord[]).map((c) =>
+        withDeck(c, Array.isArray(deck) ? deck : null),
+      )
+    : [];
   const card = _cards.length > 0 ? _cards[Math.min(selected, _cards.length - 1)] : null;
   const ownWords = _text(record.question).trim();
   const isDream = record.type === 'dream';
   const createdAt = typeof record.createdAt === 'string' ? record.createdAt : null;
+  const verdict = record.type === 'yes_no' ? yesNoVerdict(_text(record.interpretation)) : null;
 
   const toJournal = () => {
     navigator.popToFirst();
@@ -45,6 +56,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
     <div className={styles.page}>
       <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
       <div className={styles.list}>
+        {verdict ? <_Verdict verdict={verdict} /> : null}
         {ownWords ? (
           <_Original
             label={isDream ? 'روایت تو' : 'پرسش تو'}
@@ -80,7 +92,19 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           </div>
         ) : null}
 
-        {card ? <_CardPanel card={card} /> : null}
+        {card ? (
+          <_CardPanel
+            card={card}
+            onOpen={
+              Number.isInteger(card.cardId)
+                ? () =>
+                    void navigator.push(
+                      <CardScreen cardId={card.cardId as number} reversed={card.isReversed === true} />,
+                    )
+                : null
+            }
+          />
+        ) : null}
 
         <InterpretationSections text={_text(record.interpretation)} />
 
@@ -103,17 +127,21 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
 }
 
 /** The selected card: its face, place, name and orientation, key words and meaning. */
-function _CardPanel({ card }: { card: CardRecord }) {
+function _CardPanel({ card, onOpen }: { card: CardRecord; onOpen: (() => void) | null }) {
   const reversed = card.isReversed === true;
   const orientation = reversed ? 'واژگون' : 'ایستاده';
-  const keywords = Array.isArray(card.keywords)
-    ? (card.keywords as unknown[]).filter((k) => typeof k === 'string').join('، ')
-    : '';
   const meaning = _text(reversed ? card.reversedMeaningFa : card.uprightMeaningFa);
+  const face = <CardFace card={card} width={70} height={108} />;
   return (
     <section className={styles.cardPanel} style={panelBox(20)} data-testid="card-panel">
       <div className={styles.cardRow}>
-        <CardFace card={card} width={70} height={108} />
+        {onOpen ? (
+          <button type="button" className={styles.faceButton} onClick={onOpen} data-testid="open-card">
+            {face}
+          </button>
+        ) : (
+          face
+        )}
         <div className={styles.cardInfo}>
           <span className={styles.cardPosition}>{`جایگاه: ${_text(card.positionFa)}`}</span>
           <span className={styles.cardName}>{_text(card.nameFa)}</span>
@@ -121,8 +149,33 @@ function _CardPanel({ card }: { card: CardRecord }) {
         </div>
       </div>
       <_Divider />
-      <_Labeled label="کلیدواژه‌ها" text={keywords} />
+      <_Labeled label="کلیدواژه‌ها" text={drawnKeywords(card).join('، ')} />
       <_Labeled label={`معنی کارت (${orientation})`} text={meaning} />
+      {onOpen ? (
+        <button type="button" className={styles.cardLink} onClick={onOpen}>
+          همه‌چیز درباره‌ی این کارت
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+/** A yes-or-no reading's answer, plainly, before everything else. */
+function _Verdict({ verdict }: { verdict: YesNoVerdict }) {
+  const yes = verdict.answer === 'yes';
+  return (
+    <section
+      className={styles.verdict}
+      style={{ borderColor: yes ? _mint : _rose }}
+      data-testid="verdict"
+      aria-label="پاسخ کارت‌ها"
+    >
+      <span className={styles.verdictLabel}>پاسخ کارت‌ها</span>
+      <span className={styles.verdictAnswer} style={{ color: yes ? _mint : _rose }}>
+        {yes ? 'آری' : 'نه'}
+      </span>
+      {verdict.detail ? <p className={styles.verdictText}>{verdict.detail}</p> : null}
+      {verdict.reason ? <p className={styles.verdictText}>{verdict.reason}</p> : null}
     </section>
   );
 }

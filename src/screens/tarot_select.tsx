@@ -10,6 +10,8 @@ import { AiBadge } from '../widgets/ai_badge';
 import { AppIcon, readingIconName } from '../widgets/app_icon';
 import { Icon } from '../widgets/icon';
 import { DrawScreen } from './draw';
+import { type DailyOffer, userOffers } from './price_offers';
+import { CardLibraryScreen } from './routes';
 import { KetraHeader } from './shell';
 import styles from './tarot_select.module.css';
 
@@ -24,7 +26,15 @@ export function TarotSelectScreen() {
   const writer = useNotifier(serviceWriter);
   const badge = writerBadge(writer);
 
+  // Where the user stands with the free card; unknown (nothing said about it) until read.
+  const [daily, setDaily] = useState<DailyOffer | null>(null);
   const _load = useCallback(async () => {
+    void Api.instance.me().then(
+      (user) => {
+        if (mounted.current) setDaily(user ? userOffers(user).daily : 'locked');
+      },
+      () => {},
+    );
     try {
       const list = await Api.instance.spreads();
       if (mounted.current) setSpreads(list);
@@ -73,13 +83,23 @@ export function TarotSelectScreen() {
             <AiBadge label={badge} />
           </div>
         ) : null}
+        <button
+          type="button"
+          className={styles.libraryLink}
+          onClick={() => void navigator.push(<CardLibraryScreen />)}
+        >
+          کتابخانه‌ی کارت‌ها: معنای هر ۷۸ کارت
+        </button>
         {spreads.map((spread, index) => (
           <_SpreadCard
             // The list is replaced whole, never reordered; a repeated type must not collide.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={index}
             spread={spread}
-            onTap={() => void navigator.push(<DrawScreen spread={spread} />)}
+            daily={spread.price === 0 ? daily : 'open'}
+            onTap={() =>
+              void navigator.push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
+            }
           />
         ))}
       </div>
@@ -95,9 +115,21 @@ export function TarotSelectScreen() {
 }
 
 /** One tappable row for a spread: icon, name and level, description, card count and price. */
-function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => void }) {
+function _SpreadCard({
+  spread,
+  daily,
+  onTap,
+}: {
+  spread: SpreadRecord;
+  /** For the free spread, whether it is free for this user now; null while unknown. */
+  daily: DailyOffer | null;
+  onTap: () => void;
+}) {
   const count = _int(spread.cardCount);
   const price = _int(spread.price);
+  // The free card is free only once unlocked: no «رایگان» before the first paid reading.
+  const offer = price === 0 ? _freeOffer(daily) : priceLabel(price);
+  const level = price === 0 && daily !== 'open' ? '' : _text(spread.levelFa);
   return (
     <button type="button" className={styles.card} style={panelBox(20)} onClick={onTap}>
       <span className={styles.iconTile}>
@@ -106,17 +138,26 @@ function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => voi
       <span className={styles.body}>
         <span className={styles.titleRow}>
           <span className={styles.name}>{_text(spread.nameFa)}</span>
-          {_text(spread.levelFa) ? <span className={styles.level}>{_text(spread.levelFa)}</span> : null}
+          {level ? <span className={styles.level}>{level}</span> : null}
         </span>
         <span className={styles.desc}>{_text(spread.descFa)}</span>
         <span className={styles.metaRow}>
           <span>{`${fa(count)} کارت`}</span>
-          <span className={styles.price}>{priceLabel(price)}</span>
+          <span className={styles.price} data-testid="spread-price">
+            {offer}
+          </span>
         </span>
       </span>
       <Icon src={chevronLeftRound} size={24} className={styles.chevron} />
     </button>
   );
+}
+
+function _freeOffer(daily: DailyOffer | null): string {
+  if (daily === 'open') return priceLabel(0);
+  if (daily === 'taken') return 'امروز گرفته‌ای؛ فردا دوباره';
+  if (daily === 'locked') return 'رایگان پس از اولین فال با سکه';
+  return '';
 }
 
 function _intro(writer: Writer): string {

@@ -110,7 +110,10 @@ function cardSection(
       `${subject.intro} ${cardLine(texts, subject, card)}`,
       position,
     ],
-    [`کلیدواژه‌ها: ${card.keywords.join('، ')}`, advice],
+    [
+      `کلیدواژه‌ها: ${(card.isReversed ? (card.reversedKeywords ?? card.keywords) : card.keywords).join('، ')}`,
+      advice,
+    ],
   );
 }
 
