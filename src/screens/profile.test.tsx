@@ -92,7 +92,8 @@ describe('ProfileScreen', () => {
     renderRoute(<ProfileScreen />);
     await until(() => screen.getByText('آرش'));
     const phone = screen.getByTestId('profile-phone');
-    expect(phone.textContent).toBe('+989121234567');
+    // Persian digits, still left to right: the plus sign stays in front.
+    expect(phone.textContent).toBe('+۹۸۹۱۲۱۲۳۴۵۶۷');
     expect(phone.getAttribute('dir')).toBe('ltr');
     expect(screen.getByTestId('profile-coins').textContent).toBe('۳ سکه');
 
