@@ -9,7 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCupJpeg } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
-import { shellIsShown, signInNewUser, signInPageIsShown, signInWithNewStoreAccount } from './session';
+import {
+  confirmCup,
+  shellIsShown,
+  signInNewUser,
+  signInPageIsShown,
+  signInWithNewStoreAccount,
+} from './session';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -444,6 +450,9 @@ describe('axe and accessible names on the signed-in screens', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('coffee-upload').click();
       await (await chooser).setFiles(cup);
+      await page.getByTestId('coffee-preview').locator('img').waitFor();
+      await audit(page, 'coffee-preview');
+      await confirmCup(page);
       await page.getByTestId('coffee-reading').waitFor();
       await audit(page, 'coffee-reading');
     } finally {
