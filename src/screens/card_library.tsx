@@ -103,10 +103,7 @@ function _CardTile({ card, onOpen }: { card: DeckCard; onOpen: () => void }) {
       aria-label={card.nameFa}
       data-testid="library-card"
     >
-      <CardFace card={card} width={64} height={100} />
-      <span className={styles.tileName} aria-hidden="true">
-        {card.nameFa}
-      </span>
+      <CardFace card={card} width={76} height={118} />
     </button>
   );
 }

@@ -66,7 +66,7 @@ describe('ReadingScreen', () => {
     expect(words.closest('button')).toBeNull();
     expect(screen.getByText('پرسش تو')).toBeTruthy();
 
-    expect(tiles().map((t) => t.textContent)).toEqual(['گذشته☽ماه', 'حال☀خورشید', 'آینده🜄دو جام']);
+    expect(tiles().map((t) => t.textContent)).toEqual(['گذشته☽ماه', 'حال☀خورشید', 'آینده🜄واژگوندو جام']);
     const p = within(panel());
     expect(p.getByText('جایگاه: گذشته')).toBeTruthy();
     expect(p.getByText('ایستاده')).toBeTruthy();
@@ -89,8 +89,10 @@ describe('ReadingScreen', () => {
     const labels = [...panel().querySelectorAll('div > div:first-child')].map((el) => el.textContent);
     expect(labels).toContain('کلیدواژه‌ها');
     expect(panel().textContent).not.toContain('x');
-    // The reversed glyph is upside down in the strip.
-    expect(tiles()[2].querySelector('span > span')?.className).toMatch(/upsideDown/);
+    // In the strip a reversed card's sign stays upright (turned, one suit's reads as another's),
+    // marked «واژگون».
+    expect(tiles()[2].textContent).toContain('واژگون');
+    expect(tiles()[1].textContent).not.toContain('واژگون');
   });
 
   it('renders each section whole: its prose above its bullets, else the body with its markdown', () => {

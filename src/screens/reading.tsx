@@ -81,10 +81,10 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
                 onClick={() => setSelected(i)}
               >
                 <span className={`${styles.tileLine} ${styles.tilePosition}`}>{_text(c.positionFa)}</span>
+                {/* A sign turned on its own reads as another suit's: the sign stays upright, marked. */}
                 <span className={styles.tileGlyph}>
-                  <span className={c.isReversed === true ? styles.upsideDown : undefined}>
-                    {cardGlyph(c)}
-                  </span>
+                  {cardGlyph(c)}
+                  {c.isReversed === true ? <small className={styles.reversedMark}>واژگون</small> : null}
                 </span>
                 <span className={styles.tileLine}>{_text(c.nameFa)}</span>
               </button>

@@ -28,20 +28,24 @@ export function TarotSelectScreen() {
 
   // Where the user stands with the free card; unknown (nothing said about it) until read.
   const [daily, setDaily] = useState<DailyOffer | null>(null);
-  const _load = useCallback(async () => {
-    void Api.instance.me().then(
+  // Read again after every draw: a first paid reading opens the free card, drawing it takes it.
+  const _loadDaily = useCallback(() => {
+    Api.instance.me().then(
       (user) => {
         if (mounted.current) setDaily(user ? userOffers(user).daily : 'locked');
       },
       () => {},
     );
+  }, [mounted]);
+  const _load = useCallback(async () => {
+    _loadDaily();
     try {
       const list = await Api.instance.spreads();
       if (mounted.current) setSpreads(list);
     } catch (e) {
       if (mounted.current) setError(e instanceof ApiException ? e.messageFa : _connectionError);
     }
-  }, [mounted]);
+  }, [mounted, _loadDaily]);
 
   // Loaded once per visit; the guard keeps a double-run effect from sending a second request.
   const started = useRef(false);
@@ -98,7 +102,11 @@ export function TarotSelectScreen() {
             spread={spread}
             daily={spread.price === 0 ? daily : 'open'}
             onTap={() =>
-              void navigator.push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
+              void navigator
+                .push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
+                .then(() => {
+                  if (mounted.current) _loadDaily();
+                })
             }
           />
         ))}
