@@ -75,7 +75,7 @@ export function CardLibraryScreen() {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title="کتابخانه‌ی کارت‌ها" />
+      <KetraHeader title="کارت‌ها" subtitle="کتابخانه‌ی کارت‌های تاروت" />
       {body}
     </div>
   );

@@ -42,8 +42,10 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (reversed) sides.reverse();
   return (
     <div className={styles.page} data-testid="card-page">
-      <KetraHeader title={card.nameFa} subtitle={shelfName(shelfOf(card))} />
+      <KetraHeader title="کارت‌ها" />
       <div className={styles.list}>
+        <h2 className={styles.name}>{card.nameFa}</h2>
+        <p className={styles.shelf}>{shelfName(shelfOf(card))}</p>
         <div className={styles.faces}>
           {sides.map((side) => (
             <figure key={side.label} className={styles.figure}>
