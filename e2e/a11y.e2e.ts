@@ -383,7 +383,9 @@ describe('axe and accessible names on the signed-in screens', () => {
     await page.getByTestId('card-page').waitFor();
     await audit(page, 'card-page');
     await page.goBack();
+    await page.getByTestId('card-page').waitFor({ state: 'detached' });
     await page.goBack();
+    await page.getByTestId('library-card').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /آری یا نه/ }).click();
     await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
     await audit(page, 'draw-fan');
@@ -728,7 +730,9 @@ describe.each([24, 32])('with the browser font size at %ipx', (fontSize) => {
     await page.getByTestId('card-page').waitFor();
     await check(page, 'card-page');
     await page.goBack();
+    await page.getByTestId('card-page').waitFor({ state: 'detached' });
     await page.goBack();
+    await page.getByTestId('library-card').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /سه‌کارتی/ }).click();
     await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
     await check(page, 'draw-fan');

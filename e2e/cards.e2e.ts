@@ -130,6 +130,10 @@ describe('cards in a reading', () => {
 
     await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).click();
     await page.getByRole('heading', { name: 'تفسیر فال' }).waitFor();
+    // The reading shows the spread as it was laid, each card a tab.
+    await page.getByTestId('celtic-cross').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(10);
+    await snapshot(page, 'cards-celtic-reading');
     const tab = page.getByRole('tab').nth(k);
     // A screen reader hears the name, the place and «واژگون».
     expect(await tab.getAttribute('aria-label')).toBe(`${known.nameFa}، جایگاه ${drawn.positionFa}، واژگون`);

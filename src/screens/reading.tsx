@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { useDeck } from '../use_deck';
 import { CtaButton } from '../widgets/cards';
+import { CelticCross, celticCrossCards } from '../widgets/celtic_cross';
 import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
@@ -67,7 +68,28 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           />
         ) : null}
 
-        {_cards.length >= 2 ? (
+        {record.type === 'celtic_cross' && _cards.length === celticCrossCards ? (
+          // The spread as it was laid: the cross and the staff, each card a tab of the panel below.
+          <div className={styles.spreadMap} role="tablist" aria-label="کارت‌ها">
+            <CelticCross
+              width={44}
+              height={68}
+              label={(k) => _text(_cards[k].positionFa)}
+              card={(k) => (
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={k === selected}
+                  aria-label={cardLabel(_cards[k])}
+                  className={`${styles.mapCard} ${k === selected ? styles.mapCardSelected : ''}`}
+                  onClick={() => setSelected(k)}
+                >
+                  <CardFace card={_cards[k]} width={44} height={68} />
+                </button>
+              )}
+            />
+          </div>
+        ) : _cards.length >= 2 ? (
           <div className={styles.strip} role="tablist" aria-label="کارت‌ها">
             {_cards.map((c, i) => (
               <button
