@@ -332,7 +332,8 @@ describe('profile and wallet', () => {
     const profile = tabPage(page, 3);
     expect(await profile.getByTestId('profile-name').textContent()).toBe('نیما');
     const phone = profile.getByTestId('profile-phone');
-    expect(await phone.textContent()).toBe('09351112233');
+    // Shown in Persian digits, kept left to right.
+    expect(await phone.textContent()).toBe('۰۹۳۵۱۱۱۲۲۳۳');
     expect(await phone.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     expect(await profile.getByTestId('profile-coins').textContent()).toBe('۴۰ سکه');
 
