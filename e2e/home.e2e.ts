@@ -184,6 +184,8 @@ describe('landing and discover', () => {
 describe('a start of the signed-in app', () => {
   it('asks once each for the user, the prices and the history, and anew on a pull or a new tab', async () => {
     const { page, errors } = await signInNewUser();
+    // The loads that follow the sign-in are over before the counting starts.
+    await page.waitForLoadState('networkidle');
     const [me, prices, history] = ['/auth/me', '/prices', '/readings/history'].map((path) =>
       countRequests(page, 'GET', path),
     );
