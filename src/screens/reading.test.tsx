@@ -3,7 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../api';
 import { type NavigatorHandle, useNavigator } from '../navigation';
-import { renderRoute, routeLayers } from '../testing/screen_support';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { ReadingScreen } from './reading';
 import { tabIndex } from './shell';
 
@@ -177,5 +178,62 @@ describe('ReadingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'مشاهده در دفتر من' }));
     expect(routeLayers(document.body)).toHaveLength(1);
     expect(tabIndex.value).toBe(2);
+  });
+});
+
+describe('a reading read against the deck', () => {
+  const server = scriptedServerPerFile();
+  const deckCard = (cardId: number, nameFa: string, arcana: string) => ({
+    cardId,
+    nameFa,
+    arcana,
+    number: cardId,
+    keywords: ['بالا'],
+    reversedKeywords: ['وارونه'],
+    uprightMeaningFa: 'ایستاده',
+    reversedMeaningFa: 'واژگون',
+  });
+
+  it('shows a saved reversed card with the reversed key words and the name the deck gives it', async () => {
+    connectApi(server);
+    server.routes.set('/deck', (_r, reply) =>
+      reply.json(200, { cards: [deckCard(3, 'امپراتریس', 'major'), deckCard(52, 'سه شمشیر', 'minor')] }),
+    );
+    const saved: ReadingRecord = {
+      type: 'three_card',
+      cards: [
+        // Saved before the deck had reversed key words, and when the Empress was «ملکه».
+        {
+          cardId: 3,
+          arcana: 'major',
+          nameFa: 'ملکه',
+          isReversed: true,
+          keywords: ['بالا'],
+          positionFa: 'حال',
+        },
+        { cardId: 52, arcana: 'minor', nameFa: 'سه شمشیر', isReversed: false, keywords: ['بالا'] },
+      ],
+    };
+    renderRoute(<ReadingScreen reading={saved} />);
+    await until(() => expect(panel().textContent).toContain('امپراتریس'));
+    expect(panel().textContent).toContain('وارونه');
+    expect(panel().textContent).not.toContain('بالا');
+    fireEvent.click(tiles()[1]);
+    expect(panel().textContent).toContain('بالا');
+  });
+
+  it.each([
+    ['yes_no', 'آری'],
+    ['three_card', null],
+  ])('a %s reading puts the plain answer first: %s', (type, answer) => {
+    const text = '✦ نگاه کلی\nآغاز.\n\n✦ جمع‌بندی\nپاسخ کارت‌ها: آری، روشن.\nدلیل اصلی در ماه است.';
+    renderRoute(<ReadingScreen reading={{ type, question: 'بروم؟', interpretation: text }} />);
+    const verdict = screen.queryByTestId('verdict');
+    if (answer === null) {
+      expect(verdict).toBeNull();
+      return;
+    }
+    expect(verdict?.parentElement?.firstElementChild).toBe(verdict);
+    expect(verdict?.textContent).toBe('پاسخ کارت‌هاآریروشن.دلیل اصلی در ماه است.');
   });
 });

@@ -34,7 +34,8 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
   const shareButton = useRef<HTMLButtonElement>(null);
 
   const record = reading as Record<string, unknown>;
-  const { deck } = useDeck();
+  // Only a reading with cards needs the deck.
+  const { deck } = useDeck(Array.isArray(record.cards) && record.cards.length > 0);
   // A journal record is shown as stored, with the names and key words the deck now gives its
   // cards; entries that are not card records are left out.
   const _cards = Array.isArray(record.cards)
@@ -158,7 +159,13 @@ function _CardPanel({ card, onOpen }: { card: CardRecord; onOpen: (() => void) |
     <section className={styles.cardPanel} style={panelBox(20)} data-testid="card-panel">
       <div className={styles.cardRow}>
         {onOpen ? (
-          <button type="button" className={styles.faceButton} onClick={onOpen} data-testid="open-card">
+          <button
+            type="button"
+            className={styles.faceButton}
+            onClick={onOpen}
+            aria-label={`${_text(card.nameFa)}: همه‌چیز درباره‌ی این کارت`}
+            data-testid="open-card"
+          >
             {face}
           </button>
         ) : (
