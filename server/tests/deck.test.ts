@@ -41,12 +41,14 @@ describe('GET /deck', () => {
 describe('a drawn reversed card', () => {
   it('carries its reversed key words, and the writer names those', async () => {
     const { accessToken } = await server.signUp();
-    await server.admin.setBalance((await server.call('GET', '/auth/me', undefined, accessToken)).body.id, 1_000_000);
+    await server.admin.setBalance(
+      (await server.call('GET', '/auth/me', undefined, accessToken)).body.id,
+      1_000_000,
+    );
     // Ten cards a reading: a reversed one comes up within a few.
     for (let i = 0; i < 10; i++) {
-      const reading = (
-        await server.call('POST', '/readings/tarot', { type: 'celtic_cross' }, accessToken)
-      ).body;
+      const reading = (await server.call('POST', '/readings/tarot', { type: 'celtic_cross' }, accessToken))
+        .body;
       const reversed = reading.cards.find((c: { isReversed: boolean }) => c.isReversed);
       if (!reversed) continue;
       expect(reversed.reversedKeywords.length).toBeGreaterThan(0);
