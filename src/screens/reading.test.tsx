@@ -114,17 +114,30 @@ describe('ReadingScreen', () => {
   it.each([
     {
       writer: 'model',
+      type: 'three_card',
       note: 'این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    // The service's own writer says what it composed this kind of reading from.
+    {
+      writer: 'builtin',
+      type: 'three_card',
+      note: 'این تعبیر از معناهای سنتی کارت‌ها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     },
     {
       writer: 'builtin',
-      note: 'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+      type: 'dream',
+      note: 'این تعبیر از معناهای سنتی نمادهای خواب ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    {
+      writer: 'builtin',
+      type: 'coffee',
+      note: 'این تعبیر از معناهای سنتی نقش‌های فنجان ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     },
     // A reading saved before its writer was kept, or an unknown value: no claim either way.
-    { writer: undefined, note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
-    { writer: 'gpt', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
-  ])('closes a reading by the writer "$writer" with its own note', ({ writer, note }) => {
-    renderRoute(<ReadingScreen reading={{ ...tarot, writer }} />);
+    { writer: undefined, type: 'dream', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+    { writer: 'gpt', type: 'three_card', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+  ])('closes a $type reading by the writer "$writer" with its own note', ({ writer, type, note }) => {
+    renderRoute(<ReadingScreen reading={{ ...tarot, type, writer }} />);
     expect(screen.getByTestId('closing-note').textContent).toBe(note);
   });
 

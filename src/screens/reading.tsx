@@ -139,7 +139,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
         </button>
         <p className={styles.note} data-testid="closing-note">
-          {closingNote(writerOf(record))}
+          {closingNote(writerOf(record), record.type)}
         </p>
       </div>
       {sharing ? (
