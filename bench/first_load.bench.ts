@@ -14,12 +14,9 @@
 // - bytes as sent: the encoded length of every response (headers included) until the page has
 //   settled (load event, then SETTLE_MS with no request open), summed by kind.
 // Figures are medians over the runs; ratios are against the same run's bare page.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { precompressFolder } from '../scripts/precompress';
-import { buildBenchPage, launchChromium, printTable, startTrace } from './browser';
+import { buildBarePage } from './bare_page';
+import { launchChromium, printTable, startTrace } from './browser';
 import {
   bytesByKind,
   kb,
@@ -34,7 +31,6 @@ import {
 } from './slow_phone';
 import { median } from './stats';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SETTLE_MS = 1500;
 // The first-run tagline's opening, which it has whichever writer the service names.
@@ -45,26 +41,6 @@ const tagline = 'تعبیر خواب، فال تاروت و فال قهوه';
 const before = { script: 367_000, style: 48_100, font: 111_700, image: 539_300 };
 
 const aims = { fcp: 1.2, tagline: 1.5, lcp: 1.5 };
-
-async function buildBarePage(): Promise<string> {
-  const dir = path.join(repo, 'bench/out/bare-first-load');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
-<body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>`,
-  );
-  writeFileSync(
-    path.join(dir, 'main.jsx'),
-    `import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p>${tagline}</p>);\n`,
-  );
-  const dist = path.join(dir, 'dist');
-  await buildBenchPage(dir, dist);
-  await precompressFolder(dist);
-  return dist;
-}
 
 interface LoadFigures {
   /** The longest top-level task of the page's main thread, and the time in tasks over 50 ms. */
@@ -150,7 +126,7 @@ async function loadOnce(
 }
 
 export default async function firstLoadBench(): Promise<void> {
-  const bareDist = await buildBarePage();
+  const bareDist = await buildBarePage('bare-first-load', tagline);
   const app = await startAppServer();
   const bare = await startAppServer(bareDist);
   const browser = await launchChromium();

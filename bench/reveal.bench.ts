@@ -7,10 +7,13 @@
 // request is answered by the bench itself with a ten-card reading. The page is traced over the
 // DevTools protocol from the last pick until the last card has turned, and, as the baseline in
 // the same run, for as long while the same page stands idle on its fan. From each trace:
-// - frame interval = the time between two frames that the compositor drew (DrawFrame);
-// - main thread per frame = all top-level tasks of the page's main thread between two frames;
-// - frames over budget = frames whose main-thread work exceeded 16.7 ms;
-// - dropped frames = frame intervals longer than 1.5 × 16.7 ms.
+// - dropped, partly presented, with parts not yet drawn: Chrome's own verdict on every frame
+//   the page's compositor began with an update to show (its PipelineReporter events): shown
+//   in full, shown without the main thread's part (too late for it), or not shown at all;
+// - display frame interval and vsyncs without a new frame: from the frames the display showed
+//   (viz's Display::FrameDisplayed), a gap of n vsyncs missing n − 1;
+// - page main thread per frame = the top-level tasks of the page's main thread (not the star
+//   field's worker) between two displayed frames.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,7 +29,8 @@ import {
   summarise,
   type TraceEvent,
 } from './browser';
-import { framePacing } from './frames';
+import { displayedFrames, type FrameVerdicts, framePacing, frameVerdicts, missedVsyncs } from './frames';
+import { mainThreadTasks } from './slow_phone';
 
 const budgetMs = 1000 / 60;
 const cards = 10;
@@ -37,6 +41,7 @@ const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-display.framedisplayed',
 ];
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -56,9 +61,9 @@ async function buildPage(): Promise<string> {
   writeFileSync(
     path.join(workDir, 'reveal.jsx'),
     `import { createRoot } from 'react-dom/client';
-import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import '${src('fonts/vazirmatn.css')}';
 import '${src('global.css')}';
-import styles from '${src('main.module.css')}';
+import styles from '${src('app.module.css')}';
 import { Api } from '${src('api.ts')}';
 import { Navigator } from '${src('navigation.tsx')}';
 import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
@@ -104,44 +109,34 @@ function tenCardReading() {
 }
 
 interface FrameFigures {
-  frames: number;
+  verdicts: FrameVerdicts;
+  /** The display's frames: the time between two, and the vsyncs without a new one. */
   interval: { median: number; p95: number };
+  display: { vsyncs: number; missed: number };
+  /** The page's main thread between two displayed frames. */
   mainThread: { median: number; p95: number };
-  overBudgetShare: number;
-  droppedShare: number;
-  /** Main-thread time per frame by kind of work (the trace event's name), in ms. */
+  /** The page's main-thread time per displayed frame by kind of work (trace event name), ms. */
   byKind: Map<string, number>;
 }
 
 function analyse(events: TraceEvent[]): FrameFigures {
-  const fires = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
-  if (fires.length === 0) throw new Error('no animation frames in the trace');
-  const { pid, tid } = fires[0];
-  const draws = events
-    .filter((e) => e.name === 'DrawFrame' && e.pid === pid)
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  // Without compositor frame events in this build, fall back to the page's animation frames.
-  const frameTimes =
-    draws.length > 1
-      ? draws
-      : fires
-          .filter((e) => e.tid === tid)
-          .map((e) => e.ts)
-          .sort((a, b) => a - b);
-  const { intervals, busy } = framePacing(events, { pid, tid }, frameTimes);
+  const shown = displayedFrames(events);
+  if (shown.length < 2) throw new Error('the display showed no frames in the trace');
+  const main = mainThreadTasks(events)[0];
+  if (!main) throw new Error("no task of the page's main thread in the trace");
+  const { pid, tid } = main;
+  const { intervals, busy } = framePacing(events, { pid, tid }, shown);
   const byKind = new Map<string, number>();
   for (const e of events) {
     if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || !e.dur || e.name === 'RunTask') continue;
-    byKind.set(e.name, (byKind.get(e.name) ?? 0) + e.dur / 1000 / frameTimes.length);
+    byKind.set(e.name, (byKind.get(e.name) ?? 0) + e.dur / 1000 / shown.length);
   }
   return {
-    byKind,
-    frames: frameTimes.length,
+    verdicts: frameVerdicts(events),
     interval: summarise(intervals),
+    display: missedVsyncs(shown, budgetMs),
     mainThread: summarise(busy),
-    overBudgetShare: busy.filter((ms) => ms > budgetMs).length / busy.length,
-    droppedShare: intervals.filter((ms) => ms > budgetMs * 1.5).length / intervals.length,
+    byKind,
   };
 }
 
@@ -206,19 +201,43 @@ export default async function revealBench(): Promise<void> {
   const server = await serveFolder(dist);
   try {
     const { idle, reveal } = await measure(server.url);
+    const share = (n: number, of: number) => `${pct(of ? n / of : 0)} (${n} of ${of})`;
+    const verdict = (f: FrameFigures, n: number) => share(n, f.verdicts.frames);
     printTable(`Draw screen, ${cards}-card reveal, 390×844 @3x, 4× CPU throttling`, [
       ['', 'fan standing (baseline)', 'cards turning', 'aim'],
-      ['frames traced', String(idle.frames), String(reveal.frames), ''],
-      ['frame interval (median)', ms(idle.interval.median), ms(reveal.interval.median), ms(budgetMs)],
-      ['frame interval (p95)', ms(idle.interval.p95), ms(reveal.interval.p95), ''],
-      ['main thread per frame (median)', ms(idle.mainThread.median), ms(reveal.mainThread.median), ''],
-      ['main thread per frame (p95)', ms(idle.mainThread.p95), ms(reveal.mainThread.p95), ''],
-      ['frames over 16.7 ms of work', pct(idle.overBudgetShare), pct(reveal.overBudgetShare), '0 %'],
-      ['dropped frames (> 1.5 × budget)', pct(idle.droppedShare), pct(reveal.droppedShare), '0 %'],
+      ['frames with an update', String(idle.verdicts.frames), String(reveal.verdicts.frames), ''],
+      ['dropped', verdict(idle, idle.verdicts.dropped), verdict(reveal, reveal.verdicts.dropped), '≤ 1 %'],
+      [
+        'partly presented (main thread late)',
+        verdict(idle, idle.verdicts.partial),
+        verdict(reveal, reveal.verdicts.partial),
+        '',
+      ],
+      [
+        'with parts not yet drawn',
+        verdict(idle, idle.verdicts.missingContent),
+        verdict(reveal, reveal.verdicts.missingContent),
+        '',
+      ],
+      [
+        'display: frame interval (median)',
+        ms(idle.interval.median),
+        ms(reveal.interval.median),
+        ms(budgetMs),
+      ],
+      ['display: frame interval (p95)', ms(idle.interval.p95), ms(reveal.interval.p95), ''],
+      [
+        'display: vsyncs without a new frame',
+        share(idle.display.missed, idle.display.vsyncs),
+        share(reveal.display.missed, reveal.display.vsyncs),
+        '',
+      ],
+      ['page main thread per frame (median)', ms(idle.mainThread.median), ms(reveal.mainThread.median), ''],
+      ['page main thread per frame (p95)', ms(idle.mainThread.p95), ms(reveal.mainThread.p95), ''],
     ]);
     // Where the main thread's time goes; nested events overlap, so the rows do not add up.
     const kinds = [...reveal.byKind].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    printTable('Main thread per frame by kind of work', [
+    printTable("The page's main thread per frame by kind of work", [
       ['', 'fan standing', 'cards turning'],
       ...kinds.map(([name, perFrame]) => [name, ms(idle.byKind.get(name) ?? 0), ms(perFrame)]),
     ]);

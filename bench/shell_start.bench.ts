@@ -2,19 +2,24 @@
 // requests it makes, and the frames it drops while the journal is swiped.
 //
 // Method: two new users are signed in on the `npm start` server (signed_in.ts), one with 10
-// readings and one with 500. For each, the app is started RUNS times in a new page of the
-// user's context (its session kept, its files cached), under the slow phone of slow_phone.ts,
-// traced from the navigation until no request has been open for SETTLE_MS:
+// readings and one with 500. The app is started RUNS times for each, the two alternating, in a
+// new page of the user's context (its session kept, its files cached), under the slow phone of
+// slow_phone.ts, traced from the navigation until no request has been open for SETTLE_MS:
 // - long tasks: the top-level tasks (RunTask) of the page's main thread over 50 ms; their total
 //   and the longest, medians over the runs; the ratio is 500 readings against 10;
 // - requests: the API requests of the first run, by path, split at the moment the shell's tab
 //   bar came into the document (the gate's session check comes before it);
-// - dropped frames: with 500 readings, the journal tab is opened and swiped up and down with
-//   touch scroll gestures (DevTools Input.synthesizeScrollGesture) while a requestAnimationFrame
-//   loop records each frame; a gap of n frame intervals (16.7 ms) counts n − 1 dropped frames.
+// - dropped frames: with 500 readings, the journal tab is opened and swiped up and down by a
+//   finger (DevTools touch events, each move sent once the page has taken the one before), each
+//   swipe's fling left to run, traced.
+//   A frame is dropped, partly presented (without the main thread's part) or shown with parts
+//   not yet drawn by Chrome's own verdict on each frame the page's compositor began with an
+//   update; the display's frames say how many vsyncs passed without a new one. How far the
+//   list moved is the sum of the distances between its scroll positions after each swipe.
 //   The same swipe with reduced motion (the sky painted once) shows the star field's share.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, printTable, startTrace } from './browser';
+import { displayedFrames, type FrameVerdicts, frameVerdicts, missedVsyncs } from './frames';
 import { signedInWithReadings } from './signed_in';
 import {
   mainThreadTasks,
@@ -32,6 +37,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SETTLE_MS = 2000;
 const LONG_TASK_MS = 50;
 const frameMs = 1000 / 60;
+const SWIPE_PX = 600;
+const SWIPE_STEPS = 15;
+// Up the list mostly, so the swipes reach rows that have never been shown.
+const SWIPES = [true, true, true, true, true, false, true, true, true, false, true, true];
+const FLING_MS = 700;
+const frameCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-display.framedisplayed',
+];
 const aims = { longTaskRatio: 1.3, longestTask: 100, dropped: 0.02 };
 
 interface StartFigures {
@@ -109,75 +124,91 @@ async function startOnce(app: RunningApp, page: Page): Promise<StartFigures> {
   };
 }
 
-async function swipeJournal(app: RunningApp, page: Page): Promise<{ frames: number; dropped: number }> {
+interface SwipeFigures {
+  verdicts: FrameVerdicts;
+  display: { vsyncs: number; missed: number };
+  /** How far the list's scroll position travelled in all (px), and the deepest it reached. */
+  travelled: number;
+  deepest: number;
+}
+
+/**
+ * One finger swipe on the journal: SWIPE_PX up (`up`) or down the screen in SWIPE_STEPS moves,
+ * each sent once the page has taken the one before (about two frames apart), then lifted, and
+ * the fling left to run out.
+ */
+async function swipe(session: CDPSession, up: boolean): Promise<void> {
+  const x = 195;
+  const from = up ? 760 : 160;
+  const by = (up ? -SWIPE_PX : SWIPE_PX) / SWIPE_STEPS;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= SWIPE_STEPS; step++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + by * step }],
+    });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await new Promise((resolve) => setTimeout(resolve, FLING_MS));
+}
+
+async function swipeJournal(app: RunningApp, page: Page): Promise<SwipeFigures> {
   const session = await throttle(page);
   await page.goto(`${app.url}/`, { timeout: 120_000 });
   await settle(page);
   await page.getByTestId('tab-2').click();
   await page.getByTestId('journal-entry').first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1500);
-  // A string: tsx would wrap a compiled function's inner functions in helpers the page lacks.
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    window.__recording = true;
-    const loop = (t) => {
-      if (!window.__recording) return;
-      window.__frames.push(t);
-      requestAnimationFrame(loop);
-    };
-    requestAnimationFrame(loop);
-  })()`);
-  for (const yDistance of [-2400, -2400, 1800, -2400, 2400]) {
-    await session.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 560,
-      yDistance,
-      speed: 1600,
-      gestureSourceType: 'touch',
-      repeatCount: 1,
-    });
+  // Read between the swipes only, once the fling has run out: a listener on the list would
+  // add its own work to every frame measured.
+  const list = page.getByTestId('tab-page-2').getByTestId('journal-list');
+  const position = () => list.evaluate((element) => element.scrollTop);
+  const positions = [await position()];
+  const stop = await startTrace(session, frameCategories);
+  for (const up of SWIPES) {
+    await swipe(session, up);
+    positions.push(await position());
   }
-  const times = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
-  let frames = 0;
-  let dropped = 0;
-  for (let i = 1; i < times.length; i++) {
-    const n = Math.max(1, Math.round((times[i] - times[i - 1]) / frameMs));
-    frames += n;
-    dropped += n - 1;
-  }
-  return { frames, dropped };
+  const events = await stop();
+  let travelled = 0;
+  for (let i = 1; i < positions.length; i++) travelled += Math.abs(positions[i] - positions[i - 1]);
+  if (travelled < SWIPE_PX) throw new Error(`the swipes moved the journal only ${Math.round(travelled)} px`);
+  return {
+    verdicts: frameVerdicts(events),
+    display: missedVsyncs(displayedFrames(events), frameMs),
+    travelled,
+    deepest: Math.max(...positions),
+  };
 }
 
 export default async function shellStartBench(): Promise<void> {
   const app = await startAppServer();
   const browser: Browser = await launchChromium();
   const figures: Record<number, StartFigures[]> = { 10: [], 500: [] };
-  let swipe = { frames: 0, dropped: 0 };
-  let stillSwipe = { frames: 0, dropped: 0 };
+  let moving: SwipeFigures;
+  let still: SwipeFigures;
   try {
-    for (const count of [10, 500] as const) {
-      const user = await signedInWithReadings(browser, app, count, slowPhoneContext);
-      for (let i = 0; i < RUNS; i++) {
-        const page = await user.context.newPage();
+    const users = {
+      10: await signedInWithReadings(browser, app, 10, slowPhoneContext),
+      500: await signedInWithReadings(browser, app, 500, slowPhoneContext),
+    };
+    // Alternated, so a machine that gets busier or quieter meanwhile weighs on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const count of [10, 500] as const) {
+        const page = await users[count].context.newPage();
         figures[count].push(await startOnce(app, page));
         await page.close();
       }
-      if (count === 500) {
-        const page = await user.context.newPage();
-        swipe = await swipeJournal(app, page);
-        await page.close();
-        // The same with a still sky, to see what the star field's frames cost the swipe.
-        const still = await user.context.newPage();
-        await still.emulateMedia({ reducedMotion: 'reduce' });
-        stillSwipe = await swipeJournal(app, still);
-        await still.close();
-      }
-      await user.context.close();
     }
+    const page = await users[500].context.newPage();
+    moving = await swipeJournal(app, page);
+    await page.close();
+    // The same with a still sky, to see what the star field's frames cost the swipe.
+    const stillPage = await users[500].context.newPage();
+    await stillPage.emulateMedia({ reducedMotion: 'reduce' });
+    still = await swipeJournal(app, stillPage);
+    await stillPage.close();
+    for (const user of Object.values(users)) await user.context.close();
   } finally {
     await browser.close();
     await app.close();
@@ -223,28 +254,36 @@ export default async function shellStartBench(): Promise<void> {
   const gate = tally(false);
   const shell = tally(true);
   const paths = [...new Set([...gate.keys(), ...shell.keys()])].sort();
-  printTable('API requests of a start with 500 readings (aim: one of each at shell start)', [
+  printTable('API requests of a start with 500 readings (aim: one of each, sent with the session check)', [
     ['path', 'before the shell (session check)', 'at shell start'],
     ...paths.map((p) => [p, String(gate.get(p) ?? 0), String(shell.get(p) ?? 0)]),
   ]);
 
-  const share = (f: { frames: number; dropped: number }) =>
-    f.frames ? `${((f.dropped / f.frames) * 100).toFixed(1)} %` : 'n/a';
+  const share = (n: number, of: number) => (of ? `${((n / of) * 100).toFixed(1)} % (${n} of ${of})` : 'n/a');
+  const row = (label: string, f: SwipeFigures, aim: string) => [
+    label,
+    `${Math.round(f.travelled)} px (to ${Math.round(f.deepest)})`,
+    share(f.verdicts.dropped, f.verdicts.frames),
+    share(f.verdicts.partial, f.verdicts.frames),
+    share(f.verdicts.missingContent, f.verdicts.frames),
+    share(f.display.missed, f.display.vsyncs),
+    aim,
+  ];
+  console.log(
+    `  swipes: a finger's touch events, ${SWIPES.length} swipes of ` +
+      `${SWIPE_PX} px in ${SWIPE_STEPS} steps each, ${FLING_MS} ms of fling after each; frames: Chrome's verdict on each frame the page's compositor began with an update, and the display's own frames.`,
+  );
   printTable('Swiping the journal with 500 readings', [
-    ['', 'frames', 'dropped', 'share', 'aim'],
     [
-      'the app as it is',
-      String(swipe.frames),
-      String(swipe.dropped),
-      share(swipe),
-      `≤ ${aims.dropped * 100} %`,
-    ],
-    [
-      'with a still sky (reduced motion)',
-      String(stillSwipe.frames),
-      String(stillSwipe.dropped),
-      share(stillSwipe),
       '',
+      'list moved (deepest)',
+      'dropped',
+      'partly presented',
+      'not yet drawn',
+      'display: vsyncs without a frame',
+      'aim',
     ],
+    row('the app as it is', moving, `dropped ≤ ${aims.dropped * 100} %`),
+    row('with a still sky (reduced motion)', still, ''),
   ]);
 }

@@ -203,6 +203,45 @@ describe('a start of the signed-in app', () => {
     await expect.poll(() => me.count).toBe(3);
     expect(errors).toEqual([]);
   });
+
+  it("sends the user record, the prices and the last dream together, and shows the server's answers", async () => {
+    const session = await signInNewUser();
+    const { page, errors } = session;
+    const dreamText = 'خواب دیدم از پله‌های سنگی بالا می‌رفتم.';
+    await api(session, 'POST', '/readings/dream', { dreamText });
+    // The start's reads are held as they arrive: while one waits for its answer, a start that
+    // sends them one after another sends nothing more. Once all three are held (or the start
+    // has stood still a while) they go on to the server.
+    const startReads = ['/auth/me', '/prices', '/readings/history'];
+    const held: string[] = [];
+    let inFlightAtOnce: string[] = [];
+    let release: () => void = () => {};
+    const allHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stoodStill = setTimeout(() => release(), 10_000);
+    await page.route('**/api/**', async (route) => {
+      const url = new URL(route.request().url());
+      const path = url.pathname.slice('/api'.length);
+      if (route.request().method() !== 'GET' || !startReads.includes(path) || inFlightAtOnce.length > 0) {
+        await route.continue();
+        return;
+      }
+      held.push(`${path}${url.search}`);
+      if (held.length === startReads.length) release();
+      await allHeld;
+      if (inFlightAtOnce.length === 0) inFlightAtOnce = [...held].sort();
+      await route.continue();
+    });
+    await page.reload();
+    const landing = tabPage(page, 0);
+    await landing.getByText('آخرین خواب تو').waitFor();
+    clearTimeout(stoodStill);
+    expect(inFlightAtOnce).toEqual(['/auth/me', '/prices', '/readings/history?limit=1&kind=dream']);
+    await landing.getByText(dreamText).waitFor();
+    await landing.getByText('از ۲ سکه').waitFor();
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('journal', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCredential } from './account_credential';
-import { Api, ApiException, walletBalance } from './api';
+import { Api, ApiException, type HandOnOptions, walletBalance } from './api';
 import { FormatError } from './format_error';
 import { sessionHintKey } from './platform/first_screen';
 import { TransportError } from './platform/http';
@@ -823,25 +823,61 @@ describe('reads wanted at the same moment', () => {
     await Promise.all([before, after]);
   });
 
-  it("hands the gate's user record to the screens mounting with it, and to no later read", async () => {
-    signedIn('a1', r1);
-    server.on('GET /auth/me', { status: 200, json: user });
-    const api = Api.instance;
-    const gate = await api.me({ handOn: true });
-    // Taken as they mount, before the gate ends the hand-on.
-    const mounting = [api.me({ handedOn: true }), api.me({ handedOn: true })];
-    api.endHandOn();
-    const [home, other] = await Promise.all(mounting);
-    expect(server.count('GET /auth/me')).toBe(1);
-    expect([home, other]).toEqual([user, user]);
-    expect(home).not.toBe(gate);
-    expect(home).not.toBe(other);
+  const handedReads = [
+    ['user record', 'GET /auth/me', user, (api: Api, o: HandOnOptions) => api.me(o)],
+    ['price table', 'GET /prices', prices, (api: Api, o: HandOnOptions) => api.prices(o)],
+    [
+      'last dream',
+      'GET /readings/history',
+      page,
+      (api: Api, o: HandOnOptions) => api.history({ kind: 'dream', limit: 1 }, o),
+    ],
+  ] as const;
 
-    // A pull or a return to a tab, and a screen that mounts later, ask the server.
-    await api.me();
-    await api.me({ handedOn: true });
-    expect(server.count('GET /auth/me')).toBe(3);
-  });
+  it.each(handedReads)(
+    "hands the gate's %s to the screens mounting with it, and to no later read",
+    async (_, route, answer, read) => {
+      signedIn('a1', r1);
+      server.on(route, { status: 200, json: answer });
+      const api = Api.instance;
+      const gate = await read(api, { handOn: true });
+      // Taken as they mount, before the gate ends the hand-on.
+      const mounting = [read(api, { handedOn: true }), read(api, { handedOn: true })];
+      api.endHandOn();
+      const [home, other] = await Promise.all(mounting);
+      expect(server.count(route)).toBe(1);
+      expect([home, other]).toEqual([answer, answer]);
+      expect(home).not.toBe(gate);
+      expect(home).not.toBe(other);
+
+      // A pull or a return to a tab, and a screen that mounts later, ask the server.
+      await read(api, {});
+      await read(api, { handedOn: true });
+      expect(server.count(route)).toBe(3);
+    },
+  );
+
+  it.each(handedReads)(
+    "joins the gate's %s still under way, which keeps nothing once the hand-on has ended",
+    async (_, route, answer, read) => {
+      signedIn('a1', r1);
+      const held = deferred();
+      server.on(route, async () => {
+        await held.promise;
+        return { status: 200, json: answer };
+      });
+      const api = Api.instance;
+      const gate = read(api, { handOn: true });
+      await until(() => server.count(route) === 1, 'the gate read');
+      const home = read(api, { handedOn: true });
+      api.endHandOn();
+      held.resolve();
+      expect(await Promise.all([gate, home])).toEqual([answer, answer]);
+      expect(server.count(route)).toBe(1);
+      await read(api, { handedOn: true });
+      expect(server.count(route)).toBe(2);
+    },
+  );
 
   it.each([
     ['a write after the gate read it', 'after'],

@@ -185,6 +185,20 @@ interface _Session {
   refreshToken: string | null;
 }
 
+/** How a read takes part in the hand-on of the gate's reads to the first screens; see `me`. */
+export interface HandOnOptions {
+  /** The gate's read: its answer is kept for the screens it shows. */
+  handOn?: boolean;
+  /** A first screen's read: takes the gate's answer (or joins its read) while it is good. */
+  handedOn?: boolean;
+}
+
+interface _HandedOn {
+  generation: number;
+  writes: number;
+  body: unknown;
+}
+
 /** Resolves when `job` does or after `ms`, whichever comes first; never fails. */
 function _bounded(job: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -322,8 +336,10 @@ export class Api {
   private readonly _stopListening: (() => void) | undefined;
   /** Reads under way, by session and path; see `_sharedGet`. */
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
-  /** The user record the session gate has just read, by session; see `me`. */
-  private _handedOn: { generation: number; body: unknown } | null = null;
+  /** The reads the session gate has just made, by path, for the screens it shows; see `me`. */
+  private readonly _handedOn = new Map<string, _HandedOn>();
+  // Counts the ends of hand-ons, so that a read still under way at the end keeps nothing.
+  private _handOnEnds = 0;
   // Writes sent so far: a record read before one began is not handed on.
   private _writes = 0;
 
@@ -355,6 +371,37 @@ export class Api {
     return read;
   }
 
+  /** Whether `kept` belongs to this session and no write has been sent since it was read. */
+  private _stillGood(kept: _HandedOn | undefined): kept is _HandedOn {
+    return kept !== undefined && kept.generation === this._sessionGeneration && kept.writes === this._writes;
+  }
+
+  /** What a read with `handedOn` takes for `path`, looked up as it begins; see `me`. */
+  private _handedOnNow(path: string, options: HandOnOptions): _HandedOn | undefined {
+    return options.handedOn ? this._handedOn.get(path) : undefined;
+  }
+
+  /**
+   * A shared read of `path` that answers from `kept` (the gate's answer) while it is still
+   * good, and with `handOn` keeps its own answer for the screens the gate is about to show.
+   */
+  private async _handedRead(path: string, options: HandOnOptions, kept = this._handedOnNow(path, options)) {
+    if (this._stillGood(kept)) return structuredClone(kept.body);
+    const generation = this._sessionGeneration;
+    const writes = this._writes;
+    const ends = this._handOnEnds;
+    const body = await this._sharedGet(path);
+    if (
+      options.handOn &&
+      generation === this._sessionGeneration &&
+      writes === this._writes &&
+      ends === this._handOnEnds
+    ) {
+      this._handedOn.set(path, { generation, writes, body: structuredClone(body) });
+    }
+    return body;
+  }
+
   private async _request(
     method: HttpMethod,
     path: string,
@@ -365,7 +412,7 @@ export class Api {
   ): Promise<unknown> {
     if (method !== 'GET') {
       this._readsInFlight.clear();
-      this._handedOn = null;
+      this._handedOn.clear();
       this._writes += 1;
     }
     // The revocations queued before this request go out first, but their answers are not
@@ -886,46 +933,40 @@ export class Api {
   /**
    * The user record, or null without a session (or when it could not be renewed).
    *
-   * The session gate reads it with `handOn` and the screens that mount with the shell read it
-   * with `handedOn`: they take the gate's answer instead of asking again, so a start asks for
-   * the record once. The gate ends that with `endHandOn` once those screens are mounted; a
-   * write or a change of session ends it sooner. Every other read (a pull, a return to a tab,
-   * a reading made) asks the server.
+   * The session gate reads it, and what the first screen shows (`prices`, `history`), with
+   * `handOn`, all at once; the screens that mount with the shell read them with `handedOn`:
+   * they take the gate's answers, or join its reads still under way, instead of asking again,
+   * so a start asks for each once. The gate ends that with `endHandOn` once those screens are
+   * mounted; a write or a change of session ends it sooner. Every other read (a pull, a return
+   * to a tab, a reading made) asks the server.
    */
-  async me(options: { handOn?: boolean; handedOn?: boolean } = {}): Promise<UserRecord | null> {
+  async me(options: HandOnOptions = {}): Promise<UserRecord | null> {
     // Taken now, as the screen mounts: the gate ends the hand-on right after.
-    const handedOn = options.handedOn ? this._handedOn : null;
-    const writes = this._writes;
-    if ((await this.accessToken) === null) return null;
-    const generation = this._sessionGeneration;
-    if (handedOn !== null && handedOn.generation === generation && writes === this._writes) {
-      return structuredClone(handedOn.body) as UserRecord;
-    }
+    const kept = this._handedOnNow('/auth/me', options);
+    // A record kept in this session needs no look at the store: a session's end moves it on.
+    if (!this._stillGood(kept) && (await this.accessToken) === null) return null;
     let body: unknown;
     try {
-      body = await this._sharedGet('/auth/me');
+      body = await this._handedRead('/auth/me', options, kept);
     } catch (error) {
       if (error instanceof ApiException && error.status === 401) return null;
       throw error;
     }
-    const user = _object(body, '/auth/me') as UserRecord;
-    if (options.handOn && generation === this._sessionGeneration && writes === this._writes) {
-      this._handedOn = { generation, body: structuredClone(user) };
-    }
-    return user;
+    return _object(body, '/auth/me') as UserRecord;
   }
 
-  /** Ends the hand-on of the gate's user record: the next read of it asks the server. */
+  /** Ends the hand-on of the gate's reads: the next read of each asks the server. */
   endHandOn(): void {
-    this._handedOn = null;
+    this._handedOn.clear();
+    this._handOnEnds += 1;
   }
 
   async updateProfile(name: string, phone: string): Promise<JsonObject> {
     return _object(await this._request('PATCH', '/auth/me', { name, phone }), '/auth/me');
   }
 
-  async prices(): Promise<PriceTable> {
-    const table = _object(await this._sharedGet('/prices'), '/prices') as PriceTable;
+  async prices(options: HandOnOptions = {}): Promise<PriceTable> {
+    const table = _object(await this._handedRead('/prices', options), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
     return table;
   }
@@ -965,14 +1006,15 @@ export class Api {
     return price as number;
   }
 
-  async history(query: HistoryQuery = {}): Promise<HistoryPage> {
+  async history(query: HistoryQuery = {}, options: HandOnOptions = {}): Promise<HistoryPage> {
     const params = new URLSearchParams();
     if (query.limit !== undefined) params.set('limit', String(query.limit));
     if (query.before) params.set('before', query.before);
     if (query.kind && query.kind !== 'all') params.set('kind', query.kind);
     if (query.q?.trim()) params.set('q', query.q.trim());
     const search = params.size > 0 ? `?${params}` : '';
-    const body = _object(await this._sharedGet(`/readings/history${search}`), '/readings/history');
+    const path = `/readings/history${search}`;
+    const body = _object(await this._handedRead(path, options), '/readings/history');
     const { readings, nextCursor } = body;
     // A list with anything but objects in it is as unreadable as no list: the screens keep theirs.
     if (!Array.isArray(readings) || !readings.every(_isObject)) {

@@ -7,6 +7,7 @@ import { Navigator, useNavigator } from './navigation';
 import { type FirstScreen, noteSession } from './platform/first_screen';
 import { whenIdle } from './platform/idle';
 import { BazaarProfileScreen } from './screens/bazaar_profile';
+import { landingReads } from './screens/landing_reads';
 import { OnboardingScreen } from './screens/onboarding';
 import { loadShell, prefetchScreens, Shell } from './screens/routes';
 import { goTab } from './screens/tab_index';
@@ -94,8 +95,12 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       // The shell's chunk comes while the session is checked.
       const shellReady = loadShell();
       shellReady.catch(() => {});
-      // Handed on to the screens the shell mounts with, so they need not ask for it again.
-      user = await Api.instance.me({ handOn: true });
+      // The home's reads go out with the user record, and are handed on to the screens the
+      // shell mounts with, so the home's content comes with the gate's answer.
+      const reads = landingReads({ handOn: true });
+      reads.prices.catch(() => {});
+      reads.history.catch(() => {});
+      user = await reads.user;
       if (user !== null) await shellReady;
     } catch {
       if (mounted.current) _switch('unavailable');

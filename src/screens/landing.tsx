@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type ReadingRecord, type SpreadRecord } from '../api';
+import type { ReadingRecord, SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
 import { fa, faRelativeDate, priceLabel } from '../theme';
@@ -10,6 +10,7 @@ import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './landing.module.css';
+import { landingReads } from './landing_reads';
 import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
 import { CoffeeScreen, DrawScreen, DreamScreen, ReadingScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
@@ -43,41 +44,33 @@ export function LandingScreen() {
   const mounted = useMounted();
   const [state, setState] = useState<_LandingState>({ freeDream: false, daily: 'locked' });
 
-  // The load as the screen mounts takes the user record the session gate has just read.
+  // The load as the screen mounts takes the records the session gate has just read.
   const mounting = useRef(true);
-  // Three independent steps; each failure is silent and keeps that step's values.
+  // Three independent reads, all under way at once; each applies its answer as it comes, and
+  // each failure is silent and keeps that read's values.
   const _load = useCallback(async () => {
     const handedOn = mounting.current;
     mounting.current = false;
-    const api = Api.instance;
-    try {
-      const user = await api.me({ handedOn });
-      if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
-    } catch {
-      // keep the flags
-    }
-    try {
-      const offers = readPriceOffers<SpreadRecord>(await api.prices());
-      if (!mounted.current) return;
-      if (offers) {
+    const reads = landingReads({ handedOn });
+    const keep = () => {};
+    await Promise.all([
+      reads.user.then((user) => {
+        if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
+      }, keep),
+      reads.prices.then((table) => {
+        const offers = readPriceOffers<SpreadRecord>(table);
+        if (!mounted.current || !offers) return;
         setState((s) => ({
           ...s,
           freeSpread: offers.freeSpread,
           coffeePrice: offers.coffeePrice,
           lowestSpread: offers.lowestSpread,
         }));
-      }
-    } catch {
-      // keep the prices
-    }
-    if (!mounted.current) return;
-    try {
-      // The last dream alone, not the whole history.
-      const history = await api.history({ kind: 'dream', limit: 1 });
-      if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
-    } catch {
-      // keep the last dream
-    }
+      }, keep),
+      reads.history.then((history) => {
+        if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
+      }, keep),
+    ]);
   }, [mounted]);
 
   useEffect(() => {
