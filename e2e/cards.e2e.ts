@@ -134,10 +134,17 @@ describe('cards in a reading', () => {
     await page.getByTestId('celtic-cross').waitFor();
     expect(await page.getByRole('tab').count()).toBe(10);
     await snapshot(page, 'cards-celtic-reading');
+    // The crossing card and the one it crosses can each be tapped.
+    const tabs = page.getByRole('tab');
+    await tabs.nth(1).click();
+    await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    await tabs.nth(0).click({ position: { x: 22, y: 8 } });
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-selected')).toBe('true');
     const tab = page.getByRole('tab').nth(k);
     // A screen reader hears the name, the place and «واژگون».
     expect(await tab.getAttribute('aria-label')).toBe(`${known.nameFa}، جایگاه ${drawn.positionFa}، واژگون`);
-    await tab.click();
+    // The first card shows above the one that crosses it: a finger taps it there.
+    await (k === 0 ? tab.click({ position: { x: 22, y: 8 } }) : tab.click());
     const panel = page.getByTestId('card-panel');
     await panel.getByText(`جایگاه: ${drawn.positionFa}`).waitFor();
     const face = panel.getByRole('img');

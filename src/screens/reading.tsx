@@ -73,6 +73,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           // The spread as it was laid: the cross and the staff, each card a tab of the panel below.
           <div className={styles.spreadMap} role="tablist" aria-label="کارت‌ها">
             <CelticCross
+              tappable
               width={44}
               height={68}
               label={(k) => _text(_cards[k].positionFa)}

@@ -31,11 +31,14 @@ export function CelticCross({
   label,
   width,
   height,
+  tappable = false,
 }: {
   card: (k: number) => ReactNode;
   label: (k: number) => string;
   width: number;
   height: number;
+  /** The cards are buttons: the crossing card lies lower, leaving the first one's top to tap. */
+  tappable?: boolean;
 }) {
   const caption = (k: number) => `${fa(k + 1)}. ${label(k)}`;
   const style = { '--card-w': `${width}px`, '--card-h': `${height}px` } as CSSProperties;
@@ -53,7 +56,7 @@ export function CelticCross({
             <div className={styles.card}>
               {card(k)}
               {k === 0 ? (
-                <div className={styles.crossing} data-place={2}>
+                <div className={`${styles.crossing} ${tappable ? styles.crossingLower : ''}`} data-place={2}>
                   {card(1)}
                 </div>
               ) : null}
