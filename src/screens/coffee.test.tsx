@@ -252,6 +252,35 @@ describe('the preview before paying', () => {
   });
 });
 
+describe('choosing again from the preview', () => {
+  test.each([
+    ['a cancelled chooser', async () => null],
+    [
+      'a file that cannot be decoded',
+      async () => {
+        throw new UnreadableImageError();
+      },
+    ],
+  ])('after %s keeps the photo shown before, and that is the one sent', async (_what, second) => {
+    server.routes.set('/readings/coffee', (_r, reply) => reply.json(200, { interpretation: 'روشن' }));
+    renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => expect(confirmButton().disabled).toBe(false));
+    const restore = setImagePicker({ pickImage: second });
+    try {
+      fireEvent.click(screen.getByText('انتخاب عکس دیگر'));
+      await act(async () => {});
+    } finally {
+      restore();
+    }
+    await until(() => expect(screen.getByTestId('coffee-preview').querySelector('img')).not.toBeNull());
+    fireEvent.click(confirmButton());
+    await until(() => screen.getByTestId('coffee-done'));
+    expect(coffeeRequests().map((r) => r.files?.[0]?.size)).toEqual([4]);
+  });
+});
+
 describe('one photo at a time', () => {
   test('a second tap while the chooser is open or the photo is scaled asks for nothing; the preview waits while scaling', async () => {
     let calls = 0;

@@ -134,19 +134,25 @@ export function CoffeeScreen() {
     } catch (error) {
       stopTick();
       if (!mounted.current) return;
-      setStage('upload');
+      _keepPrevious();
       if (error instanceof UnreadableImageError) ketraToast(_unreadable);
       return;
     }
     if (!mounted.current) return;
     if (!picked) {
       stopTick();
-      setStage(photoRef.current ? 'preview' : 'upload');
+      _keepPrevious();
       return;
     }
     setPhoto(picked);
     photoRef.current = picked;
     setStage('preview');
+  };
+
+  // No new photo: the one previewed before, if any, stays; else the upload target again.
+  const _keepPrevious = () => {
+    setPhoto(photoRef.current);
+    setStage(photoRef.current ? 'preview' : 'upload');
   };
 
   // Sends the previewed photo: the only step that asks for (and pays for) a reading.
