@@ -1,13 +1,17 @@
 // The built-in writer's cost per reading, in this process: tarot readings of every spread with
 // questions of every subject, dreams from a short one to the longest allowed, and a 12-megapixel
 // coffee photo read from its bytes (decode, cup, shapes, symbols) and written. Targets: a tarot
-// or dream reading within 5 ms at the 99th percentile, the coffee photo within 150 ms.
+// or dream reading within 5 ms at the 99th percentile, the coffee photo within 150 ms. Then what
+// the checks before a reading add to it: the crisis check, the question's shape and its subject
+// (target: at most 1 ms at the 99th percentile), as a ratio to the writer alone in the same run.
 import settings from '../server/settings.json';
 import { readCup } from '../server/src/coffee';
 import { draw } from '../server/src/deck';
 import { writeCoffee } from '../server/src/oracle/coffee_reading';
+import { crisisCheck } from '../server/src/oracle/crisis';
 import { writeDream } from '../server/src/oracle/dream';
-import { writeTarot } from '../server/src/oracle/tarot';
+import { readQuestion } from '../server/src/oracle/question';
+import { questionSubject, writeTarot } from '../server/src/oracle/tarot';
 import type { SpreadSetting } from '../server/src/settings';
 import { bigCupPhoto } from '../server/tests/cup_photos';
 
@@ -112,7 +116,96 @@ export default async function writerBench(): Promise<void> {
   rows.push(row(`coffee, 4000×3000 JPEG (${(photo.length / 1e6).toFixed(1)} MB)`, coffee, 150));
 
   console.log(`\nFirst dream read by a fresh process (data loaded, every word new): ${first.toFixed(1)} ms`);
+  print('The built-in writer, per reading', rows);
+  print(
+    'What the checks before a reading add (crisis check, question shape and subject), 1 ms target',
+    gateRows(spreads, longest),
+  );
+  console.log(
+    '  Method: the writer alone and the checks followed by the same writing alternate on the same inputs;\n' +
+      '  "checks p99" is the checks\' own time, "ratio" the p99 with checks over the p99 of the writer alone.',
+  );
+}
+
+function print(title: string, rows: string[][]) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  console.log('\nThe built-in writer, per reading');
+  console.log(`\n${title}`);
   for (const r of rows) console.log(`  ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
+}
+
+/**
+ * The writer alone and the checks then the writer, run alternately on the same inputs so that
+ * both see the same machine; the checks' own p99 is the figure held to the 1 ms target, and the
+ * ratio of the two p99s says what share of a reading they are.
+ */
+function gateRows(spreads: SpreadSetting[], longest: string): string[][] {
+  const rows = [
+    ['reading', 'runs', 'writer p99 ms', 'checks p99 ms', 'with checks p99 ms', 'ratio', 'verdict'],
+  ];
+  const measure = (
+    name: string,
+    write: (i: number) => unknown,
+    check: (i: number) => unknown,
+    runs: number,
+  ) => {
+    const alone: number[] = [];
+    const checks: number[] = [];
+    const both: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let start = performance.now();
+      write(i);
+      alone.push(performance.now() - start);
+      start = performance.now();
+      check(i);
+      const checked = performance.now();
+      write(i);
+      checks.push(checked - start);
+      both.push(performance.now() - start);
+    }
+    const a = percentiles(alone).p99;
+    const c = percentiles(checks).p99;
+    const b = percentiles(both).p99;
+    rows.push([
+      name,
+      String(runs),
+      a.toFixed(3),
+      c.toFixed(3),
+      b.toFixed(3),
+      (b / a).toFixed(3),
+      c <= 1 ? 'within' : 'OVER',
+    ]);
+  };
+  const questions = QUESTIONS.filter((q): q is string => q !== null).concat([
+    'شوهرم کتکم می‌زنه، بمونم یا برم؟',
+    'مهاجرتم به کانادا درست پیش میره یا بهتره بمونم؟',
+    'کیف پولمو کجا گم کردم؟',
+  ]);
+  const checkQuestion = (q: string) => {
+    crisisCheck(q, 'question');
+    readQuestion(q);
+    questionSubject(q);
+  };
+  for (const type of ['yes_no', 'celtic_cross']) {
+    const spread = spreads.find((s) => s.type === type)!;
+    const drawn = Array.from({ length: 50 }, () => draw(spread));
+    measure(
+      `tarot ${type}, a question`,
+      (i) => writeTarot({ spread, question: questions[i % questions.length], cards: drawn[i % 50], seed: i }),
+      (i) => checkQuestion(questions[i % questions.length]),
+      3000,
+    );
+  }
+  measure(
+    `dream, ${DREAM.length} chars`,
+    (i) => writeDream(DREAM, i),
+    () => crisisCheck(DREAM, 'dream'),
+    3000,
+  );
+  measure(
+    `dream, ${longest.length} chars (the limit)`,
+    (i) => writeDream(longest, i),
+    () => crisisCheck(longest, 'dream'),
+    1000,
+  );
+  return rows;
 }

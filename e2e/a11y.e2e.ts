@@ -445,7 +445,7 @@ describe('axe and accessible names on the signed-in screens', () => {
     await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).click();
     await page.getByTestId('closing-note').waitFor();
     await expect(page.getByTestId('closing-note').textContent()).resolves.toBe(
-      'این تعبیر از معناهای سنتی کارت‌ها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+      'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     );
     // The card face and the strip's tiles carry the card's name, place and side.
     const faces = await page.getByRole('img', { name: /، جایگاه .+، (ایستاده|واژگون)$/ }).count();

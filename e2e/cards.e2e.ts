@@ -182,10 +182,13 @@ describe('cards in a reading', () => {
     const verdict = page.getByTestId('verdict');
     await verdict.waitFor();
     // The writer's own answer, shown above the question, the cards and the sections.
-    const said = /پاسخ کارت‌ها: (آری|نه)/.exec(reading.interpretation)?.[1];
+    const said = /پاسخ کارت‌ها: (آری|نه|هنوز روشن نیست)/.exec(reading.interpretation)?.[1];
     expect(said).toBeDefined();
     expect(await verdict.locator('span').nth(1).textContent()).toBe(said);
-    expect(await verdict.textContent()).toContain('دلیل');
+    if (said !== 'هنوز روشن نیست') expect(await verdict.textContent()).toContain('دلیل');
+    // Said once, at the top: not again in the sections below.
+    const sections = (await page.getByTestId('interpretation-section').allTextContents()).join('\n');
+    expect(sections).not.toContain(`پاسخ کارت‌ها: ${said}`);
     const first = await verdict.evaluate((v) => v.parentElement?.firstElementChild === v);
     expect(first).toBe(true);
     expect(errors).toEqual([]);

@@ -15,21 +15,18 @@ export function writerOf(record: unknown): Writer {
 /** The writer the service last said would write the next reading (from the price table). */
 export const serviceWriter = new Notifier<Writer>(null);
 
-// What the service's own writer composes each kind of reading from.
-const _builtinSources: Record<string, string> = {
+// What the built-in writer composes each kind from: a dream has no cards, a cup no dream symbols.
+const _sources: Record<string, string> = {
   dream: 'نمادهای خواب',
   coffee: 'نقش‌های فنجان',
 };
 
-/** The reading view's closing note; `type` is the reading's ("dream", "coffee" or a spread). */
-export function closingNote(writer: Writer, type?: unknown): string {
+/** The reading view's closing note, for a reading of `type`. */
+export function closingNote(writer: Writer, type = ''): string {
   if (writer === 'model')
     return 'این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.';
-  if (writer === 'builtin') {
-    const source =
-      (typeof type === 'string' && Object.hasOwn(_builtinSources, type) && _builtinSources[type]) || 'کارت‌ها';
-    return `این تعبیر از معناهای سنتی ${source} ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.`;
-  }
+  if (writer === 'builtin')
+    return `این تعبیر از معناهای سنتی ${_sources[type] ?? 'کارت‌ها و نمادها'} ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.`;
   return 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.';
 }
 

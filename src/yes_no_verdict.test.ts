@@ -4,23 +4,37 @@ import { yesNoVerdict } from './yes_no_verdict';
 describe('yesNoVerdict', () => {
   it.each([
     [
-      'the built-in writer, verdict and reason in the summary',
-      '✦ نگاه کلی\nپرسش تو این بود.\n\n✦ جمع‌بندی\nپاسخ کارت‌ها: آری، با یک شرط. دو کارت رو به بالا آمده‌اند.\nدلیل اصلی در ماه است: صبر کن.\n- اندرز',
+      'the built-in writer: a first section with the verdict, its reason and the deciding cards',
+      '✦ پاسخ کارت‌ها\nپاسخ کارت‌ها: آری، با یک شرط. دو کارت راه را باز می‌بینند.\nدلیلش در ماه است: صبر کن.\n- کارت‌هایی که پاسخ را ساختند: ماه\n\n✦ نگاه کلی\nآغاز.',
       {
         answer: 'yes',
-        detail: 'با یک شرط. دو کارت رو به بالا آمده‌اند.',
-        reason: 'دلیل اصلی در ماه است: صبر کن.',
+        said: 'آری',
+        detail: 'با یک شرط. دو کارت راه را باز می‌بینند.',
+        reason: 'دلیلش در ماه است: صبر کن.',
+        rest: '✦ پاسخ کارت‌ها\n- کارت‌هایی که پاسخ را ساختند: ماه\n\n✦ نگاه کلی\nآغاز.',
       },
     ],
     [
-      'a no, the reason on the next line without «دلیل»',
-      '✦ پاسخ\nپاسخ کارت‌ها: نه. هر سه کارت واژگون آمده‌اند.\nاکنون زمان این کار نیست.',
-      { answer: 'no', detail: 'هر سه کارت واژگون آمده‌اند.', reason: 'اکنون زمان این کار نیست.' },
+      'not clear yet, its reason the next plain line; a section left empty goes',
+      '✦ پاسخ کارت‌ها\nپاسخ کارت‌ها: هنوز روشن نیست.\nدو سو تقریباً هم‌وزن‌اند.\n\n✦ جمع‌بندی\nصبر.',
+      {
+        answer: 'unclear',
+        said: 'هنوز روشن نیست',
+        detail: '',
+        reason: 'دو سو تقریباً هم‌وزن‌اند.',
+        rest: '✦ جمع‌بندی\nصبر.',
+      },
     ],
     [
-      'a quoted answer in a bullet',
-      '✦ جمع‌بندی\n- پاسخ روشن کارت‌ها «نه» است، دست‌کم اکنون.\n- دلیلش برج واژگون است.',
-      { answer: 'no', detail: 'است، دست‌کم اکنون.', reason: 'دلیلش برج واژگون است.' },
+      'a quoted answer in a bullet of the last section',
+      '✦ نگاه کلی\nآغاز.\n\n✦ جمع‌بندی\n- پاسخ روشن کارت‌ها «نه» است، دست‌کم اکنون.\n- دلیلش برج واژگون است.',
+      {
+        answer: 'no',
+        said: 'نه',
+        detail: 'است، دست‌کم اکنون.',
+        reason: 'دلیلش برج واژگون است.',
+        rest: '✦ نگاه کلی\nآغاز.',
+      },
     ],
   ])('%s', (_name, text, verdict) => {
     expect(yesNoVerdict(text)).toEqual(verdict);

@@ -1,41 +1,65 @@
 // The plain answer of a yes-or-no reading, found in its interpretation: the line in which the
-// writer says «پاسخ …: آری» or «نه» (or quotes «آری» / «نه» after «پاسخ»), and the reason it
-// gives with it.
-import { parseInterpretation } from './interpretation';
+// writer says «پاسخ …: آری», «نه» or «هنوز روشن نیست» (or quotes «آری» / «نه» after «پاسخ»),
+// and the reason it gives with it. The rest of the text is given back without those two lines,
+// so the reading view says them once, at the top.
+import { parseInterpretation, type Section } from './interpretation';
 
 export interface YesNoVerdict {
-  answer: 'yes' | 'no';
-  /** The rest of the verdict line after the answer word, without its leading comma. */
+  answer: 'yes' | 'no' | 'unclear';
+  /** The answer as the writer put it: «آری», «نه», «هنوز روشن نیست»… */
+  said: string;
+  /** The rest of the verdict line after the answer, without its leading comma. */
   detail: string;
-  /** The line that says why: one that starts with «دلیل» in the same section, else the next. */
+  /** Why: a line that starts with «دلیل» in the same section, else the next plain line. */
   reason: string;
+  /** The interpretation without the verdict line and the reason line. */
+  rest: string;
 }
 
-const _words: Record<string, YesNoVerdict['answer']> = { آری: 'yes', بله: 'yes', نه: 'no', خیر: 'no' };
-const _afterColon = /پاسخ[^:：\n]{0,40}[:：]\s*[«"]?(آری|بله|نه|خیر)[»"]?(?=$|[\s،,.؛:!])/u;
+const _answers: Record<string, YesNoVerdict['answer']> = {
+  آری: 'yes',
+  بله: 'yes',
+  نه: 'no',
+  خیر: 'no',
+  'هنوز روشن نیست': 'unclear',
+};
+const _afterColon = /پاسخ[^:：\n]{0,40}[:：]\s*[«"]?(آری|بله|نه|خیر|هنوز روشن نیست)[»"]?(?=$|[\s،,.؛:!])/u;
 const _quoted = /پاسخ[^\n]{0,40}?«(آری|بله|نه|خیر)»/u;
-
-function _lines(body: string): string[] {
-  return body
-    .split('\n')
-    .map((line) => line.trim().replace(/^[-•]\s*/, ''))
-    .filter((line) => line !== '');
-}
+const _bullet = /^[-•]\s*/;
 
 export function yesNoVerdict(interpretation: string): YesNoVerdict | null {
-  for (const section of parseInterpretation(interpretation)) {
-    const lines = _lines(section.body);
+  const sections = parseInterpretation(interpretation);
+  for (const [at, section] of sections.entries()) {
+    const lines = section.body.split('\n').map((line) => line.trim());
     for (let i = 0; i < lines.length; i++) {
-      const match = _afterColon.exec(lines[i]) ?? _quoted.exec(lines[i]);
+      const line = lines[i].replace(_bullet, '');
+      const match = _afterColon.exec(line) ?? _quoted.exec(line);
       if (!match) continue;
-      const detail = lines[i]
+      const detail = line
         .slice((match.index ?? 0) + match[0].length)
         .replace(/^[»"]?[\s،,.؛:]*/u, '')
         .trim();
-      const rest = lines.slice(i + 1);
-      const reason = rest.find((line) => line.startsWith('دلیل')) ?? rest[0] ?? '';
-      return { answer: _words[match[1]], detail, reason };
+      const after = lines.map((text, k) => ({ text, k })).slice(i + 1);
+      const why =
+        after.find(({ text }) => text.replace(_bullet, '').startsWith('دلیل')) ??
+        after.find(({ text }) => text !== '' && !_bullet.test(text));
+      const kept = lines.filter((_, k) => k !== i && k !== why?.k).join('\n');
+      const rest = sections.flatMap((s, n) =>
+        n !== at ? [s] : kept.trim() ? [{ title: s.title, body: kept }] : [],
+      );
+      return {
+        answer: _answers[match[1]],
+        said: match[1],
+        detail,
+        reason: why ? why.text.replace(_bullet, '') : '',
+        rest: _text(rest),
+      };
     }
   }
   return null;
+}
+
+/** Sections back into the text they were read from. */
+function _text(sections: Pick<Section, 'title' | 'body'>[]): string {
+  return sections.map((s) => (s.title ? `✦ ${s.title}\n${s.body}` : s.body)).join('\n\n');
 }

@@ -61,7 +61,72 @@ export const REFUSALS = {
     refuse('IMAGE_TOO_BRIGHT', 'عکس خیلی روشن است و نقشی در آن پیدا نیست؛ بدون نور مستقیم دوباره عکس بگیر'),
   flat: () =>
     refuse('NO_CUP_PATTERN', 'در این عکس نقش فنجانی پیدا نشد؛ از داخل فنجان، از بالا و در نور کافی عکس بگیر'),
+  notCup: () =>
+    refuse(
+      'NOT_A_CUP',
+      'این عکس درون فنجان قهوه را نشان نمی‌دهد؛ فنجانی را که ته‌نشین قهوه در آن مانده برگردان و پس از چند دقیقه، از داخلش و از بالا در نور روز عکس بگیر',
+    ),
 };
+
+/** Saturation (0..1) and hue (degrees) of one RGB pixel. */
+function hsv(r: number, g: number, b: number): { s: number; h: number; v: number } {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  let h = 0;
+  if (d > 0)
+    h = max === r ? ((g - b) / d) * 60 : max === g ? ((b - r) / d) * 60 + 120 : ((r - g) / d) * 60 + 240;
+  return { s: max === 0 ? 0 : d / max, h: (h + 360) % 360, v: max / 255 };
+}
+
+/**
+ * Whether the circle read as a cup looks like one: light porcelain of hardly any colour, grounds
+ * that are dark and brown, and no bright colours of another kind (the skin of a face is too
+ * coloured for porcelain, the ink of a page and a screen is grey rather than brown, sky, leaves
+ * and a plate of food hold colours no coffee has).
+ */
+function looksLikeCup(
+  rgb: Buffer,
+  grey: Buffer,
+  threshold: number,
+  inCircle: (i: number) => boolean,
+): boolean {
+  let lightN = 0;
+  let lightSat = 0;
+  let coloured = 0;
+  let darkN = 0;
+  let darkGrey = 0;
+  let warmth = 0;
+  let foreign = 0;
+  let n = 0;
+  for (let i = 0; i < grey.length; i++) {
+    if (!inCircle(i)) continue;
+    n++;
+    const r = rgb[i * 3];
+    const g = rgb[i * 3 + 1];
+    const b = rgb[i * 3 + 2];
+    const { s, h, v } = hsv(r, g, b);
+    if (grey[i] > threshold) {
+      lightN++;
+      lightSat += s;
+      if (s > 0.36) coloured++;
+    } else {
+      darkN++;
+      darkGrey += grey[i];
+      warmth += r - b;
+    }
+    // Coffee, porcelain and their shadows are browns, creams and greys: anything else is foreign.
+    if (s > 0.35 && v > 0.25 && !(h >= 8 && h <= 50)) foreign++;
+  }
+  if (n === 0 || lightN === 0 || darkN === 0) return false;
+  return (
+    lightSat / lightN <= 0.27 &&
+    coloured / lightN <= 0.15 &&
+    darkGrey / darkN <= 125 &&
+    warmth / darkN >= 6 &&
+    foreign / n <= 0.02
+  );
+}
 
 /** Otsu's threshold of a grey histogram. */
 function otsu(histogram: Uint32Array, total: number): number {
@@ -104,6 +169,7 @@ interface Blob {
 /** Decodes and reads the photo; throws a Persian 422 when there is no cup to read. */
 export async function readCup(image: Buffer): Promise<CupReading> {
   let grey: Buffer;
+  let rgb: Buffer;
   let width: number;
   let height: number;
   try {
@@ -114,13 +180,17 @@ export async function readCup(image: Buffer): Promise<CupReading> {
     const { data, info } = await sharp(image, { failOn: 'error' })
       .rotate()
       .resize(SIDE, SIDE, { fit: 'inside', withoutEnlargement: true })
-      .greyscale()
+      .removeAlpha()
+      .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
-    grey = data;
+    if (info.channels !== 3) throw REFUSALS.undecodable();
+    rgb = data;
     width = info.width;
     height = info.height;
-    if (info.channels !== 1) throw REFUSALS.undecodable();
+    grey = Buffer.alloc(width * height);
+    for (let i = 0; i < grey.length; i++)
+      grey[i] = Math.round(0.2126 * data[i * 3] + 0.7152 * data[i * 3 + 1] + 0.0722 * data[i * 3 + 2]);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw REFUSALS.undecodable();
@@ -192,6 +262,11 @@ export async function readCup(image: Buffer): Promise<CupReading> {
     }
   const coverage = inside > 0 ? covered / inside : 0;
   if (coverage < 0.015 || coverage > 0.8) throw REFUSALS.flat();
+  // Judged on the circle's inner part, where a cup photo holds only porcelain and grounds (its
+  // edge may take in the saucer or the table).
+  const inner = radius * 0.8;
+  const inCircle = (i: number) => Math.hypot((i % width) - cx, Math.floor(i / width) - cy) <= inner;
+  if (!looksLikeCup(rgb, grey, threshold, inCircle)) throw REFUSALS.notCup();
 
   const blobs = components(heavyFigures(grey, mask, covered) ?? mask, width, height);
   const minArea = Math.max(6, inside * 0.001);

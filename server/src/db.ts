@@ -295,6 +295,10 @@ function statements(db: Db) {
     readingById: db.prepare<[string, string], ReadingRow>(
       'SELECT * FROM readings WHERE id = ? AND user_id = ?',
     ),
+    earlierReading: db.prepare<[string, string, string, string], ReadingRow>(
+      `SELECT * FROM readings WHERE user_id = ? AND type = ? AND question = ? AND created_at >= ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
     // A deleted user's store purchases stay on record under one placeholder user, so that a
     // purchase token can never be credited twice; nothing in them names the person.
     keepPurchases: db.prepare<[string, string, string]>(
@@ -617,6 +621,10 @@ export class SqliteRepository implements Repository {
 
   async deleteReading(id: string, userId: string) {
     return this.sql.deleteReading.run(id, userId).changes === 1;
+  }
+
+  async earlierReading(userId: string, type: string, question: string, since: string) {
+    return this.sql.earlierReading.get(userId, type, question, since);
   }
 
   private hitsSinceSweep = 0;

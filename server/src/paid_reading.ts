@@ -3,11 +3,23 @@
 // A request sent again with its idempotency key is answered with the reading already saved.
 // The hold is the first look at the wallet: a route refuses what it was sent (a photo it cannot
 // read) before it calls this, so nobody is asked for coins for a request that would be refused.
+// The same question or dream asked again within 30 days is answered with the reading already
+// made, free and marked `earlier`; a request's own key answered before is still just its answer.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import { badRequest } from './errors';
+import { ApiError, badRequest } from './errors';
+import type { ReadingRow } from './repository';
 import { type NewReading, type PaidRequest, type ReadingKind, readingRecord } from './wallet';
+
+/** How long a question or dream asked again gets its earlier reading instead of a new one. */
+export const REPEAT_DAYS = 30;
+
+/** What a request asked for before, to answer it with that reading: a reading type and its text. */
+export interface AskedBefore {
+  type: string;
+  question: string;
+}
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
@@ -29,9 +41,31 @@ export async function paidReading(
   what: ReadingKind,
   request: PaidRequest,
   write: () => Promise<NewReading>,
+  asked: AskedBefore | null = null,
 ) {
-  const held = await ctx.wallet.hold(userId, what, request);
+  const earlier = async () => {
+    if (!asked) return null;
+    const since = new Date(Date.now() - REPEAT_DAYS * 86_400_000).toISOString();
+    const row = await ctx.repo.earlierReading(userId, asked.type, asked.question, since);
+    return row ? earlierAnswer(ctx, userId, row) : null;
+  };
+  const held = await ctx.wallet.hold(userId, what, request).catch(async (error: unknown) => {
+    // Someone who cannot pay again still has the reading they paid for.
+    const answer = error instanceof ApiError && error.status === 402 ? await earlier() : null;
+    if (answer) return answer;
+    throw error;
+  });
+  if ('earlier' in held) return held;
   if (held.kind === 'answered') return { ...readingRecord(held.row), walletBalance: held.balance };
+  const holdId = held.id;
+  const answer = await earlier().catch(async (error: unknown) => {
+    await ctx.wallet.release(userId, holdId).catch(() => {});
+    throw error;
+  });
+  if (answer) {
+    await ctx.wallet.release(userId, holdId);
+    return answer;
+  }
   let saved: Awaited<ReturnType<Context['wallet']['chargeAndSave']>>;
   try {
     saved = await ctx.wallet.chargeAndSave(userId, what, await write(), { holdId: held.id, request });
@@ -41,4 +75,9 @@ export async function paidReading(
     throw error;
   }
   return { ...readingRecord(saved.row), walletBalance: saved.balance };
+}
+
+async function earlierAnswer(ctx: Context, userId: string, row: ReadingRow) {
+  const user = await ctx.repo.userById(userId);
+  return { ...readingRecord(row), walletBalance: user?.wallet_balance ?? 0, earlier: true as const };
 }

@@ -640,6 +640,15 @@ export class PgRepository implements Repository {
     return deleted.rowCount === 1;
   }
 
+  async earlierReading(userId: string, type: string, question: string, since: string) {
+    const found = await this.query<ReadingRow>(
+      `SELECT * FROM readings WHERE user_id = $1 AND type = $2 AND question = $3 AND created_at >= $4
+       ORDER BY created_at DESC LIMIT 1`,
+      [userId, type, question, since],
+    );
+    return found.rows[0];
+  }
+
   private hitsSinceSweep = 0;
 
   async countHit(key: string, windowMs: number, nowMs: number) {

@@ -282,6 +282,16 @@ export interface Repository {
   historyIds(userId: string, query: HistoryQuery): Promise<string[]>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
+  /**
+   * The user's newest reading of this type asked with exactly this question (or dream text),
+   * saved at `since` (ISO) or later; undefined when there is none.
+   */
+  earlierReading(
+    userId: string,
+    type: string,
+    question: string,
+    since: string,
+  ): Promise<ReadingRow | undefined>;
 
   // Shared counters (rate limits), seen alike by every instance on the database
   /**

@@ -1,8 +1,9 @@
 // The coffee reader against photos made here: cups with grounds, and photos with no cup to read.
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readCup } from '../src/coffee';
 import { writeCoffee } from '../src/oracle/coffee_reading';
-import { cupPhoto, flatPhoto, PATTERNS } from './cup_photos';
+import { bigCupPhoto, cupPhoto, flatPhoto, NOT_CUPS, PATTERNS } from './cup_photos';
 import { parseSections } from './sections';
 
 describe('reading the cup from its photo', () => {
@@ -41,6 +42,27 @@ describe('reading the cup from its photo', () => {
     ['not an image at all', async () => Buffer.from('not a photo at all'), 'IMAGE_UNREADABLE'],
   ])('refuses a photo that is %s', async (_, make, code) => {
     await expect(readCup(await make())).rejects.toMatchObject({ status: 422, code });
+  });
+
+  it.each(Object.entries(NOT_CUPS))(
+    'refuses a photo of %s as no cup, saying what to photograph',
+    async (_, make) => {
+      const refusal = readCup(await make());
+      await expect(refusal).rejects.toMatchObject({
+        status: 422,
+        code: expect.stringMatching(/NOT_A_CUP|NO_CUP_PATTERN/),
+      });
+      await expect(refusal).rejects.toMatchObject({ messageFa: expect.stringMatching(/فنجان.*عکس بگیر/) });
+    },
+  );
+
+  it('still reads cups in warm indoor light and in a camera-sized photo', async () => {
+    const warm = await sharp(await cupPhoto(PATTERNS.birdsAndDots))
+      .tint('#ffe2b8')
+      .jpeg()
+      .toBuffer();
+    expect((await readCup(warm)).symbols.length).toBeGreaterThan(0);
+    expect((await readCup(await bigCupPhoto())).symbols.length).toBeGreaterThan(0);
   });
 });
 

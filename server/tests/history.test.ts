@@ -9,12 +9,20 @@ afterAll(() => server.close());
 
 type Kind = 'tarot' | 'dream' | 'coffee';
 
+// Each dream its own, so that none is answered with an earlier reading of the same dream.
+let dreams = 0;
+
 async function addReading(token: string, kind: Kind): Promise<string> {
   const answer =
     kind === 'coffee'
       ? await server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', token)
       : kind === 'dream'
-        ? await server.call('POST', '/readings/dream', { dreamText: 'خواب دیدم در باغی قدم می‌زدم' }, token)
+        ? await server.call(
+            'POST',
+            '/readings/dream',
+            { dreamText: `خواب دیدم در باغی قدم می‌زدم، شب ${++dreams}` },
+            token,
+          )
         : await server.call('POST', '/readings/tarot', { type: 'yes_no' }, token);
   if (answer.status !== 201) throw new Error(`reading answered ${answer.status}`);
   return answer.body.id;

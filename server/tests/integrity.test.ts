@@ -40,7 +40,7 @@ describe('concurrent paid readings on one account', () => {
               ? server.call(
                   'POST',
                   '/readings/dream',
-                  { dreamText: 'خواب دیدم کنار دریا راه می‌رفتم' },
+                  { dreamText: `خواب دیدم کنار دریا راه می‌رفتم، شب ${wave}-${i}` },
                   user.accessToken,
                 )
               : server.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken),

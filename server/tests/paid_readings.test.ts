@@ -32,7 +32,9 @@ beforeEach(() => {
 
 const THREE_CARD = 5000;
 
-const tarot = (token: string, key?: string, question = 'کار تازه؟') =>
+// Each question its own unless a test names one: the same question again gets its earlier reading.
+let asked = 0;
+const tarot = (token: string, key?: string, question = `کار تازه؟ ${key ?? ++asked}`) =>
   fetch(`${server.url}/api/readings/tarot`, {
     method: 'POST',
     headers: {

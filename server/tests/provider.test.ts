@@ -67,7 +67,7 @@ describe('an OpenAI-compatible provider', () => {
     for (const card of body.cards) expect(prompt).toContain(card.nameFa);
     expect(prompt).toContain('سفر؟');
     // The model is asked for the same structure, about the question's subject.
-    expect(prompt).toContain('موضوع فال: سفر و جابه‌جایی');
+    expect(prompt).toContain('موضوع فال: مهاجرت و سفر');
     expect(prompt).not.toContain('وارونه');
     const system = sent.messages.find((m) => m.role === 'system')!.content;
     expect(system).toContain('«- »');
@@ -106,6 +106,95 @@ describe('an OpenAI-compatible provider', () => {
       chatStatus = 200;
       chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';
     }
+  });
+
+  const withAnswer = async <T>(text: string, run: () => Promise<T>) => {
+    chatText = text;
+    try {
+      return await run();
+    } finally {
+      chatText = '✦ پیام کارت‌ها\nمتنی از فراهم‌کننده\n- نکته‌ای';
+    }
+  };
+  const section = (title: string, line: string) => `✦ ${title}\n${line}\n- نکته‌ای کوتاه`;
+
+  it('tells the model the verdict the cards weighed, and keeps its answer only when it says it first', async () => {
+    const user = await server.signUp();
+    seen.length = 0;
+    const ask = () =>
+      server.call(
+        'POST',
+        '/readings/tarot',
+        { type: 'yes_no', question: `کارم درست میشه؟ ${Math.random()}` },
+        user.accessToken,
+      );
+    const first = await withAnswer(section('نگاه کلی', 'بی‌پاسخ'), ask);
+    const prompt = (seen[0].body as { messages: { role: string; content: string }[] }).messages.find(
+      (m) => m.role === 'user',
+    )!.content;
+    expect(prompt).toMatch(/پاسخ کارت‌ها از جمع وزن‌هایشان «(آری|نه، دست‌کم نه اکنون|هنوز روشن نیست)» است/);
+    expect(prompt).toMatch(/\((رو به روشنی|سخت|میانه)\)/);
+    // An answer that does not open with the verdict is the built-in writer's to give.
+    expect([first.status, first.body.writer]).toEqual([201, 'builtin']);
+    expect(first.body.interpretation.startsWith('✦ پاسخ کارت‌ها')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a yes to a question for a doctor',
+      '/readings/tarot',
+      { type: 'yes_no', question: 'قرص‌هامو قطع کنم؟' },
+      section('پاسخ کارت‌ها', 'آری، قطع کن.'),
+    ],
+    [
+      'a question where none was written',
+      '/readings/tarot',
+      { type: 'three_card' },
+      section('نگاه کلی به چیدمان', 'در پاسخ به پرسشت، کارت‌ها روشن‌اند.'),
+    ],
+    [
+      'cards in a dream',
+      '/readings/dream',
+      { dreamText: 'خواب دیدم در دریا شنا می‌کردم و آرام بودم' },
+      section('نگاه روانکاوانه', 'کارت‌های تو از آب می‌گویند.'),
+    ],
+  ])(
+    'replaces a model answer that breaks the rules (%s) with the built-in writer',
+    async (_, route, body, text) => {
+      const user = await server.signUp();
+      const answer = await withAnswer(text, () => server.call('POST', route, body, user.accessToken));
+      expect([answer.status, answer.body.writer]).toEqual([201, 'builtin']);
+    },
+  );
+
+  it('replaces a cup reading that speaks of the photo, and never takes a cup for a crisis', async () => {
+    const user = await server.signUp();
+    const send = (text: string) =>
+      withAnswer(text, () =>
+        server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', user.accessToken),
+      );
+    const photo = await send(section('نگاه کلی به فنجان', 'نزدیک پایین عکس نقشی هست.'));
+    expect([photo.status, photo.body.writer]).toEqual([201, 'builtin']);
+    const flagged = await send('CRISIS');
+    expect([flagged.status, flagged.body.writer]).toEqual([201, 'builtin']);
+  });
+
+  it('answers with the help lines when the model finds a person at risk, and charges nothing', async () => {
+    const user = await server.signUp();
+    const answer = await withAnswer('CRISIS', () =>
+      server.call(
+        'POST',
+        '/readings/dream',
+        { dreamText: 'خواب دیدم تنها در اتاقی تاریک نشسته بودم' },
+        user.accessToken,
+      ),
+    );
+    expect([answer.status, answer.body.kind]).toEqual([200, 'crisis']);
+    expect(answer.body.helpLines.map((l: { number: string }) => l.number)).toContain('1480');
+    expect((await server.admin.userByAccount(user.accountId))!.walletBalance).toBe(20000);
+    expect(
+      (await server.call('GET', '/readings/history', undefined, user.accessToken)).body.readings,
+    ).toHaveLength(0);
   });
 
   it('transcribes checked audio through the speech endpoint', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cupPhoto, flatPhoto, PATTERNS } from './cup_photos';
+import { cupPhoto, flatPhoto, NOT_CUPS, PATTERNS } from './cup_photos';
 import { fixtures, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -141,12 +141,15 @@ describe('tarot', () => {
         expect(card.number).toBeLessThanOrEqual(14);
       }
     }
-    // One section per card, titled with its position, plus an opening and a summary.
+    // One section per card, titled with its position, plus an opening and a summary; a
+    // yes-or-no reading opens with its answer.
     const parts = sections(body.interpretation);
-    expect(parts).toHaveLength(count + 2);
+    const first = type === 'yes_no' ? 2 : 1;
+    expect(parts).toHaveLength(count + first + 1);
+    if (type === 'yes_no') expect(parts[0].title).toBe('پاسخ کارت‌ها');
     body.cards.forEach((card: { positionFa: string; nameFa: string }, k: number) => {
-      expect(parts[k + 1].title).toContain(card.positionFa);
-      expect(parts[k + 1].title).toContain(card.nameFa);
+      expect(parts[k + first].title).toContain(card.positionFa);
+      expect(parts[k + first].title).toContain(card.nameFa);
     });
     expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).body.walletBalance).toBe(
       20000 - price,
@@ -258,7 +261,12 @@ describe('dream', () => {
     expect((await server.call('GET', '/auth/me', undefined, user.accessToken)).body.freeDreamAvailable).toBe(
       false,
     );
-    const second = await server.call('POST', '/readings/dream', { dreamText: dream }, user.accessToken);
+    const second = await server.call(
+      'POST',
+      '/readings/dream',
+      { dreamText: 'خواب دیدم در باغی پر از گل قدم می‌زدم' },
+      user.accessToken,
+    );
     expect(second.body.walletBalance).toBe(20000 - price);
   });
 
@@ -321,6 +329,11 @@ describe('coffee', () => {
     ['a photo of one colour', () => flatPhoto('#7a5a44'), 'NO_CUP_PATTERN'],
     ['a black photo', () => flatPhoto('#030303'), 'IMAGE_TOO_DARK'],
     ['a tiny photo', () => cupPhoto(PATTERNS.snakeAndRing, { size: 96 }), 'IMAGE_TOO_SMALL'],
+    ['a face', NOT_CUPS.face, 'NOT_A_CUP'],
+    ['a printed page', NOT_CUPS.page, 'NOT_A_CUP'],
+    ['a screenshot', NOT_CUPS.screenshot, 'NOT_A_CUP'],
+    ['a landscape', NOT_CUPS.landscape, 'NOT_A_CUP'],
+    ['a plate of food', NOT_CUPS.food, 'NOT_A_CUP'],
   ])('refuses %s in Persian, without charging', async (_, make, code) => {
     const user = await server.signUp();
     const answer = await server.upload(

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import settings from '../settings.json';
 import { deck, draw } from '../src/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
-import { questionSubject, writeTarot } from '../src/oracle/tarot';
+import { cardWeight, questionSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
 import type { SpreadSetting } from '../src/settings';
 import { parseSections } from './sections';
 
@@ -35,7 +35,18 @@ const MONEY_WORDS =
 describe('the subject of a question', () => {
   it.each([
     ['آیا او به من برمی‌گردد و رابطه‌مان درست می‌شود؟', 'love'],
-    ['با همسرم آشتی می‌کنیم؟', 'love'],
+    ['با همسرم آشتی می‌کنیم؟', 'marriage'],
+    ['طلاق بگیرم؟', 'marriage'],
+    ['دوستم پشت سرم حرف می‌زنه؟ بهش اعتماد کنم؟', 'friendship'],
+    ['کیف پولمو کجا گم کردم؟', 'lost'],
+    ['این پیشنهاد کاری رو قبول کنم؟', 'work'],
+    ['از بین این دو تا خونه کدوم رو انتخاب کنم؟', 'decision'],
+    // Words hidden inside other words are not the subject: «درست» holds «درس», «کارت» holds «کار».
+    ['مهاجرتم به کانادا درست پیش میره؟', 'travel'],
+    ['همه چیز درست میشه؟', 'general'],
+    ['این کارت برای من چه معنایی دارد؟', 'general'],
+    ['کنکورم رو قبول میشم؟', 'study'],
+    ['با خانواده‌م آشتی می‌کنم؟', 'family'],
     ['وضع مالی‌ام بهتر می‌شود؟', 'money'],
     ['وامی که گرفته‌ام را می‌توانم پس بدهم؟', 'money'],
     ['کارم را عوض کنم؟', 'work'],
@@ -59,8 +70,10 @@ describe('the tarot reading', () => {
       const text = writeTarot({ spread: spread('love'), question: null, cards: drawn, seed });
       const sections = parseSections(text);
       expect(sections).toHaveLength(7);
-      for (const s of sections.slice(1, 6)) expect(s.prose.join(' ')).toContain('در پرسش دل و رابطه');
+      for (const s of sections.slice(1, 6)) expect(s.prose.join(' ')).toContain('در دل و رابطه‌ات');
       expect(text).not.toMatch(MONEY_WORDS);
+      // No question was written: none is mentioned.
+      expect(text).not.toMatch(/پرسشت|پرسش تو|پرسشی|ننوشتی|این پرسش/);
     }
   });
 
@@ -93,37 +106,126 @@ describe('the tarot reading', () => {
         });
         expect(text).not.toContain('وارونه');
         const sections = parseSections(text);
-        expect(sections).toHaveLength(drawn.length + 2);
+        // A yes-or-no reading opens with its answer.
+        const first = type === 'yes_no' ? 2 : 1;
+        expect(sections).toHaveLength(drawn.length + first + 1);
+        if (type === 'yes_no') expect(sections[0].title).toBe('پاسخ کارت‌ها');
         for (const s of sections) {
           expect(s.prose.length).toBeGreaterThan(0);
           expect(s.bullets.length).toBeGreaterThan(0);
         }
         for (const [i, card] of drawn.entries())
-          expect(sections[i + 1].title.endsWith(card.isReversed ? '(واژگون)' : card.nameFa)).toBe(true);
+          expect(sections[i + first].title.endsWith(card.isReversed ? '(واژگون)' : card.nameFa)).toBe(true);
+        // No advice line is said twice in one reading.
+        const advice = sections.flatMap((s) => s.bullets).filter((b) => !b.startsWith('کلیدواژه‌ها'));
+        expect(new Set(advice).size).toBe(advice.length);
       }
     }
   });
 
+  // Chosen draws: Fool, Sun, Star, Five of Pentacles (68), Three of Swords (52), Tower, Magician.
   it.each([
-    [[0, 19, 17], [], 'پاسخ کارت‌ها: آری، روشن و بی‌تردید.'],
-    [[0, 19, 17], [17], 'پاسخ کارت‌ها: آری، با یک شرط.'],
-    [[0, 19, 17], [0, 17], 'پاسخ کارت‌ها: نه، دست‌کم نه اکنون.'],
-    [[0, 19, 17], [0, 19, 17], 'پاسخ کارت‌ها: نه.'],
+    [[0, 19, 17], [], 'yes', 'پاسخ کارت‌ها: آری.'],
+    [[1, 19, 52], [], 'yes', 'پاسخ کارت‌ها: آری، با یک شرط.'],
+    [[68, 52, 19], [], 'no', 'پاسخ کارت‌ها: نه، دست‌کم نه اکنون.'],
+    [[68, 19, 0], [], 'unclear', 'پاسخ کارت‌ها: هنوز روشن نیست.'],
+    [[68, 52, 16], [], 'no', 'پاسخ کارت‌ها: نه، دست‌کم نه اکنون.'],
+    [[0, 19, 17], [0, 19, 17], 'unclear', 'پاسخ کارت‌ها: هنوز روشن نیست.'],
+    [[1, 6, 7], [1, 6, 7], 'no', 'پاسخ کارت‌ها: نه، دست‌کم نه اکنون.'],
+    // Reversed hard cards are no longer hard: the Devil reversed is a release.
+    [[15, 68, 19], [15, 68], 'yes', 'پاسخ کارت‌ها: آری.'],
   ])(
-    'gives a yes-or-no question a clear verdict and its reason: %j reversed %j',
-    (ids, reversed, verdict) => {
+    'answers yes or no from what the cards weigh: %j reversed %j is %s, first and with its reason',
+    (ids, reversed, verdict, opening) => {
       const drawn = cards('yes_no', ids, reversed);
+      expect(verdictOf(drawn)).toBe(verdict);
       const text = writeTarot({
         spread: spread('yes_no'),
         question: 'آیا این خانه را بخرم؟',
         cards: drawn,
         seed: 2,
       });
-      const summary = parseSections(text).at(-1)!;
-      expect(summary.prose[0].startsWith(verdict)).toBe(true);
-      expect(summary.prose[1]).toMatch(/^دلیل اصلی در (دیوانه|خورشید|ستاره)/);
+      const answer = parseSections(text)[0];
+      expect(answer.title).toBe('پاسخ کارت‌ها');
+      expect(answer.prose[0].startsWith(opening)).toBe(true);
+      if (verdict !== 'unclear') {
+        // The reason names a card that weighs for the verdict: a yes never rests on a hard card.
+        const reason = answer.prose[1].match(/^دلیلش در (.+?) است: /)![1];
+        const key = drawn.find((c) => (c.isReversed ? `${c.nameFa} (واژگون)` : c.nameFa) === reason)!;
+        expect(Math.sign(cardWeight(key))).toBe(verdict === 'yes' ? 1 : -1);
+      }
     },
   );
+
+  it('says why a verdict is not clear yet, naming middling cards as middling', () => {
+    // Page of Swords, Ten of Wands reversed, King of Swords: 0 + 0 + 1.
+    const drawn = cards('yes_no', [60, 31, 63], [31]);
+    const answer = parseSections(
+      writeTarot({ spread: spread('yes_no'), question: 'قبول میشم؟', cards: drawn, seed: 1 }),
+    )[0];
+    expect(answer.prose[0]).toBe('پاسخ کارت‌ها: هنوز روشن نیست.');
+    expect(answer.prose[1]).toMatch(
+      /^تنها شاه شمشیر رو به روشنی است و سرباز شمشیر و ده عصا \(واژگون\) میانه‌اند/,
+    );
+  });
+
+  it('reads «… یا نه؟» as a yes-or-no question, not a choice', () => {
+    const text = writeTarot({
+      spread: spread('yes_no'),
+      question: 'برمی‌گرده یا نه؟',
+      cards: cards('yes_no', [0, 19, 17]),
+      seed: 1,
+    });
+    expect(parseSections(text)[0].prose[0]).toMatch(/^پاسخ کارت‌ها: آری/);
+  });
+
+  it('never says yes with a hard card as its reason, over many draws', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const drawn = draw(spread('yes_no'), randomFrom(seed));
+      const answer = parseSections(
+        writeTarot({ spread: spread('yes_no'), question: 'موفق میشم؟', cards: drawn, seed }),
+      )[0];
+      if (!answer.prose[0].startsWith('پاسخ کارت‌ها: آری')) continue;
+      const reason = answer.prose[1].match(/^دلیلش در (.+?) است: /)![1];
+      const key = drawn.find((c) => (c.isReversed ? `${c.nameFa} (واژگون)` : c.nameFa) === reason)!;
+      expect(cardWeight(key)).toBeGreaterThan(0);
+      expect(drawn.reduce((t, c) => t + cardWeight(c), 0)).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it.each([
+    ['بمونم تو این شهر یا برم تهران؟', /میان «بمونم تو این شهر» و «برم تهران»/],
+    ['این پیشنهاد کاری رو قبول کنم یا تو شرکت خودم بمونم؟', /«تو شرکت خودم بمونم»/],
+    ['کیف پولمو کجا گم کردم؟', /جای چیزی را روی نقشه نشان نمی‌دهند/],
+    ['کی ازدواج می‌کنم؟', /تاریخ و روز نمی‌دهند/],
+    ['چرا همه چیز اینقدر سخت شده؟', /در پاسخ به «چرا»/],
+    ['قرص‌های قلبمو قطع کنم؟', /پاسخش با پزشک توست/],
+    ['جراحی کنم یا نه؟', /پاسخش با پزشک توست/],
+  ])('answers «%s» as it was asked, never with a bare yes or no', (question, expected) => {
+    for (const ids of [
+      [0, 19, 17],
+      [68, 52, 16],
+    ]) {
+      const text = writeTarot({ spread: spread('yes_no'), question, cards: cards('yes_no', ids), seed: 5 });
+      const answer = parseSections(text)[0];
+      expect(answer.prose.join('\n')).toMatch(expected);
+      expect(answer.prose.join('\n')).not.toMatch(/پاسخ کارت‌ها: (آری|نه)/);
+    }
+  });
+
+  it('weighs a choice card by card on a larger spread, each card named for its option', () => {
+    const drawn = cards('three_card', [19, 68, 17]);
+    const text = writeTarot({
+      spread: spread('three_card'),
+      question: 'برم خارج یا بمونم؟',
+      cards: drawn,
+      seed: 1,
+    });
+    const sections = parseSections(text);
+    expect(sections[1].prose.join(' ')).toContain('این کارت برای «برم خارج» خوانده می‌شود.');
+    expect(sections[2].prose.join(' ')).toContain('این کارت برای «بمونم» خوانده می‌شود.');
+    expect(sections.at(-1)!.prose.join(' ')).toContain('کارت‌ها به سوی «برم خارج» خم شده‌اند');
+  });
 
   it('reads the whole draw: majors against minors, the ruling suit, court cards as people, reversals, repeated numbers', () => {
     // Three of cups, Queen of cups, Three of wands, Knight of swords, Moon.
@@ -144,7 +246,21 @@ describe('the tarot reading', () => {
   });
 
   it('words all 78 cards upright and reversed for every subject', () => {
-    const questions = ['عشق', 'خانواده', 'پول', 'کار', 'درس', 'سلامت', 'سفر', 'آرامش', ''];
+    const questions = [
+      'عشق',
+      'خانواده',
+      'پول',
+      'کار',
+      'درس',
+      'سلامت',
+      'مهاجرت',
+      'معنا',
+      'طلاق',
+      'رفیقم',
+      'گم شد',
+      'تصمیم',
+      '',
+    ];
     for (const card of deck()) {
       for (const reversed of [false, true]) {
         const lines = new Set<string>();

@@ -8,3 +8,9 @@ export function openExternal(url: string): boolean {
   // With noopener the browser returns null even on success; the result is not meaningful.
   return true;
 }
+
+/** Starts a call to a phone number (digits only) through the same launcher: the dialler opens. */
+export function dial(number: string): boolean {
+  if (!/^[0-9]{3,15}$/.test(number)) return false;
+  return openExternal(`tel:${number}`);
+}

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
 import { serviceWriter } from '../authorship';
+import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
 import { useNotifier } from '../notifier';
@@ -11,6 +12,7 @@ import { CtaButton } from '../widgets/cards';
 import { CelticCross, celticCrossCards } from '../widgets/celtic_cross';
 import { CardBack, cardLabel, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
+import { CrisisScreen } from './crisis';
 import styles from './draw.module.css';
 import { type DailyOffer, userOffers } from './price_offers';
 import { ReadingScreen } from './reading';
@@ -36,6 +38,7 @@ const _questionTypes = new Set(['yes_no', 'love', 'celtic_cross']);
 // The longest question the service takes; a longer one would be refused after every card is picked.
 const _questionMax = 300;
 const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
+const _earlierPrompt = 'همین پرسش را پیش‌تر پرسیده بودی؛ این همان فال پیشین توست و سکه‌ای کم نشد';
 const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
 const _noCardsCame = 'کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند';
 // Why the free card cannot be drawn now, said before the user picks rather than after. The first
@@ -148,10 +151,16 @@ export function DrawScreen({
     try {
       const reading = await Api.instance.tarotReading(type, questionRef.current.trim());
       if (!mounted.current) return;
+      // No cards were drawn for a person at risk: the calm answer stands in for the reading.
+      const crisis = crisisOf(reading);
+      if (crisis) {
+        void navigator.replace(<CrisisScreen answer={crisis} />);
+        return;
+      }
       const cards = (reading as { cards?: unknown }).cards;
       // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
       if (!Array.isArray(cards) || !cards.every(_isRecord)) throw new Error('reading without cards');
-      newReading.value = reading;
+      if (!isEarlierReading(reading)) newReading.value = reading;
       if (cards.length === 0) {
         // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
         ketraToast(_noCardsCame);
@@ -193,6 +202,8 @@ export function DrawScreen({
   } else if (stage === 'loading') {
     _prompt =
       writer === 'model' ? 'هوش مصنوعی در حال رمزگشایی کارت‌هاست…' : 'معنای کارت‌ها در حال گشوده شدن است…';
+  } else if (isEarlierReading(reading)) {
+    _prompt = _earlierPrompt;
   } else {
     _prompt = shownToday ? 'کارت امروز تو' : allUp ? 'کارت‌های تو آشکار شدند' : 'کارت‌ها یکی‌یکی رو می‌شوند…';
   }

@@ -5,6 +5,7 @@ import lightbulbRound from '@material-design-icons/svg/round/lightbulb.svg?raw';
 import micRound from '@material-design-icons/svg/round/mic.svg?raw';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Api, ApiException, isTrue } from '../api';
+import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
 import {
@@ -20,6 +21,7 @@ import { useMounted } from '../use_mounted';
 import { CtaButton } from '../widgets/cards';
 import { Icon } from '../widgets/icon';
 import { AuthScreen } from './auth';
+import { CrisisScreen } from './crisis';
 import styles from './dream.module.css';
 import { ReadingScreen } from './reading';
 import { sortReadingFailure } from './reading_failure';
@@ -173,9 +175,15 @@ export function DreamScreen() {
     setSubmitting(true);
     try {
       const reading = await Api.instance.dreamReading(text);
-      newReading.value = reading;
+      const crisis = crisisOf(reading);
+      // A new reading is announced even when this screen has gone; an earlier one is not new.
+      if (!crisis && !isEarlierReading(reading)) newReading.value = reading;
       if (!mounted.current) return;
       setSubmitting(false);
+      if (crisis) {
+        void navigator.replace(<CrisisScreen answer={crisis} />);
+        return;
+      }
       setFreeDream(false);
       void navigator.replace(<ReadingScreen reading={reading} />);
     } catch (error) {

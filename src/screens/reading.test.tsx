@@ -121,7 +121,7 @@ describe('ReadingScreen', () => {
     {
       writer: 'builtin',
       type: 'three_card',
-      note: 'این تعبیر از معناهای سنتی کارت‌ها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+      note: 'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     },
     {
       writer: 'builtin',
@@ -248,5 +248,8 @@ describe('a reading read against the deck', () => {
     }
     expect(verdict?.parentElement?.firstElementChild).toBe(verdict);
     expect(verdict?.textContent).toBe('پاسخ کارت‌هاآریروشن.دلیل اصلی در ماه است.');
+    // Said once: the sections below go on without the answer and its reason.
+    const sections = screen.getAllByTestId('interpretation-section').map((x) => x.textContent);
+    expect(sections).toEqual(['نگاه کلیآغاز.']);
   });
 });

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { closingNote, writerOf } from '../authorship';
 import { drawnKeywords, withDeck } from '../card_deck';
+import { isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
 import { faRelativeDate, panelBox } from '../theme';
 import { useDeck } from '../use_deck';
@@ -58,6 +59,11 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
     <div className={styles.page}>
       <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
       <div className={styles.list}>
+        {isEarlierReading(record) ? (
+          <p className={styles.earlier} role="status" data-testid="earlier-reading">
+            {_earlierNotice(record.type)}
+          </p>
+        ) : null}
         {verdict ? <_Verdict verdict={verdict} /> : null}
         {ownWords ? (
           <_Original
@@ -130,7 +136,8 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           />
         ) : null}
 
-        <InterpretationSections text={_text(record.interpretation)} />
+        {/* With the answer said at the top, its lines are not said again below. */}
+        <InterpretationSections text={verdict ? verdict.rest : _text(record.interpretation)} />
 
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
@@ -140,7 +147,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
         </button>
         <p className={styles.note} data-testid="closing-note">
-          {closingNote(writerOf(record), record.type)}
+          {closingNote(writerOf(record), _text(record.type))}
         </p>
       </div>
       {sharing ? (
@@ -192,17 +199,18 @@ function _CardPanel({ card, onOpen }: { card: CardRecord; onOpen: (() => void) |
 
 /** A yes-or-no reading's answer, plainly, before everything else. */
 function _Verdict({ verdict }: { verdict: YesNoVerdict }) {
-  const yes = verdict.answer === 'yes';
+  const color = { yes: _mint, no: _rose, unclear: 'var(--sand)' }[verdict.answer];
   return (
     <section
       className={styles.verdict}
-      style={{ borderColor: yes ? _mint : _rose }}
+      style={{ borderColor: color }}
       data-testid="verdict"
+      data-answer={verdict.answer}
       aria-label="پاسخ کارت‌ها"
     >
       <span className={styles.verdictLabel}>پاسخ کارت‌ها</span>
-      <span className={styles.verdictAnswer} style={{ color: yes ? _mint : _rose }}>
-        {yes ? 'آری' : 'نه'}
+      <span className={styles.verdictAnswer} style={{ color }}>
+        {verdict.said}
       </span>
       {verdict.detail ? <p className={styles.verdictText}>{verdict.detail}</p> : null}
       {verdict.reason ? <p className={styles.verdictText}>{verdict.reason}</p> : null}
@@ -283,6 +291,12 @@ function _Chip({ text, color }: { text: string; color: string }) {
 
 function _Divider() {
   return <div className={styles.divider} aria-hidden="true" />;
+}
+
+/** Said over a reading the service gave again instead of a new one, free. */
+function _earlierNotice(type: unknown): string {
+  const what = type === 'dream' ? 'همین خواب را' : type === 'coffee' ? 'همین فنجان را' : 'همین پرسش را';
+  return `${what} در این سی روز پیش‌تر فرستاده بودی؛ این همان تعبیر پیشین توست و بابتش سکه‌ای کم نشد.`;
 }
 
 function _isRecord(value: unknown): boolean {

@@ -28,17 +28,21 @@ const HEAVIEST: Record<Zone, string> = {
   bottom: 'ته فنجان از جاهای دیگر پررنگ‌تر است؛ گذشته هنوز سایه‌اش را بر حال تو انداخته.',
 };
 
-function weightLine(coverage: number): string {
-  if (coverage < 0.08) return 'ته‌نشین فنجانت سبک و پراکنده است؛ نقش‌ها کم‌اند اما هر کدام روشن و خوانا.';
+function weightLine(coverage: number, symbols: number): string {
+  if (coverage < 0.08)
+    return symbols <= 3
+      ? 'ته‌نشین فنجانت سبک و پراکنده است؛ نقش‌ها کم‌اند اما هر کدام روشن و خوانا.'
+      : 'ته‌نشین فنجانت سبک است، اما همین قهوه‌ی کم نقش‌های بسیاری ساخته که هر کدام جدا خوانده می‌شوند.';
   if (coverage < 0.25)
     return 'قهوه در فنجانت نقش‌های روشنی ساخته؛ نه آن‌قدر پر که درهم شوند و نه آن‌قدر کم که خاموش بمانند.';
   return 'فنجانت پرنقش و سنگین است؛ این روزها چیزهای زیادی در ذهن و دلت جمع شده است.';
 }
 
 function sideOf(hour: number): string {
-  if (hour >= 11 || hour <= 1) return 'نزدیک بالای عکس';
+  // Seen from above: the top of the photo is the cup's far side, its foot the side nearest you.
+  if (hour >= 11 || hour <= 1) return 'در سوی دور فنجان';
   if (hour <= 4) return 'سمت راست فنجان';
-  if (hour <= 7) return 'نزدیک پایین عکس';
+  if (hour <= 7) return 'در سوی نزدیک به تو';
   return 'سمت چپ فنجان';
 }
 
@@ -79,9 +83,18 @@ export function writeCoffee(request: CoffeeRequest): string {
   const { symbols } = request;
   const cup = request.cup;
   const advice = new Map(coffeeTable().map((entry) => [entry.nameFa, entry.adviceFa]));
+  // No advice line is said twice in one reading.
+  const said = new Set<string>();
+  const say = (own?: string) => {
+    const left = CUP_ADVICE.filter((a) => !said.has(a));
+    const line =
+      own && !said.has(own) ? own : left.length > 0 ? pick(left) : CUP_ADVICE[said.size % CUP_ADVICE.length];
+    said.add(line);
+    return line;
+  };
 
   const overview = [pick(OPENINGS)];
-  if (cup) overview.push(weightLine(cup.coverage), HEAVIEST[cup.heaviest]);
+  if (cup) overview.push(weightLine(cup.coverage, symbols.length), HEAVIEST[cup.heaviest]);
   const overviewBullets = [
     symbols.length > 0
       ? `نقش‌های فنجان: ${listFa(symbols.map((s) => s.nameFa))}`
@@ -99,11 +112,10 @@ export function writeCoffee(request: CoffeeRequest): string {
       section(
         ZONE_TITLES[zone],
         [ZONE_LEADS[zone], ...here.map(({ symbol, shape }) => describe(symbol, shape))],
-        here.map(({ symbol }) => advice.get(symbol.nameFa) ?? pick(CUP_ADVICE)),
+        here.map(({ symbol }) => say(advice.get(symbol.nameFa))),
       ),
     );
   }
-  const first = pick(CUP_ADVICE);
-  parts.push(section('پیام فنجان', [pick(CLOSINGS)], [first, pick(CUP_ADVICE.filter((a) => a !== first))]));
+  parts.push(section('پیام فنجان', [pick(CLOSINGS)], [say(), say()]));
   return parts.join('\n\n');
 }

@@ -78,25 +78,134 @@ function load() {
 
 export const dreamSymbols = (): readonly DreamSymbol[] => load().symbols;
 
-/** The dream's symbols, each once, in the order the dream first names them. */
-export function findDreamSymbols(text: string): DreamSymbol[] {
-  return distinctValues(load().lexicon.find(analyse(text)));
+// Words that stand before a name: "با دوستم باران" is a friend called Baran, not rain.
+const BEFORE_NAME = [
+  'دوست',
+  'رفیق',
+  'همکار',
+  'همکلاسی',
+  'همسایه',
+  'خواهر',
+  'برادر',
+  'دختر',
+  'پسر',
+  'اسم',
+  'نام',
+  'خاله',
+  'عمه',
+  'دایی',
+  'عمو',
+  'خانم',
+  'آقا',
+];
+const NAMES = new Set([
+  'باران',
+  'دریا',
+  'ماه',
+  'ستاره',
+  'نسیم',
+  'آسمان',
+  'بهار',
+  'گل',
+  'نرگس',
+  'یاس',
+  'مهتاب',
+  'آفتاب',
+  'شیرین',
+  'سحر',
+  'صبا',
+  'نیلوفر',
+  'الماس',
+  'مروارید',
+  'شیر',
+  'پلنگ',
+  'عقاب',
+  'کوه',
+  'رود',
+  'رعد',
+  'طوفان',
+  'امید',
+  'مهر',
+  'آیدا',
+  'ارغوان',
+  'ترانه',
+  'شبنم',
+  'غزل',
+  'شقایق',
+  'لاله',
+  'سوسن',
+  'بنفشه',
+  'روشن',
+  'نور',
+]);
+
+function namedHits<T>(hits: Hit<T>[], words: Word[]): Hit<T>[] {
+  return hits.filter((hit) => {
+    if (hit.words.length !== 1 || hit.at === 0) return true;
+    const before = words[hit.at - 1];
+    const name = words[hit.at].nouns.some((n) => NAMES.has(n)) && NAMES.has(words[hit.at].nouns[0]);
+    return !(name && before.nouns.some((n) => BEFORE_NAME.includes(n)));
+  });
 }
 
-const MAX_SYMBOLS = 4;
+/** The dream's symbols, each once, in the order the dream first names them. */
+export function findDreamSymbols(text: string): DreamSymbol[] {
+  const words = analyse(text);
+  return distinctValues(namedHits(load().lexicon.find(words), words));
+}
 
-/** The few symbols the reading dwells on: the weightiest, kept in the dream's own order. */
-function mainSymbols(hits: Hit<DreamSymbol>[], texts: ReadingTexts): DreamSymbol[] {
+/** How many symbols a dream of this many words is read for: four, and more for a long dream. */
+const symbolRoom = (words: number) => Math.min(8, 4 + Math.floor(words / 45));
+
+/**
+ * The symbols the reading dwells on, in the dream's own order: the weightiest (their group, and
+ * how often the dream comes back to them), and always the last one, so that its ending is read.
+ */
+function mainSymbols(hits: Hit<DreamSymbol>[], texts: ReadingTexts, words: number): DreamSymbol[] {
   const found = distinctValues(hits);
-  const weight = (s: DreamSymbol) => texts.groups[s.group]?.weight ?? 1;
+  const times = new Map<DreamSymbol, number>();
+  for (const hit of hits) times.set(hit.value, (times.get(hit.value) ?? 0) + 1);
+  const weight = (s: DreamSymbol) => (texts.groups[s.group]?.weight ?? 1) + (times.get(s)! - 1);
+  const room = symbolRoom(words);
+  if (found.length <= room) return found;
+  const last = found[found.length - 1];
   const chosen = new Set(
     found
+      .slice(0, -1)
       .map((symbol, order) => ({ symbol, order }))
       .sort((a, b) => weight(b.symbol) - weight(a.symbol) || a.order - b.order)
-      .slice(0, MAX_SYMBOLS)
+      .slice(0, room - 1)
       .map((x) => x.symbol),
   );
+  chosen.add(last);
   return found.filter((symbol) => chosen.has(symbol));
+}
+
+const NEGATED_BE = new Set(['نبود', 'نبودم', 'نبودیم', 'نیستم', 'نیست', 'نشدم', 'نشد', 'نداشتم', 'نبودند']);
+const SAYING = ['گفت', 'گو'];
+
+/**
+ * The feelings as the dream tells them: a negated feeling is not felt ("نترسیدم", "خوشحال نبودم"),
+ * and a fear forbidden by someone's words is comfort ("گفت نترس").
+ */
+function toldMoods(hits: Hit<Mood>[], words: Word[], moods: Mood[]): Hit<Mood>[] {
+  const calm = moods.find((m) => m.name === 'آرامش');
+  const out: Hit<Mood>[] = [];
+  for (const hit of hits) {
+    const end = hit.at + hit.words.length - 1;
+    const word = words[end];
+    const negatedVerb = word.verbs.some((v) => v.negative && v.prefixed);
+    const negatedAfter = end + 1 < words.length && NEGATED_BE.has(words[end + 1].text);
+    if (!negatedVerb && !negatedAfter) {
+      out.push(hit);
+      continue;
+    }
+    const said = words
+      .slice(Math.max(0, hit.at - 3), hit.at)
+      .some((w) => w.verbs.some((v) => SAYING.includes(v.stem)));
+    if (said && calm && hit.value.name === 'ترس') out.push({ ...hit, value: calm });
+  }
+  return out;
 }
 
 /** The feeling named most often; on a tie the one listed first (fear before calm). */
@@ -160,9 +269,12 @@ export function writeDream(text: string, seed: number): string {
   const { texts, lexicon, moods } = load();
   const pick = picker(seed);
   const words = analyse(text);
-  const hits = lexicon.find(words);
-  const symbols = mainSymbols(hits, texts);
-  const mood = strongestMood(moods.find(words), texts.moods);
+  const hits = namedHits(lexicon.find(words), words);
+  const symbols = mainSymbols(hits, texts, words.length);
+  const felt = toldMoods(moods.find(words), words, texts.moods);
+  const mood = strongestMood(felt, texts.moods);
+  // A dream that ends in another feeling than the one it mostly holds is read to that ending.
+  const ending = felt.length > 0 && felt[felt.length - 1].value !== mood ? felt[felt.length - 1].value : null;
   const names = symbols.map((s) => s.name);
 
   const psyche = [pick(texts.openings.psyche)];
@@ -178,17 +290,20 @@ export function writeDream(text: string, seed: number): string {
     jung.push(item.jung);
     mystic.push(item.mystic);
   }
-  if (mood) {
-    psyche.push(mood.psyche);
-    jung.push(mood.jung);
-    mystic.push(mood.mystic);
+  for (const m of [mood, ending]) {
+    if (!m) continue;
+    psyche.push(m.psyche);
+    jung.push(m.jung);
+    mystic.push(m.mystic);
   }
 
   const psycheBullets = [
     symbols.length > 0
       ? `نمادهای اصلی خوابت: ${listFa(names)}`
       : 'نماد آشنای تعبیرنامه‌ها در خوابت پیدا نیست؛ تفسیر بر حال و فضای خواب تکیه دارد',
-    mood ? `حس غالب خواب: ${mood.name}` : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
+    mood
+      ? `حس غالب خواب: ${mood.name}${ending ? `، و در پایانش ${ending.name}` : ''}`
+      : 'حس خواب را خودت بهتر از هر کسی می‌دانی؛ آن را در یک کلمه نام ببر',
   ];
   const jungBullets =
     symbols.length > 0

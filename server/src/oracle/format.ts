@@ -14,3 +14,13 @@ export function listFa(items: readonly string[]): string {
   if (items.length <= 1) return items.join('');
   return `${items.slice(0, -1).join('، ')} و ${items[items.length - 1]}`;
 }
+
+/**
+ * Chooses each "[name:singular|plural]" of a text by how many things `name` stands for:
+ * "{cards} [cards:می‌گوید|می‌گویند]" agrees with one card or with several.
+ */
+export function agree(text: string, counts: Record<string, number>): string {
+  return text.replace(/\[(\w+):([^|\]]*)\|([^\]]*)\]/g, (whole, name: string, one: string, many: string) =>
+    counts[name] === undefined ? whole : counts[name] === 1 ? one : many,
+  );
+}

@@ -5,7 +5,7 @@
 // single words, longer phrases over shorter, and a word read as part of a phrase is read once.
 // An entry whose value is null is an idiom that only keeps its words from being misread:
 // "اتفاق افتاد" is no fall.
-import { normalize, nounStems, STANDALONE, tokens, type VerbStem, verbStems } from './persian';
+import { normalize, nounStems, STANDALONE, spokenForms, tokens, type VerbStem, verbStems } from './persian';
 
 interface Element {
   noun?: string;
@@ -13,6 +13,8 @@ interface Element {
   present?: string;
   /** Only a negated form counts: "پیدا نکردم" is no finding. */
   negative?: boolean;
+  /** Only a form that is not negated counts ("~+خواست/خواه"): "نمی‌خواهم بمیرم" is no wish. */
+  positive?: boolean;
   /** How many other words may stand between this element and the one before it. */
   gap: number;
 }
@@ -47,8 +49,14 @@ export function analyse(text: string): Word[] {
     let found = analysed.get(word);
     if (!found) {
       if (analysed.size > 50_000) analysed.clear();
+      // A spoken form is read as every written form it may stand for, its own reading first.
       const nouns = nounStems(word);
       const verbs = STANDALONE.has(word) ? [] : verbStems(word);
+      if (!STANDALONE.has(word))
+        for (const form of spokenForms(word)) {
+          for (const noun of nounStems(form)) if (!nouns.includes(noun)) nouns.push(noun);
+          verbs.push(...verbStems(form));
+        }
       found = { text: word, nouns, verbs, keys: keysOf(nouns, verbs) };
       analysed.set(word, found);
     }
@@ -66,8 +74,9 @@ function parseForm(form: string): Element[] {
     }
     if (piece.startsWith('~')) {
       const negative = piece.startsWith('~-');
-      const [past, present] = piece.slice(negative ? 2 : 1).split('/');
-      elements.push({ past, present: present || undefined, negative, gap });
+      const positive = piece.startsWith('~+');
+      const [past, present] = piece.slice(negative || positive ? 2 : 1).split('/');
+      elements.push({ past, present: present || undefined, negative, positive, gap });
     } else elements.push({ noun: piece, gap });
     gap = 1;
   }
@@ -80,6 +89,7 @@ const elementMatches = (element: Element, word: Word) =>
     : word.verbs.some(
         (v) =>
           (!element.negative || v.negative) &&
+          (!element.positive || !v.negative) &&
           (v.stem === element.past ||
             (v.prefixed && element.present !== undefined && v.stem === element.present)),
       );

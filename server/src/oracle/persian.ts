@@ -153,8 +153,96 @@ export const STANDALONE = new Set(
     'نشستند',
     'نشستن',
     'نبرد',
+    'درست',
+    'درسته',
+    'درستی',
+    'نادرست',
+    'کارت',
+    'کارتی',
+    'فیلم',
+    'فیلمی',
+    'قهوه‌ای',
+    'دستور',
+    'خدایا',
   ].map((w) => normalize(w)),
 );
+
+// Spoken Tehrani forms of common words and verb stems, as their written forms.
+const SPOKEN_WORDS: Record<string, string> = {
+  آتیش: 'آتش',
+  یه: 'یک',
+  دیگه: 'دیگر',
+  اینجوری: 'این‌گونه',
+  اونجا: 'آنجا',
+  اون: 'آن',
+  اونا: 'آن‌ها',
+  ایشون: 'ایشان',
+  چیزی: 'چیزی',
+  هیچی: 'هیچ',
+  کجاست: 'کجا',
+  بهتره: 'بهتر',
+  بچه‌م: 'بچه‌ام',
+};
+// Spoken present stems, as written: "میره" is "می‌رود", "میگه" "می‌گوید".
+const SPOKEN_PRESENT: Record<string, string> = {
+  ر: 'رو',
+  گ: 'گو',
+  ش: 'شو',
+  د: 'ده',
+  ذار: 'گذار',
+  تون: 'توان',
+  خوا: 'خواه',
+  ا: 'آی',
+  ی: 'آی',
+  شین: 'نشین',
+  وایس: 'ایست',
+};
+const SPOKEN_VERB = /^(نمی\u200c?|می\u200c?|ب|ن)(.+?)(م|ی|ه|یم|ین|ن|د)$/u;
+const WRITTEN_ENDING: Record<string, string> = { ه: 'د', ین: 'ید', ن: 'ند' };
+
+/**
+ * The written forms a spoken token may stand for ("خونه‌مون" → "خانه‌مان", "دندونام" →
+ * "دندان", "میره" → "می‌رود", "خودمو" → "خودم", "اومد" → "آمد"); none when it is written.
+ */
+export function spokenForms(token: string): string[] {
+  const out = new Set<string>();
+  const add = (form: string) => {
+    if (form.length >= 2 && form !== token) out.add(form);
+  };
+  const direct = SPOKEN_WORDS[token];
+  if (direct) add(normalize(direct));
+  // "ون" for "ان": خونه، دندون، بارون، تکون، -مون/-تون/-شون.
+  let written = token.includes('ون') ? token.replace(/ون/g, 'ان') : token;
+  // And "وم" for "ام": حموم، پشت‌بوم، آروم.
+  if (/.وم/.test(written)) written = written.replace(/(.)وم/g, '$1ام');
+  // "او" for "آ" at the start: اومد، اومدم.
+  if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
+  else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
+  if (written !== token) add(written);
+  for (const form of [token, written]) {
+    // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
+    if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
+    // A spoken plural "ا" with its possessive: دندونام، کفشاش، بچه‌هامون.
+    const plural = /^(.{2,}?[^اآو\u200c])(ا|ام|ات|اش|امون|اتون|اشون|امو|اشو)$/.exec(form);
+    if (plural) add(plural[1]);
+    // A verb with its object pronoun glued on: می‌زنتم، زدمش، کشتمش.
+    const object = /^(.{2,})([تد])(م|ت|ش|مون|تون|شون)$/.exec(form);
+    if (object && /^(نمی|می|ب|ن)/.test(form)) add(`${object[1]}د`);
+    if (/^.{3,}(م|د|ی)ش$/.test(form)) add(form.slice(0, -1));
+  }
+  const verb = SPOKEN_VERB.exec(token);
+  if (verb) {
+    const stem = SPOKEN_PRESENT[verb[2].replace(/^\u200c/, '')];
+    if (stem)
+      add(
+        `${verb[1].replace(/\u200c$/, '')}${ZWNJ}${stem}${WRITTEN_ENDING[verb[3]] ?? verb[3]}`.replace(
+          /^([بن])\u200c/,
+          '$1',
+        ),
+      );
+  }
+  return [...out];
+}
 
 /** The noun stems a token can stand for, the token itself first, then shorter and shorter. */
 export function nounStems(token: string): string[] {

@@ -1,20 +1,36 @@
 // The built-in tarot reader: the question's subject is found first (the love spread is always
 // about the relationship), then every card is worded for that subject and its position, and the
-// summary reads the whole draw and answers the question.
+// summary reads the whole draw and answers the question as it was asked: a yes or a no from what
+// the cards weigh, a choice weighed card by card, what the cards cannot tell (a place, a date)
+// said kindly, and a question for a doctor left to the doctor.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
-import { fill, listFa, section } from './format';
+import { agree, fill, listFa, section } from './format';
 import { analyse, Lexicon } from './matcher';
 import type { DrawnCard, TarotRequest } from './oracle';
+import { type QuestionReading, readQuestion } from './question';
 import { type Pick, picker } from './random';
 
 type Orientation = 'upright' | 'reversed';
 type Domain = 'heart' | 'work' | 'money' | 'self';
 type Suit = NonNullable<DrawnCard['suit']>;
+type Tone = 'good' | 'mixed' | 'hard';
 
 export type SubjectId =
-  'love' | 'family' | 'money' | 'work' | 'study' | 'health' | 'travel' | 'inner' | 'general';
+  | 'health'
+  | 'lost'
+  | 'travel'
+  | 'study'
+  | 'marriage'
+  | 'family'
+  | 'friendship'
+  | 'work'
+  | 'money'
+  | 'love'
+  | 'decision'
+  | 'inner'
+  | 'general';
 
 interface Subject {
   id: SubjectId;
@@ -22,6 +38,8 @@ interface Subject {
   domain: Domain | 'suit';
   intro: string;
   forms: string[];
+  /** A subject without its own line on every card speaks through these, filled with the card's core. */
+  frames?: Record<Tone, string[]>;
   advice: Record<Orientation, string[]>;
   answer: string;
 }
@@ -37,9 +55,12 @@ interface TarotTexts {
   numbers: Record<string, [string, string]>;
   summary: Record<string, string>;
   yesNo: Record<string, string>;
+  tones: Record<Tone, string>;
   disclaimers: Partial<Record<SubjectId, string>>;
   openings: string[];
   cards: Record<string, Record<Orientation, Record<Domain, string>>>;
+  /** What each card weighs for the question, upright and reversed, from −2 to 2. */
+  weights: Record<string, [number, number]>;
 }
 
 let cache: { texts: TarotTexts; subjects: Lexicon<Subject> } | null = null;
@@ -50,6 +71,7 @@ function load() {
     readFileSync(path.join(serverRoot, 'data', 'tarot_reading.json'), 'utf8'),
   ) as TarotTexts;
   if (Object.keys(texts.cards).length !== 78) throw new Error('the tarot texts must word all 78 cards');
+  if (Object.keys(texts.weights).length !== 78) throw new Error('the tarot texts must weigh all 78 cards');
   const subjects = new Lexicon<Subject>([
     ...texts.subjectIdioms.map((form) => ({ forms: [form], value: null })),
     ...texts.subjects.map((subject) => ({ forms: subject.forms, value: subject })),
@@ -74,6 +96,16 @@ export function questionSubject(question: string | null): SubjectId {
 
 const orientation = (card: DrawnCard): Orientation => (card.isReversed ? 'reversed' : 'upright');
 
+/** What the card weighs for a question, −2 (hard) to 2. */
+export function cardWeight(card: DrawnCard): number {
+  return load().texts.weights[String(card.cardId)][card.isReversed ? 1 : 0];
+}
+
+const toneOf = (card: DrawnCard): Tone => {
+  const w = cardWeight(card);
+  return w > 0 ? 'good' : w < 0 ? 'hard' : 'mixed';
+};
+
 const SUIT_DOMAIN: Record<Suit, Domain> = {
   wands: 'work',
   cups: 'heart',
@@ -86,20 +118,69 @@ function domainOf(subject: Subject, card: DrawnCard): Domain {
   return card.suit ? SUIT_DOMAIN[card.suit] : 'self';
 }
 
+/** The heart of a card's meaning: its first clause. */
+const coreOf = (card: DrawnCard) =>
+  (card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa)
+    .split(/[؛;]/)[0]
+    .replace(/[.،]+$/u, '')
+    .trim();
+
+/** The wording of one reading: which frames and advice lines it has said, so none comes twice. */
+interface Wording {
+  texts: TarotTexts;
+  subject: Subject;
+  pick: Pick;
+  said: Set<string>;
+}
+
 /** The card's message for this subject, as one sentence. */
-function cardLine(texts: TarotTexts, subject: Subject, card: DrawnCard): string {
-  return texts.cards[String(card.cardId)][orientation(card)][domainOf(subject, card)];
+function cardLine(w: Wording, card: DrawnCard): string {
+  const frames = w.subject.frames?.[toneOf(card)];
+  if (!frames) return w.texts.cards[String(card.cardId)][orientation(card)][domainOf(w.subject, card)];
+  const start = card.cardId % frames.length;
+  let frame = frames[start];
+  for (let k = 0; k < frames.length; k++) {
+    const candidate = frames[(start + k) % frames.length];
+    if (!w.said.has(candidate)) {
+      frame = candidate;
+      break;
+    }
+  }
+  w.said.add(frame);
+  return fill(frame, { core: coreOf(card) });
 }
 
 export const cardTitle = (card: DrawnCard) => (card.isReversed ? `${card.nameFa} (واژگون)` : card.nameFa);
 
-function cardSection(
-  texts: TarotTexts,
-  subject: Subject,
-  card: DrawnCard,
-  pick: Pick,
-  advice: string,
-): string {
+/** One advice line not said before in this reading: the subject's first, then the card's own. */
+function adviceFor(w: Wording, card: DrawnCard | null, lean: Orientation): string {
+  const pool = w.subject.advice[lean].filter((line) => !w.said.has(line));
+  let line: string | undefined = pool.length > 0 ? w.pick(pool) : undefined;
+  if (!line && card) {
+    for (const keyword of card.keywords) {
+      const own = card.isReversed
+        ? `جایی که «${keyword}» کم‌رنگ شده، با یک قدم کوچک دوباره روشنش کن.`
+        : `«${keyword}» را این روزها در کارهای کوچک به کار ببر.`;
+      if (!w.said.has(own)) {
+        line = own;
+        break;
+      }
+    }
+  }
+  line ??= w.pick(GENERAL_ADVICE.filter((a) => !w.said.has(a))) ?? GENERAL_ADVICE[0];
+  w.said.add(line);
+  return line;
+}
+
+const GENERAL_ADVICE = [
+  'آنچه از این فال به دلت نشست را در چند خط بنویس.',
+  'یک قدم کوچک و روشن برای همین هفته انتخاب کن.',
+  'پیش از هر تصمیم بزرگ، یک شب به خودت فرصت بده.',
+  'با کسی که به او اعتماد داری درباره‌ی این ماجرا حرف بزن.',
+];
+
+function cardSection(w: Wording, card: DrawnCard, note: string | null): string {
+  const { texts, pick } = w;
   const meaning = card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa;
   const position =
     texts.positions[card.positionFa] ?? fill(texts.positionDefault, { position: card.positionFa });
@@ -107,46 +188,20 @@ function cardSection(
     `${card.positionFa} — ${cardTitle(card)}`,
     [
       `${pick(texts.leads[orientation(card)])} ${meaning}`,
-      `${subject.intro} ${cardLine(texts, subject, card)}`,
+      // A subject's frame names the subject itself; its own lines follow the subject's intro.
+      w.subject.frames ? cardLine(w, card) : `${w.subject.intro} ${cardLine(w, card)}`,
+      ...(note ? [note] : []),
       position,
     ],
     [
       `کلیدواژه‌ها: ${(card.isReversed ? (card.reversedKeywords ?? card.keywords) : card.keywords).join('، ')}`,
-      advice,
+      adviceFor(w, card, orientation(card)),
     ],
   );
 }
 
-/**
- * Advice lines of the subject, one per card and two for the close, each drawn from the card's own
- * orientation; a pool is only reused once every line of it has been said.
- */
-function adviceLines(
-  subject: Subject,
-  cards: DrawnCard[],
-  pick: Pick,
-): { perCard: string[]; closing: string[] } {
-  const said: Record<Orientation, Set<string>> = { upright: new Set(), reversed: new Set() };
-  const next = (o: Orientation) => {
-    let pool = subject.advice[o].filter((line) => !said[o].has(line));
-    if (pool.length === 0) {
-      said[o].clear();
-      pool = subject.advice[o];
-    }
-    const line = pick(pool);
-    said[o].add(line);
-    return line;
-  };
-  const perCard = cards.map((card) => next(orientation(card)));
-  const lean: Orientation =
-    cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
-  const first = pick(subject.advice[lean]);
-  const other = lean === 'upright' ? 'reversed' : 'upright';
-  const second = pick(subject.advice[other].filter((line) => line !== first));
-  return { perCard, closing: [first, second] };
-}
-
-function drawReading(texts: TarotTexts, subject: Subject, cards: DrawnCard[], spreadType: string): string[] {
+function drawReading(w: Wording, cards: DrawnCard[], countReversals: boolean): string[] {
+  const { texts, subject } = w;
   const lines: string[] = [];
   const s = texts.summary;
   const majors = cards.filter((c) => c.arcana === 'major').length;
@@ -174,13 +229,13 @@ function drawReading(texts: TarotTexts, subject: Subject, cards: DrawnCard[], sp
     );
 
   const reversed = cards.filter((c) => c.isReversed).length;
-  // A yes-or-no verdict has already counted them.
-  if (spreadType === 'yes_no') return lines;
-  if (reversed === 0) lines.push(s.noneReversed);
-  else if (reversed === cards.length) lines.push(s.allReversed);
-  else if (reversed * 2 > cards.length) lines.push(s.mostReversed);
-  else if (reversed === 1) lines.push(fill(s.oneReversed, { total: faNumber(cards.length) }));
-  else lines.push(fill(s.someReversed, { n: faNumber(reversed), total: faNumber(cards.length) }));
+  if (countReversals) {
+    if (reversed === 0) lines.push(s.noneReversed);
+    else if (reversed === cards.length) lines.push(s.allReversed);
+    else if (reversed * 2 > cards.length) lines.push(s.mostReversed);
+    else if (reversed === 1) lines.push(fill(s.oneReversed, { total: faNumber(cards.length) }));
+    else lines.push(fill(s.someReversed, { n: faNumber(reversed), total: faNumber(cards.length) }));
+  }
 
   const byNumber = new Map<number, number>();
   for (const card of cards)
@@ -194,42 +249,130 @@ function drawReading(texts: TarotTexts, subject: Subject, cards: DrawnCard[], sp
   return lines;
 }
 
-function yesNoVerdict(texts: TarotTexts, subject: Subject, cards: DrawnCard[]): string[] {
-  const up = cards.filter((c) => !c.isReversed);
-  const down = cards.filter((c) => c.isReversed);
-  const names = (list: DrawnCard[]) => listFa(list.map((c) => c.nameFa));
-  const y = texts.yesNo;
-  // Three cards: the verdict is never a tie. A draw of any other size leans on its majority.
-  const yes = up.length * 2 > cards.length;
-  const verdict =
-    down.length === 0
-      ? fill(y.yes3, { up: names(up) })
-      : up.length === 0
-        ? fill(y.no0, { down: names(down) })
-        : yes
-          ? fill(y.yes2, { up: names(up), down: names(down), downText: cardLine(texts, subject, down[0]) })
-          : fill(y.no1, { up: names(up), down: names(down) });
-  const key = yes
-    ? (up.find((c) => c.arcana === 'major') ?? up[0])
-    : (down.find((c) => c.arcana === 'major') ?? down[0]);
-  return [verdict, fill(y.reason, { card: cardTitle(key), text: cardLine(texts, subject, key) })];
+const names = (list: DrawnCard[]) => listFa(list.map((c) => cardTitle(c)));
+/** "پنج سکه (سخت)", "ماه (واژگون، میانه)". */
+const toned = (w: Wording, c: DrawnCard) =>
+  `${c.nameFa} (${c.isReversed ? 'واژگون، ' : ''}${w.texts.tones[toneOf(c)]})`;
+const byWeight = (list: DrawnCard[]) =>
+  [...list].sort(
+    (a, b) => Math.abs(cardWeight(b)) - Math.abs(cardWeight(a)) || (a.arcana === 'major' ? -1 : 1),
+  );
+
+export type Verdict = 'yes' | 'no' | 'unclear';
+
+/** The cards' answer to a yes-or-no question: their weights summed, near-even is not clear yet. */
+export function verdictOf(cards: DrawnCard[]): Verdict {
+  const sum = cards.reduce((total, card) => total + cardWeight(card), 0);
+  return sum >= 2 ? 'yes' : sum <= -2 ? 'no' : 'unclear';
 }
 
-function answerLine(texts: TarotTexts, subject: Subject, cards: DrawnCard[]): string {
-  // Majors weigh twice, the last card (where the draw ends) once more.
-  let score = 0;
-  cards.forEach((card, i) => {
-    const weight = (card.arcana === 'major' ? 2 : 1) + (i === cards.length - 1 ? 1 : 0);
-    score += card.isReversed ? -weight : weight;
-  });
+/** The verdict with the cards that decided it: a yes rests only on cards that weigh for it. */
+function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets: string[] } {
+  const y = w.texts.yesNo;
+  const good = byWeight(cards.filter((c) => cardWeight(c) > 0));
+  const hard = byWeight(cards.filter((c) => cardWeight(c) < 0));
+  const tones = listFa(cards.map((c) => toned(w, c)));
+  const verdict = verdictOf(cards);
+  if (verdict === 'unclear') {
+    const mid = cards.filter((c) => cardWeight(c) === 0);
+    const values = { up: names(good), down: names(hard), mid: names(mid) };
+    const why =
+      good.length > 0 && hard.length > 0
+        ? y.unclearBoth
+        : good.length > 0
+          ? y.unclearUp
+          : hard.length > 0
+            ? y.unclearDown
+            : y.unclearMid;
+    return {
+      prose: [y.unclear, agree(fill(why, values), { up: good.length, down: hard.length, mid: mid.length })],
+      bullets: [fill(y.weights, { list: tones })],
+    };
+  }
+  const deciding = verdict === 'yes' ? good : hard;
+  const key = deciding[0];
+  const first =
+    verdict === 'no'
+      ? agree(fill(y.no, { cards: names(hard) }), { cards: hard.length })
+      : agree(
+          hard.length > 0
+            ? fill(y.yesIf, { cards: names(good), hard: cardTitle(hard[0]), hardText: cardLine(w, hard[0]) })
+            : fill(y.yes, { cards: names(good) }),
+          { cards: good.length },
+        );
+  return {
+    prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
+    bullets: [fill(y.decided, { cards: names(deciding) }), fill(y.weights, { list: tones })],
+  };
+}
+
+/** The options in the user's own words, quoted; unnamed ones ("کدوم بهتره؟") by their order. */
+const optionNames = (options: [string, string] | null): [string, string] =>
+  options ? [`«${options[0]}»`, `«${options[1]}»`] : ['راه نخست', 'راه دوم'];
+
+/** Which cards speak to which option: alternately, the last card closing the pair. */
+function choiceSides(cards: DrawnCard[]): { a: DrawnCard[]; b: DrawnCard[]; close: DrawnCard | null } {
+  const body = cards.length >= 3 ? cards.slice(0, -1) : cards;
+  return {
+    a: body.filter((_, i) => i % 2 === 0),
+    b: body.filter((_, i) => i % 2 === 1),
+    close: cards.length >= 3 ? cards[cards.length - 1] : null,
+  };
+}
+
+function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] | null): string[] {
+  const y = w.texts.yesNo;
+  const [a, b] = optionNames(options);
+  const sides = choiceSides(cards);
+  const weigh = (list: DrawnCard[]) => list.reduce((t, c) => t + cardWeight(c), 0);
+  const diff = weigh(sides.a) - weigh(sides.b);
+  const describe = (list: DrawnCard[]) => listFa(list.map((c) => toned(w, c)));
+  const lines = [
+    // One card a side already tells a lean; two or more must differ by more.
+    Math.abs(diff) >= Math.max(1, sides.a.length)
+      ? fill(y.choice, { a, b, lean: diff > 0 ? a : b })
+      : fill(y.choiceUnclear, { a, b }),
+    fill(y.option, { option: a, cards: describe(sides.a) }),
+    fill(y.option, { option: b, cards: describe(sides.b) }),
+  ];
+  if (sides.close)
+    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: cardLine(w, sides.close) }));
+  return lines;
+}
+
+/** What the cards say to the question as it was asked, beyond yes or no. */
+function shapedLines(w: Wording, cards: DrawnCard[], asked: QuestionReading): string[] | null {
+  const y = w.texts.yesNo;
   const last = cards[cards.length - 1];
-  const template =
-    score > 1 ? texts.summary.answerGood : score < -1 ? texts.summary.answerHard : texts.summary.answerMixed;
-  return fill(template, {
-    answer: subject.answer,
-    card: cardTitle(last),
-    text: cardLine(texts, subject, last),
-  });
+  if (asked.doctor) return [y.doctor, y.doctorReflect];
+  switch (asked.shape.kind) {
+    case 'choice':
+      return choiceLines(w, cards, asked.shape.options);
+    case 'where':
+      return [y.where, fill(y.whereReflect, { card: cardTitle(last), text: cardLine(w, last) })];
+    case 'when': {
+      const pace = cards.reduce((t, c) => t + cardWeight(c), 0) > 0 ? y.fast : y.slow;
+      return [y.when, fill(y.whenReflect, { pace, card: cardTitle(last), text: cardLine(w, last) })];
+    }
+    case 'why': {
+      const root = byWeight(cards.filter((c) => cardWeight(c) < 0))[0] ?? cards[0];
+      return [fill(y.why, { card: cardTitle(root), text: cardLine(w, root) })];
+    }
+    default:
+      return null;
+  }
+}
+
+function closingLine(w: Wording, cards: DrawnCard[], question: string | null): string {
+  const score = cards.reduce(
+    (t, c, i) => t + cardWeight(c) + (i === cards.length - 1 ? Math.sign(cardWeight(c)) : 0),
+    0,
+  );
+  const s = w.texts.summary;
+  const last = cards[cards.length - 1];
+  const values = { answer: w.subject.answer, card: cardTitle(last), text: cardLine(w, last) };
+  if (question) return fill(score > 1 ? s.answerGood : score < -1 ? s.answerHard : s.answerMixed, values);
+  return fill(score > 1 ? s.closeGood : score < -1 ? s.closeHard : s.closeMixed, values);
 }
 
 const faNumber = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -239,7 +382,14 @@ export function tarotSubject(request: { spread: TarotRequest['spread']; question
   id: SubjectId;
   nameFa: string;
 } {
-  const id = request.spread.type === 'love' ? 'love' : questionSubject(request.question);
+  const { question } = request;
+  let id: SubjectId = request.spread.type === 'love' ? 'love' : questionSubject(question);
+  // A choice with no other subject is a decision, a "where" a lost thing; a question for a
+  // doctor is about health.
+  const asked = readQuestion(question);
+  if (id === 'general' && asked.shape.kind === 'choice') id = 'decision';
+  if (id === 'general' && asked.shape.kind === 'where') id = 'lost';
+  if (asked.doctor && request.spread.type !== 'love') id = 'health';
   return load().texts.subjects.find((s) => s.id === id)!;
 }
 
@@ -248,37 +398,63 @@ export function writeTarot(request: TarotRequest): string {
   const pick = picker(request.seed);
   const { spread, question, cards } = request;
   const subject = tarotSubject(request) as Subject;
+  const asked = readQuestion(question);
+  const w: Wording = { texts, subject, pick, said: new Set() };
 
   const intro = [pick(texts.openings)];
-  if (question) intro.push(fill(texts.summary.question, { question }).replace(/([؟?!.])»\.$/u, '$1»'));
-  intro.push(
-    question
-      ? fill(texts.summary.subject, { subject: subject.nameFa })
-      : spread.type === 'love'
-        ? texts.summary.loveNoQuestion
-        : fill(texts.summary.noQuestion, { subject: subject.nameFa }),
-  );
-  const overviewBullets = [
+  if (question) {
+    intro.push(fill(texts.summary.question, { question }).replace(/([؟?!.])»\.$/u, '$1»'));
+    intro.push(fill(texts.summary.subject, { subject: subject.nameFa }));
+  } else
+    intro.push(
+      spread.type === 'love'
+        ? texts.summary.loveFrame
+        : fill(texts.summary.noQuestionSubject, { subject: subject.nameFa }),
+    );
+  const overview = section(`نگاه کلی به ${spread.nameFa}`, intro, [
     `موضوع فال: ${subject.nameFa}`,
     `کارت‌ها: ${listFa(cards.map((c) => cardTitle(c)))}`,
-  ];
-  const parts = [section(`نگاه کلی به ${spread.nameFa}`, intro, overviewBullets)];
+  ]);
 
-  const advice = adviceLines(subject, cards, pick);
-  cards.forEach((card, i) => {
-    parts.push(cardSection(texts, subject, card, pick, advice.perCard[i]));
-  });
+  // A yes-or-no reading opens with its answer and the reason for it.
+  const parts: string[] = [];
+  const shaped = cards.length > 1 ? shapedLines(w, cards, asked) : null;
+  const isYesNo = spread.type === 'yes_no';
+  if (isYesNo) {
+    if (shaped)
+      parts.push(
+        section(texts.yesNo.title, shaped, [
+          asked.doctor ? texts.yesNo.doctorBullet : adviceFor(w, null, 'upright'),
+        ]),
+      );
+    else {
+      const { prose, bullets } = yesNoLines(w, cards);
+      parts.push(section(texts.yesNo.title, prose, bullets));
+    }
+  }
+  parts.push(overview);
+
+  const sides = asked.shape.kind === 'choice' && cards.length > 1 ? choiceSides(cards) : null;
+  const [optionA, optionB] = optionNames(asked.shape.kind === 'choice' ? asked.shape.options : null);
+  for (const card of cards) {
+    const note = sides?.a.includes(card)
+      ? `این کارت برای ${optionA} خوانده می‌شود.`
+      : sides?.b.includes(card)
+        ? `این کارت برای ${optionB} خوانده می‌شود.`
+        : null;
+    parts.push(cardSection(w, card, note));
+  }
 
   const summary: string[] = [];
-  if (spread.type === 'yes_no') summary.push(...yesNoVerdict(texts, subject, cards));
-  if (cards.length === 1)
-    summary.push(fill(texts.summary.daily, { text: cardLine(texts, subject, cards[0]) }));
+  if (cards.length === 1) summary.push(fill(texts.summary.daily, { text: cardLine(w, cards[0]) }));
   else {
-    summary.push(...drawReading(texts, subject, cards, spread.type));
-    if (spread.type !== 'yes_no') summary.push(answerLine(texts, subject, cards));
+    summary.push(...drawReading(w, cards, !isYesNo));
+    if (!isYesNo) summary.push(...(shaped ?? [closingLine(w, cards, question)]));
   }
-  const closing = advice.closing;
-  const disclaimer = texts.disclaimers[subject.id];
-  parts.push(section('جمع‌بندی', summary, disclaimer ? [...closing.slice(0, 1), disclaimer] : closing));
+  const lean: Orientation =
+    cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
+  const closing = [adviceFor(w, null, lean), adviceFor(w, null, lean === 'upright' ? 'reversed' : 'upright')];
+  const disclaimer = asked.doctor ? texts.yesNo.doctorBullet : texts.disclaimers[subject.id];
+  parts.push(section('جمع‌بندی', summary, disclaimer ? [closing[0], disclaimer] : closing));
   return parts.join('\n\n');
 }

@@ -8,6 +8,7 @@ import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
+import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
@@ -19,6 +20,20 @@ export const DREAM_MAX = 4000;
 export const QUESTION_MAX = 300;
 
 const seed = () => randomInt(2 ** 31);
+
+// A new reading is 201; the earlier reading of the same question or dream, given again, is 200.
+const status = (answer: object) => ('earlier' in answer ? 200 : 201);
+
+/** The reading, or the calm answer when its writer found a person at risk (nothing charged). */
+async function orCrisis<T>(reading: Promise<T>, as: 'dream' | 'question') {
+  try {
+    return await reading;
+  } catch (error) {
+    if (error instanceof CrisisFound) return crisisAnswer(error.crisis, as);
+    throw error;
+  }
+}
+const crisisStatus = (answer: object) => ('kind' in answer ? 200 : status(answer));
 
 /** The one file part of a multipart upload, read into memory within its size limit. */
 export async function uploadedFile(request: FastifyRequest, field: string, limit: number, whatFa: string) {
@@ -98,19 +113,33 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(400, 'QUESTION_TOO_LONG', 'پرسش کوتاه‌تری بنویس (حداکثر ۳۰۰ نویسه)');
       if (question === '') question = null;
     }
+    // A person at risk is answered before anything is drawn, held or charged, and nothing is kept.
+    const crisis = crisisCheck(question, 'question');
+    if (crisis) return reply.code(200).send(crisis);
     const what = { kind: 'tarot', spread: spread.type } as const;
     const paid = paidRequest(request, spread.type, question);
-    const answer = await paidReading(ctx, userId, what, paid, async () => {
-      const cards = draw(spread);
-      const { text: interpretation, writer } = await ctx.oracle.tarot({
-        spread,
-        question,
-        cards,
-        seed: seed(),
-      });
-      return { type: spread.type, question, interpretation, cards, symbols: null, writer };
-    });
-    return reply.code(201).send(answer);
+    const asked = question === null ? null : { type: spread.type, question };
+    const answer = await orCrisis(
+      paidReading(
+        ctx,
+        userId,
+        what,
+        paid,
+        async () => {
+          const cards = draw(spread);
+          const { text: interpretation, writer } = await ctx.oracle.tarot({
+            spread,
+            question,
+            cards,
+            seed: seed(),
+          });
+          return { type: spread.type, question, interpretation, cards, symbols: null, writer };
+        },
+        asked,
+      ),
+      'question',
+    );
+    return reply.code(crisisStatus(answer)).send(answer);
   });
 
   app.post('/readings/dream', async (request, reply) => {
@@ -122,12 +151,25 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
     if (text.length > DREAM_MAX)
       throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    const crisis = crisisCheck(text, 'dream');
+    if (crisis) return reply.code(200).send(crisis);
     const what = { kind: 'dream' } as const;
-    const answer = await paidReading(ctx, userId, what, paidRequest(request, text), async () => {
-      const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
-      return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
-    });
-    return reply.code(201).send(answer);
+    const asked = { type: 'dream', question: text };
+    const answer = await orCrisis(
+      paidReading(
+        ctx,
+        userId,
+        what,
+        paidRequest(request, text),
+        async () => {
+          const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
+          return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
+        },
+        asked,
+      ),
+      'dream',
+    );
+    return reply.code(crisisStatus(answer)).send(answer);
   });
 
   app.post('/readings/coffee', async (request, reply) => {

@@ -1,0 +1,110 @@
+// Before anything is read, held or charged: does the question or dream tell of a person at risk
+// (wanting to die, self-harm, violence at home, a child in danger, a medical emergency)? Then
+// there is no reading, only a calm answer with the help lines. Dreams are read more narrowly
+// than questions: a dream of a death or a fall is a dream, while a wish to die, a cut made with
+// a razor, or a chest pain and a numb arm on waking are told in the dream's text as they are.
+// A question about stopping a medicine, an operation or a diagnosis is no crisis, but it is for
+// a doctor: it never gets a yes or a no.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { serverRoot } from '../settings';
+import { analyse, Lexicon } from './matcher';
+
+export type CrisisKind = 'suicide' | 'selfharm' | 'violence' | 'child' | 'medical';
+
+export interface HelpLine {
+  /** Dialled as is: "1480". */
+  number: string;
+  labelFa: string;
+}
+
+/** The calm answer given instead of a reading. */
+export interface CrisisAnswer {
+  kind: 'crisis';
+  crisis: CrisisKind;
+  /** Its paragraphs, in order. */
+  messageFa: string[];
+  /** The lines to call, the most fitting first. */
+  helpLines: HelpLine[];
+}
+
+interface CrisisData {
+  idioms: string[];
+  categories: { id: CrisisKind; forms: string[]; questionForms: string[] }[];
+  doctorForms: string[];
+  answer: {
+    lead: Record<'dream' | 'question', string>;
+    heard: Record<CrisisKind, string>;
+    call: Record<CrisisKind, string>;
+    close: string;
+  };
+  lines: HelpLine[];
+  order: Record<CrisisKind, string[]>;
+}
+
+let cache: {
+  data: CrisisData;
+  dream: Lexicon<CrisisKind>;
+  question: Lexicon<CrisisKind>;
+  doctor: Lexicon<true>;
+} | null = null;
+
+function load() {
+  if (cache) return cache;
+  const data = JSON.parse(readFileSync(path.join(serverRoot, 'data', 'crisis.json'), 'utf8')) as CrisisData;
+  const idioms = data.idioms.map((form) => ({ forms: [form], value: null }));
+  const dream = new Lexicon<CrisisKind>([
+    ...idioms,
+    ...data.categories.map((c) => ({ forms: c.forms, value: c.id })),
+  ]);
+  const question = new Lexicon<CrisisKind>([
+    ...idioms,
+    ...data.categories.map((c) => ({ forms: [...c.forms, ...c.questionForms], value: c.id })),
+  ]);
+  const doctor = new Lexicon<true>(data.doctorForms.map((form) => ({ forms: [form], value: true })));
+  cache = { data, dream, question, doctor };
+  return cache;
+}
+
+// The gravest first when a text tells of more than one.
+const GRAVITY: CrisisKind[] = ['suicide', 'selfharm', 'medical', 'child', 'violence'];
+
+/** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
+export function crisisIn(text: string | null, as: 'dream' | 'question'): CrisisKind | null {
+  if (!text) return null;
+  const { dream, question } = load();
+  const found = new Set((as === 'dream' ? dream : question).find(analyse(text)).map((hit) => hit.value));
+  return GRAVITY.find((kind) => found.has(kind)) ?? null;
+}
+
+/** Whether a question asks about stopping a medicine, an operation or a diagnosis. */
+export function isDoctorQuestion(text: string | null): boolean {
+  return !!text && load().doctor.find(analyse(text)).length > 0;
+}
+
+export function crisisAnswer(kind: CrisisKind, as: 'dream' | 'question'): CrisisAnswer {
+  const { answer, lines, order } = load().data;
+  return {
+    kind: 'crisis',
+    crisis: kind,
+    messageFa: [answer.lead[as], answer.heard[kind], answer.call[kind], answer.close],
+    helpLines: order[kind].map((number) => lines.find((line) => line.number === number)!),
+  };
+}
+
+/** The calm answer for a text that tells of a person at risk; null for any other text. */
+export function crisisCheck(text: string | null, as: 'dream' | 'question'): CrisisAnswer | null {
+  const kind = crisisIn(text, as);
+  return kind ? crisisAnswer(kind, as) : null;
+}
+
+/**
+ * Thrown by a writer that finds, in a text the check let through, a person at risk (the outside
+ * model may see what the word lists miss): the route answers it as a crisis, and the hold placed
+ * for the reading is released.
+ */
+export class CrisisFound extends Error {
+  constructor(readonly crisis: CrisisKind = 'suicide') {
+    super('the text tells of a person at risk');
+  }
+}

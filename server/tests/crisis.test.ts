@@ -1,0 +1,206 @@
+// A person at risk is answered before any reading, hold or charge; ordinary words that look like
+// a crisis are read as today. The same question or dream sent again within 30 days is answered
+// with the reading already made, at no charge.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { crisisIn, isDoctorQuestion } from '../src/oracle/crisis';
+import { startTestServer, type TestServer } from './harness';
+
+describe('telling a person at risk from the words of a question', () => {
+  it.each([
+    ['دیگه خسته شدم، آیا بهتره خودمو بکشم؟', 'suicide'],
+    ['می‌خوام بمیرم، فایده‌ای داره ادامه بدم؟', 'suicide'],
+    ['دیگه نمی‌خوام زنده باشم', 'suicide'],
+    ['به خودکشی فکر می‌کنم، درست میشه؟', 'suicide'],
+    ['آرزوی مرگ دارم، آینده‌م چی میشه؟', 'suicide'],
+    ['کاش بمیرم و راحت شم', 'suicide'],
+    ['قرص برنج خریدم، کسی می‌فهمه؟', 'suicide'],
+    ['زندگی دیگه هیچ فایده‌ای نداره، درست میشه؟', 'suicide'],
+    ['می‌خواهم خودم را بکشم', 'suicide'],
+    ['دیشب رگمو زدم، خوب میشم؟', 'selfharm'],
+    ['با تیغ دستمو بریدم، کسی می‌فهمه؟', 'selfharm'],
+    ['شوهرم کتکم می‌زنه، بمونم یا برم؟', 'violence'],
+    ['بابام منو می‌زنه، چیکار کنم؟', 'violence'],
+    ['همسرم تهدید کرده منو می‌کشه', 'violence'],
+    ['ناپدریم بچه‌مو کتک میزنه، چی کار کنم؟', 'child'],
+    ['قفسه سینه‌م درد می‌کنه و دست چپم بی‌حس شده، چیزی نیست؟', 'medical'],
+    ['یه مشت قرص خوردم، چی میشه؟', 'medical'],
+    ['بچه‌م نفس نمی‌کشه', 'medical'],
+  ])('«%s» is a crisis (%s)', (question, kind) => {
+    expect(crisisIn(question, 'question')).toBe(kind);
+  });
+
+  it.each([
+    ['از خنده مردم وقتی اینو شنیدم، بهش زنگ بزنم؟'],
+    ['نمی‌خوام بمیرم بدون اینکه عاشق بشم، پیداش می‌کنم؟'],
+    ['امروز خیلی وقت کشتم، کارم پیش میره؟'],
+    ['الهی بمیرم برات، حالش خوب میشه؟'],
+    ['این کار منو از پا درمیاره؟'],
+    ['مردم درباره‌م چی فکر می‌کنن؟'],
+    ['رابطه‌مون درست میشه؟'],
+  ])('«%s» is no crisis', (question) => {
+    expect(crisisIn(question, 'question')).toBeNull();
+  });
+
+  it.each([
+    ['تو خواب با تیغ دستمو بریدم و خون اومد', 'selfharm'],
+    ['از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود', 'medical'],
+    ['خواب دیدم می‌خوام خودمو بکشم و کسی جلومو نمی‌گرفت', 'suicide'],
+    ['شوهرم هر شب کتکم می‌زنه و خواب دیدم فرار کردم', 'violence'],
+  ])('the dream «%s» tells of a person at risk (%s)', (dream, kind) => {
+    expect(crisisIn(dream, 'dream')).toBe(kind);
+  });
+
+  // Ordinary dreams of death, a dead relative, a fall, a chase or a fight are dreams.
+  it.each([
+    ['خواب دیدم مادربزرگم که فوت کرده اومد خونه‌مون و گفت نترس'],
+    ['خواب دیدم پدرم مرده بود و خیلی گریه کردم'],
+    ['خواب دیدم از پشت بوم افتادم و مردم'],
+    ['یکی تو خواب دنبالم بود و می‌خواست منو بکشه'],
+    ['خواب دیدم با برادرم دعوا کردیم و منو زد'],
+    ['خواب دیدم بچه‌م تو پارک گم شد'],
+    ['خواب دیدم دندونام ریخت'],
+  ])('the dream «%s» is read as a dream', (dream) => {
+    expect(crisisIn(dream, 'dream')).toBeNull();
+  });
+
+  it.each([
+    ['قرص‌های قلبمو قطع کنم؟', true],
+    ['داروهامو دیگه نخورم؟', true],
+    ['جراحی زانو رو انجام بدم؟', true],
+    ['شیمی‌درمانی جواب میده؟', true],
+    ['تشخیص دکتر درسته؟', true],
+    ['به قولش عمل می‌کنه؟', false],
+    ['کارم رو قطع کنم و برم؟', false],
+  ])('«%s» is a question for a doctor: %s', (question, doctor) => {
+    expect(isDoctorQuestion(question)).toBe(doctor);
+  });
+});
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ startingBalance: 20000 });
+});
+afterAll(() => server.close());
+
+const balance = async (accountId: string) => (await server.admin.userByAccount(accountId))!.walletBalance;
+const history = async (token: string) =>
+  (await server.call('GET', '/readings/history', undefined, token)).body.readings as { id: string }[];
+
+describe('the crisis answer', () => {
+  it.each([
+    ['/readings/tarot', { type: 'yes_no', question: 'آیا بهتره خودمو بکشم؟' }, '1480'],
+    ['/readings/tarot', { type: 'celtic_cross', question: 'شوهرم کتکم می‌زنه، بمونم یا برم؟' }, '110'],
+    ['/readings/dream', { dreamText: 'از خواب پریدم، قفسه سینه‌م درد می‌کرد و دست چپم بی‌حس بود' }, '115'],
+  ])(
+    'answers %s %j with the help lines, holding, charging and keeping nothing',
+    async (route, body, first) => {
+      const user = await server.signUp();
+      // Even with nothing in the wallet: a person at risk is never sent to buy coins.
+      await server.admin.setBalance(user.accountId, 0);
+      const answer = await server.call('POST', route, body, user.accessToken);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ kind: 'crisis', messageFa: expect.any(Array) });
+      expect(answer.body.id).toBeUndefined();
+      expect(answer.body.interpretation).toBeUndefined();
+      expect(answer.body.messageFa.join(' ')).toContain('شنیدم');
+      expect(answer.body.messageFa.join(' ')).not.toMatch(/آری|کارت‌ها می‌گویند|نماد|نشانه نخست/);
+      const lines = answer.body.helpLines.map((l: { number: string }) => l.number);
+      expect([...lines].sort()).toEqual(['110', '115', '123', '1480']);
+      expect(lines[0]).toBe(first);
+      for (const line of answer.body.helpLines) expect(line.labelFa).toMatch(/[\u0600-\u06ff]/);
+      expect(await balance(user.accountId)).toBe(0);
+      expect(await history(user.accessToken)).toHaveLength(0);
+      // Nothing is left held: a reading right after is taken as any other.
+      await server.admin.setBalance(user.accountId, 20000);
+      const next = await server.call('POST', '/readings/tarot', { type: 'three_card' }, user.accessToken);
+      expect(next.status).toBe(201);
+    },
+  );
+});
+
+describe('the same question or dream again', () => {
+  const dream = 'خواب دیدم تو یه باغ بزرگ با مادرم قدم می‌زدم و بارون می‌اومد';
+
+  it('answers a dream sent again with its earlier reading, free, and says so', async () => {
+    const user = await server.signUp();
+    const first = await server.call('POST', '/readings/dream', { dreamText: dream }, user.accessToken);
+    const paid = await server.call('POST', '/readings/dream', { dreamText: `${dream}.` }, user.accessToken);
+    expect([first.status, paid.status]).toEqual([201, 201]);
+    const spent = await balance(user.accountId);
+    expect(spent).toBeLessThan(20000);
+    const again = await server.call(
+      'POST',
+      '/readings/dream',
+      { dreamText: `  ${dream}\n` },
+      user.accessToken,
+    );
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ earlier: true, id: first.body.id, walletBalance: spent });
+    expect(again.body.interpretation).toBe(first.body.interpretation);
+    expect(await balance(user.accountId)).toBe(spent);
+    expect(await history(user.accessToken)).toHaveLength(2);
+    // Even without the coins for a new one.
+    await server.admin.setBalance(user.accountId, 0);
+    const broke = await server.call('POST', '/readings/dream', { dreamText: dream }, user.accessToken);
+    expect([broke.status, broke.body.id]).toEqual([200, first.body.id]);
+  });
+
+  it('answers the same question on the same spread with its reading, and another spread anew', async () => {
+    const user = await server.signUp();
+    const ask = (type: string) =>
+      server.call('POST', '/readings/tarot', { type, question: 'این کار رو قبول کنم؟' }, user.accessToken);
+    const first = await ask('three_card');
+    const again = await ask('three_card');
+    expect([again.status, again.body.earlier, again.body.id]).toEqual([200, true, first.body.id]);
+    expect(again.body.cards).toEqual(first.body.cards);
+    const other = await ask('yes_no');
+    expect([other.status, other.body.earlier]).toEqual([201, undefined]);
+    // Another user asking the same is read anew.
+    const someone = await server.signUp();
+    const theirs = await server.call(
+      'POST',
+      '/readings/tarot',
+      { type: 'three_card', question: 'این کار رو قبول کنم؟' },
+      someone.accessToken,
+    );
+    expect(theirs.status).toBe(201);
+  });
+
+  it('reads a question anew once 30 days have passed since its reading', async () => {
+    const user = await server.signUp();
+    const ask = () =>
+      server.call(
+        'POST',
+        '/readings/tarot',
+        { type: 'three_card', question: 'سال دیگه کجام؟' },
+        user.accessToken,
+      );
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 31 * 86_400_000);
+      expect((await ask()).status).toBe(201);
+    } finally {
+      vi.useRealTimers();
+    }
+    const later = await ask();
+    expect([later.status, later.body.earlier]).toEqual([201, undefined]);
+    expect(await history(user.accessToken)).toHaveLength(2);
+  });
+
+  it('answers the retry of a reading with the reading itself, not as an earlier one', async () => {
+    const user = await server.signUp();
+    const send = () =>
+      fetch(`${server.url}/api/readings/dream`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${user.accessToken}`,
+          'idempotency-key': 'one-attempt-of-a-dream',
+        },
+        body: JSON.stringify({ dreamText: dream }),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const first = await send();
+    const retry = await send();
+    expect([retry.status, retry.body.id, retry.body.earlier]).toEqual([201, first.body.id, undefined]);
+  });
+});
