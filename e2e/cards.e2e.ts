@@ -184,7 +184,7 @@ describe('cards in a reading', () => {
     // The writer's own answer, shown above the question, the cards and the sections.
     const said = /پاسخ کارت‌ها: (آری|نه|هنوز روشن نیست)/.exec(reading.interpretation)?.[1];
     expect(said).toBeDefined();
-    expect(await verdict.locator('span').nth(1).textContent()).toBe(said);
+    expect(await verdict.locator('strong').textContent()).toBe(said);
     if (said !== 'هنوز روشن نیست') expect(await verdict.textContent()).toContain('دلیل');
     // Said once, at the top: not again in the sections below.
     const sections = (await page.getByTestId('interpretation-section').allTextContents()).join('\n');

@@ -6,10 +6,11 @@ import { parseInterpretation, type Section } from './interpretation';
 
 export interface YesNoVerdict {
   answer: 'yes' | 'no' | 'unclear';
+  /** The verdict line as written, in three parts: before the answer, the answer, after it. */
+  before: string;
   /** The answer as the writer put it: «آری», «نه», «هنوز روشن نیست»… */
   said: string;
-  /** The rest of the verdict line after the answer, without its leading comma. */
-  detail: string;
+  after: string;
   /** Why: a line that starts with «دلیل» in the same section, else the next plain line. */
   reason: string;
   /** The interpretation without the verdict line and the reason line. */
@@ -35,10 +36,9 @@ export function yesNoVerdict(interpretation: string): YesNoVerdict | null {
       const line = lines[i].replace(_bullet, '');
       const match = _afterColon.exec(line) ?? _quoted.exec(line);
       if (!match) continue;
-      const detail = line
-        .slice((match.index ?? 0) + match[0].length)
-        .replace(/^[»"]?[\s،,.؛:]*/u, '')
-        .trim();
+      // The answer is the match's last occurrence of its word (a prefix may hold «نه» too).
+      const start = (match.index ?? 0) + match[0].lastIndexOf(match[1]);
+      const end = start + match[1].length;
       const after = lines.map((text, k) => ({ text, k })).slice(i + 1);
       const why =
         after.find(({ text }) => text.replace(_bullet, '').startsWith('دلیل')) ??
@@ -49,8 +49,9 @@ export function yesNoVerdict(interpretation: string): YesNoVerdict | null {
       );
       return {
         answer: _answers[match[1]],
+        before: line.slice(0, start),
         said: match[1],
-        detail,
+        after: line.slice(end),
         reason: why ? why.text.replace(_bullet, '') : '',
         rest: _text(rest),
       };

@@ -247,7 +247,8 @@ describe('a reading read against the deck', () => {
       return;
     }
     expect(verdict?.parentElement?.firstElementChild).toBe(verdict);
-    expect(verdict?.textContent).toBe('پاسخ کارت‌هاآریروشن.دلیل اصلی در ماه است.');
+    expect(verdict?.textContent).toBe('پاسخ کارت‌ها: آری، روشن.دلیل اصلی در ماه است.');
+    expect(verdict?.querySelector('strong')?.textContent).toBe('آری');
     // Said once: the sections below go on without the answer and its reason.
     const sections = screen.getAllByTestId('interpretation-section').map((x) => x.textContent);
     expect(sections).toEqual(['نگاه کلیآغاز.']);

@@ -208,11 +208,14 @@ function _Verdict({ verdict }: { verdict: YesNoVerdict }) {
       data-answer={verdict.answer}
       aria-label="پاسخ کارت‌ها"
     >
-      <span className={styles.verdictLabel}>پاسخ کارت‌ها</span>
-      <span className={styles.verdictAnswer} style={{ color }}>
-        {verdict.said}
-      </span>
-      {verdict.detail ? <p className={styles.verdictText}>{verdict.detail}</p> : null}
+      {/* The writer's own line, whole, its answer writ large. */}
+      <p className={styles.verdictLine}>
+        {verdict.before}
+        <strong className={styles.verdictAnswer} style={{ color }}>
+          {verdict.said}
+        </strong>
+        {verdict.after}
+      </p>
       {verdict.reason ? <p className={styles.verdictText}>{verdict.reason}</p> : null}
     </section>
   );
