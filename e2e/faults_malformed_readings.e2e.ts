@@ -27,8 +27,10 @@ import {
 } from './faults_support';
 
 // A fake microphone for the spoken dream.
+// A speech provider is named (the proxy answers in its place), so that the dream screen offers voice.
 const journey = faultJourneyPerFile({
   browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  server: { speechUrl: 'http://127.0.0.1:9/v1' },
 });
 const signedIn = (balance?: number) => signedInBehind(journey, { balance });
 

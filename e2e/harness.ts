@@ -66,11 +66,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  options: { deviceScaleFactor?: number } = {},
+  options: { deviceScaleFactor?: number; viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: phone,
+    viewport: options.viewport ?? phone,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,

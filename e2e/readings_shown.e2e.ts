@@ -21,7 +21,9 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-shown-'));
   [server, browser] = await Promise.all([
-    startTestServer({ startingBalance: 200_000 }),
+    // A speech provider is named but cannot be reached: the dream screen offers voice, and every
+    // transcription is refused.
+    startTestServer({ startingBalance: 200_000, speechUrl: 'http://127.0.0.1:9/v1' }),
     // A fake microphone for the voice panel.
     launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
   ]);
@@ -453,7 +455,7 @@ describe('no second charge, no dead end, no loop', () => {
     await page.getByRole('button', { name: 'شروع ضبط صدا', exact: true }).click();
     const clock = page.getByTestId('record-clock');
     await expect.poll(() => clock.textContent(), { timeout: 5000 }).toBe('۰۰:۰۲');
-    // The reference server has no speech provider here: it refuses with 503.
+    // The reference server's speech provider cannot be reached: it refuses.
     await page.getByRole('button', { name: 'پایان ضبط' }).click();
     await page.getByText('آماده‌ی ضبط').waitFor();
     expect(await clock.textContent()).toBe('۰۰:۰۰');

@@ -168,16 +168,31 @@ describe('a new user', () => {
     await context.close();
   });
 
-  it('sees the retry page while the server cannot be reached, and retry works once it is back', async () => {
+  it('opens on what it has while the server cannot be reached, and fills in once it is back', async () => {
     const { context, page } = await startSignedIn(browser, server);
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.reload();
-    const retry = page.getByRole('button', { name: 'تلاش دوباره' });
-    await retry.waitFor();
-    await page.getByText('بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.').waitFor();
-    await retry.click();
-    await retry.waitFor();
+    await shellIsShown(page);
+    await page.getByTestId('tab-page-0').getByTestId('load-failed').waitFor();
+    await page.getByTestId('tab-3').click();
+    const failed = page.getByTestId('tab-page-3').getByTestId('profile-failed');
+    await failed.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await failed.waitFor();
     await page.unroute('**/api/**');
+    await failed.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await page.getByTestId('tab-page-3').getByTestId('profile-name').waitFor();
+    await context.close();
+  });
+
+  it('sees the retry page when the account check gets a broken answer, and retry works once it is whole', async () => {
+    const { context, page } = await startSignedIn(browser, server);
+    await page.route('**/api/auth/me', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+    );
+    await page.reload();
+    const retry = page.getByRole('button', { name: 'تلاش دوباره' });
+    await page.getByText('بررسی حساب فعلاً ممکن نیست؛ اتصال را بررسی کن.').waitFor();
+    await page.unroute('**/api/auth/me');
     await retry.click();
     await shellIsShown(page);
     await context.close();

@@ -1,11 +1,14 @@
 // Makes the app's font: Vazirmatn cut down to what the app shows (Persian letters and signs,
 // Persian and Arabic digits, punctuation, Basic Latin) and to the weights it uses (400 to 800), in a Persian and a Latin file,
-// and a fallback face on a common system font whose size and line metrics are adjusted to
-// Vazirmatn's, so text keeps its place when the font arrives. Writes src/fonts/vazirmatn-*.woff2
-// and src/fonts/vazirmatn.css; run with `npm run font` after a Vazirmatn upgrade.
+// and fallback faces on the system fonts phones and desktops have, each with its size and line
+// metrics adjusted to Vazirmatn's, so text keeps its place when the font arrives. Writes
+// src/fonts/vazirmatn-*.woff2 and src/fonts/vazirmatn.css; run with `npm run font` after a
+// Vazirmatn upgrade. The system fonts are measured from their files: those this machine lacks
+// can be put in a folder named by FALLBACK_FONT_DIRS (colon-separated; searched with its
+// subfolders), e.g. Debian's fonts-noto-core and fonts-roboto-unhinted unpacked with dpkg-deb -x.
 // Text outside the cut (a pasted Urdu letter, say) still finds the full Vazirmatn, which the
 // browser then fetches for that text alone.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Blob, Face, Font, Buffer as HbBuffer, shape, Variation } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
@@ -62,14 +65,62 @@ const cuts: { file: string; ranges: [number, number][] }[] = [
   },
 ];
 
-/** System fonts the fallback face may take, best first, each with where it may be found here. */
-const fallbacks = [
-  { local: 'DejaVu Sans', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
-  { local: 'Noto Sans Arabic', file: '/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf' },
+/**
+ * The system fonts the fallback faces take, best first, by the file each is measured from. A
+ * phone shows Persian in its Arabic-script font (Android: Noto Sans Arabic, earlier Noto Naskh
+ * Arabic; iOS: SF Arabic, earlier Geeza Pro) and Latin in its UI font (Roboto, San Francisco);
+ * `text` says which letters a face is for. DejaVu Sans, which has both, ends the chain.
+ */
+const fallbacks: { local: string; file: string; text: 'persian' | 'latin' | 'both' }[] = [
+  { local: 'Noto Sans Arabic', file: 'NotoSansArabic-Regular.ttf', text: 'persian' },
+  { local: 'Noto Naskh Arabic', file: 'NotoNaskhArabic-Regular.ttf', text: 'persian' },
+  { local: 'SF Arabic', file: 'SF-Arabic.ttf', text: 'persian' },
+  { local: 'Geeza Pro', file: 'GeezaPro.ttc', text: 'persian' },
+  { local: 'Roboto', file: 'Roboto-Regular.ttf', text: 'latin' },
+  { local: 'DejaVu Sans', file: 'DejaVuSans.ttf', text: 'both' },
 ];
 
-// A sentence of the app's kind, with Latin and digits, for the widths.
-const sample = 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026';
+// Sentences of the app's kind, for the widths: Persian with its digits, Latin, and both.
+const samples = {
+  persian: 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه',
+  latin: 'Sarvelin 2026, Tarot 0123456789',
+  both: 'تعبیر خواب، فال تاروت و فال قهوه با هوش مصنوعی. دفتر شب‌های تو ۱۲۳۴۵۶۷۸۹۰ سکه Sarvelin 2026',
+};
+
+/** What each kind of face is used for: the Persian one takes the spaces between words too. */
+const fallbackRanges = {
+  persian: 'U+20, U+A0, U+600-6FF, U+200C-200F, U+FB50-FDFF, U+FE70-FEFF',
+  latin: 'U+30-39, U+41-5A, U+61-7A',
+  both: null,
+};
+
+/** Where the system fonts are looked for: the system's folders and FALLBACK_FONT_DIRS. */
+const fontDirs = ['/usr/share/fonts', ...(process.env.FALLBACK_FONT_DIRS ?? '').split(':').filter(Boolean)];
+
+function findFont(name: string): string | null {
+  const walk = (dir: string): string | null => {
+    let entries: string[];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      return null;
+    }
+    for (const entry of entries) {
+      const file = path.join(dir, entry);
+      if (entry === name) return file;
+      if (statSync(file).isDirectory()) {
+        const found = walk(file);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  for (const dir of fontDirs) {
+    const found = existsSync(dir) ? walk(dir) : null;
+    if (found) return found;
+  }
+  return null;
+}
 
 function textOf(ranges: [number, number][]): string {
   const out: number[] = [];
@@ -100,7 +151,7 @@ interface Metrics {
   covered: number[];
 }
 
-function measure(sfnt: Uint8Array): Metrics {
+function measure(sfnt: Uint8Array, sample = samples.both): Metrics {
   const face = new Face(new Blob(sfnt));
   const font = new Font(face);
   if (face.getAxisInfos().wght) font.setVariations([new Variation('wght', 400)]);
@@ -147,21 +198,30 @@ for (const cut of cuts) {
 // What the whole font has beyond the cuts: only text it can show may make the browser fetch it.
 const rest = vazirmatn.covered.filter((c) => c >= 0x20 && !inCuts.has(c));
 
+// One family of faces: for each letter the browser tries the face defined last first, and moves
+// to the one before when the device lacks its font. So the best come last.
 const fallbackFaces: string[] = [];
 for (const fallback of fallbacks) {
-  if (!existsSync(fallback.file)) continue;
-  const m = measure(readFileSync(fallback.file));
-  const sizeAdjust = vazirmatn.sampleWidth / m.sampleWidth;
+  const file = findFont(fallback.file);
+  if (!file) {
+    console.warn(`${fallback.local}: ${fallback.file} not found; no fallback face for it`);
+    continue;
+  }
+  const sample = samples[fallback.text];
+  const target = measure(wholeSfnt, sample);
+  const m = measure(readFileSync(file), sample);
+  const sizeAdjust = target.sampleWidth / m.sampleWidth;
   const scale = vazirmatn.upem * sizeAdjust;
-  fallbackFaces.push(`@font-face {
+  const range = fallbackRanges[fallback.text];
+  fallbackFaces.unshift(`@font-face {
   font-family: "Vazirmatn Fallback";
   src: local("${fallback.local}");
   size-adjust: ${pct(sizeAdjust)};
   ascent-override: ${pct(vazirmatn.ascender / scale)};
   descent-override: ${pct(-vazirmatn.descender / scale)};
-  line-gap-override: ${pct(vazirmatn.lineGap / scale)};
+  line-gap-override: ${pct(vazirmatn.lineGap / scale)};${range ? `\n  unicode-range: ${range};` : ''}
 }`);
-  break;
+  console.log(`fallback ${fallback.local}: size-adjust ${pct(sizeAdjust)} (${path.basename(file)})`);
 }
 if (fallbackFaces.length === 0) throw new Error('none of the fallback fonts is installed here to measure');
 
@@ -176,7 +236,8 @@ const css = `/* Made by scripts/font.ts: do not edit. */
 }
 /* What the app shows: the Persian cut is preloaded by index.html. */
 ${cutFaces.join('\n')}
-/* A system font sized and spaced like Vazirmatn, shown until it arrives. */
+/* System fonts sized and spaced like Vazirmatn, shown until it arrives: for each letter the
+   last face whose font the device has (the phones' own fonts last, DejaVu Sans first). */
 ${fallbackFaces.join('\n')}
 `;
 writeFileSync(path.join(outDir, 'vazirmatn.css'), css);

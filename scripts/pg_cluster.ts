@@ -10,6 +10,10 @@ import path from 'node:path';
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
+  /** Stops the server at once, as a crash would (pg_ctl -m immediate), keeping its data. */
+  halt(): void;
+  /** Starts it again after halt(), on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -58,6 +62,7 @@ export async function startCluster(): Promise<Cluster> {
   };
   const port = await freePort();
   let started = false;
+  let flags = '';
   const stop = () => {
     if (started) {
       started = false;
@@ -70,14 +75,32 @@ export async function startCluster(): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    run('initdb', ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '-D', data]);
+    // Byte-wise collation (the schema asks for it where order matters), and a character
+    // classification that knows Persian letters, which pg_trgm's index needs.
+    run('initdb', [
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--lc-ctype=C.UTF-8',
+      '-D',
+      data,
+    ]);
     // Throwaway data: no fsync; room for many test servers' pools at once.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
+    flags = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
     started = true;
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']);
   } catch (error) {
     stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    resume: () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']),
+    stop,
+  };
 }

@@ -425,6 +425,41 @@ describe('session generation', () => {
   });
 });
 
+describe("the journal's copy for offline reading", () => {
+  const readings = [{ id: 'r1', type: 'dream', question: 'خواب دریا' }];
+
+  it('is kept only in the secure storage, read back, and forgotten at sign-out', async () => {
+    signedIn('a1', r1);
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    await Api.instance.keepJournalCopy(readings);
+    expect(await Api.instance.journalCopy()).toEqual(readings);
+    expect(storage.values.get('journal_copy')).toContain('خواب دریا');
+    await Api.instance.signOut();
+    expect(storage.values.has('journal_copy')).toBe(false);
+    expect(await Api.instance.journalCopy()).toBeNull();
+  });
+
+  it('is not written once a sign-out is under way, nor without a session', async () => {
+    signedIn('a1', r1);
+    server.on('POST /auth/logout', { status: 200, json: {} });
+    // Asked for while the sign-out runs (a page that loaded just then): it must not outlive it.
+    const out = Api.instance.logout();
+    const kept = Api.instance.keepJournalCopy(readings);
+    await Promise.all([out, kept]);
+    expect(storage.values.has('journal_copy')).toBe(false);
+    await Api.instance.keepJournalCopy(readings);
+    expect(storage.values.has('journal_copy')).toBe(false);
+  });
+
+  it('reads a copy that cannot be used as none', async () => {
+    signedIn('a1', r1);
+    for (const text of ['not json', '{"readings": 3}', 'null']) {
+      storage.values.set('journal_copy', text);
+      expect(await Api.instance.journalCopy(), text).toBeNull();
+    }
+  });
+});
+
 describe('logout and the revocation queue', () => {
   it('queues the refresh token offline and sends it before the first request of the next run', async () => {
     signedIn('a1', r1);

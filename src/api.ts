@@ -23,6 +23,7 @@ import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
 import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
+import { serviceVoice, voiceOf } from './service_voice';
 
 /** The balance in toman as the server last reported it; null without a session. */
 export const walletBalance = new Notifier<number | null>(null);
@@ -175,6 +176,8 @@ const _legacyTokenKeys = ['access_token', 'refresh_token'] as const;
 /** Set while the user has signed out: no silent sign-in until they choose the store again. */
 const _signedOutKey = 'signed_out';
 const _revocationsKey = 'pending_revocations';
+// The journal's newest readings, kept to be read offline; private like the tokens.
+const _journalCopyKey = 'journal_copy';
 /** The lock under which any tab of this origin renews the session. */
 const _refreshLock = 'sarvelin-session-refresh';
 /** The longest a request waits for the revocations queued before it to be sent. */
@@ -718,6 +721,8 @@ export class Api {
       const session = await this._readSession();
       if (session?.refreshToken) await this._queueRevocation(session.refreshToken);
       await this._deleteSession();
+      // The journal read offline belongs to the session that ends.
+      await this._storage.delete(_journalCopyKey).catch(() => {});
       this._sessionSeen = false;
       noteSession(signedOut ? 'signed-out' : 'none');
       onForgotten?.();
@@ -968,6 +973,7 @@ export class Api {
   async prices(options: HandOnOptions = {}): Promise<PriceTable> {
     const table = _object(await this._handedRead('/prices', options), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
+    serviceVoice.value = voiceOf(table);
     return table;
   }
 
@@ -1028,6 +1034,32 @@ export class Api {
       throw new FormatError('The history page has a malformed cursor');
     }
     return { readings: readings as ReadingRecord[], nextCursor: nextCursor ?? null };
+  }
+
+  /**
+   * Keeps `readings` (the journal's newest) as the copy the journal shows when it cannot load,
+   * sealed in the secure storage like the tokens. A copy asked for in a session that has ended
+   * since is not written; a sign-out or an account deletion deletes it. Never fails.
+   */
+  keepJournalCopy(readings: readonly ReadingRecord[]): Promise<void> {
+    const generation = this._sessionGeneration;
+    return this._chainTokenWrite(async () => {
+      if (this._sessionGeneration !== generation || (await this._readSession()) === null) return;
+      await this._storage.write(_journalCopyKey, JSON.stringify({ readings }));
+    }).catch(() => {});
+  }
+
+  /** The journal's copy kept by `keepJournalCopy`, or null without one (or without a session). */
+  async journalCopy(): Promise<ReadingRecord[] | null> {
+    try {
+      if ((await this._readSession()) === null) return null;
+      const text = await this._storage.read(_journalCopyKey);
+      if (text === null) return null;
+      const readings: unknown = (JSON.parse(text) as { readings?: unknown })?.readings;
+      return Array.isArray(readings) ? (readings.filter(_isObject) as ReadingRecord[]) : null;
+    } catch {
+      return null;
+    }
   }
 
   // Paid readings carry an idempotency key: the same request sent again after a lost answer

@@ -5,6 +5,7 @@ import styles from './app.module.css';
 import { resendPendingPurchases } from './coin_purchases';
 import { Navigator, useNavigator } from './navigation';
 import { type FirstScreen, noteSession } from './platform/first_screen';
+import { TransportError } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { BazaarProfileScreen } from './screens/bazaar_profile';
 import { landingReads } from './screens/landing_reads';
@@ -15,6 +16,7 @@ import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
+import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
 import { SpaceBackground } from './widgets/space_background';
 
@@ -30,6 +32,7 @@ export function SarvelinApp({ first = 'checking' }: { first?: FirstScreen }) {
       <SpaceBackground>
         <Navigator home={<SessionGate first={first} />} />
       </SpaceBackground>
+      <OfflineBanner />
       <ToastHost />
     </div>
   );
@@ -82,8 +85,9 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
 
   const _check = useCallback(async () => {
     let user: UserRecord | null;
+    let token: string | null = null;
     try {
-      const token = await Api.instance.accessToken;
+      token = await Api.instance.accessToken;
       if (token === null) {
         // After a sign-out the sign-in page, not the first-run pages from their start.
         const signedOut = await Api.instance.signedOutByUser;
@@ -102,7 +106,21 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       reads.history.catch(() => {});
       user = await reads.user;
       if (user !== null) await shellReady;
-    } catch {
+    } catch (error) {
+      // No connection, with a session on the device: the app opens on what it has (the
+      // journal's copy), each screen saying what it could not load and loading it again once
+      // the connection is back. A slow or garbled answer still gets the retry page.
+      const offline = token !== null && error instanceof TransportError && error.kind === 'network';
+      if (
+        offline &&
+        (await loadShell().then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        if (mounted.current) startTransition(() => _switch('app'));
+        return;
+      }
       if (mounted.current) _switch('unavailable');
       return;
     }

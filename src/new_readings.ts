@@ -1,13 +1,68 @@
 import { useEffect, useRef } from 'react';
-import type { ReadingRecord } from './api';
+import { type ReadingRecord, walletBalance } from './api';
 import { Notifier } from './notifier';
+import { onTabNotice, postTabNotice } from './platform/tab_notices';
+import { ketraToast } from './toast';
 
 /**
- * The reading the user made last in this process, as the server returned it. Screens that make
- * a reading set it; the journal, alive in the shell behind them, adds it at once instead of
- * waiting for its next load.
+ * The reading the user made last, in this tab or another, as the server returned it. Screens
+ * that make a reading announce it; the journal, alive in the shell behind them, adds it at once
+ * instead of waiting for its next load.
  */
 export const newReading = new Notifier<ReadingRecord | null>(null);
+
+/** Opens a reading from outside any screen (the toast of a reading whose screen is gone); the shell sets it. */
+export const readingOpener: { current: ((reading: ReadingRecord) => void) | null } = { current: null };
+
+function _readyText(reading: ReadingRecord): string {
+  if (reading.type === 'dream') return 'تعبیر خوابت آماده شد و در دفترت ماند';
+  if (reading.type === 'coffee') return 'فال قهوه‌ات آماده شد و در دفترت ماند';
+  return 'فال تاروتت آماده شد و در دفترت ماند';
+}
+
+/**
+ * A paid reading has come back: the journal and the tab pages take it here and in the other
+ * tabs. When the screen that asked for it has gone (back pressed while it was on its way), a
+ * toast says it is ready and offers to open it: what was paid for is never lost in silence.
+ */
+export function announceReading(reading: ReadingRecord, screenGone: boolean): void {
+  newReading.value = reading;
+  postTabNotice({ kind: 'reading', reading: reading as Record<string, unknown> });
+  if (!screenGone) return;
+  const open = readingOpener.current;
+  ketraToast(_readyText(reading), open ? { label: 'باز کن', run: () => open(reading) } : undefined);
+}
+
+let _applyingBalance = false;
+
+/**
+ * Keeps this tab in step with the others: their readings reach this journal, and a balance
+ * changed here or there is shown in both. Only a tab with a session (a known balance) listens;
+ * every tab of the device shares the one session. Returns the way to stop.
+ */
+export function followOtherTabs(): () => void {
+  const stopNotices = onTabNotice((notice) => {
+    if (walletBalance.value === null) return;
+    if (notice.kind === 'reading') {
+      newReading.value = notice.reading as ReadingRecord;
+      return;
+    }
+    _applyingBalance = true;
+    try {
+      walletBalance.value = notice.balance;
+    } finally {
+      _applyingBalance = false;
+    }
+  });
+  const stopBalance = walletBalance.subscribe(() => {
+    const balance = walletBalance.value;
+    if (!_applyingBalance && balance !== null) postTabNotice({ kind: 'balance', balance });
+  });
+  return () => {
+    stopNotices();
+    stopBalance();
+  };
+}
 
 /**
  * Runs `reload` whenever a new reading is made while the calling page lives: the tab pages kept

@@ -5,10 +5,20 @@ import styles from './toast.module.css';
 /** How long one toast stays on screen. */
 export const toastDuration = 2200;
 
+/** A button in the toast: what it says and what it does. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 interface QueuedToast {
   id: number;
   message: string;
+  action?: ToastAction;
 }
+
+/** A toast with a button stays long enough to be reached. */
+export const actionToastDuration = 6000;
 
 const _queue = new Notifier<readonly QueuedToast[]>([]);
 let _nextId = 1;
@@ -17,8 +27,8 @@ let _nextId = 1;
  * Shows `message` in the floating toast. Returns at once; a toast requested while another is
  * showing waits until the first one's time is over.
  */
-export function ketraToast(message: string): void {
-  _queue.value = [..._queue.value, { id: _nextId++, message }];
+export function ketraToast(message: string, action?: ToastAction): void {
+  _queue.value = [..._queue.value, { id: _nextId++, message, action }];
 }
 
 /** Drops every queued toast (used when the app is torn down, and by tests). */
@@ -33,9 +43,12 @@ export function ToastHost() {
 
   useEffect(() => {
     if (!head) return;
-    const timer = setTimeout(() => {
-      _queue.value = _queue.value.filter((t) => t.id !== head.id);
-    }, toastDuration);
+    const timer = setTimeout(
+      () => {
+        _queue.value = _queue.value.filter((t) => t.id !== head.id);
+      },
+      head.action ? actionToastDuration : toastDuration,
+    );
     return () => clearTimeout(timer);
   }, [head]);
 
@@ -45,6 +58,18 @@ export function ToastHost() {
       {head ? (
         <div key={head.id} className={styles.toast} data-testid="toast">
           {head.message}
+          {head.action ? (
+            <button
+              type="button"
+              className={styles.action}
+              onClick={() => {
+                _queue.value = _queue.value.filter((t) => t.id !== head.id);
+                head.action?.run();
+              }}
+            >
+              {head.action.label}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

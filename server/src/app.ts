@@ -6,7 +6,9 @@
 //   clientDir             the built client served at / with an SPA fallback (default "dist";
 //                         a missing folder serves the API alone); precompressed copies and
 //                         caching as client_files.ts says
-//   logger                Fastify logging (default off; main.ts turns it on)
+//   logger                the request log (request_log.ts): a level ("info", "warn", …), true
+//                         for "info", or false (the default; main.ts turns it on)
+//   metricsToken          bearer token of GET /api/metrics (else METRICS_TOKEN; none: no route)
 //   startingBalance       toman given to each new user
 //   accessTokenTtlSeconds, refreshTokenTtlSeconds, legacyTokenTtlSeconds   token lifetimes
 //   refreshGraceSeconds   how long a just-replaced refresh token still renews (default 60)
@@ -44,7 +46,7 @@
 //
 // RunningServer handles for tests and development tools:
 //   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
-//   close()                               stops listening and closes the database
+//   close()                               stops as shutdown.ts says, then closes the database
 //   admin.*                               all async (they answer Promises)
 //   admin.credit(accountOrUserId, toman)  adds toman (negative takes, never below 0) → new balance
 //   admin.setBalance(accountOrUserId, toman)
@@ -72,10 +74,13 @@ import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
+import { databaseUnavailable, isDatabaseUnavailable } from './database_errors';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
+import { addHealthRoutes } from './health';
 import { HistoryCache } from './history_cache';
 import { HistoryPool } from './history_pool';
+import { ServiceMetrics } from './metrics';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
@@ -83,14 +88,16 @@ import { PgRepository } from './pg';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
+import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
-import { loadSettings, SettingsError, type SettingsOverrides } from './settings';
+import { canTranscribe, loadSettings, SettingsError, type SettingsOverrides } from './settings';
 import { DatabaseRateLimitStore } from './shared_counters';
+import { addGracefulClose } from './shutdown';
 import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
 import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
 import { addTimeouts, connectionOptions } from './timeouts';
@@ -102,7 +109,7 @@ export interface ServerOptions extends SettingsOverrides {
   port?: number;
   dataDir?: string;
   clientDir?: string;
-  logger?: boolean;
+  logger?: boolean | LogLevel;
   purchaseVerifier?: PurchaseVerifier;
   storeIdentityVerifier?: StoreIdentityVerifier;
   rateLimitStore?: RateLimitStore;
@@ -151,7 +158,7 @@ interface Fault {
 
 export async function buildApp(
   options: ServerOptions = {},
-): Promise<FastifyInstance & { admin: Admin; faults: Faults }> {
+): Promise<FastifyInstance & { admin: Admin; faults: Faults; closeGracefully: () => Promise<void> }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
   refuseDevelopmentStandIns(settings.production, options);
@@ -186,7 +193,7 @@ export async function buildApp(
           ? (fallback) => new ProviderOracle(settings.oracle, fallback)
           : null,
     ),
-    transcriber: settings.speech.url ? new ProviderTranscriber(settings.speech) : null,
+    transcriber: canTranscribe(settings.speech) ? new ProviderTranscriber(settings.speech) : null,
     historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
     historyCache:
       settings.historyCacheMegabytes > 0
@@ -194,10 +201,11 @@ export async function buildApp(
         : null,
   };
 
+  const logLevel = options.logger === true ? 'info' : (options.logger ?? false);
   const app: FastifyInstance = Fastify({
-    logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    ...logOptions(logLevel),
+    // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
+    return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
     // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
     trustProxy:
@@ -211,9 +219,14 @@ export async function buildApp(
       (reply as FastifyReply).code(status).send(clientError(status, (error as FastifyError).code));
     },
   });
+  const graceful = addGracefulClose(app, settings.timeouts.requestSeconds * 1000);
+  addRequestId(app);
+  const metrics = new ServiceMetrics();
+  metrics.observe(app);
   addTimeouts(app, settings);
   app.addHook('onClose', async () => {
     await ctx.historyPool?.close();
+    await wallet.holdReleases.close();
     await repo.close();
   });
 
@@ -276,6 +289,11 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body());
+    if (isDatabaseUnavailable(error)) {
+      metrics.databaseError();
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send(databaseUnavailable().body());
+    }
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(clientError(status, (error as FastifyError).code));
@@ -289,6 +307,13 @@ export async function buildApp(
     options.rateLimitStore ??
     (settings.databaseUrl ? new DatabaseRateLimitStore(repo) : new MemoryRateLimitStore());
   if (!options.withoutRateLimits) await addRateLimits(app, settings.rateLimits, accounts, rateLimitStore);
+  addHealthRoutes(app, {
+    prefix: API_PREFIX,
+    repo,
+    metrics,
+    metricsToken: settings.metricsToken,
+    stopping: () => graceful.stopping,
+  });
 
   await app.register(
     async (api) => {
@@ -334,7 +359,7 @@ export async function buildApp(
     return reply.sendFile('index.html');
   });
 
-  return Object.assign(app, { admin, faults: faultApi });
+  return Object.assign(app, { admin, faults: faultApi, closeGracefully: graceful.close });
 }
 
 /**
@@ -375,5 +400,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { app, url, admin: app.admin, faults: app.faults, close: () => app.close() };
+  return { app, url, admin: app.admin, faults: app.faults, close: app.closeGracefully };
 }

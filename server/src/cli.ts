@@ -4,17 +4,39 @@
 //   npx tsx server/src/cli.ts mint-legacy <accountId|userId>
 //   npx tsx server/src/cli.ts legacy-user
 //   npx tsx server/src/cli.ts user <accountId|userId>
+//   npx tsx server/src/cli.ts backup <new file>     a copy of the SQLite database (backup.ts);
+//                                                   with PostgreSQL, pg_dump (see the README)
+//   npx tsx server/src/cli.ts reindex               the SQLite search index built again (after a VACUUM)
 import path from 'node:path';
 import { buildApp } from './app';
+import { backupSqlite, reindexSqlite } from './backup';
 
 const [command, who, amount] = process.argv.slice(2);
 const usage =
-  'usage: cli.ts credit <account|user> <toman> | mint-legacy <account|user> | legacy-user | user <account|user>';
+  'usage: cli.ts credit <account|user> <toman> | mint-legacy <account|user> | legacy-user | user <account|user> | backup <file> | reindex';
+const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
 
-const app = await buildApp({
-  dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
-  clientDir: '/nonexistent',
-});
+if (command === 'backup' || command === 'reindex') {
+  try {
+    if (process.env.DATABASE_URL)
+      throw new Error(
+        'the database is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README says; its search index needs no rebuilding',
+      );
+    if (command === 'reindex')
+      console.log(`search index built again over ${reindexSqlite(dataDir)} readings`);
+    else {
+      if (!who) throw new Error(usage);
+      const { pages } = await backupSqlite(dataDir, path.resolve(who));
+      console.log(`backed up ${pages} pages to ${path.resolve(who)}`);
+    }
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  process.exit(0);
+}
+
+const app = await buildApp({ dataDir, clientDir: '/nonexistent' });
 try {
   switch (command) {
     case 'credit': {

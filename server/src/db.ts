@@ -25,11 +25,15 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan } from './repository';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, READING_COLUMNS } from './repository';
+import { readingSearchText } from './search_text';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work on the connection for what SQL alone cannot compute. */
+type Migration = string | ((db: Db) => void);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -132,7 +136,41 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY) WITHOUT ROWID;`,
+  // The search: each reading's folded words (search_text.ts), indexed by trigrams, so that a
+  // search reads the index rather than every text of the user. Triggers keep the index in step
+  // with every insert, delete and change of a search text.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  `CREATE VIRTUAL TABLE reading_search USING fts5(
+     search_text, content = 'readings', content_rowid = 'rowid', tokenize = 'trigram'
+   );
+   CREATE TRIGGER reading_search_insert AFTER INSERT ON readings BEGIN
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   CREATE TRIGGER reading_search_delete AFTER DELETE ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+   END;
+   CREATE TRIGGER reading_search_update AFTER UPDATE OF search_text ON readings BEGIN
+     INSERT INTO reading_search (reading_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+     INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+   END;
+   INSERT INTO reading_search (reading_search) VALUES ('rebuild');`,
 ];
+
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+function fillSearchTexts(db: Db): void {
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  const batch = db.prepare<[number], { rowid: number; question: string | null; interpretation: string }>(
+    'SELECT rowid, question, interpretation FROM readings WHERE rowid > ? ORDER BY rowid LIMIT 500',
+  );
+  const update = db.prepare<[string, number]>('UPDATE readings SET search_text = ? WHERE rowid = ?');
+  for (let after = 0; ; ) {
+    const rows = batch.all(after);
+    if (rows.length === 0) return;
+    for (const row of rows) update.run(readingSearchText(row), row.rowid);
+    after = rows[rows.length - 1].rowid;
+  }
+}
 
 type Db = Database.Database;
 
@@ -159,7 +197,9 @@ function migrate(db: Db): void {
   if (version > migrations.length) throw new Error(`database schema ${version} is newer than this server`);
   for (let next = version; next < migrations.length; next++) {
     db.transaction(() => {
-      db.exec(migrations[next]);
+      const step = migrations[next];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${next + 1}`);
     })();
   }
@@ -169,6 +209,8 @@ function migrate(db: Db): void {
 function statements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    // Reads the schema, so a file gone or unreadable is found out.
+    ping: db.prepare('SELECT count(*) FROM sqlite_schema'),
     insertUser: db.prepare<[string, number, number, string]>(
       'INSERT INTO users (id, wallet_balance, free_dream_used, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -246,22 +288,23 @@ function statements(db: Db) {
         number,
         string,
         string | null,
+        string,
       ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     latestReadingAt: db.prepare<[string], { at: string | null }>(
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
     ),
     deleteReading: db.prepare<[string, string]>('DELETE FROM readings WHERE id = ? AND user_id = ?'),
     countHit: db.prepare<
-      { key: string; now: number; window: number },
+      { key: string; now: number; window: number; hits: number },
       { count: number; resets_at_ms: number }
     >(
-      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, 1, @now + @window)
+      `INSERT INTO hit_counters (key, count, resets_at_ms) VALUES (@key, @hits, @now + @window)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN resets_at_ms <= @now THEN 1 ELSE count + 1 END,
+         count = CASE WHEN resets_at_ms <= @now THEN @hits ELSE count + @hits END,
          resets_at_ms = CASE WHEN resets_at_ms <= @now THEN @now + @window ELSE resets_at_ms END
        RETURNING count, resets_at_ms`,
     ),
@@ -293,7 +336,7 @@ function statements(db: Db) {
       'DELETE FROM paid_requests WHERE user_id = ? AND created_at_ms < ?',
     ),
     readingById: db.prepare<[string, string], ReadingRow>(
-      'SELECT * FROM readings WHERE id = ? AND user_id = ?',
+      `SELECT ${READING_COLUMNS} FROM readings WHERE id = ? AND user_id = ?`,
     ),
     earlierReading: db.prepare<[string, string, string, string], ReadingRow>(
       `SELECT * FROM readings WHERE user_id = ? AND type = ? AND question = ? AND created_at >= ?
@@ -410,6 +453,7 @@ export class SqliteRepository implements Repository {
         row.price,
         row.created_at,
         row.writer,
+        readingSearchText(row),
       );
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
@@ -634,8 +678,21 @@ export class SqliteRepository implements Repository {
       this.hitsSinceSweep = 0;
       this.sql.forgetEndedHits.run(nowMs);
     }
-    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs })!;
+    const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: 1 })!;
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
+  }
+
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    return this.db.transaction(() =>
+      hits.map(({ key, windowMs, hits: n }) => {
+        const hit = this.sql.countHit.get({ key, now: nowMs, window: windowMs, hits: n })!;
+        return { key, count: hit.count, resetAtMs: hit.resets_at_ms };
+      }),
+    )();
+  }
+
+  async ping() {
+    this.sql.ping.get();
   }
 
   async close() {

@@ -1,5 +1,7 @@
 // Where a history page comes from: kept from an earlier request when the same readings make it
-// up (see history_cache.ts), else built by a history worker, else built here.
+// up (see history_cache.ts), else built by a history worker, else built here. A search skips the
+// kept pages: looking its ids up for them would be the search itself, made twice when the page
+// is not kept (the most), and on SQLite on the main thread.
 import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from './answer_encoding';
 import type { Context } from './context';
 import { compressedIn, historyPageJson } from './history_answer';
@@ -14,7 +16,7 @@ export async function historyPage(
 ): Promise<BuiltPage> {
   // One more than asked tells whether another page follows.
   const fetch = { ...query, limit: query.limit + 1 };
-  const cache = ctx.historyCache;
+  const cache = query.q === null ? ctx.historyCache : null;
   if (cache) {
     const kept = cache.get(pageKey(await ctx.repo.historyIds(userId, fetch), query.limit, encoding));
     if (kept) return kept;

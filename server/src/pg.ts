@@ -4,6 +4,7 @@
 // the balance column's CHECK keeps it from going below zero whatever happens. Times are kept as
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
+import { isDatabaseUnavailable } from './database_errors';
 import type {
   Charge,
   CredentialRow,
@@ -24,10 +25,13 @@ import type {
   SessionRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan } from './repository';
-import { searchCondition } from './search_text';
+import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan, READING_COLUMNS } from './repository';
+import { readingSearchText, searchCondition } from './search_text';
 
-const migrations: string[] = [
+/** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
+type Migration = string | ((q: Query) => Promise<void>);
+
+const migrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      name TEXT,
@@ -125,10 +129,48 @@ const migrations: string[] = [
   // Store accounts that were welcomed (given the starting balance and the free dream) and then
   // deleted their user, by a keyed one-way digest of the account id and nothing else.
   `CREATE TABLE welcomed_accounts (digest TEXT PRIMARY KEY);`,
+  // The search: each reading's folded words (search_text.ts) under a trigram index, which serves
+  // LIKE '%…%' without reading every text of the user.
+  `ALTER TABLE readings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';`,
+  fillSearchTexts,
+  // The planner prices a scan by the table's own pages, not by the long texts kept beside them,
+  // and so prefers reading every text of the user to this index: the function offers it the
+  // index alone (no scan of the table, no plain index scan).
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   CREATE INDEX readings_search ON readings USING gin (search_text gin_trgm_ops);
+   CREATE FUNCTION readings_matching(pattern text) RETURNS SETOF text
+     LANGUAGE sql STABLE
+     SET enable_seqscan = off SET enable_indexscan = off SET enable_indexonlyscan = off
+     AS $$ SELECT id FROM readings WHERE search_text LIKE pattern ESCAPE '\\' $$;`,
+  // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
+  `ALTER TABLE hit_counters SET UNLOGGED;`,
 ];
+
+/** Readings saved before the search text was kept get theirs, folded as a new one's is. */
+async function fillSearchTexts(q: Query): Promise<void> {
+  // A batch at a time, so that a long history never has to fit in memory at once.
+  for (let after = ''; ; ) {
+    const rows = (
+      await q<{ id: string; question: string | null; interpretation: string }>(
+        'SELECT id, question, interpretation FROM readings WHERE id > $1 ORDER BY id LIMIT 500',
+        [after],
+      )
+    ).rows;
+    if (rows.length === 0) return;
+    await q(
+      `UPDATE readings r SET search_text = v.text
+       FROM unnest($1::text[], $2::text[]) AS v(id, text) WHERE r.id = v.id`,
+      [rows.map((row) => row.id), rows.map(readingSearchText)],
+    );
+    after = rows[rows.length - 1].id;
+  }
+}
 
 /** How long an idempotency key is remembered: far longer than any client retries. */
 const KEY_LIFETIME_MS = 7 * 24 * 3600_000;
+
+/** How long a request waits for a connection to the database before it is told it is unavailable. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** Any number, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5a7e1;
@@ -156,12 +198,20 @@ export class PgRepository implements Repository {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-    // An idle connection the server dropped must not take the process down.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // A database that does not answer is reported (503) rather than waited on for ever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection the server dropped must not take the process down; the pool drops it
+    // and connects anew for the next request.
     pool.on('error', () => {});
     const repo = new PgRepository(pool);
     try {
       await repo.migrate();
+      await repo.checkSearchIndex();
     } catch (error) {
       await pool.end();
       throw error;
@@ -178,9 +228,28 @@ export class PgRepository implements Repository {
       const version = found.rows[0]?.version ?? 0;
       if (version > migrations.length)
         throw new Error(`database schema ${version} is newer than this server`);
-      for (let next = version; next < migrations.length; next++) await q(migrations[next]);
+      for (let next = version; next < migrations.length; next++) {
+        const step = migrations[next];
+        if (typeof step === 'string') await q(step);
+        else await step(q);
+      }
       await q('UPDATE schema_version SET version = $1', [migrations.length]);
     });
+  }
+
+  /**
+   * pg_trgm takes trigrams of letters as the database's LC_CTYPE classes them: under "C" no
+   * Persian letter is one, so the index holds nothing of Persian words and every search reads
+   * every text. Still right, only slow: say so once, at start.
+   */
+  private async checkSearchIndex(): Promise<void> {
+    const found = await this.query<{ n: number | null }>("SELECT array_length(show_trgm('کندو'), 1) AS n");
+    if (!found.rows[0]?.n)
+      process.emitWarning(
+        "the database's LC_CTYPE does not class Persian letters as letters, so the search index cannot " +
+          'serve Persian words and each search reads every reading: create the database with ' +
+          "LC_CTYPE 'C.UTF-8' (see the README)",
+      );
   }
 
   private query: Query = (text, values) => this.pool.query(text, values);
@@ -188,6 +257,14 @@ export class PgRepository implements Repository {
   /** Runs `work` in one transaction on one connection; rolls back if it throws. */
   private async transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut while it is checked out (the server stopped, the network went) is an
+    // 'error' event on the client, which would end the process unheard. Its query in flight
+    // fails on its own; the broken connection is then discarded, not given back to the pool.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     const q: Query = (text, values) => client.query(text, values);
     try {
       await client.query('BEGIN');
@@ -195,10 +272,14 @@ export class PgRepository implements Repository {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (isDatabaseUnavailable(error)) broken ??= error as Error;
+      else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw error;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A discarded connection may still report its end: nobody needs to hear it.
+      if (broken) client.on('error', () => {});
+      client.release(broken);
     }
   }
 
@@ -337,8 +418,8 @@ export class PgRepository implements Repository {
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
       const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
         [
           row.id,
           userId,
@@ -350,6 +431,7 @@ export class PgRepository implements Repository {
           row.price,
           created_at,
           row.writer,
+          readingSearchText(row),
         ],
       );
       if (charge.cost > 0) {
@@ -375,7 +457,10 @@ export class PgRepository implements Repository {
     ).rows[0];
     if (!seen) return undefined;
     const row = (
-      await q<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [seen.reading_id, userId])
+      await q<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+        seen.reading_id,
+        userId,
+      ])
     ).rows[0];
     return { fingerprint: seen.fingerprint, row };
   }
@@ -626,7 +711,7 @@ export class PgRepository implements Repository {
   }
 
   async history(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('*', userId, query);
+    const { text, values } = historyStatement(READING_COLUMNS, userId, query);
     return (await this.query<ReadingRow>(text, values)).rows;
   }
 
@@ -670,18 +755,39 @@ export class PgRepository implements Repository {
     return { count: hit.count, resetAtMs: hit.resets_at_ms };
   }
 
+  async countHits(hits: readonly { key: string; windowMs: number; hits: number }[], nowMs: number) {
+    // In key order, so that two instances counting the same keys lock them in the same order.
+    const sorted = [...hits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const counted = await this.query<{ key: string; count: number; resets_at_ms: number }>(
+      `INSERT INTO hit_counters AS c (key, count, resets_at_ms)
+       SELECT h.key, h.hits, $1::bigint + h.window_ms
+       FROM unnest($2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS h(key, hits, window_ms, n)
+       ORDER BY h.n
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.count ELSE c.count + excluded.count END,
+         resets_at_ms = CASE WHEN c.resets_at_ms <= $1::bigint THEN excluded.resets_at_ms ELSE c.resets_at_ms END
+       RETURNING key, count, resets_at_ms`,
+      [nowMs, sorted.map((h) => h.key), sorted.map((h) => h.hits), sorted.map((h) => h.windowMs)],
+    );
+    return counted.rows.map((row) => ({ key: row.key, count: row.count, resetAtMs: row.resets_at_ms }));
+  }
+
+  async ping() {
+    await this.query('SELECT 1');
+  }
+
   async close() {
     await this.pool.end();
   }
 }
 
 /** The history page's query and its values, `$1` the user and `$2` the limit. */
-function historyStatement(columns: '*' | 'id', userId: string, query: HistoryQuery) {
+function historyStatement(columns: string, userId: string, query: HistoryQuery) {
   const { before } = query;
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
   // Placeholders are numbered as they are asked for: the values follow in the same order.
-  const search = query.q === null ? null : searchCondition(query.q, next);
+  const search = query.q === null ? null : searchCondition(query.q, next, 'pg');
   const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
   const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}

@@ -12,8 +12,11 @@ import { requestUser } from './request_user';
 import type { RateLimit, RateLimitSettings } from './settings';
 
 export interface RateLimitStore {
-  /** Counts one request under `key`: the count within the current window, and ms until it ends. */
-  hit(key: string, windowMs: number): Promise<{ count: number; resetMs: number }>;
+  /**
+   * Counts one request under `key`: the count within the current window, and ms until it ends.
+   * `max` is the limit it is counted against, for a store whose counting depends on it.
+   */
+  hit(key: string, windowMs: number, max?: number): Promise<{ count: number; resetMs: number }>;
 }
 
 /** Fixed windows in this process's memory; ended windows are swept as the table grows. */
@@ -114,8 +117,9 @@ function pluginStore(store: RateLimitStore) {
       key: string,
       done: (error: Error | null, result?: { current: number; ttl: number }) => void,
       windowMs: number,
+      max?: number,
     ) {
-      store.hit(key, windowMs).then(
+      store.hit(key, windowMs, max).then(
         (hit) => done(null, { current: hit.count, ttl: hit.resetMs }),
         (error) => done(error as Error),
       );

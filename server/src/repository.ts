@@ -299,11 +299,26 @@ export interface Repository {
    * the window that holds `nowMs` and when that window ends (ms). Ended windows are forgotten.
    */
   countHit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAtMs: number }>;
+  /**
+   * Counts `hits` hits under each key at once, as one statement (each key once in the list):
+   * what countHit does for one hit, for many keys.
+   */
+  countHits(
+    hits: readonly { key: string; windowMs: number; hits: number }[],
+    nowMs: number,
+  ): Promise<{ key: string; count: number; resetAtMs: number }[]>;
+
+  /** Resolves when the database answers a query; throws while it cannot be reached. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }
 
 // Shared by the implementations.
+
+/** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
+export const READING_COLUMNS =
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer';
 
 /** The history's filter by kind, as SQL over the readings' type. */
 export const kindCondition: Record<HistoryKind, string> = {

@@ -48,6 +48,11 @@ export interface ProviderSettings {
   timeoutMs: number;
 }
 
+/** Whether recordings can be turned into text: only with a speech provider to send them to. */
+export function canTranscribe(speech: ProviderSettings): boolean {
+  return typeof speech.url === 'string' && speech.url !== '';
+}
+
 export interface Settings {
   startingBalance: number;
   accessTokenTtlSeconds: number;
@@ -81,6 +86,8 @@ export interface Settings {
   trustProxy: false | string[] | number;
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
+  /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
+  metricsToken: string | null;
 }
 
 /** At most `max` requests in `windowSeconds`. */
@@ -144,6 +151,7 @@ export interface SettingsOverrides {
   timeouts?: Partial<TimeoutSettings>;
   trustProxy?: false | string[] | number;
   devStoreKey?: string;
+  metricsToken?: string | null;
   settingsFile?: string;
 }
 
@@ -394,6 +402,8 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
+    metricsToken:
+      overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {
       devStoreKey ??=
         overrides.devStoreKey ??
@@ -428,5 +438,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     wholeAtLeast(`${provider}.timeoutMs`, timeoutMs, 1);
   }
   if (Buffer.byteLength(settings.jwtSecret) < 32) throw new Error('the JWT secret needs at least 32 bytes');
+  if (settings.metricsToken !== null && Buffer.byteLength(settings.metricsToken) < 16)
+    throw new Error('METRICS_TOKEN needs at least 16 bytes');
   return settings;
 }

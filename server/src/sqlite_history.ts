@@ -1,7 +1,7 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
 import type { HistoryQuery, ReadingRow } from './repository';
-import { kindCondition } from './repository';
+import { kindCondition, READING_COLUMNS } from './repository';
 import { searchCondition } from './search_text';
 import { limitText, type StatementCache } from './sqlite_statements';
 
@@ -11,7 +11,7 @@ export class SqliteHistory {
 
   /** Up to `limit` of the user's readings, newest first by (created_at, id). */
   rows(userId: string, query: HistoryQuery): ReadingRow[] {
-    return this.run<ReadingRow>('*', userId, query);
+    return this.run<ReadingRow>(READING_COLUMNS, userId, query);
   }
 
   /** The ids of the readings `rows` gives, in its order, read from the index alone. */
@@ -19,10 +19,12 @@ export class SqliteHistory {
     return this.run<string>('id', userId, query);
   }
 
-  private run<T>(columns: '*' | 'id', userId: string, query: HistoryQuery): T[] {
-    const search = query.q === null ? null : searchCondition(query.q, () => '?');
+  private run<T>(columns: string, userId: string, query: HistoryQuery): T[] {
+    const search = query.q === null ? null : searchCondition(query.q, () => '?', 'sqlite');
+    // `+user_id` keeps the user's index out of the plan: the search's matches come first.
+    const user = search?.indexFirst ? '+user_id' : 'user_id';
     const page = this.statements.get(
-      `SELECT ${columns} FROM readings WHERE user_id = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+      `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
        ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
        ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`,
       // The ids alone, as strings rather than one-member rows.

@@ -9,6 +9,8 @@ import type { Settings } from './settings';
 export const TRANSCRIBE_ROUTE = '/api/transcribe';
 const WRITER_ROUTES = new Set(['/api/readings/tarot', '/api/readings/dream', '/api/readings/coffee']);
 
+const HEADER_CHECK_MS = 1000;
+
 const timedOut = JSON.stringify({
   code: 'REQUEST_TIMEOUT',
   messageFa: 'درخواست دیر رسید؛ اتصالت را بررسی کن و دوباره امتحان کن',
@@ -22,6 +24,9 @@ export function connectionOptions(settings: Settings) {
     keepAliveTimeout: keepAliveSeconds * 1000,
     // Node's own bound, past ours, for a request that never reaches a route.
     requestTimeout: (Math.max(requestSeconds, transcribeSeconds) + 5) * 1000,
+    // Node looks for connections past the header time-out only this often (30 s by default,
+    // which let a slow-header connection live half as long again as set).
+    http: { connectionsCheckingInterval: HEADER_CHECK_MS },
   };
 }
 
@@ -38,7 +43,8 @@ function hangUp(request: FastifyRequest, reply: FastifyReply): void {
 
 export function addTimeouts(app: FastifyInstance, settings: Settings): void {
   const { requestSeconds, transcribeSeconds } = settings.timeouts;
-  app.server.headersTimeout = Math.min(requestSeconds, 60) * 1000;
+  // The request's headers are part of the request: they too must arrive within its time-out.
+  app.server.headersTimeout = requestSeconds * 1000;
 
   app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url ?? '';

@@ -1,7 +1,9 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
 import type { Writer } from './authorship';
+import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
+import { HoldReleases } from './hold_releases';
 import type { Charge, ReadingRow, Repository, UserRow } from './repository';
 import type { Settings } from './settings';
 
@@ -48,10 +50,15 @@ const DAILY_LOCKED = () => new ApiError(403, 'DAILY_LOCKED', 'کارت روزا�
 const DAILY_USED = () => new ApiError(429, 'DAILY_USED', 'کارت امروزت را گرفته‌ای؛ فردا دوباره سر بزن');
 
 export class Wallet {
+  /** Releases of holds that the database did not take when asked, tried again until it does. */
+  readonly holdReleases: HoldReleases;
+
   constructor(
     private readonly repo: Repository,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.holdReleases = new HoldReleases((userId, holdId) => repo.releaseHold(userId, holdId));
+  }
 
   /** The calendar day of the service (Tehran time by default), as YYYY-MM-DD. */
   today(at = Date.now()): string {
@@ -116,17 +123,25 @@ export class Wallet {
     // Long enough for the request, the writer's own time-out and its fallback.
     const lifetimeMs = this.settings.timeouts.requestSeconds * 1000 + this.settings.oracle.timeoutMs + 30_000;
     const id = randomUUID();
-    const outcome = await this.repo.placeHold(
-      {
-        id,
-        userId,
-        requestKey: request.key,
-        fingerprint: request.fingerprint,
-        atMs,
-        expiresAtMs: atMs + lifetimeMs,
-      },
-      this.decide(what),
-    );
+    await this.holdReleases.settle(userId);
+    let outcome: Awaited<ReturnType<Repository['placeHold']>>;
+    try {
+      outcome = await this.repo.placeHold(
+        {
+          id,
+          userId,
+          requestKey: request.key,
+          fingerprint: request.fingerprint,
+          atMs,
+          expiresAtMs: atMs + lifetimeMs,
+        },
+        this.decide(what),
+      );
+    } catch (error) {
+      // Cut off midway, the hold may have been written all the same: no request will use it.
+      if (isDatabaseUnavailable(error)) this.holdReleases.later(userId, id);
+      throw error;
+    }
     if (outcome.kind === 'no-user') throw SIGN_IN();
     if (outcome.kind === 'busy') throw IN_PROGRESS();
     if (outcome.kind === 'answered') {
@@ -168,9 +183,9 @@ export class Wallet {
     return saved;
   }
 
-  /** Ends a hold whose reading was not saved. */
+  /** Ends a hold whose reading was not saved: now, or as soon as the database takes it. */
   release(userId: string, holdId: string): Promise<void> {
-    return this.repo.releaseHold(userId, holdId);
+    return this.holdReleases.releaseNow(userId, holdId);
   }
 
   /** Adds (or, with a negative amount, takes) toman; never below zero. Returns the new balance. */

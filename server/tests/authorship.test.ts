@@ -50,6 +50,10 @@ describe('authorship without an outside model', () => {
     expect((await server.call('GET', '/prices')).body.writer).toBe('builtin');
   });
 
+  it('says in the price table that no recording can be transcribed without a speech provider', async () => {
+    expect((await server.call('GET', '/prices')).body.voice).toBe(false);
+  });
+
   it('leaves the member out for a reading whose writer was never recorded', async () => {
     const user = await server.signUp();
     const made = await server.call('POST', '/readings/tarot', { type: 'yes_no' }, user.accessToken);

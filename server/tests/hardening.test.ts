@@ -147,23 +147,42 @@ describe('settings checked at start', () => {
     await expect(attempt).rejects.toThrow(named);
   });
 
-  it('npm start refuses a broken settings file with a clear message and status 1', () => {
-    const run = spawnSync('npx', ['tsx', path.join(serverRoot, 'src', 'main.ts')], {
+  it.each([
+    [
+      'a broken settings file',
+      () => ({ SETTINGS_FILE: file('broken-start.json', '{ not json') }),
+      /settings .*broken-start\.json.* not JSON/,
+    ],
+    ['a port that is not a number', () => ({ PORT: 'abc' }), /PORT must be a port number/],
+    ['an unknown log level', () => ({ LOG: 'loud' }), /LOG must be off or one of/],
+    [
+      'a database that cannot be reached',
+      () => ({
+        DATABASE_URL: 'postgres://sarvelin:hunter2secret@127.0.0.1:1/sarvelin',
+        JWT_SECRET: 'x'.repeat(40),
+        DEV_STORE_KEY: 'y'.repeat(40),
+      }),
+      /the database at 127\.0\.0\.1:1\/sarvelin cannot be used: .*ECONNREFUSED/,
+    ],
+  ])('the server (main.ts) refuses %s with one Persian and English line and status 1', (_, env, named) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
       env: {
         ...process.env,
         PORT: '0',
         LOG: 'off',
         DATA_DIR: path.join(dir, 'data'),
-        SETTINGS_FILE: file('broken-start.json', '{ not json'),
+        DATABASE_URL: '',
+        ...env(),
       },
       encoding: 'utf8',
       timeout: 60_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(
-      /^Sarvelin cannot start: the server's settings .*broken-start\.json.* not JSON/m,
-    );
-    expect(run.stderr).not.toMatch(/\n\s+at /); // no stack trace
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^سارولین راه نیفتاد: [^.]+\. Sarvelin cannot start: /);
+    expect(lines[0]).toMatch(named);
+    expect(lines[0]).not.toMatch(/hunter2secret/);
   });
 });
 

@@ -140,4 +140,18 @@ describe('time-outs', () => {
     await new Promise((resolve) => silent.once('close', resolve));
     expect(Date.now() - opened).toBeLessThan(3500);
   });
+
+  it('closes a connection whose headers trickle in at the request time-out, not half as long again', async () => {
+    server = await startTestServer({ timeouts: { requestSeconds: 2 } });
+    const slow = await connect(server.url);
+    const opened = Date.now();
+    slow.write('GET /api/prices HTTP/1.1\r\nHost: x\r\n');
+    // A header line every half second: never silent, never done.
+    const drip = setInterval(() => slow.writable && slow.write('X-Drip: 1\r\n'), 500);
+    slow.resume();
+    await new Promise((resolve) => slow.once('close', resolve));
+    clearInterval(drip);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - opened).toBeLessThan(4000);
+  });
 });

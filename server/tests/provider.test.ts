@@ -46,6 +46,11 @@ afterAll(async () => {
 });
 
 describe('an OpenAI-compatible provider', () => {
+  it('is named in the price table: a model writes, and recordings can be transcribed', async () => {
+    const { body } = await server.call('GET', '/prices');
+    expect([body.writer, body.voice]).toEqual(['model', true]);
+  });
+
   it('writes the interpretation from the drawn cards, with the key from settings', async () => {
     const user = await server.signUp();
     seen.length = 0;

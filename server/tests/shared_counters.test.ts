@@ -54,4 +54,28 @@ describe('shared hit counters', () => {
     expect(await b.countHit('k', 100, 1_100)).toEqual({ count: 1, resetAtMs: 1_200 });
     expect(await a.countHit('k', 100, 1_150)).toEqual({ count: 2, resetAtMs: 1_200 });
   });
+
+  it('count a roomy limit here and add it up in batches: every hit reaches the database, each sees the others', async () => {
+    const stores = repos.map((repo) => new DatabaseRateLimitStore(repo, 20));
+    const hits = [];
+    for (let i = 0; i < 100; i++) hits.push(await stores[i % 2].hit('roomy:user:1', 60_000, 300));
+    // Each instance's own counts go up by one; the first of each waited for the database.
+    for (const at of [0, 1]) {
+      const own = hits.filter((_, i) => i % 2 === at).map((h) => h.count);
+      expect(own).toEqual([...own].sort((a, b) => a - b));
+      expect(new Set(own).size).toBe(own.length);
+    }
+    await Promise.all(stores.map((store) => store.flush()));
+    const [stored] = await repos[0].countHits(
+      [{ key: 'roomy:user:1', windowMs: 60_000, hits: 0 }],
+      Date.now(),
+    );
+    expect(stored.count).toBe(100);
+    // Its next batch brings each instance the other's hits.
+    for (const store of stores) {
+      await store.hit('roomy:user:1', 60_000, 300);
+      await store.flush();
+      expect((await store.hit('roomy:user:1', 60_000, 300)).count).toBeGreaterThanOrEqual(102);
+    }
+  });
 });

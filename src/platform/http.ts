@@ -21,6 +21,8 @@
  * time-out without waiting 90 s. Nothing in the app sets it; left undefined it changes nothing.
  */
 
+import { noteReached } from './connectivity';
+
 export type TransportFailure = 'network' | 'timeout';
 
 export class TransportError extends Error {
@@ -217,9 +219,16 @@ export class HttpClient {
     const wanted = request.receiveTimeout ?? this._receiveTimeout;
     const limits = { connect: this._connectTimeout, receive: cap === null ? wanted : Math.min(wanted, cap) };
     const url = this.baseUrl + request.path;
-    return this._fetch
-      ? this._viaFetch(this._fetch, url, request.method, headers, body, limits)
-      : this._viaXhr(url, request.method, headers, body, limits);
+    try {
+      const response = await (this._fetch
+        ? this._viaFetch(this._fetch, url, request.method, headers, body, limits)
+        : this._viaXhr(url, request.method, headers, body, limits));
+      noteReached(true);
+      return response;
+    } catch (error) {
+      if (error instanceof TransportError && error.kind === 'network') noteReached(false);
+      throw error;
+    }
   }
 
   private async _viaFetch(

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
 import { serviceWriter, writerBadge, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { imagePicker, UnreadableImageError, usePreviewUrl } from '../platform/image_picker';
 import { panelBox } from '../theme';
@@ -15,7 +15,7 @@ import { InterpretationSections } from '../widgets/interpretation_view';
 import { AuthScreen } from './auth';
 import styles from './coffee.module.css';
 import { CoffeePreview, CoffeeResultActions } from './coffee_preview';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -118,6 +118,8 @@ export function CoffeeScreen() {
   };
 
   const _choosePhoto = async () => {
+    // Said before the camera opens: the photo would only be read with a connection.
+    if (!connectedForPaidAction()) return;
     let picked: File | null;
     try {
       picked = await imagePicker().pickImage({
@@ -158,13 +160,13 @@ export function CoffeeScreen() {
   // Sends the previewed photo: the only step that asks for (and pays for) a reading.
   const _confirm = async () => {
     const picked = photoRef.current;
-    if (busy.current || !picked) return;
+    if (busy.current || !picked || !connectedForPaidAction()) return;
     busy.current = true;
     _startProgress();
     try {
       const answer = await Api.instance.coffeeReading(picked);
       stopTick();
-      newReading.value = answer;
+      announceReading(answer, !mounted.current);
       if (!mounted.current) return;
       setResult(answer);
       setStage('done');

@@ -3,12 +3,15 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Api, type SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
+import { useNotifier } from '../notifier';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
 import { RowCard } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
 import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
@@ -63,20 +66,26 @@ export function DiscoverScreen() {
 
   // The load as the screen mounts takes the user record the session gate has just read.
   const mounting = useRef(true);
+  // Some step of the last load failed: the page says so and keeps what it showed.
+  const [failed, setFailed] = useState(false);
+  const voice = useNotifier(serviceVoice);
   // Two independent steps; a failure is silent and keeps the values its step would set.
   const _load = useCallback(async () => {
     const handedOn = mounting.current;
     mounting.current = false;
     const api = Api.instance;
+    let failures = 0;
     try {
       const user = await api.me({ handedOn });
       if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
     } catch {
       // keep the flags
+      failures++;
     }
     try {
       const offers = readPriceOffers<SpreadRecord>(await api.prices());
-      if (!mounted.current || !offers) return;
+      if (!mounted.current) return;
+      if (!offers) throw new TypeError('no price offers');
       setState((s) => ({
         ...s,
         freeSpread: offers.freeSpread,
@@ -87,8 +96,11 @@ export function DiscoverScreen() {
       }));
     } catch {
       // keep the prices
+      failures++;
     }
+    if (mounted.current) setFailed(failures > 0);
   }, [mounted]);
+  useRetryOnReconnect(failed, () => void _load());
 
   useEffect(() => {
     void _load();
@@ -111,11 +123,12 @@ export function DiscoverScreen() {
             <CoinChip />
           </div>
           <p className={styles.subtitle}>سه راه برای دیدن نشانه‌ها</p>
+          {failed ? <LoadFailed what="قیمت‌ها و پیشنهادها" compact onRetry={() => void _load()} /> : null}
           <div className={styles.services}>
             <_Service
               icon="dream"
               title="تعبیر خواب"
-              description="خوابت را تایپ کن یا صدایت را ضبط کن؛ تعبیر کامل و مخصوص همان خواب را می‌گیری."
+              description={`${voice ? 'خوابت را تایپ کن یا صدایت را ضبط کن' : 'خوابت را تایپ کن'}؛ تعبیر کامل و مخصوص همان خواب را می‌گیری.`}
               badge={_dreamBadge(state)}
               highlighted={state.freeDream}
               action={() => _open(<DreamScreen />)}

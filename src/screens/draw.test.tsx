@@ -44,9 +44,10 @@ describe('the fan', () => {
   it('lays the 13 cards about one bottom-centre point and lifts a picked card to 300', () => {
     renderRoute(<DrawScreen spread={threeCard} />);
     const transforms = Array.from({ length: 13 }, (_, i) => fanCard(i).style.transform);
-    expect(transforms[0]).toBe('rotate(37.2deg) translateY(-240px)');
-    expect(transforms[6]).toBe('rotate(0.0deg) translateY(-240px)');
-    expect(transforms[12]).toBe('rotate(-37.2deg) translateY(-240px)');
+    // The angle between neighbours is the fan's own, chosen by its width (draw.module.css).
+    expect(transforms[0]).toBe('rotate(calc(var(--fan-step) * 6)) translateY(-240px)');
+    expect(transforms[6]).toBe('rotate(calc(var(--fan-step) * 0)) translateY(-240px)');
+    expect(transforms[12]).toBe('rotate(calc(var(--fan-step) * -6)) translateY(-240px)');
     // Document order is paint order: a higher index lies on top and takes the tap.
     const order = [...document.querySelectorAll('[data-fan-index]')].map((el) =>
       el.getAttribute('data-fan-index'),
@@ -54,7 +55,7 @@ describe('the fan', () => {
     expect(order).toEqual(Array.from({ length: 13 }, (_, i) => String(i)));
 
     fireEvent.click(fanCard(4));
-    expect(fanCard(4).style.transform).toBe('rotate(12.4deg) translateY(-300px)');
+    expect(fanCard(4).style.transform).toBe('rotate(calc(var(--fan-step) * 2)) translateY(-300px)');
     expect(fanCard(4).getAttribute('aria-pressed')).toBe('true');
     expect(prompt()).toBe('کارت‌ها را با دل انتخاب کن — ۱ از ۳');
     expect(filledSlots()).toBe(1);

@@ -3,7 +3,7 @@ import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../
 import { serviceWriter } from '../authorship';
 import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
@@ -16,7 +16,7 @@ import { CrisisScreen } from './crisis';
 import styles from './draw.module.css';
 import { type DailyOffer, userOffers } from './price_offers';
 import { ReadingScreen } from './reading';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { TarotSelectScreen } from './routes';
 import { KetraHeader } from './shell';
 import { todaysCard } from './todays_card';
@@ -144,23 +144,27 @@ export function DrawScreen({
     const s = current.current;
     if (s.stage !== 'pick' || s.picked.includes(index) || s.picked.length >= cardCount) return;
     const picked = [...s.picked, index];
+    // The last card sends the paid request: without a connection it is not taken.
+    if (picked.length === cardCount && !connectedForPaidAction()) return;
     setState(() => ({ picked }));
     if (picked.length < cardCount) return;
 
     setState(() => ({ stage: 'loading' }));
     try {
       const reading = await Api.instance.tarotReading(type, questionRef.current.trim());
-      if (!mounted.current) return;
       // No cards were drawn for a person at risk: the calm answer stands in for the reading.
       const crisis = crisisOf(reading);
       if (crisis) {
-        void navigator.replace(<CrisisScreen answer={crisis} />);
+        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
         return;
       }
       const cards = (reading as { cards?: unknown }).cards;
       // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
-      if (!Array.isArray(cards) || !cards.every(_isRecord)) throw new Error('reading without cards');
-      if (!isEarlierReading(reading)) newReading.value = reading;
+      if (mounted.current && (!Array.isArray(cards) || !cards.every(_isRecord)))
+        throw new Error('reading without cards');
+      // A new reading is announced even when this screen has gone; an earlier one is not new.
+      if (!isEarlierReading(reading)) announceReading(reading, !mounted.current);
+      if (!mounted.current || !Array.isArray(cards)) return;
       if (cards.length === 0) {
         // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
         ketraToast(_noCardsCame);
@@ -216,7 +220,7 @@ export function DrawScreen({
         key={i}
         type="button"
         className={`${styles.fanCard} ${isPicked ? styles.picked : ''}`}
-        style={{ transform: `rotate(${((6 - i) * 6.2).toFixed(1)}deg) translateY(-${lift}px)` }}
+        style={{ transform: `rotate(calc(var(--fan-step) * ${6 - i})) translateY(-${lift}px)` }}
         aria-label={`کارت ${fa(i + 1)} از ${fa(_fanSize)}، رو به پایین`}
         aria-pressed={isPicked}
         data-fan-index={i}

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useNavigator } from '../navigation';
+import { newReading } from '../new_readings';
 import {
   type AudioRecorder,
   type LevelSubscription,
@@ -98,7 +99,9 @@ let recorder: FakeRecorder;
 let restoreRecorder: () => void;
 
 beforeEach(() => {
-  server.routes.set('/prices', (_r, reply) => reply.json(200, { dream: { price: 5000 }, spreads: [] }));
+  server.routes.set('/prices', (_r, reply) =>
+    reply.json(200, { dream: { price: 5000 }, spreads: [], voice: true }),
+  );
   server.routes.set('/auth/me', (_r, reply) => reply.json(200, { freeDreamAvailable: false }));
   connectApi(server);
   recorder = new FakeRecorder();
@@ -160,7 +163,41 @@ describe('price and offer', () => {
   });
 });
 
+describe('voice only where the service can transcribe', () => {
+  test.each([
+    { name: 'a table that says no', table: { dream: { price: 5000 }, spreads: [], voice: false } },
+    { name: 'a table that does not say', table: { dream: { price: 5000 }, spreads: [] } },
+    {
+      name: 'a table that says "true" as text',
+      table: { dream: { price: 5000 }, spreads: [], voice: 'true' },
+    },
+  ])('$name: typing only, no toggle, no microphone, no promise of voice', async ({ table }) => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, table));
+    const { container } = renderRoute(<DreamScreen />);
+    await until(() => expect(cta().textContent).toBe('تعبیر خواب — ۱۰ سکه'));
+    expect(screen.queryByTestId('mode-toggle')).toBeNull();
+    expect(screen.queryByTestId('field-mic')).toBeNull();
+    expect(container.textContent).not.toMatch(/صدا|ضبط/);
+  });
+});
+
 describe('sending a typed dream', () => {
+  test('a reading that comes back after the screen has gone is announced, and reaches the journal', async () => {
+    let held: Reply | null = null;
+    server.routes.set('/readings/dream', (_request, reply) => {
+      held = reply;
+    });
+    const { container } = await openOverOpener();
+    type('خواب دیدم در دریا شنا می‌کردم');
+    fireEvent.click(cta());
+    await until(() => expect(held).not.toBeNull());
+    fireEvent.click(dream().getByRole('button', { name: 'بازگشت', hidden: true }));
+    await until(() => expect(routeLayers(container)).toHaveLength(1));
+    (held as Reply | null)?.json(201, { id: 'r-9', type: 'dream', interpretation: '✦ خواب\nمتن' });
+    await until(() => expect(toast()).toBe('تعبیر خوابت آماده شد و در دفترت ماند'));
+    expect(newReading.value?.id).toBe('r-9');
+  });
+
   test('12 characters after trimming enable the button; the trimmed text replaces the route', async () => {
     let sent: unknown;
     server.routes.set('/readings/dream', (request, reply) => {

@@ -7,7 +7,8 @@ import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 're
 import { Api, ApiException, isTrue } from '../api';
 import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
-import { newReading } from '../new_readings';
+import { announceReading } from '../new_readings';
+import { useNotifier } from '../notifier';
 import {
   type AudioRecorder,
   createAudioRecorder,
@@ -15,6 +16,7 @@ import {
   type RecordSettings,
 } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -24,7 +26,7 @@ import { AuthScreen } from './auth';
 import { CrisisScreen } from './crisis';
 import styles from './dream.module.css';
 import { ReadingScreen } from './reading';
-import { sortReadingFailure } from './reading_failure';
+import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
@@ -118,6 +120,8 @@ export function DreamScreen() {
   const [freeDream, setFreeDream] = useState(false);
   const mounted = useMounted();
   const navigator = useNavigator();
+  // Without a service that can transcribe, the screen offers typing only.
+  const voice = useNotifier(serviceVoice);
 
   const recorder = () => {
     recorderRef.current ??= createAudioRecorder();
@@ -170,6 +174,7 @@ export function DreamScreen() {
   const _submit = async () => {
     const text = textRef.current.trim();
     if (text.length < _minDreamLength || submittingRef.current) return;
+    if (!connectedForPaidAction()) return;
     fieldRef.current?.blur();
     submittingRef.current = true;
     setSubmitting(true);
@@ -177,7 +182,7 @@ export function DreamScreen() {
       const reading = await Api.instance.dreamReading(text);
       const crisis = crisisOf(reading);
       // A new reading is announced even when this screen has gone; an earlier one is not new.
-      if (!crisis && !isEarlierReading(reading)) newReading.value = reading;
+      if (!crisis && !isEarlierReading(reading)) announceReading(reading, !mounted.current);
       if (!mounted.current) return;
       setSubmitting(false);
       if (crisis) {
@@ -336,10 +341,13 @@ export function DreamScreen() {
 
   return (
     <div className={styles.screen} data-testid="dream-screen">
-      <KetraHeader title="خوابت را تعریف کن" subtitle="بنویس یا با صدا ثبت کن" />
+      <KetraHeader
+        title="خوابت را تعریف کن"
+        subtitle={voice ? 'بنویس یا با صدا ثبت کن' : 'هر چه از خوابت یادت هست بنویس'}
+      />
       <div className={styles.scroll}>
-        <_ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} />
-        {voiceMode ? (
+        {voice ? <_ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} /> : null}
+        {voiceMode && voice ? (
           <_RecordPanel
             mic={mic}
             seconds={seconds}
@@ -351,10 +359,14 @@ export function DreamScreen() {
             value={dreamText}
             fieldRef={fieldRef}
             onChange={setText}
-            onMic={() => {
-              setVoiceMode(true);
-              void _toggleRecord();
-            }}
+            onMic={
+              voice
+                ? () => {
+                    setVoiceMode(true);
+                    void _toggleRecord();
+                  }
+                : null
+            }
           />
         )}
         <_Guide open={guideOpen} onToggle={() => setGuideOpen((open) => !open)} />
@@ -420,7 +432,8 @@ function _DreamField({
   value: string;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   onChange: (text: string) => void;
-  onMic: () => void;
+  /** Null where recordings cannot be transcribed: no microphone button then. */
+  onMic: (() => void) | null;
 }) {
   return (
     <div className={styles.field}>
@@ -435,17 +448,19 @@ function _DreamField({
         aria-label="خوابت را تعریف کن"
         onChange={(event) => onChange(event.target.value)}
       />
-      <div className={styles.micRow}>
-        <button
-          type="button"
-          className={styles.micButton}
-          aria-label="شروع ضبط صدا"
-          data-testid="field-mic"
-          onClick={onMic}
-        >
-          <Icon src={micRound} size={22} />
-        </button>
-      </div>
+      {onMic ? (
+        <div className={styles.micRow}>
+          <button
+            type="button"
+            className={styles.micButton}
+            aria-label="شروع ضبط صدا"
+            data-testid="field-mic"
+            onClick={onMic}
+          >
+            <Icon src={micRound} size={22} />
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

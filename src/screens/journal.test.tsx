@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
 import { connectApi, renderRoute } from '../testing/screen_support';
 import { type ScriptedServer, startScriptedServer, until } from '../testing/scripted_server';
 import { JournalScreen } from './journal';
@@ -113,5 +114,43 @@ describe('journal screen', () => {
     expect(entries().map((e) => e.querySelector('button')?.textContent)).toEqual(['پرسش 1', 'پرسش 9']);
     const dreamPage = server.requests.find((r) => r.query.get('kind') === 'dream');
     expect(dreamPage?.query.get('before')).toBe('c3');
+  });
+
+  it('tells a failed load from an empty journal, shows the copy kept on the device, and loads again once online', async () => {
+    // Nothing loaded yet and nothing kept: a failure says so, never that the journal is empty.
+    server.routes.set('/readings/history', (_r, reply) => reply.drop());
+    const first = renderRoute(<JournalScreen />);
+    await screen.findByTestId('journal-failed');
+    expect(screen.queryByTestId('journal-empty')).toBeNull();
+    first.unmount();
+
+    // A load that works keeps the newest readings as the device's copy.
+    server.reset();
+    server.on('GET /readings/history', {
+      status: 200,
+      json: { readings: [reading(1), reading(2)], nextCursor: null },
+    });
+    const second = renderRoute(<JournalScreen />);
+    await until(() => entries().length === 2, 'entries');
+    await until(async () => (await Api.instance.journalCopy())?.length === 2, 'copy kept');
+    second.unmount();
+
+    server.reset();
+    server.routes.set('/readings/history', (_r, reply) => reply.drop());
+    renderRoute(<JournalScreen />);
+    await screen.findByTestId('journal-saved');
+    expect(screen.getByTestId('journal-failed')).toBeTruthy();
+    expect(entries().map((e) => e.querySelector('button')?.textContent)).toEqual(['پرسش 1', 'پرسش 2']);
+
+    // The connection back: the journal asks again by itself.
+    server.reset();
+    server.on('GET /readings/history', {
+      status: 200,
+      json: { readings: [reading(0), reading(1), reading(2)], nextCursor: null },
+    });
+    await act(async () => window.dispatchEvent(new Event('online')));
+    await until(() => entries().length === 3, 'reloaded');
+    expect(screen.queryByTestId('journal-failed')).toBeNull();
+    expect(screen.queryByTestId('journal-saved')).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ import { CtaButton } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './journal.module.css';
 import {
@@ -51,6 +52,9 @@ const _longPressMs = 520;
 
 /** Readings per history page. */
 const _pageSize = 50;
+
+/** The newest readings kept to be read offline: the journal's last two pages. */
+const _copySize = 100;
 
 /** How long typing rests before the search is sent (ms). */
 const _searchRestMs = 300;
@@ -90,6 +94,10 @@ export function JournalScreen() {
   const filterRef = useRef<JournalFilter>('all');
   // Filters whose first page is on its way, shown as a spinner.
   const [pending, setPending] = useState<ReadonlySet<JournalFilter>>(new Set());
+  // The filter whose first page failed to load last; what was shown before stays.
+  const [failedOf, setFailedOf] = useState<JournalFilter | null>(null);
+  // The copy kept on the device, shown when the journal cannot load and holds nothing else.
+  const [saved, setSaved] = useState<readonly ReadingRecord[] | null>(null);
   const loadingMore = useRef(new Set<number>());
   const asker = useRef<_Asker | null>(null);
   const asking = useRef(false);
@@ -160,8 +168,15 @@ export function JournalScreen() {
           if (feed && (!refresh || feed.epoch > since)) kept[key] = feed;
         }
         setFeeds({ ...kept, [of]: newFeed(answer) });
+        setFailedOf((failed) => (failed === of ? null : failed));
       } catch {
-        // Silent: the list on screen stays.
+        // The list on screen stays, and says it could not be brought up to date.
+        if (!mounted.current) return;
+        setFailedOf(of);
+        if (!feedsRef.current[of]) {
+          const copy = await Api.instance.journalCopy();
+          if (mounted.current) setSaved(copy);
+        }
       } finally {
         if (mounted.current)
           setPending((held) => {
@@ -197,6 +212,12 @@ export function JournalScreen() {
       }),
     [_load, mounted, setFeeds],
   );
+
+  // The journal's newest readings, as listed now, are the copy read offline.
+  const allFeed = feeds.all;
+  useEffect(() => {
+    if (allFeed) void Api.instance.keepJournalCopy(allFeed.entries.slice(0, _copySize));
+  }, [allFeed]);
 
   const _choose = (next: JournalFilter) => {
     filterRef.current = next;
@@ -297,7 +318,18 @@ export function JournalScreen() {
     [mounted, setFeeds, setSearch, _searchFirst],
   );
 
-  const waiting = firstLoad || (!feed && pending.has(filter));
+  const failedHere = failedOf === filter && !pending.has(filter);
+  // Back online: what failed loads again (the first page, a search, the next page).
+  useRetryOnReconnect(failedOf !== null || search?.failed === true || feed?.failed === true, () => {
+    if (failedOf !== null || searchRef.current?.failed) void _load();
+    else if (feedsRef.current[filterRef.current]?.failed) void _loadMore();
+  });
+  const savedHere = useMemo(
+    () => (saved ?? []).filter((reading) => passesFilter(reading, filter)),
+    [saved, filter],
+  );
+
+  const waiting = (firstLoad || (!feed && pending.has(filter))) && !failedHere;
   const more = feed !== undefined && feed.next !== null;
   // The whole journal is empty (not only this filter): known from the full list, or assumed
   // when this filter is the full list.
@@ -376,21 +408,45 @@ export function JournalScreen() {
             <div className={styles.progress}>
               <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
             </div>
+          ) : failedHere && !feed && savedHere.length === 0 ? (
+            <LoadFailed what="دفترت" onRetry={() => void _load()} testId="journal-failed" />
+          ) : failedHere && !feed ? (
+            <>
+              <LoadFailed what="دفترت" compact onRetry={() => void _load()} testId="journal-failed" />
+              <p className={styles.savedNote} data-testid="journal-saved">
+                آخرین روایت‌هایی که روی این دستگاه مانده:
+              </p>
+              <_List
+                items={savedHere}
+                listId={-1}
+                more={false}
+                failed={false}
+                scroller={scroller}
+                open={_open}
+                remove={_confirmDelete}
+                loadMore={_loadMore}
+              />
+            </>
           ) : _items.length === 0 && !more && nothingAtAll ? (
             <_Empty start={_startDream} />
           ) : _items.length === 0 ? (
             <_EmptyFilter filter={filter} showAll={() => _choose('all')} />
           ) : (
-            <_List
-              items={_items}
-              listId={feed?.epoch ?? 0}
-              more={more}
-              failed={feed?.failed ?? false}
-              scroller={scroller}
-              open={_open}
-              remove={_confirmDelete}
-              loadMore={_loadMore}
-            />
+            <>
+              {failedHere ? (
+                <LoadFailed what="دفترت" compact onRetry={() => void _load()} testId="journal-failed" />
+              ) : null}
+              <_List
+                items={_items}
+                listId={feed?.epoch ?? 0}
+                more={more}
+                failed={feed?.failed ?? false}
+                scroller={scroller}
+                open={_open}
+                remove={_confirmDelete}
+                loadMore={_loadMore}
+              />
+            </>
           )}
         </div>
       </PullToRefresh>

@@ -8,6 +8,7 @@ import { AppIcon } from '../widgets/app_icon';
 import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard, ServiceTile } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './landing.module.css';
 import { landingReads } from './landing_reads';
@@ -46,13 +47,18 @@ export function LandingScreen() {
 
   // The load as the screen mounts takes the records the session gate has just read.
   const mounting = useRef(true);
+  // Some read of the last load failed: the page says so and keeps what it showed.
+  const [failed, setFailed] = useState(false);
   // Three independent reads, all under way at once; each applies its answer as it comes, and
-  // each failure is silent and keeps that read's values.
+  // each failure keeps that read's values.
   const _load = useCallback(async () => {
     const handedOn = mounting.current;
     mounting.current = false;
     const reads = landingReads({ handedOn });
-    const keep = () => {};
+    let failures = 0;
+    const keep = () => {
+      failures++;
+    };
     await Promise.all([
       reads.user.then((user) => {
         if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
@@ -71,7 +77,9 @@ export function LandingScreen() {
         if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
       }, keep),
     ]);
+    if (mounted.current) setFailed(failures > 0);
   }, [mounted]);
+  useRetryOnReconnect(failed, () => void _load());
 
   useEffect(() => {
     void _load();
@@ -94,6 +102,7 @@ export function LandingScreen() {
             <h1 className={styles.appName}>سارولین</h1>
             <CoinChip />
           </div>
+          {failed ? <LoadFailed what="صفحه‌ی خانه" compact onRetry={() => void _load()} /> : null}
           <h2 className={styles.heading}>امروز از کجا شروع کنیم؟</h2>
           <_DreamHero free={state.freeDream} action={() => _open(<DreamScreen />)} />
           <div className={styles.tiles}>
@@ -133,6 +142,7 @@ export function LandingScreen() {
                 title="آخرین خواب تو"
                 subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
                 note={faRelativeDate(_text(lastDream.createdAt))}
+                excerpt
                 action={() => _open(<ReadingScreen reading={lastDream} />)}
               />
             </div>

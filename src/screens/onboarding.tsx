@@ -4,6 +4,7 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, us
 import { Api, type PriceTable } from '../api';
 import { serviceWriter } from '../authorship';
 import { useNotifier } from '../notifier';
+import { serviceVoice } from '../service_voice';
 import { panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
@@ -73,6 +74,7 @@ export function OnboardingScreen({
   const [prices, setPrices] = useState<_Prices>({});
   // The pages speak of a model only when the service says one writes the readings.
   const byModel = useNotifier(serviceWriter) === 'model';
+  const voice = useNotifier(serviceVoice);
   const pager = useRef<HTMLElement>(null);
   const pageNow = useRef(initialPage);
   const animation = useRef<{ frame: number } | null>(null);
@@ -196,18 +198,18 @@ export function OnboardingScreen({
           <_ToolPage
             glyph="☾"
             title={'تعبیر خواب'}
-            description={
+            description={`${voice ? 'خوابت را بنویس یا با صدا بگو' : 'خوابت را بنویس'}؛ ${
               byModel
-                ? 'خوابت را بنویس یا با صدا بگو؛ هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'
-                : 'خوابت را بنویس یا با صدا بگو؛ یک تعبیر کامل چندوجهی برایت نوشته می‌شود.'
-            }
+                ? 'هوش مصنوعی یک تعبیر کامل چندوجهی برایت می‌نویسد.'
+                : 'یک تعبیر کامل چندوجهی برایت نوشته می‌شود.'
+            }`}
             offerTitle={'اولین تعبیر رایگان'}
             offerDetail={
               prices.dream === undefined ? 'بعد از آن با سکه' : `تعبیرهای بعدی: ${_price(prices.dream)}`
             }
             bullets={[
               'یک تعبیر، چهار زاویه: روانکاوانه، یونگی، عرفانی و عملی',
-              'ضبط صدای فارسی و تبدیل خودکار به متن',
+              voice ? 'ضبط صدای فارسی و تبدیل خودکار به متن' : 'هر جزئی که یادت هست، با همان کلمه‌های خودت',
               'تعبیرها ذخیره می‌شود و هر وقت خواستی حذفش می‌کنی',
             ]}
             gift
@@ -288,6 +290,8 @@ function _Page({ index, current, children }: { index: number; current: number; c
       className={styles.page}
       aria-hidden={index === current ? undefined : true}
       inert={index !== current}
+      // A page taller than a small screen scrolls; the keyboard must be able to scroll it too.
+      tabIndex={index === current ? 0 : -1}
       data-page={index}
     >
       {children}

@@ -66,6 +66,17 @@ async function click(name: string) {
 }
 
 describe('ProfileScreen', () => {
+  it('says the account could not load, not that nobody is signed in, and fills in once online', async () => {
+    server.routes.set('/auth/me', (_request, reply) => reply.drop());
+    renderRoute(<ProfileScreen />);
+    await screen.findByTestId('profile-failed');
+    expect(screen.queryByTestId('profile-signed-out')).toBeNull();
+    server.routes.set('/auth/me', (_request, reply) => reply.json(200, { name: 'آرش', walletBalance: 1000 }));
+    await act(async () => window.dispatchEvent(new Event('online')));
+    await until(() => screen.getByText('آرش'));
+    expect(screen.queryByTestId('profile-failed')).toBeNull();
+  });
+
   it('invites a signed-out user to sign in and reloads only after a sign-in that succeeded', async () => {
     user = { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' } };
     renderRoute(<ProfileScreen />);

@@ -6,6 +6,7 @@ import { Api, type UserRecord, walletBalance } from '../api';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
+import { serviceVoice } from '../service_voice';
 import { fa, panelBox, toCoins } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -13,6 +14,7 @@ import { artwork } from '../widgets/artwork';
 import { CtaButton, RowCard } from '../widgets/cards';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
+import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { avatarLetter, displayName, phoneLine } from './account_view';
 import { ExportSheet } from './export_sheet';
@@ -27,14 +29,17 @@ const _siteUrl = import.meta.env.VITE_SITE_URL || 'https://sarvelin.ir';
 interface _ProfileState {
   loaded: boolean;
   user: UserRecord | null;
+  /** The last load failed: not the same as being signed out. */
+  failed: boolean;
 }
 
 /** The account tab: who is signed in, the balance with the way to the wallet, links and logout. */
 export function ProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [state, setState] = useState<_ProfileState>({ loaded: false, user: null });
+  const [state, setState] = useState<_ProfileState>({ loaded: false, user: null, failed: false });
   const live = useNotifier(walletBalance);
+  const voice = useNotifier(serviceVoice);
 
   // The load as the screen mounts takes the user record the session gate has just read.
   const mounting = useRef(true);
@@ -44,11 +49,12 @@ export function ProfileScreen() {
     mounting.current = false;
     try {
       const user = await Api.instance.me({ handedOn });
-      if (mounted.current) setState({ loaded: true, user });
+      if (mounted.current) setState({ loaded: true, user, failed: false });
     } catch {
-      if (mounted.current) setState((s) => ({ ...s, loaded: true }));
+      if (mounted.current) setState((s) => ({ ...s, loaded: true, failed: true }));
     }
   }, [mounted]);
+  useRetryOnReconnect(state.failed, () => void _load());
 
   useEffect(() => {
     void _load();
@@ -103,6 +109,18 @@ export function ProfileScreen() {
   }
 
   const { user } = state;
+  if (!user && state.failed) {
+    return (
+      <div className={page.screen}>
+        <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">
+          <div className={page.content}>
+            <h1 className={styles.heading}>حساب من</h1>
+            <LoadFailed what="حسابت" onRetry={() => void _load()} testId="profile-failed" />
+          </div>
+        </PullToRefresh>
+      </div>
+    );
+  }
   if (!user) {
     return (
       <div className={page.screen}>
@@ -128,6 +146,9 @@ export function ProfileScreen() {
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">
         <div className={page.content}>
           <h1 className={styles.heading}>حساب من</h1>
+          {state.failed ? (
+            <LoadFailed what="حسابت" compact onRetry={() => void _load()} testId="profile-failed" />
+          ) : null}
           <div className={styles.identity}>
             <span className={styles.avatar} aria-hidden="true">
               {avatarLetter(name)}
@@ -146,7 +167,10 @@ export function ProfileScreen() {
                 </span>
               )}
             </div>
-            <ProfileEdit user={user} onSaved={(saved) => setState({ loaded: true, user: saved })} />
+            <ProfileEdit
+              user={user}
+              onSaved={(saved) => setState({ loaded: true, user: saved, failed: false })}
+            />
           </div>
           <section className={styles.balance} style={panelBox(20)}>
             <div className={styles.balanceRow}>
@@ -173,7 +197,7 @@ export function ProfileScreen() {
             <RowCard
               leading={<Icon src={privacyTip} size={24} className={styles.linkIcon} />}
               title="حریم خصوصی"
-              subtitle="متن یا صدای خوابت فقط برای ساختن تعبیر خودت پردازش می‌شود."
+              subtitle={`${voice ? 'متن یا صدای خوابت' : 'متن خوابت'} فقط برای ساختن تعبیر خودت پردازش می‌شود.`}
               action={() => openExternal(_privacyUrl)}
             />
             <RowCard

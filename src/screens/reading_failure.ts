@@ -1,5 +1,21 @@
 import { ApiException } from '../api';
+import { online } from '../platform/connectivity';
 import { fa, toCoins } from '../theme';
+import { ketraToast } from '../toast';
+
+/** Said, before anything is sent, when a paid action is asked for without a connection. */
+export const needsConnection =
+  'برای این کار به اینترنت نیاز داری؛ چیزی فرستاده نشد. وصل شو و دوباره تلاش کن.';
+
+/**
+ * Whether a paid action (a reading, a purchase) may go out now. Offline it says so and nothing
+ * is sent, rather than failing later with a message that explains nothing.
+ */
+export function connectedForPaidAction(): boolean {
+  if (online.value) return true;
+  ketraToast(needsConnection);
+  return false;
+}
 
 /** What a screen does about a failed paid reading: the toast, and the route to open after it. */
 export interface ReadingFailure {

@@ -7,8 +7,9 @@ import homeRound from '@material-design-icons/svg/round/home.svg?raw';
 import menuBookRound from '@material-design-icons/svg/round/menu_book.svg?raw';
 import personRound from '@material-design-icons/svg/round/person.svg?raw';
 import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useBackHandler, useNavigator } from '../navigation';
+import { followOtherTabs, readingOpener } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { exit } from '../platform/app';
 import { ketraToast } from '../toast';
@@ -18,6 +19,7 @@ import { DiscoverScreen } from './discover';
 import { JournalScreen } from './journal';
 import { LandingScreen } from './landing';
 import { ProfileScreen } from './profile';
+import { ReadingScreen } from './routes';
 import styles from './shell.module.css';
 import { goTab, tabIndex } from './tab_index';
 
@@ -68,6 +70,19 @@ export function Shell() {
     exit();
   };
   useBackHandler(_onBack);
+
+  // A reading whose own screen has gone is opened over the shell from its toast.
+  const navigator = useNavigator();
+  useEffect(() => {
+    const open = (reading: Parameters<NonNullable<typeof readingOpener.current>>[0]) =>
+      void navigator.push(<ReadingScreen reading={reading} />);
+    readingOpener.current = open;
+    return () => {
+      if (readingOpener.current === open) readingOpener.current = null;
+    };
+  }, [navigator]);
+  // Readings and balances of this session's other tabs.
+  useEffect(() => followOtherTabs(), []);
 
   return (
     <div className={styles.shell}>

@@ -9,6 +9,7 @@ import { useMounted } from '../use_mounted';
 import { AiBadge } from '../widgets/ai_badge';
 import { AppIcon, readingIconName } from '../widgets/app_icon';
 import { Icon } from '../widgets/icon';
+import { useRetryOnReconnect } from '../widgets/load_state';
 import { DrawScreen } from './draw';
 import { type DailyOffer, userOffers } from './price_offers';
 import { CardLibraryScreen } from './routes';
@@ -59,6 +60,7 @@ export function TarotSelectScreen() {
     setError(null);
     void _load();
   };
+  useRetryOnReconnect(error !== null, retry);
 
   let body: React.ReactNode;
   if (error !== null) {

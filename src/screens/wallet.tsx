@@ -1,12 +1,14 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type PurchaseRecord } from '../api';
+import { Api, type PurchaseRecord, walletBalance } from '../api';
 import { resendPendingPurchases } from '../coin_purchases';
 import { useNavigator } from '../navigation';
+import { useNotifier } from '../notifier';
 import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { ChipOpensWallet } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
+import { useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AuthScreen } from './auth';
 import { KetraHeader } from './shell';
@@ -75,6 +77,11 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
     });
   }, [_load, mounted]);
 
+  useRetryOnReconnect(loadFailed, () => void _load());
+  // A load that failed keeps the balance the app already knew (the chip's).
+  const live = useNotifier(walletBalance);
+  const shown = loadFailed ? (balance ?? live) : balance;
+
   const _refresh = useCallback(async () => {
     setActivityKey((key) => key + 1);
     await _load();
@@ -102,11 +109,11 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
               🪙
             </span>
             <span className={styles.coins} data-testid="wallet-coins">
-              {balance === null ? '…' : fa(toCoins(balance))}
+              {shown === null ? '…' : fa(toCoins(shown))}
             </span>
           </div>
           <span className={styles.toman} data-testid="wallet-toman">
-            {balance === null ? 'سکه' : `سکه — معادل ${fa(balance)} تومان`}
+            {shown === null ? 'سکه' : `سکه — معادل ${fa(shown)} تومان`}
           </span>
           {loadFailed && (
             <button type="button" className={styles.retry} onClick={() => void _load()}>

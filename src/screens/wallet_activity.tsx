@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Api, type TransactionRecord } from '../api';
 import { fa, faJalaliDate, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
+import { useRetryOnReconnect } from '../widgets/load_state';
 import styles from './wallet.module.css';
 
 const _fallbackTitles: Record<string, string> = {
@@ -43,6 +44,8 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
   useEffect(() => {
     void _loadFirst();
   }, [_loadFirst, reloadKey]);
+
+  useRetryOnReconnect(failed, () => void (items === null ? _loadFirst() : _loadMore()));
 
   const _loadMore = async () => {
     if (nextBefore === null || loadingMore) return;

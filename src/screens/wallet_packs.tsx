@@ -6,6 +6,8 @@ import { buyCoinPack } from '../coin_purchases';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
+import { useRetryOnReconnect } from '../widgets/load_state';
+import { connectedForPaidAction } from './reading_failure';
 import styles from './wallet.module.css';
 
 /**
@@ -38,8 +40,10 @@ export function WalletPacks({
     void _loadPacks();
   }, [_loadPacks]);
 
+  useRetryOnReconnect(failed, () => void _loadPacks());
+
   const _buy = async (pack: SellablePack) => {
-    if (buying !== null) return;
+    if (buying !== null || !connectedForPaidAction()) return;
     setBuying(pack.productId);
     try {
       const outcome = await buyCoinPack(pack.productId);

@@ -76,12 +76,15 @@ export function RowCard({
   title,
   subtitle,
   note,
+  excerpt = false,
   action,
 }: {
   leading: ReactNode;
   title: string;
   subtitle: string;
   note?: string;
+  /** The subtitle quotes the user's text: only its first lines are shown. */
+  excerpt?: boolean;
   action: () => void;
 }) {
   return (
@@ -92,7 +95,7 @@ export function RowCard({
           <span className={styles.rowTitle}>{title}</span>
           {note !== undefined && <span className={styles.rowNote}>{note}</span>}
         </span>
-        <span className={styles.rowSubtitle}>{subtitle}</span>
+        <span className={`${styles.rowSubtitle} ${excerpt ? styles.rowExcerpt : ''}`}>{subtitle}</span>
       </span>
       <Icon src={chevronRight} size={22} color="rgb(211 181 148 / 70%)" className={styles.chevron} />
     </button>

@@ -28,7 +28,7 @@ export function CoinChip() {
         role="img"
         data-testid="coin-chip"
       >
-        <img className={styles.chest} src="/assets/images/chest.png" alt="" width={20} height={20} />
+        <_Chest />
         <span className={styles.text}>{text}</span>
       </span>
     );
@@ -43,8 +43,27 @@ export function CoinChip() {
         void navigator.push(<WalletScreen />);
       }}
     >
-      <img className={styles.chest} {...artwork('chest', 20)} alt="" width={20} height={20} />
+      <_Chest />
       <span className={styles.text}>{text}</span>
     </button>
+  );
+}
+
+/**
+ * The chest beside the balance: the same file wherever the chip is (so one already shown is
+ * at hand offline too), and, should it still not load, an empty space rather than a broken image.
+ */
+function _Chest() {
+  return (
+    <img
+      className={styles.chest}
+      {...artwork('chest', 20)}
+      alt=""
+      width={20}
+      height={20}
+      onError={(event) => {
+        event.currentTarget.style.visibility = 'hidden';
+      }}
+    />
   );
 }

@@ -11,6 +11,7 @@ import { decodedImage } from '../image_check';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
+import { canTranscribe } from '../settings';
 import { oneLine, paragraphs } from '../text';
 import { objectBody } from '../validate';
 
@@ -67,6 +68,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     coinPacks,
     // Who is likely to write the next reading, so that no screen promises a model that is not there.
     writer: ctx.oracle.preferred,
+    // Whether a dream can be spoken: without a speech provider the screens offer typing only.
+    voice: canTranscribe(ctx.settings.speech),
   });
   app.get('/prices', (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(priceTable);
