@@ -61,7 +61,7 @@ export function CelticCross({
                 </div>
               ) : null}
             </div>
-            <div className={styles.label}>
+            <div className={`${styles.label} ${k === 0 && tappable ? styles.labelBelowCrossing : ''}`}>
               <span>{caption(k)}</span>
               {k === 0 ? <span>{caption(1)}</span> : null}
             </div>
