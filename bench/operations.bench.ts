@@ -14,8 +14,9 @@
 // ten-card tarot and a dream, as the built-in writer wrote them), written through the
 // repository. History requests send what browsers send (Accept-Encoding: gzip, deflate, br,
 // zstd). 2 and 3 alternate idle and busy (or with and without) three times and give the
-// median ratio. PostgreSQL is a throwaway cluster of scripts/pg_cluster.ts (fsync off);
-// without PostgreSQL installed its figures are skipped and say so.
+// median ratio. PostgreSQL is a throwaway cluster of scripts/pg_cluster.ts with its default
+// durability (fsync and synchronous_commit on), as a service runs it; without PostgreSQL
+// installed its figures are skipped and say so.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -203,7 +204,7 @@ export default async function operationsBench(): Promise<void> {
     console.log('\nPostgreSQL figures skipped: PostgreSQL (initdb, pg_ctl) is not installed');
     return;
   }
-  const cluster = await startCluster();
+  const cluster = await startCluster({ durable: true });
   try {
     const database = async (name: string) => {
       const admin = new pg.Client({ connectionString: cluster.url });

@@ -17,6 +17,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** What browsers send. */
 export const browserEncodings = 'gzip, deflate, br, zstd';
 
+/** What a phone's web view sends (Android's WebView, Safari). */
+export const phoneEncodings = 'gzip, deflate, br';
+
 export interface Backend {
   /** Where the servers keep their data: a SQLite folder, or a PostgreSQL URL as well. */
   dataDir: string;
@@ -75,6 +78,15 @@ export function startServerProcess(
     DATABASE_URL: backend.databaseUrl ?? '',
     ...env,
   });
+}
+
+/** An answer of the app as it went over the wire, to play back (bare_control.ts). */
+export interface RecordedAnswer {
+  /** Path and query. */
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
 /** A loopback request; the body is read but not decoded. */

@@ -1,63 +1,146 @@
-// Server throughput on loopback: /api/prices and /api/auth/me beside a bare Fastify route,
-// measured in the same run so that the machine's noise cancels out.
+// Server throughput on loopback, each figure a ratio within one run:
+//   1. GET /api/prices as a phone asks for it (Accept-Encoding: gzip, deflate, br) against a bare
+//      Fastify route sending the same bytes (aim ≥ 0.9×);
+//   2. GET /api/auth/me against a bare route sending the same bytes, rate limits on: on SQLite
+//      (aim ≥ 0.6×) and on PostgreSQL (aim ≥ 0.4×).
+//
+// Method: the app is `server/src/main.ts` in a process of its own; the bare control is another
+// process (bench/bare_control.ts) that sends the app's recorded answer to the same request,
+// status, headers and body byte for byte, from memory. The load is autocannon in two processes
+// of their own (bench/load.ts), over keep-alive connections, a signed-in user per connection
+// for /auth/me. App and control take turns, ROUNDS times, the order swapped each round; the
+// figure is the median of the rounds' ratios, each round printed. The rate limits are on and
+// count every request (in memory on SQLite, in the shared table on PostgreSQL) at a maximum
+// this load does not meet. PostgreSQL is a throwaway cluster of scripts/pg_cluster.ts with its
+// default durability (fsync and synchronous_commit on), as a service runs it; without
+// PostgreSQL installed its figure is skipped and says so.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { startServer } from '../server/src/app';
+import { postgresBin, startCluster } from '../scripts/pg_cluster';
+import { recordAnswer, startBareControl } from './bare_control';
+import { runLoad } from './load';
+import {
+  type Backend,
+  fmt,
+  newUser,
+  pgBackend,
+  phoneEncodings,
+  sqliteBackend,
+  startServerProcess,
+} from './scale_support';
+import { median } from './stats';
 
-const DURATION_S = 5;
-const CONNECTIONS = 20;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 5;
+const CONNECTIONS = 32;
+const LOAD_PROCESSES = 2;
 
-async function measure(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+interface Case {
+  label: string;
+  path: string;
+  headers: Record<string, string>;
+  perConnection?: Record<string, string>[];
+  aim: number;
+}
+
+async function compare(appUrl: string, cases: Case[], scratch: string): Promise<void> {
+  const recorded = [];
+  for (const c of cases)
+    recorded.push(
+      await recordAnswer(`${appUrl}${c.path}`, { ...c.headers, ...(c.perConnection?.[0] ?? {}) }),
+    );
+  const bare = await startBareControl(recorded, path.join(scratch, 'answers.json'));
+  try {
+    for (const [i, c] of cases.entries()) {
+      const load = (url: string) =>
+        runLoad({
+          url: `${url}${c.path}`,
+          connections: CONNECTIONS,
+          durationS: DURATION_S,
+          headers: c.headers,
+          perConnection: c.perConnection,
+          processes: LOAD_PROCESSES,
+        });
+      await load(appUrl); // warm-up
+      await load(bare.url);
+      const rounds: { app: number; bare: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          const app = await load(appUrl);
+          rounds.push({ app: app.rps, bare: (await load(bare.url)).rps });
+        } else {
+          const bareRps = (await load(bare.url)).rps;
+          rounds.push({ app: (await load(appUrl)).rps, bare: bareRps });
+        }
+      }
+      const size = recorded[i].body.length;
+      const encoding = recorded[i].headers['content-encoding'] ?? 'identity';
+      console.log(`   ${c.label} (${size} bytes, ${encoding}):`);
+      for (const r of rounds)
+        console.log(`     app ${fmt(r.app)} req/s, bare ${fmt(r.bare)} req/s: ${fmt(r.app / r.bare, 2)}×`);
+      console.log(
+        `     ratio (app / bare, median of ${ROUNDS}): ${fmt(median(rounds.map((r) => r.app / r.bare)), 2)}×   aim: ≥ ${c.aim}×`,
+      );
+    }
+  } finally {
+    await bare.close();
+  }
+}
+
+async function onBackend(backend: Backend, name: string, withPrices: boolean, meAim: number) {
+  const server = await startServerProcess(backend);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-bare-'));
+  try {
+    const users = [];
+    for (let i = 0; i < CONNECTIONS; i++) users.push(await newUser(server.url, `bench-me-${i}`));
+    const cases: Case[] = [];
+    if (withPrices)
+      cases.push({
+        label: 'GET /api/prices, Accept-Encoding: gzip, deflate, br',
+        path: '/api/prices',
+        headers: { 'accept-encoding': phoneEncodings },
+        aim: 0.9,
+      });
+    cases.push({
+      label: `GET /api/auth/me on ${name}, rate limits on, a user per connection`,
+      path: '/api/auth/me',
+      headers: { 'accept-encoding': phoneEncodings },
+      perConnection: users.map((u) => ({ authorization: `Bearer ${u.token}` })),
+      aim: meAim,
+    });
+    await compare(server.url, cases, scratch);
+  } finally {
+    await server.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 export default async function serverBench(): Promise<void> {
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ ok: true }));
-  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
-  // One user asks for /auth/me thousands of times a second here: the limits (still counted)
-  // are set where this load does not meet them.
-  const none = { max: 1_000_000_000, windowSeconds: 60 };
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    clientDir: path.join(dataDir, 'none'),
-    rateLimits: { auth: none, registration: none, paidReadings: none, signedIn: none },
-  });
+  console.log(
+    `app (server/src/main.ts) and a bare Fastify control serving the same bytes, each a process of its own;\n` +
+      `load: autocannon in ${LOAD_PROCESSES} processes, ${CONNECTIONS} keep-alive connections, ${DURATION_S} s per run, ` +
+      `${ROUNDS} alternating rounds, median of the rounds' ratios`,
+  );
+  const sqlite = sqliteBackend();
   try {
-    const credential = 'B'.repeat(43);
-    const registered = await fetch(`${server.url}/api/auth/bazaar/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ accountId: 'bench', credential }),
-    });
-    const { accessToken } = (await registered.json()) as { accessToken: string };
-
-    await measure(`${bareUrl}/bare`); // warm-up
-    const bareRps = await measure(`${bareUrl}/bare`);
-    const pricesRps = await measure(`${server.url}/api/prices`);
-    const meRps = await measure(`${server.url}/api/auth/me`, { authorization: `Bearer ${accessToken}` });
-
-    const row = (name: string, rps: number) =>
-      `  ${name.padEnd(26)} ${rps.toFixed(0).padStart(8)} req/s  ${((rps / bareRps) * 100).toFixed(0).padStart(4)} % of bare`;
-    console.log(
-      `server throughput (${CONNECTIONS} connections, ${DURATION_S} s each; aim: at least 50 % of bare)`,
-    );
-    console.log(row('bare Fastify route', bareRps));
-    console.log(row('GET /api/prices', pricesRps));
-    console.log(row('GET /api/auth/me', meRps));
+    console.log('\n1, 2. SQLite (synchronous=FULL)');
+    await onBackend(sqlite, 'SQLite', true, 0.6);
   } finally {
-    await server.close();
-    await bare.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    sqlite.remove();
+  }
+  if (!postgresBin()) {
+    console.log('\n2. on PostgreSQL skipped: PostgreSQL (initdb, pg_ctl) is not installed');
+    return;
+  }
+  const cluster = await startCluster({ durable: true });
+  const pg = pgBackend(cluster.url);
+  try {
+    console.log('\n2. PostgreSQL (fsync=on, synchronous_commit=on: its defaults, as a service runs it)');
+    await onBackend(pg, 'PostgreSQL', false, 0.4);
+  } finally {
+    pg.remove();
+    cluster.stop();
   }
 }
 

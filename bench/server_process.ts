@@ -13,15 +13,27 @@ export interface ServerProcess {
 }
 
 export async function startServerMain(env: Record<string, string>): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
+  return startChildServer(
     ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
-    {
-      cwd: repo,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'off', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { PORT: '0', HOST: '127.0.0.1', LOG: 'off', ...env },
+    /running at (http:\/\/[^\s/]+)/,
   );
+}
+
+/**
+ * A server in a child process of node (`args` after node's own path): its address is the first
+ * group of `listening` in what it prints.
+ */
+export async function startChildServer(
+  args: string[],
+  env: Record<string, string>,
+  listening: RegExp,
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   // A bench that fails or exits early must not leave the server running.
   const stopOnExit = () => {
     if (child.exitCode === null) child.kill('SIGTERM');
@@ -31,7 +43,7 @@ export async function startServerMain(env: Record<string, string>): Promise<Serv
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
+      const m = listening.exec(out);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));

@@ -41,7 +41,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: PostgreSQL's own durability, as a service runs it (fsync and synchronous_commit on,
+ * its defaults), for benchmarks; without it the data is throwaway and nothing waits for the disk.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-pg-'));
@@ -90,7 +94,8 @@ export async function startCluster(): Promise<Cluster> {
       data,
     ]);
     // Throwaway data: no fsync; room for many test servers' pools at once.
-    flags = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=600`;
+    const durability = options.durable ? '' : ' -c fsync=off';
+    flags = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durability} -c max_connections=600`;
     started = true;
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']);
   } catch (error) {

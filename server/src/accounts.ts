@@ -11,6 +11,14 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+/** A signed-in request's user as the session read found it. */
+export interface SignedInUser {
+  userId: string;
+  user: UserRow;
+  /** The user's store account; none for a user of the earlier service not yet moved. */
+  accountId: string | undefined;
+}
+
 export const hashCredential = (credential: string) => createHash('sha256').update(credential).digest('hex');
 
 const now = () => new Date().toISOString();
@@ -65,7 +73,7 @@ export class Accounts {
   }
 
   /** Past its absolute lifetime, counted from the sign-in that opened it, not from refreshes. */
-  private outlived(session: SessionRow): boolean {
+  private outlived(session: Pick<SessionRow, 'created_at'>): boolean {
     return Date.parse(session.created_at) + this.settings.sessionLifetimeSeconds * 1000 <= Date.now();
   }
 
@@ -79,10 +87,19 @@ export class Accounts {
 
   /** The user id behind an "authorization: Bearer …" header, or a 401. */
   async authenticate(header: string | undefined): Promise<string> {
+    return (await this.signedIn(header)).userId;
+  }
+
+  /**
+   * The user behind an "authorization: Bearer …" header, with its store account, or a 401: the
+   * session, the user and the account in one read, the session's revocation seen at once.
+   */
+  async signedIn(header: string | undefined): Promise<SignedInUser> {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
     const claims = await this.signer.verifyAccess(header.slice(7).trim());
     if (!claims) throw sessionExpired();
-    const session = await this.repo.sessionById(claims.sid);
+    const found = await this.repo.signedIn(claims.sid);
+    const session = found?.session;
     if (
       !session ||
       session.revoked_at !== null ||
@@ -91,7 +108,7 @@ export class Accounts {
       this.outlived(session)
     )
       throw sessionExpired();
-    return claims.userId;
+    return { userId: claims.userId, user: found.user, accountId: found.accountId ?? undefined };
   }
 
   /**

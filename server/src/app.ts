@@ -68,7 +68,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Accounts } from './accounts';
 import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
@@ -79,7 +84,7 @@ import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { addHealthRoutes } from './health';
 import { HistoryCache } from './history_cache';
-import { HistoryPool } from './history_pool';
+import { HISTORY_THREADS, HistoryPool } from './history_pool';
 import { ServiceMetrics } from './metrics';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
@@ -194,7 +199,10 @@ export async function buildApp(
           : null,
     ),
     transcriber: canTranscribe(settings.speech) ? new ProviderTranscriber(settings.speech) : null,
-    historyPool: repo instanceof SqliteRepository ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD) : null,
+    historyPool:
+      repo instanceof SqliteRepository
+        ? new HistoryPool(repo.file, API_COMPRESS_THRESHOLD, settings.historyThreads || HISTORY_THREADS)
+        : null,
     historyCache:
       settings.historyCacheMegabytes > 0
         ? new HistoryCache(settings.historyCacheMegabytes * 1024 * 1024)
@@ -325,21 +333,27 @@ export async function buildApp(
         encodings: ['br', 'gzip', 'deflate'],
         globalDecompression: false,
       });
-      api.addHook('onRequest', async (request, reply) => {
-        if (faults.size === 0) return;
+      // Without faults (always, outside tests) these hooks return at once, without a promise.
+      api.addHook('onRequest', (request, reply, done) => {
+        if (faults.size === 0) return done();
+        // A fault that answers ends the request here: done() is not called then.
+        faultBefore(request, reply).then((answered) => answered || done(), done);
+      });
+      const faultBefore = async (request: FastifyRequest, reply: FastifyReply) => {
         const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
         const fault = faults.get(route) ?? faults.get('*');
-        if (!fault) return;
+        if (!fault) return false;
         if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-        if (fault.status)
-          return reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
-      });
-      api.addHook('onSend', async (request, _reply, payload) => {
-        if (faults.size === 0) return payload;
+        if (!fault.status) return false;
+        reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
+        return true;
+      };
+      api.addHook('onSend', (request, _reply, payload, done) => {
+        if (faults.size === 0) return done(null, payload);
         const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
         const ms = (faults.get(route) ?? faults.get('*'))?.answerDelayMs;
-        if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
-        return payload;
+        if (!ms) return done(null, payload);
+        setTimeout(() => done(null, payload), ms);
       });
       authRoutes(api, ctx);
       deckRoutes(api);

@@ -23,9 +23,17 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, laterThan, READING_COLUMNS } from './repository';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  laterThan,
+  READING_COLUMNS,
+  SIGNED_IN_SQL,
+  signedInRow,
+} from './repository';
 import { readingSearchText } from './search_text';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
@@ -244,6 +252,7 @@ function statements(db: Db) {
       `SELECT id, user_id, refresh_jti, previous_jti, rotated_at_ms, access_not_before, created_at, revoked_at
        FROM sessions WHERE id = ?`,
     ),
+    signedIn: db.prepare<[string], SignedInQueryRow>(SIGNED_IN_SQL).raw(),
     insertSession: db.prepare<[string, string, string, string]>(
       'INSERT INTO sessions (id, user_id, refresh_jti, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -626,6 +635,10 @@ export class SqliteRepository implements Repository {
 
   async sessionById(id: string) {
     return this.sql.sessionById.get(id);
+  }
+
+  async signedIn(sessionId: string) {
+    return signedInRow(this.sql.signedIn.get(sessionId));
   }
 
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {

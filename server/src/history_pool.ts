@@ -1,7 +1,7 @@
-// A few worker threads that build history pages off the main thread (SQLite only): reading a page
-// turns its texts into strings, then JSON, then compressed bytes, milliseconds in all that would
-// otherwise hold every other request. Started on first use, closed with the server; when a worker
-// fails, its pages come back undefined and the caller builds them itself.
+// Worker threads that build history pages off the main thread (SQLite only): reading a page and
+// compressing it takes a millisecond or more that would otherwise hold every other request.
+// Started as they are needed, closed with the server; when a worker fails, its pages come back
+// undefined and the caller builds them itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from './answer_encoding';
@@ -24,8 +24,11 @@ interface Thread {
   jobs: Map<number, Job>;
 }
 
-/** Two threads leave cores for the main thread and the database's own writes. */
-export const HISTORY_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/**
+ * As many threads as the machine has cores but one, left to the main thread. They start only as
+ * pages are asked faster than the running ones build them, so a quiet server runs one or two.
+ */
+export const HISTORY_THREADS = Math.max(1, availableParallelism() - 1);
 
 export class HistoryPool {
   private readonly threads: Thread[] = [];

@@ -1,9 +1,9 @@
-// A history worker: its own read-only connection to the database file, on which it reads a page,
-// builds its JSON and compresses it, so the main thread only sends the bytes.
+// A history worker: its own read-only connection to the database file, on which SQLite writes a
+// page's JSON and the worker compresses it, so the main thread only sends the bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type AnswerEncoding, compressAnswer } from './answer_encoding';
-import { compressedIn, historyPageJson } from './history_answer';
+import { compressedIn } from './history_answer';
 import type { HistoryQuery } from './repository';
 import { SqliteHistory } from './sqlite_history';
 import { StatementCache } from './sqlite_statements';
@@ -35,17 +35,11 @@ const history = new SqliteHistory(new StatementCache(db));
 parentPort!.on('message', (job: PageJob) => {
   let result: PageResult;
   try {
-    const rows = history.rows(job.userId, { ...job.query, limit: job.query.limit + 1 });
-    const json = historyPageJson(rows, job.query.limit);
+    const { json, readingIds } = history.pageJson(job.userId, job.query);
     const compress = compressedIn(job.encoding, json.length, job.threshold);
     // The compressed copy is a buffer of its own too, so it can be handed over whole.
     const body = compress ? new Uint8Array(compressAnswer(json, job.encoding!)) : json;
-    result = {
-      id: job.id,
-      body,
-      encoding: compress ? job.encoding : null,
-      readingIds: rows.map((row) => row.id),
-    };
+    result = { id: job.id, body, encoding: compress ? job.encoding : null, readingIds };
   } catch (error) {
     result = { id: job.id, error: String(error) };
   }

@@ -23,9 +23,18 @@ import type {
   RegisterOutcome,
   Repository,
   SessionRow,
+  SignedInQueryRow,
   UserRow,
 } from './repository';
-import { DELETED_ACCOUNT, HIT_SWEEP_EVERY, kindCondition, laterThan, READING_COLUMNS } from './repository';
+import {
+  DELETED_ACCOUNT,
+  HIT_SWEEP_EVERY,
+  kindCondition,
+  laterThan,
+  READING_COLUMNS,
+  SIGNED_IN_SQL,
+  signedInRow,
+} from './repository';
 import { readingSearchText, searchCondition } from './search_text';
 
 /** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
@@ -145,6 +154,8 @@ const migrations: Migration[] = [
   // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
   `ALTER TABLE hit_counters SET UNLOGGED;`,
 ];
+
+const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
 
 /** Readings saved before the search text was kept get theirs, folded as a new one's is. */
 async function fillSearchTexts(q: Query): Promise<void> {
@@ -665,6 +676,17 @@ export class PgRepository implements Repository {
         [id],
       )
     ).rows[0];
+  }
+
+  async signedIn(sessionId: string) {
+    // Named, so each connection parses and plans it once: every signed-in request sends it.
+    const found = await this.pool.query<SignedInQueryRow>({
+      name: 'signed-in',
+      text: SIGNED_IN,
+      values: [sessionId],
+      rowMode: 'array',
+    });
+    return signedInRow(found.rows[0]);
   }
 
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {

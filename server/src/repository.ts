@@ -47,6 +47,17 @@ export interface ReadingRow {
   writer: string | null;
 }
 
+/**
+ * What a signed-in request needs, read together: the session its token names (only what decides
+ * whether it is still open), the session's user and the user's store account (null for a user
+ * of the earlier service, who has none yet).
+ */
+export interface SignedInRow {
+  session: Pick<SessionRow, 'user_id' | 'access_not_before' | 'created_at' | 'revoked_at'>;
+  user: UserRow;
+  accountId: string | null;
+}
+
 export interface CredentialRow {
   account_id: string;
   user_id: string;
@@ -260,6 +271,12 @@ export interface Repository {
   openSession(id: string, userId: string, refreshJti: string, at: string, maxOpen: number): Promise<number>;
   sessionById(id: string): Promise<SessionRow | undefined>;
   /**
+   * The session with its user and store account, as one read (one statement): every signed-in
+   * request asks it, so a revoked session is refused at once on every instance. Undefined for
+   * an unknown session or one whose user is gone.
+   */
+  signedIn(sessionId: string): Promise<SignedInRow | undefined>;
+  /**
    * Replaces the refresh token id if it is still `currentJti` on a live session, remembering
    * `currentJti` as the previous one, rotated at `atMs`.
    */
@@ -336,3 +353,40 @@ export const HIT_SWEEP_EVERY = 1000;
 
 /** The placeholder user that keeps the store purchases of deleted accounts. */
 export const DELETED_ACCOUNT = 'deleted-account';
+
+/**
+ * The one statement of `signedIn`, `?` the session id, read as an array of values (no names):
+ * the session's columns, the account's, then the user's, in the order `signedInRow` takes them.
+ */
+export const SIGNED_IN_SQL = `SELECT s.user_id, s.access_not_before, s.created_at, s.revoked_at, c.account_id,
+    u.id, u.name, u.phone, u.wallet_balance, u.free_dream_used, u.has_purchased, u.last_daily_day, u.created_at
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN credentials c ON c.user_id = s.user_id
+  WHERE s.id = ?`;
+
+/** A row of SIGNED_IN_SQL as the database gives it. */
+export type SignedInQueryRow = unknown[];
+
+/** A row of SIGNED_IN_SQL as the repository gives it. */
+export function signedInRow(row: SignedInQueryRow | undefined): SignedInRow | undefined {
+  if (!row) return undefined;
+  const user: UserRow = {
+    id: row[5] as string,
+    name: row[6] as string | null,
+    phone: row[7] as string | null,
+    wallet_balance: row[8] as number,
+    free_dream_used: row[9] as number,
+    has_purchased: row[10] as number,
+    last_daily_day: row[11] as string | null,
+    created_at: row[12] as string,
+  };
+  return {
+    session: {
+      user_id: row[0] as string,
+      access_not_before: row[1] as number,
+      created_at: row[2] as string,
+      revoked_at: row[3] as string | null,
+    },
+    user,
+    accountId: row[4] as string | null,
+  };
+}

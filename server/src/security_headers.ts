@@ -6,7 +6,8 @@
 // base in index.html as <meta name="sarvelin-api-base" content="https://host/api"> (see
 // vite.config.ts); without it the API is the same-origin /api and connect-src is 'self'.
 // API answers get a policy that allows nothing (a JSON answer opened as a page runs nothing)
-// and Cache-Control: no-store, since they carry tokens and personal readings.
+// and Cache-Control: no-store, since they carry tokens and personal readings (a route whose answer
+// is the same for everyone, the price table, may set its own).
 //
 // Referrer-Policy is no-referrer: the app has no use for telling any server where a request
 // came from, and an address of the app never leaks to an external page.
@@ -72,7 +73,8 @@ export function addSecurityHeaders(
   options: { apiPrefix: string; apiBase: string | null },
 ) {
   const client = clientPolicy(options.apiBase);
-  app.addHook('onRequest', async (request, reply) => {
+  // Without a promise: every request, the cheapest ones included, passes through here.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?', 1)[0];
     const isApi = path === options.apiPrefix || path.startsWith(`${options.apiPrefix}/`);
     reply.header('x-content-type-options', 'nosniff');
@@ -83,5 +85,6 @@ export function addSecurityHeaders(
     } else {
       reply.header('content-security-policy', client);
     }
+    done();
   });
 }

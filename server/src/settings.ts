@@ -66,6 +66,8 @@ export interface Settings {
   maxSessionsPerUser: number;
   /** Memory for history pages as sent, kept to answer the same page again unbuilt; 0 keeps none. */
   historyCacheMegabytes: number;
+  /** Worker threads that build history pages (SQLite); 0 sizes them to the machine. */
+  historyThreads: number;
   /** Offset of the service's calendar day from UTC (Tehran: +3:30), for the daily card. */
   dayOffsetMinutes: number;
   prices: PriceSettings;
@@ -132,6 +134,7 @@ export interface SettingsOverrides {
   sessionLifetimeSeconds?: number;
   maxSessionsPerUser?: number;
   historyCacheMegabytes?: number;
+  historyThreads?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
   prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
@@ -374,6 +377,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
       base.historyCacheMegabytes,
       32,
     ),
+    historyThreads: pick(overrides.historyThreads, envNumber('HISTORY_THREADS'), base.historyThreads, 0),
     dayOffsetMinutes: pick(overrides.dayOffsetMinutes, base.dayOffsetMinutes),
     prices: checkPrices(pick(overrides.prices, base.prices)),
     oracle: provider(
@@ -426,6 +430,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     ['sessionLifetimeSeconds', 1],
     ['maxSessionsPerUser', 1],
     ['historyCacheMegabytes', 0],
+    ['historyThreads', 0],
   ] as const) {
     wholeAtLeast(name, settings[name], least);
   }

@@ -1,5 +1,6 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
+import { historyCursor } from './history_page';
 import type { HistoryQuery, ReadingRow } from './repository';
 import { kindCondition, READING_COLUMNS } from './repository';
 import { searchCondition } from './search_text';
@@ -19,21 +20,72 @@ export class SqliteHistory {
     return this.run<string>('id', userId, query);
   }
 
+  /**
+   * The page of `query.limit` readings as the JSON that `historyPageJson` makes of their rows,
+   * byte for byte, built by SQLite itself: no row becomes JavaScript strings and objects on the
+   * way. With it, the ids of the readings read (the page's and the one past its end).
+   */
+  pageJson(userId: string, query: HistoryQuery): { json: Uint8Array; readingIds: string[] } {
+    const { sql, values } = this.select(READING_COLUMNS, userId, { ...query, limit: query.limit + 1 });
+    const limit = limitText(query.limit);
+    const found = this.statements
+      .get(
+        `SELECT CAST(group_concat(CASE WHEN n <= ${limit} THEN ${READING_JSON} END, ',' ORDER BY n) AS BLOB) AS body,
+           json_group_array(id ORDER BY n) AS ids,
+           max(CASE WHEN n = ${limit} THEN created_at END) AS last_at,
+           max(CASE WHEN n = ${limit} THEN id END) AS last_id,
+           count(*) AS read
+         FROM (SELECT row_number() OVER (ORDER BY created_at DESC, id DESC) AS n, * FROM (${sql}))`,
+      )
+      .get(...values) as {
+      body: Buffer | null;
+      ids: string;
+      last_at: string | null;
+      last_id: string | null;
+      read: number;
+    };
+    const cursor =
+      found.read > query.limit ? historyCursor({ created_at: found.last_at!, id: found.last_id! }) : null;
+    const tail = `],"nextCursor":${JSON.stringify(cursor)}}`;
+    const body = found.body ?? Buffer.alloc(0);
+    // A buffer of its own (never a slice of Node's shared pool), so it can be handed over whole.
+    const json = Buffer.allocUnsafeSlow(PAGE_HEAD.length + body.length + Buffer.byteLength(tail));
+    PAGE_HEAD.copy(json, 0);
+    body.copy(json, PAGE_HEAD.length);
+    json.write(tail, PAGE_HEAD.length + body.length);
+    return { json, readingIds: JSON.parse(found.ids) as string[] };
+  }
+
   private run<T>(columns: string, userId: string, query: HistoryQuery): T[] {
+    const { sql, values } = this.select(columns, userId, query);
+    // The ids alone, as strings rather than one-member rows.
+    return this.statements.get(sql, columns === 'id').all(...values) as T[];
+  }
+
+  private select(columns: string, userId: string, query: HistoryQuery) {
     const search = query.q === null ? null : searchCondition(query.q, () => '?', 'sqlite');
     // `+user_id` keeps the user's index out of the plan: the search's matches come first.
     const user = search?.indexFirst ? '+user_id' : 'user_id';
-    const page = this.statements.get(
-      `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
+    const sql = `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
        ${query.before ? 'AND (created_at, id) < (?, ?)' : ''}
-       ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`,
-      // The ids alone, as strings rather than one-member rows.
-      columns === 'id',
-    );
+       ORDER BY created_at DESC, id DESC LIMIT ${limitText(query.limit)}`;
     const { before } = query;
     const found = search?.values ?? [];
-    return (
-      before ? page.all(userId, ...found, before.createdAt, before.id) : page.all(userId, ...found)
-    ) as T[];
+    return { sql, values: before ? [userId, ...found, before.createdAt, before.id] : [userId, ...found] };
   }
 }
+
+const PAGE_HEAD = Buffer.from('{"readings":[');
+
+/**
+ * A reading row as `readingRecord` gives it, as JSON text: the same members in the same order,
+ * the absent ones left out; cards and symbols are kept as JSON text already.
+ */
+const READING_JSON = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type)
+  || CASE WHEN question IS NULL THEN '' ELSE ',"question":' || json_quote(question) END
+  || ',"interpretation":' || json_quote(interpretation) || ',"createdAt":' || json_quote(created_at)
+  || ',"price":' || price
+  || CASE WHEN cards IS NULL THEN '' ELSE ',"cards":' || json(cards) END
+  || CASE WHEN symbols IS NULL THEN '' ELSE ',"symbols":' || json(symbols) END
+  || CASE WHEN writer IN ('model', 'builtin') THEN ',"writer":' || json_quote(writer) ELSE '' END
+  || '}'`;

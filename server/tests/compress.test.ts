@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { rawGet as rawAnswer, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 let token: string;
@@ -14,21 +13,9 @@ afterAll(() => server.close());
 
 /** The raw answer, undecoded, to a GET sent with the given Accept-Encoding. */
 function rawGet(path: string, acceptEncoding: string | null) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-      if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
-      request(`${server.url}/api${path}`, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
-        );
-      })
-        .on('error', reject)
-        .end();
-    },
-  );
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+  return rawAnswer(`${server.url}/api${path}`, headers);
 }
 
 const decoders: Record<string, (bytes: Buffer) => Buffer> = {

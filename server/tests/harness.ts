@@ -2,6 +2,7 @@
 // PostgreSQL database when the tests run against PostgreSQL (test_database.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app';
@@ -28,6 +29,24 @@ export interface TestServer extends RunningServer {
 }
 
 export const newCredential = () => randomBytes(32).toString('base64url');
+
+/** The raw answer to a GET, its body undecoded (as sent, compressed or not). */
+export function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 async function answer(response: Response): Promise<Answer> {
   const text = await response.text();

@@ -37,6 +37,17 @@ describe('history pages built by worker threads', () => {
         writer: i % 5 === 0 ? 'model' : 'builtin',
       });
     }
+    // Text that JSON must escape, and a reading saved before its writer was kept.
+    await repo.chargeAndSave(user, () => ({ cost: 0, freeDream: false, dailyDay: null }), {
+      id: randomUUID(),
+      type: 'dream',
+      question: 'خواب "عجیب" با \\ و\tو\nو\u0001 و\u2028 و 🌙',
+      interpretation: 'نخست\r\n«دوم» \u001f\u007f </script>',
+      cards: null,
+      symbols: JSON.stringify(['ماه', 'a"b', { x: [1, 2.5, true, null] }]),
+      created_at: new Date().toISOString(),
+      writer: null,
+    });
   });
   afterAll(async () => {
     await repo.close();

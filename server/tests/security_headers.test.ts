@@ -80,7 +80,6 @@ describe('client answers', () => {
 
 describe('API answers', () => {
   const cases: [string, () => Promise<Response>, number][] = [
-    ['a public read', () => fetch(`${server.url}/api/prices`), 200],
     ['a refusal without a token', () => fetch(`${server.url}/api/auth/me`), 401],
     ['an unknown route', () => fetch(`${server.url}/api/nothing-here`), 404],
     [

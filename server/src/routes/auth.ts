@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, unauthorized } from '../errors';
-import { requestUser } from '../request_user';
+import { requestSignedIn } from '../request_user';
 import { cleanText } from '../text';
 import { accountId, credential, objectBody, refreshToken } from '../validate';
 
@@ -45,15 +45,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { ok: true };
   });
 
-  app.get('/auth/me', async (request) => {
-    const userId = await requestUser(request, ctx.accounts);
-    const user = await ctx.repo.userById(userId);
-    if (!user) throw unauthorized();
-    return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
+  // The record as the request's own session read found it: no read of its own. It is far below
+  // the size worth compressing, so the compressor is not asked.
+  app.get('/auth/me', { compress: false }, async (request) => {
+    const { user, accountId } = await requestSignedIn(request, ctx.accounts);
+    return ctx.wallet.record(user, accountId);
   });
 
   app.patch('/auth/me', async (request) => {
-    const userId = await requestUser(request, ctx.accounts);
+    const { userId, accountId } = await requestSignedIn(request, ctx.accounts);
     const body = objectBody(request.body);
     const name = typeof body.name === 'string' ? cleanText(body.name).trim() : '';
     const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
@@ -62,7 +62,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
     const user = await ctx.repo.updateProfile(userId, name, phone);
     if (!user) throw unauthorized();
-    return ctx.wallet.record(user, await ctx.accounts.accountOf(userId));
+    return ctx.wallet.record(user, accountId);
   });
 
   // Deletes the account for good: user, readings, ledger, sessions and credential at once. The

@@ -8,6 +8,7 @@ import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
 import { decodedImage } from '../image_check';
+import { KeptAnswer } from '../kept_answer';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
@@ -59,21 +60,21 @@ export async function uploadedFile(request: FastifyRequest, field: string, limit
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = (request: FastifyRequest) => requestUser(request, ctx.accounts);
 
-  // The table is fixed for the life of the process: serialise it once.
+  // The table is fixed for the life of the process: serialised and encoded once.
   const { spreads, dream, coffee, coinPacks } = ctx.settings.prices;
-  const priceTable = JSON.stringify({
-    spreads,
-    dream: { price: dream.price },
-    coffee: { price: coffee.price },
-    coinPacks,
-    // Who is likely to write the next reading, so that no screen promises a model that is not there.
-    writer: ctx.oracle.preferred,
-    // Whether a dream can be spoken: without a speech provider the screens offer typing only.
-    voice: canTranscribe(ctx.settings.speech),
-  });
-  app.get('/prices', (_request, reply) => {
-    reply.type('application/json; charset=utf-8').send(priceTable);
-  });
+  const priceTable = new KeptAnswer(
+    JSON.stringify({
+      spreads,
+      dream: { price: dream.price },
+      coffee: { price: coffee.price },
+      coinPacks,
+      // Who is likely to write the next reading, so that no screen promises a model that is not there.
+      writer: ctx.oracle.preferred,
+      // Whether a dream can be spoken: without a speech provider the screens offer typing only.
+      voice: canTranscribe(ctx.settings.speech),
+    }),
+  );
+  app.get('/prices', { compress: false }, (request, reply) => priceTable.send(request, reply));
 
   app.get('/readings/history', async (request, reply) => {
     const userId = await auth(request);

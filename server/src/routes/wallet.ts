@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { activityEntries } from '../purchases';
-import { requestUser } from '../request_user';
+import { requestSignedIn, requestUser } from '../request_user';
 import { PRODUCT_ID } from '../settings';
 import { DevelopmentStoreIssuer, PURCHASE_TOKEN_MAX } from '../store_purchases';
 import { accountId, objectBody } from '../validate';
@@ -50,13 +50,12 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   const packs = new Map(ctx.settings.prices.coinPacks.map((pack) => [pack.productId, pack]));
 
   app.post('/wallet/purchases', async (request) => {
-    const userId = await auth(request);
+    const { userId, accountId: account } = await requestSignedIn(request, ctx.accounts);
     const body = objectBody(request.body);
     const product = productId(body);
     const token = purchaseToken(body);
     const pack = packs.get(product);
     if (!pack) throw unknownProduct();
-    const account = await ctx.accounts.accountOf(userId);
     if (!account)
       throw new ApiError(403, 'STORE_ACCOUNT_REQUIRED', 'برای خرید سکه اول با حساب بازار وارد شو');
     const verified = await ctx.purchaseVerifier.verify({
