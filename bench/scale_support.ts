@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteRepository } from '../server/src/db';
+import { findDreamSymbols } from '../server/src/oracle/dream';
 import { PgRepository } from '../server/src/pg';
-import type { Repository } from '../server/src/repository';
+import type { ReadingMark, Repository } from '../server/src/repository';
 import { type ServerProcess, startServerMain } from './server_process';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,17 +146,32 @@ export async function sampleReadings(url: string, token: string) {
   return made as { type: string; question?: string; interpretation: string; cards?: unknown[] }[];
 }
 
-/** Gives the user `count` more readings, copies of the samples, written through the repository. */
+/**
+ * Gives the user `count` more readings, copies of the samples, written through the repository
+ * with the cards and dream symbols the patterns count; returns their ids.
+ */
 export async function addReadings(
   repo: Repository,
   userId: string,
   count: number,
   samples: Awaited<ReturnType<typeof sampleReadings>>,
-): Promise<void> {
+): Promise<string[]> {
+  const marks = samples.map((sample): ReadingMark[] => [
+    ...(sample.cards ?? []).map((card) => ({
+      kind: 'card' as const,
+      key: String((card as { cardId: number }).cardId),
+    })),
+    ...(sample.type === 'dream' ? findDreamSymbols(sample.question ?? '') : []).map((s) => ({
+      kind: 'symbol' as const,
+      key: s.name,
+    })),
+  ]);
+  const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const sample = samples[i % samples.length];
+    const id = randomUUID();
     await repo.chargeAndSave(userId, () => ({ cost: 0, freeDream: false, dailyDay: null }), {
-      id: randomUUID(),
+      id,
       type: sample.type,
       question: sample.question ?? null,
       interpretation: sample.interpretation,
@@ -163,8 +179,27 @@ export async function addReadings(
       symbols: null,
       created_at: new Date().toISOString(),
       writer: 'builtin',
+      marks: marks[i % samples.length],
     });
+    ids.push(id);
   }
+  return ids;
+}
+
+/** A figure at 10 readings against the same at 5,000, and their ratio against the aim of 1.5×. */
+export function printScaling(
+  label: string,
+  at10: { rps: number; latencyMs: number },
+  at5000: { rps: number; latencyMs: number },
+): void {
+  console.log(`   ${label}:`);
+  console.log(`     at 10 readings:    ${fmt(at10.rps)} req/s, ${fmt(at10.latencyMs, 2)} ms mean latency`);
+  console.log(
+    `     at 5,000 readings: ${fmt(at5000.rps)} req/s, ${fmt(at5000.latencyMs, 2)} ms mean latency`,
+  );
+  console.log(
+    `     ratio (time per request at 5,000 / at 10): ${fmt(at10.rps / at5000.rps, 2)}×   aim: ≤ 1.5×`,
+  );
 }
 
 export const fmt = (value: number, digits = 0) => value.toFixed(digits);

@@ -133,7 +133,7 @@ describe('axe and accessible names on every screen', () => {
 });
 
 describe('axe and accessible names on the signed-in screens', () => {
-  it('the four tabs with readings, the reading view of each kind, the delete dialog, the wallet and the sign-in screen', async () => {
+  it('the four tabs with readings, the reading view of each kind, the delete dialog, the patterns page, the wallet and the sign-in screen', async () => {
     const session = await signedIn();
     const { page, errors } = session;
     await makeReadings(session);
@@ -172,6 +172,13 @@ describe('axe and accessible names on the signed-in screens', () => {
     await page.getByRole('dialog', { name: 'حذف این روایت؟' }).waitFor();
     await audit(page, 'journal-delete-dialog');
     await page.keyboard.press('Escape');
+
+    await tabPage(page, 2).getByTestId('open-patterns').click();
+    await page.getByTestId('patterns-months').waitFor();
+    await page.waitForTimeout(300);
+    await audit(page, 'patterns');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
 
     await coinChip(page).click();
     await page.getByTestId('wallet-coins').waitFor();

@@ -274,7 +274,7 @@ describe('journal', () => {
     expect(await indicator.getAttribute('data-state')).toBe('idle');
     journey.server.faults.clear();
     expect(await entries.locator('button:first-of-type').allTextContents()).toEqual([
-      'فال عشق',
+      'چیدمان عشق',
       'فال قهوه',
       'کار تازه‌ام چطور پیش می‌رود؟',
       'خواب دیدم در باغی پر از چراغ راه می‌رفتم.',

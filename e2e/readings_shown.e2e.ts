@@ -184,7 +184,7 @@ describe('the reading view shows everything the server wrote', () => {
     const journal = page.getByTestId('tab-page-2');
     await expect.poll(() => journal.getByTestId('journal-entry').count()).toBe(spreads.length + 1);
     expect(await journal.getByText('دفترت هنوز خالی است.', { exact: false }).count()).toBe(0);
-    expect(await journal.getByTestId('journal-entry').first().textContent()).toContain('سه کارتی');
+    expect(await journal.getByTestId('journal-entry').first().textContent()).toContain('سه‌کارتی');
     await fullShot(page, 'journal-after-reading');
 
     // Every coin amount on screen agrees: the profile's balance is the chip's.

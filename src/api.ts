@@ -9,6 +9,7 @@ import { AccountCredential } from './account_credential';
 import { serviceWriter, writerOf } from './authorship';
 import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth';
 import { FormatError } from './format_error';
+import { kindNames, kindNamesOf } from './kind_names';
 import { Notifier } from './notifier';
 import { PaidAttempts } from './paid_attempts';
 import { noteSession } from './platform/first_screen';
@@ -85,6 +86,14 @@ export interface ReadingRecord {
   interpretation?: string | null;
   createdAt?: string | null;
   cards?: CardRecord[];
+  /** The user's own words on the entry; absent when empty. */
+  note?: unknown;
+  mood?: unknown;
+  tags?: unknown;
+  recurring?: unknown;
+  lucid?: unknown;
+  /** A dream kept as written whose reading has not been asked for. */
+  unread?: unknown;
   [member: string]: unknown;
 }
 
@@ -99,6 +108,15 @@ export interface DeckCard {
   reversedKeywords: string[];
   uprightMeaningFa: string;
   reversedMeaningFa: string;
+}
+
+/** What the user writes on an entry; a member left out stays as it is. */
+export interface EntryWordsChange {
+  note?: string | null;
+  mood?: string | null;
+  tags?: string[];
+  recurring?: boolean;
+  lucid?: boolean;
 }
 
 /** A reading kind the history filters by; "tarot" is every type but dream and coffee. */
@@ -973,6 +991,7 @@ export class Api {
   async prices(options: HandOnOptions = {}): Promise<PriceTable> {
     const table = _object(await this._handedRead('/prices', options), '/prices') as PriceTable;
     serviceWriter.value = writerOf(table);
+    kindNames.value = kindNamesOf(table);
     serviceVoice.value = voiceOf(table);
     return table;
   }
@@ -1098,6 +1117,28 @@ export class Api {
     if (text === undefined || text === null) return '';
     if (typeof text !== 'string') throw new FormatError('The transcription is not text');
     return text;
+  }
+
+  /** Keeps a dream as written, for nothing; its reading can be asked for later. */
+  async saveDream(text: string): Promise<ReadingRecord> {
+    const answer = await this._request('POST', '/readings/dream/saved', { dreamText: text });
+    return _object(answer, '/readings/dream/saved') as ReadingRecord;
+  }
+
+  /** The reading of a dream kept unread, charged once (the same key again after a lost answer). */
+  async readSavedDream(id: string): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}/read`;
+    return _object(await this._paid(path, id, {}), path) as ReadingRecord;
+  }
+
+  async updateEntryWords(id: string, words: EntryWordsChange): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}/words`;
+    return _object(await this._request('PATCH', path, words as JsonObject), path) as ReadingRecord;
+  }
+
+  /** The counts the patterns page draws. */
+  async patterns(): Promise<JsonObject> {
+    return _object(await this._request('GET', '/journal/patterns'), '/journal/patterns');
   }
 
   async deleteReading(id: string): Promise<void> {

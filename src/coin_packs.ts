@@ -1,5 +1,6 @@
 // The coin packs of the price table, as the wallet sells them.
 import type { CoinPack, PriceTable } from './api';
+import { TOMAN_PER_COIN } from './shared/house_facts';
 
 export interface SellablePack {
   productId: string;
@@ -7,8 +8,6 @@ export interface SellablePack {
   price: number;
   labelFa: string;
 }
-
-const _tomanPerCoin = 500;
 
 /** The table's well-formed packs, fewest coins first; malformed ones are left out. */
 export function sellablePacks(table: PriceTable): SellablePack[] {
@@ -37,7 +36,7 @@ export function coveringPack(
 ): SellablePack | null {
   if (!shortfall || shortfall <= 0) return null;
   return (
-    packs.filter((pack) => pack.coins * _tomanPerCoin >= shortfall).sort((a, b) => a.coins - b.coins)[0] ??
+    packs.filter((pack) => pack.coins * TOMAN_PER_COIN >= shortfall).sort((a, b) => a.coins - b.coins)[0] ??
     null
   );
 }

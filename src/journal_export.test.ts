@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import settings from '../server/settings.json';
 import type { HistoryPage, ReadingRecord } from './api';
 import { collectHistory, exportFileName, journalJson, journalText, readingText } from './journal_export';
+import { kindNames, kindNamesOf } from './kind_names';
+
+// Titles are the names the service's own price table gives.
+beforeAll(() => {
+  kindNames.value = kindNamesOf(settings.prices);
+});
 
 const reading = (id: string, extra: Partial<ReadingRecord> = {}): ReadingRecord => ({
   id,
@@ -83,7 +90,24 @@ describe('the readable text', () => {
       what: 'a dream with its narrative and a Jalali date',
       record: reading('d', { question: 'در باغی بودم' }),
       has: ['◆ در باغی بودم', 'روایت تو:', '۲۹ آذر ۱۴۰۵'],
-      not: ['هوش مصنوعی'],
+      not: ['هوش مصنوعی', 'حال:', 'یادداشت من:', 'برچسب‌ها:'],
+    },
+    {
+      what: 'the user’s own words: mood, dream marks, tags and note',
+      record: reading('w', {
+        question: 'در باغی بودم',
+        note: 'فردایش مادربزرگ زنگ زد',
+        mood: 'calm',
+        tags: ['خانواده', 'باغ'],
+        recurring: true,
+      }),
+      has: [
+        'حال: آرام',
+        'نشان: خواب تکراری',
+        'برچسب‌ها: #خانواده #باغ',
+        'یادداشت من:\nفردایش مادربزرگ زنگ زد',
+      ],
+      not: ['آگاهانه'],
     },
   ])('writes $what', ({ record, has, not }) => {
     const text = readingText(record);

@@ -5,7 +5,8 @@ import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
 import { recordsOf, textOf } from './record_members';
 import { entryTitle } from './screens/journal_entries';
-import { faDigits, faJalaliDate } from './theme';
+import { moodName } from './shared/entry_words';
+import { faDateTime, faDigits, faJalaliDate } from './theme';
 
 /** Readings per page asked of the server: its largest page. */
 export const exportPageSize = 100;
@@ -39,14 +40,6 @@ export async function collectHistory(
 
 const _zones: Record<string, string> = { rim: 'لبه', body: 'بدنه', bottom: 'ته فنجان' };
 
-/** The time of day of a timestamp as Persian digits, "۱۴:۰۵"; empty when unreadable. */
-function _clock(timestamp: string): string {
-  const at = new Date(timestamp);
-  if (Number.isNaN(at.getTime())) return '';
-  const two = (n: number) => faDigits(n).padStart(2, '۰');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
 const _rule = '━━━━━━━━━━━━━━━━━━━━';
 
 /** One reading as lines of plain text. */
@@ -54,7 +47,7 @@ export function readingText(reading: ReadingRecord): string {
   const lines: string[] = [];
   const createdAt = textOf(reading.createdAt);
   lines.push(`◆ ${entryTitle(reading)}`);
-  const when = [faJalaliDate(createdAt), _clock(createdAt)].filter(Boolean).join('، ساعت ');
+  const when = faDateTime(createdAt);
   if (when) lines.push(when);
   const ownWords = textOf(reading.question).trim();
   if (ownWords) lines.push('', `${reading.type === 'dream' ? 'روایت تو' : 'پرسش تو'}:`, ownWords);
@@ -81,8 +74,27 @@ export function readingText(reading: ReadingRecord): string {
     const body = section.body.trim();
     if (body) lines.push(body);
   }
+  if (reading.unread === true) lines.push('', '(هنوز تعبیر نشده)');
   if (writerOf(reading) === 'model') lines.push('', '(نوشته‌شده با هوش مصنوعی)');
+  lines.push(...ownWordsLines(reading));
   return lines.join('\n');
+}
+
+/** The user's own words on an entry, as the export's last lines; none when there are none. */
+function ownWordsLines(reading: ReadingRecord): string[] {
+  const lines: string[] = [];
+  const mood = moodName(reading.mood);
+  if (mood) lines.push(`حال: ${mood}`);
+  const marks = [
+    reading.recurring === true ? 'خواب تکراری' : '',
+    reading.lucid === true ? 'خواب آگاهانه' : '',
+  ];
+  if (marks.some(Boolean)) lines.push(`نشان: ${marks.filter(Boolean).join('، ')}`);
+  const tags = Array.isArray(reading.tags) ? reading.tags.filter((t) => typeof t === 'string') : [];
+  if (tags.length > 0) lines.push(`برچسب‌ها: ${tags.map((t) => `#${t}`).join(' ')}`);
+  const note = textOf(reading.note).trim();
+  if (note) lines.push('یادداشت من:', note);
+  return lines.length > 0 ? ['', ...lines] : [];
 }
 
 /** The whole journal as one readable text, newest reading first. */

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import settings from '../server/settings.json';
 import type { ReadingRecord } from './api';
+import { kindNames, kindNamesOf } from './kind_names';
 import { drawShareCard, type Pen, wrapLines } from './share_card';
+
+// Titles are the names the service's own price table gives.
+beforeAll(() => {
+  kindNames.value = kindNamesOf(settings.prices);
+});
 
 /** A pen that records the texts written; every character is 10 px wide. */
 function recordingPen(): { pen: Pen; texts: string[] } {
@@ -52,7 +59,7 @@ describe('the picture of a reading', () => {
     drawShareCard(pen, reading, { ownWords });
     const all = texts.join('\n');
     expect(all.includes('آیا بروم؟')).toBe(shows);
-    for (const part of ['سارولین', 'سه کارتی', 'گذشته', 'ماه', '✦ نگاه کلی', 'مقدمه‌ای کوتاه.', '• نکته'])
+    for (const part of ['سارولین', 'سه‌کارتی', 'گذشته', 'ماه', '✦ نگاه کلی', 'مقدمه‌ای کوتاه.', '• نکته'])
       expect(all).toContain(part);
     expect(all).toContain('برای تأمل شخصی، نه پیشگویی');
   });

@@ -5,7 +5,7 @@ import type { CardRecord, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
 import { recordsOf, textOf } from './record_members';
-import { entryTitle } from './screens/journal_entries';
+import { kindTitle } from './screens/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
 
@@ -177,7 +177,7 @@ function _head(pen: Pen, reading: ReadingRecord, mark: CanvasImageSource | null 
 
 /** The kind of reading as the picture's title. */
 function _title(reading: ReadingRecord): string {
-  return entryTitle({ type: reading.type });
+  return kindTitle(reading.type);
 }
 
 function _ownWordsBlock(pen: Pen, reading: ReadingRecord, top: number): number {

@@ -1,6 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fa, faDigits, faRelativeDate, panelBox, priceLabel, toCoins } from './theme';
+import {
+  fa,
+  faClock,
+  faDateTime,
+  faDigits,
+  faEntryTime,
+  faJalaliMonth,
+  faRelativeDate,
+  panelBox,
+  priceLabel,
+  toCoins,
+} from './theme';
 
 describe('fa', () => {
   it.each([
@@ -144,5 +155,25 @@ describe('panelBox', () => {
       borderRadius: 18,
     });
     expect(panelBox(22, { fillAlpha: 0.4 }).background).toBe('rgb(15 48 72 / 0.4)');
+  });
+});
+
+describe('entry times', () => {
+  // Local times: the journal shows the phone's own clock.
+  const now = new Date(2024, 9, 14, 12, 0, 0); // 23 Mehr 1403
+  it.each([
+    ['2024-10-14T09:05:00', '۰۹:۰۵', 'today: its time of day'],
+    ['2024-10-14T00:00:00', '۰۰:۰۰', 'today from midnight'],
+    ['2024-10-13T23:59:00', '۲۲ مهر', 'yesterday: its Jalali day and month'],
+    ['2023-10-14T09:05:00', '۲۲ مهر ۱۴۰۲', 'another Jalali year: with the year'],
+    ['nonsense', '', 'an unreadable time: nothing'],
+  ])('%s → %s (%s)', (at, shown) => {
+    expect(faEntryTime(at, now)).toBe(shown);
+  });
+
+  it('shows an entry itself with its Jalali date and time, and months by name', () => {
+    expect(faDateTime('2024-10-14T14:05:00')).toBe('۲۳ مهر ۱۴۰۳، ساعت ۱۴:۰۵');
+    expect(faClock(null)).toBe('');
+    expect(faJalaliMonth(1, 1405)).toBe('فروردین ۱۴۰۵');
   });
 });

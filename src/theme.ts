@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { toJalali } from './jalali';
+import { TOMAN_PER_COIN } from './shared/house_facts';
 
 /** House colours. */
 export const houseColors = {
@@ -100,9 +101,9 @@ export function faDigits(n: number): string {
   return out;
 }
 
-/** Toman to coins of 500 toman, rounded to nearest with halves away from zero. */
+/** Toman to coins (of TOMAN_PER_COIN toman), rounded to nearest with halves away from zero. */
 export function toCoins(toman: number): number {
-  const coins = toman / 500;
+  const coins = toman / TOMAN_PER_COIN;
   return Math.sign(coins) * Math.round(Math.abs(coins)) + 0;
 }
 
@@ -182,6 +183,43 @@ export function faJalaliDate(timestamp?: string | null): string {
   if (!instant) return '';
   const date = toJalali(instant.getFullYear(), instant.getMonth() + 1, instant.getDate());
   return `${faDigits(date.day)} ${_monthNames[date.month]} ${faDigits(date.year)}`;
+}
+
+/** A Jalali month's name, with its year when given: "مهر ۱۴۰۵". */
+export function faJalaliMonth(month: number, year?: number): string {
+  const name = _monthNames[month] ?? '';
+  return year === undefined ? name : `${name} ${faDigits(year)}`;
+}
+
+/** The time of day of a timestamp as Persian digits, "۱۴:۰۵"; empty when unreadable. */
+export function faClock(timestamp?: string | null): string {
+  const at = timestamp == null ? null : _parseTimestamp(timestamp);
+  if (!at) return '';
+  const two = (n: number) => faDigits(n).padStart(2, '۰');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/**
+ * When a journal entry was made, as its list shows it: today's as a time ("۱۴:۰۵"), an older
+ * one as its Jalali day and month (and year when it is not this year's).
+ */
+export function faEntryTime(timestamp?: string | null, now = new Date()): string {
+  const at = timestamp == null ? null : _parseTimestamp(timestamp);
+  if (!at) return '';
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (sameDay) return faClock(timestamp);
+  const date = toJalali(at.getFullYear(), at.getMonth() + 1, at.getDate());
+  const today = toJalali(now.getFullYear(), now.getMonth() + 1, now.getDate());
+  const dayMonth = `${faDigits(date.day)} ${_monthNames[date.month]}`;
+  return date.year === today.year ? dayMonth : `${dayMonth} ${faDigits(date.year)}`;
+}
+
+/** A Jalali date with its time, "۱۲ دی ۱۴۰۵، ساعت ۱۴:۰۵", as an entry itself shows it. */
+export function faDateTime(timestamp?: string | null): string {
+  return [faJalaliDate(timestamp), faClock(timestamp)].filter(Boolean).join('، ساعت ');
 }
 
 /**

@@ -85,6 +85,7 @@ import { ApiError, internalBody } from './errors';
 import { addHealthRoutes } from './health';
 import { HistoryCache } from './history_cache';
 import { HISTORY_THREADS, HistoryPool } from './history_pool';
+import { startMarkingEarlierDreams } from './marks_backfill';
 import { ServiceMetrics } from './metrics';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
@@ -96,6 +97,7 @@ import type { Repository } from './repository';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
+import { journalRoutes } from './routes/journal';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
@@ -232,7 +234,9 @@ export async function buildApp(
   const metrics = new ServiceMetrics();
   metrics.observe(app);
   addTimeouts(app, settings);
+  const stopMarking = startMarkingEarlierDreams(repo);
   app.addHook('onClose', async () => {
+    await stopMarking();
     await ctx.historyPool?.close();
     await wallet.holdReleases.close();
     await repo.close();
@@ -358,6 +362,7 @@ export async function buildApp(
       authRoutes(api, ctx);
       deckRoutes(api);
       readingRoutes(api, ctx);
+      journalRoutes(api, ctx);
       transcribeRoutes(api, ctx);
       walletRoutes(api, ctx);
     },

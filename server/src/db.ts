@@ -8,6 +8,7 @@ import { privateFile } from './data_dir';
 import type {
   Charge,
   CredentialRow,
+  EntryWords,
   HistoryQuery,
   HoldOutcome,
   HoldToPlace,
@@ -15,6 +16,7 @@ import type {
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
+  PatternCounts,
   PurchaseOutcome,
   PurchaseRow,
   PurchaseToCredit,
@@ -30,9 +32,12 @@ import {
   DELETED_ACCOUNT,
   HIT_SWEEP_EVERY,
   laterThan,
+  noWords,
   READING_COLUMNS,
   SIGNED_IN_SQL,
   signedInRow,
+  tagLines,
+  tagsText,
 } from './repository';
 import { readingSearchText } from './search_text';
 import { SqliteHistory } from './sqlite_history';
@@ -163,6 +168,39 @@ const migrations: Migration[] = [
      INSERT INTO reading_search (rowid, search_text) VALUES (new.rowid, new.search_text);
    END;
    INSERT INTO reading_search (reading_search) VALUES ('rebuild');`,
+  // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
+  // state in a history page's key now that an entry can change.
+  `ALTER TABLE readings ADD COLUMN note TEXT;
+   ALTER TABLE readings ADD COLUMN mood TEXT;
+   ALTER TABLE readings ADD COLUMN tags TEXT;
+   ALTER TABLE readings ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN lucid INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE readings ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // What the patterns page counts (cards drawn, dream symbols found), one row each, so that it
+  // counts from an index rather than reading every reading's cards; filled for the readings kept.
+  `CREATE TABLE reading_marks (
+     reading_id TEXT NOT NULL REFERENCES readings(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL
+   );
+   CREATE INDEX reading_marks_by_user ON reading_marks(user_id, kind, key);
+   CREATE INDEX reading_marks_by_reading ON reading_marks(reading_id);
+   INSERT INTO reading_marks (reading_id, user_id, kind, key)
+     SELECT r.id, r.user_id, 'card', CAST(json_extract(c.value, '$.cardId') AS TEXT)
+     FROM readings r, json_each(r.cards) c
+     WHERE r.cards IS NOT NULL AND json_valid(r.cards) AND json_type(c.value, '$.cardId') = 'integer';`,
+  // Which state of the journal a kept patterns page was made from, seen alike by every process.
+  `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
+  // Dreams kept before their symbols were counted, whose symbols the server reads in the
+  // background (markEarlierDreams); a dream deleted meanwhile leaves the list with it.
+  `CREATE TABLE unmarked_dreams (
+     reading_id TEXT PRIMARY KEY REFERENCES readings(id) ON DELETE CASCADE
+   ) WITHOUT ROWID;
+   INSERT INTO unmarked_dreams (reading_id)
+     SELECT id FROM readings WHERE type = 'dream' AND unread = 0
+       AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
 
 /** Readings saved before the search text was kept get theirs, folded as a new one's is. */
@@ -233,6 +271,9 @@ function statements(db: Db) {
     markPurchased: db.prepare<[string]>('UPDATE users SET has_purchased = 1 WHERE id = ?'),
     markFreeDreamUsed: db.prepare<[string]>('UPDATE users SET free_dream_used = 1 WHERE id = ?'),
     markDaily: db.prepare<[string, string]>('UPDATE users SET last_daily_day = ? WHERE id = ?'),
+    journalChanged: db.prepare<[string]>(
+      'UPDATE users SET journal_version = journal_version + 1 WHERE id = ?',
+    ),
     ledger: db.prepare<[string, number, string, string | null, string]>(
       'INSERT INTO ledger (user_id, amount, reason, reading_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -297,11 +338,43 @@ function statements(db: Db) {
         number,
         string,
         string | null,
+        number,
         string,
       ]
     >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertMark: db.prepare<[string, string, string, string]>(
+      'INSERT INTO reading_marks (reading_id, user_id, kind, key) VALUES (?, ?, ?, ?)',
+    ),
+    readDream: db.prepare<[string, string | null, number, string, string, string], ReadingRow>(
+      `UPDATE readings SET interpretation = ?, writer = ?, price = ?, search_text = ?, unread = 0,
+         revision = revision + 1
+       WHERE id = ? AND user_id = ? AND unread = 1 RETURNING ${READING_COLUMNS}`,
+    ),
+    updateWords: db.prepare<
+      [string | null, string | null, string | null, number, number, string, string, string],
+      ReadingRow
+    >(
+      `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, search_text = ?,
+         revision = revision + 1
+       WHERE id = ? AND user_id = ? RETURNING ${READING_COLUMNS}`,
+    ),
+    unmarkedDreams: db.prepare<[number], { id: string; user_id: string; question: string | null }>(
+      `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id LIMIT ?`,
+    ),
+    dreamMarked: db.prepare<[string]>('DELETE FROM unmarked_dreams WHERE reading_id = ?'),
+    markCounts: db.prepare<[string], { kind: string; key: string; count: number }>(
+      `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = ?
+       GROUP BY kind, key ORDER BY count DESC, key LIMIT 200`,
+    ),
+    dayCounts: db.prepare<
+      [string, string],
+      { day: string; type: string; mood: string | null; count: number }
+    >(
+      `SELECT date(created_at, ?) AS day, type, mood, count(*) AS count FROM readings WHERE user_id = ?
+       GROUP BY day, type, mood`,
     ),
     latestReadingAt: db.prepare<[string], { at: string | null }>(
       'SELECT max(created_at) AS at FROM readings WHERE user_id = ?',
@@ -359,7 +432,7 @@ function statements(db: Db) {
     ),
     movePurchases: db.prepare<[string, string]>('UPDATE purchases SET user_id = ? WHERE user_id = ?'),
     // Children first: every table that names a user, then the user.
-    deleteUser: ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials']
+    deleteUser: ['reading_marks', 'readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials']
       .map((table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`))
       .concat(db.prepare<[string]>('DELETE FROM users WHERE id = ?')),
   };
@@ -450,7 +523,15 @@ export class SqliteRepository implements Repository {
       const charge = decide(user);
       const latest = this.sql.latestReadingAt.get(userId)?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
-      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      const { marks, unread, ...kept } = reading;
+      const row: ReadingRow = {
+        ...kept,
+        ...noWords,
+        unread: unread ? 1 : 0,
+        created_at,
+        user_id: userId,
+        price: charge.cost,
+      };
       this.sql.insertReading.run(
         row.id,
         userId,
@@ -462,8 +543,11 @@ export class SqliteRepository implements Repository {
         row.price,
         row.created_at,
         row.writer,
+        row.unread,
         readingSearchText(row),
       );
+      for (const mark of marks ?? []) this.sql.insertMark.run(row.id, userId, mark.kind, mark.key);
+      this.sql.journalChanged.run(userId);
       if (charge.cost > 0) {
         this.sql.addBalance.run(-charge.cost, userId);
         this.sql.ledger.run(userId, -charge.cost, `reading:${row.type}`, row.id, row.created_at);
@@ -677,7 +761,94 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteReading(id: string, userId: string) {
-    return this.sql.deleteReading.run(id, userId).changes === 1;
+    return this.db.transaction(() => {
+      const deleted = this.sql.deleteReading.run(id, userId).changes === 1;
+      if (deleted) this.sql.journalChanged.run(userId);
+      return deleted;
+    })();
+  }
+
+  async entry(userId: string, id: string) {
+    return this.sql.readingById.get(id, userId);
+  }
+
+  async readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ) {
+    return this.db.transaction(() => {
+      const user = this.sql.userById.get(userId);
+      if (!user) return undefined;
+      this.sql.deleteHold.run(userId, settle.holdId);
+      const entry = this.sql.readingById.get(id, userId);
+      if (!entry) return undefined;
+      if (settle.requestKey !== null && !this.answered(userId, settle.requestKey))
+        this.sql.insertPaidRequest.run(userId, settle.requestKey, settle.fingerprint, id, settle.atMs);
+      if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
+      const charge = decide(user);
+      const row = this.sql.readDream.get(
+        written.interpretation,
+        written.writer,
+        charge.cost,
+        readingSearchText({ ...entry, interpretation: written.interpretation, tags: tagLines(entry.tags) }),
+        id,
+        userId,
+      )!;
+      this.sql.journalChanged.run(userId);
+      if (charge.cost > 0) {
+        this.sql.addBalance.run(-charge.cost, userId);
+        this.sql.ledger.run(userId, -charge.cost, 'reading:dream', id, new Date(settle.atMs).toISOString());
+        this.sql.markPurchased.run(userId);
+      }
+      if (charge.freeDream) this.sql.markFreeDreamUsed.run(userId);
+      return { row, balance: user.wallet_balance - charge.cost, charged: true };
+    })();
+  }
+
+  async updateEntryWords(userId: string, id: string, words: EntryWords) {
+    return this.db.transaction(() => {
+      const entry = this.sql.readingById.get(id, userId);
+      if (!entry) return undefined;
+      const tags = tagsText(words.tags);
+      // The user's words are part of the entry's search text: it is written again with them.
+      const row = this.sql.updateWords.get(
+        words.note,
+        words.mood,
+        tags,
+        words.recurring ? 1 : 0,
+        words.lucid ? 1 : 0,
+        readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) }),
+        id,
+        userId,
+      );
+      if (row) this.sql.journalChanged.run(userId);
+      return row;
+    })();
+  }
+
+  async markEarlierDreams(limit: number, find: (text: string) => string[]) {
+    return this.db.transaction(() => {
+      const dreams = this.sql.unmarkedDreams.all(limit);
+      const users = new Set<string>();
+      for (const dream of dreams) {
+        for (const symbol of find(dream.question ?? ''))
+          this.sql.insertMark.run(dream.id, dream.user_id, 'symbol', symbol);
+        this.sql.dreamMarked.run(dream.id);
+        users.add(dream.user_id);
+      }
+      for (const user of users) this.sql.journalChanged.run(user);
+      return dreams.length;
+    })();
+  }
+
+  async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
+    return {
+      marks: this.sql.markCounts.all(userId),
+      days: this.sql.dayCounts.all(`${dayOffsetMinutes >= 0 ? '+' : ''}${dayOffsetMinutes} minutes`, userId),
+    };
   }
 
   async earlierReading(userId: string, type: string, question: string, since: string) {

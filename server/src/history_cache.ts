@@ -1,8 +1,8 @@
-// History pages as sent, kept by the readings they hold. A saved reading never changes, so a page
-// is wholly named by the ids of its readings (with the one past its end, which says whether
-// another page follows), its length and its encoding: a page whose readings were added to or
-// deleted from has other ids and so another key, and a kept page can never be stale. Finding a
-// page's ids reads only the history's index, not the readings' texts; building the page (texts
+// History pages as sent, kept by the readings they hold. A page is wholly named by the ids and
+// revisions of its readings (with the one past its end, which says whether another page
+// follows), its length and its encoding: a page whose readings were added to, changed (an entry's
+// revision moves on with each change) or deleted from has another key, and a kept page can never
+// be stale. Finding a page's names does not read the readings' texts; building the page (texts
 // into JSON, compressed) is what a hit saves.
 //
 // A deleted reading's text must not stay in memory for long: a delete drops its user's pages here

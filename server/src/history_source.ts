@@ -2,11 +2,16 @@
 // up (see history_cache.ts), else built by a history worker, else built here. A search skips the
 // kept pages: looking its ids up for them would be the search itself, made twice when the page
 // is not kept (the most), and on SQLite on the main thread.
+import { MOODS } from '../../src/shared/entry_words';
 import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from './answer_encoding';
 import type { Context } from './context';
 import { compressedIn, historyPageJson } from './history_answer';
 import { type BuiltPage, pageKey } from './history_cache';
-import type { HistoryQuery } from './repository';
+import { type HistoryQuery, pageEntry } from './repository';
+import { namedBy } from './search_text';
+import { kindNames } from './settings';
+
+const _moodNames = Object.fromEntries(MOODS.map((m) => [m.mood, m.nameFa]));
 
 export async function historyPage(
   ctx: Context,
@@ -14,6 +19,13 @@ export async function historyPage(
   query: HistoryQuery,
   encoding: AnswerEncoding | null,
 ): Promise<BuiltPage> {
+  // A search also finds the kinds and moods it names.
+  if (query.q !== null)
+    query = {
+      ...query,
+      qTypes: namedBy(kindNames(ctx.settings.prices), query.q),
+      qMoods: namedBy(_moodNames, query.q),
+    };
   // One more than asked tells whether another page follows.
   const fetch = { ...query, limit: query.limit + 1 };
   const cache = query.q === null ? ctx.historyCache : null;
@@ -31,7 +43,7 @@ export async function historyPage(
         ? await compressAnswerAsync(json, encoding)
         : Buffer.from(json.buffer, json.byteOffset, json.byteLength),
       encoding: compress ? encoding : null,
-      readingIds: rows.map((row) => row.id),
+      readingIds: rows.map(pageEntry),
     };
   }
   // Kept under the readings it was built from, which may be newer than the ids looked up above.

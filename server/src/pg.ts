@@ -8,6 +8,7 @@ import { isDatabaseUnavailable } from './database_errors';
 import type {
   Charge,
   CredentialRow,
+  EntryWords,
   HistoryQuery,
   HoldOutcome,
   HoldToPlace,
@@ -15,6 +16,7 @@ import type {
   LedgerQuery,
   LedgerRow,
   LegacyUpgradeOutcome,
+  PatternCounts,
   PurchaseOutcome,
   PurchaseRow,
   PurchaseToCredit,
@@ -31,9 +33,13 @@ import {
   HIT_SWEEP_EVERY,
   kindCondition,
   laterThan,
+  noWords,
+  PAGE_ENTRY_SQL,
   READING_COLUMNS,
   SIGNED_IN_SQL,
   signedInRow,
+  tagLines,
+  tagsText,
 } from './repository';
 import { readingSearchText, searchCondition } from './search_text';
 
@@ -153,6 +159,40 @@ const migrations: Migration[] = [
      AS $$ SELECT id FROM readings WHERE search_text LIKE pattern ESCAPE '\\' $$;`,
   // A lost count after a crash only lets a few requests more through: no write-ahead log for it.
   `ALTER TABLE hit_counters SET UNLOGGED;`,
+  // The user's own words on an entry, dreams kept unread, and a revision that names the entry's
+  // state in a history page's key now that an entry can change.
+  `ALTER TABLE readings ADD COLUMN note TEXT,
+     ADD COLUMN mood TEXT,
+     ADD COLUMN tags TEXT,
+     ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN lucid INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN unread INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // What the patterns page counts (cards drawn, dream symbols found), one row each, so that it
+  // counts from an index rather than reading every reading's cards; filled for the readings kept.
+  `CREATE TABLE reading_marks (
+     reading_id TEXT NOT NULL REFERENCES readings(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL
+   );
+   CREATE INDEX reading_marks_by_user ON reading_marks(user_id, kind, key);
+   CREATE INDEX reading_marks_by_reading ON reading_marks(reading_id);
+   INSERT INTO reading_marks (reading_id, user_id, kind, key)
+     SELECT r.id, r.user_id, 'card', c.value->>'cardId'
+     FROM readings r, jsonb_array_elements(r.cards::jsonb) c
+     WHERE r.cards IS NOT NULL AND jsonb_typeof(r.cards::jsonb) = 'array'
+       AND jsonb_typeof(c.value->'cardId') = 'number';`,
+  // Which state of the journal a kept patterns page was made from, seen alike by every process.
+  `ALTER TABLE users ADD COLUMN journal_version INTEGER NOT NULL DEFAULT 0;`,
+  // Dreams kept before their symbols were counted, whose symbols the server reads in the
+  // background (markEarlierDreams); a dream deleted meanwhile leaves the list with it.
+  `CREATE TABLE unmarked_dreams (
+     reading_id TEXT PRIMARY KEY REFERENCES readings(id) ON DELETE CASCADE
+   );
+   INSERT INTO unmarked_dreams (reading_id)
+     SELECT id FROM readings WHERE type = 'dream' AND unread = 0
+       AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
 ];
 
 const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
@@ -305,6 +345,10 @@ export class PgRepository implements Repository {
     }
   }
 
+  private static async journalChanged(q: Query, userId: string) {
+    await q('UPDATE users SET journal_version = journal_version + 1 WHERE id = $1', [userId]);
+  }
+
   private static async lockedUser(q: Query, id: string): Promise<UserRow | undefined> {
     return (await q<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [id])).rows[0];
   }
@@ -381,7 +425,7 @@ export class PgRepository implements Repository {
         );
         await q('UPDATE purchases SET user_id = $1 WHERE user_id = $2', [DELETED_ACCOUNT, userId]);
       }
-      for (const table of ['readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
+      for (const table of ['reading_marks', 'readings', 'ledger', 'sessions', 'legacy_tokens', 'credentials'])
         await q(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       await q('DELETE FROM users WHERE id = $1', [userId]);
       return true;
@@ -427,10 +471,18 @@ export class PgRepository implements Repository {
         ])
       ).rows[0]?.at;
       const created_at = latest && latest >= reading.created_at ? laterThan(latest) : reading.created_at;
-      const row: ReadingRow = { ...reading, created_at, user_id: userId, price: charge.cost };
+      const { marks, unread, ...kept } = reading;
+      const row: ReadingRow = {
+        ...kept,
+        ...noWords,
+        unread: unread ? 1 : 0,
+        created_at,
+        user_id: userId,
+        price: charge.cost,
+      };
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, search_text)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         [
           row.id,
           userId,
@@ -442,9 +494,17 @@ export class PgRepository implements Repository {
           row.price,
           created_at,
           row.writer,
+          row.unread,
           readingSearchText(row),
         ],
       );
+      if (marks && marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT $1, $2, kind, key FROM unnest($3::text[], $4::text[]) AS m(kind, key)`,
+          [row.id, userId, marks.map((m) => m.kind), marks.map((m) => m.key)],
+        );
+      await PgRepository.journalChanged(q, userId);
       if (charge.cost > 0) {
         await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
           charge.cost,
@@ -738,13 +798,162 @@ export class PgRepository implements Repository {
   }
 
   async historyIds(userId: string, query: HistoryQuery) {
-    const { text, values } = historyStatement('id', userId, query);
-    return (await this.query<{ id: string }>(text, values)).rows.map((row) => row.id);
+    const { text, values } = historyStatement(`${PAGE_ENTRY_SQL} AS entry`, userId, query);
+    return (await this.query<{ entry: string }>(text, values)).rows.map((row) => row.entry);
+  }
+
+  async entry(userId: string, id: string) {
+    return (
+      await this.query<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+        id,
+        userId,
+      ])
+    ).rows[0];
+  }
+
+  async readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ) {
+    return this.transaction(async (q) => {
+      const user = await PgRepository.lockedUser(q, userId);
+      if (!user) return undefined;
+      await q('DELETE FROM reading_holds WHERE user_id = $1 AND id = $2', [userId, settle.holdId]);
+      const entry = (
+        await q<ReadingRow>(`SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2`, [
+          id,
+          userId,
+        ])
+      ).rows[0];
+      if (!entry) return undefined;
+      if (settle.requestKey !== null)
+        await q(
+          `INSERT INTO paid_requests (user_id, request_key, fingerprint, reading_id, created_at_ms)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (user_id, request_key) DO NOTHING`,
+          [userId, settle.requestKey, settle.fingerprint, id, settle.atMs],
+        );
+      if (entry.unread !== 1) return { row: entry, balance: user.wallet_balance, charged: false };
+      const charge = decide(user);
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET interpretation = $1, writer = $2, price = $3, search_text = $4, unread = 0,
+             revision = revision + 1
+           WHERE id = $5 AND user_id = $6 RETURNING ${READING_COLUMNS}`,
+          [
+            written.interpretation,
+            written.writer,
+            charge.cost,
+            readingSearchText({
+              ...entry,
+              interpretation: written.interpretation,
+              tags: tagLines(entry.tags),
+            }),
+            id,
+            userId,
+          ],
+        )
+      ).rows[0];
+      await PgRepository.journalChanged(q, userId);
+      if (charge.cost > 0) {
+        await q('UPDATE users SET wallet_balance = wallet_balance - $1, has_purchased = 1 WHERE id = $2', [
+          charge.cost,
+          userId,
+        ]);
+        await PgRepository.ledger(
+          q,
+          userId,
+          -charge.cost,
+          'reading:dream',
+          id,
+          new Date(settle.atMs).toISOString(),
+        );
+      }
+      if (charge.freeDream) await q('UPDATE users SET free_dream_used = 1 WHERE id = $1', [userId]);
+      return { row, balance: user.wallet_balance - charge.cost, charged: true };
+    });
+  }
+
+  async updateEntryWords(userId: string, id: string, words: EntryWords) {
+    return this.transaction(async (q) => {
+      const entry = (
+        await q<ReadingRow>(
+          `SELECT ${READING_COLUMNS} FROM readings WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+          [id, userId],
+        )
+      ).rows[0];
+      if (!entry) return undefined;
+      const tags = tagsText(words.tags);
+      // The user's words are part of the entry's search text: it is written again with them.
+      const row = (
+        await q<ReadingRow>(
+          `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, search_text = $6,
+             revision = revision + 1
+           WHERE id = $7 AND user_id = $8 RETURNING ${READING_COLUMNS}`,
+          [
+            words.note,
+            words.mood,
+            tags,
+            words.recurring ? 1 : 0,
+            words.lucid ? 1 : 0,
+            readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) }),
+            id,
+            userId,
+          ],
+        )
+      ).rows[0];
+      await PgRepository.journalChanged(q, userId);
+      return row;
+    });
+  }
+
+  async markEarlierDreams(limit: number, find: (text: string) => string[]) {
+    return this.transaction(async (q) => {
+      // Dreams another instance is marking are left to it.
+      const dreams = (
+        await q<{ id: string; user_id: string; question: string | null }>(
+          `SELECT r.id, r.user_id, r.question FROM unmarked_dreams u JOIN readings r ON r.id = u.reading_id
+           LIMIT $1 FOR UPDATE OF u SKIP LOCKED`,
+          [limit],
+        )
+      ).rows;
+      const marks = dreams.flatMap((dream) => find(dream.question ?? '').map((key) => ({ dream, key })));
+      if (marks.length > 0)
+        await q(
+          `INSERT INTO reading_marks (reading_id, user_id, kind, key)
+           SELECT id, user_id, 'symbol', key FROM unnest($1::text[], $2::text[], $3::text[]) AS m(id, user_id, key)`,
+          [marks.map((m) => m.dream.id), marks.map((m) => m.dream.user_id), marks.map((m) => m.key)],
+        );
+      await q('DELETE FROM unmarked_dreams WHERE reading_id = ANY($1::text[])', [dreams.map((d) => d.id)]);
+      for (const user of new Set(dreams.map((d) => d.user_id))) await PgRepository.journalChanged(q, user);
+      return dreams.length;
+    });
+  }
+
+  async patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts> {
+    const marks = await this.query<{ kind: string; key: string; count: number }>(
+      `SELECT kind, key, count(*) AS count FROM reading_marks WHERE user_id = $1
+       GROUP BY kind, key ORDER BY count DESC, key COLLATE "C" LIMIT 200`,
+      [userId],
+    );
+    // The stored texts are UTC instants; the cast drops their zone and the shift makes them service days.
+    const days = await this.query<{ day: string; type: string; mood: string | null; count: number }>(
+      `SELECT to_char(created_at::timestamp + make_interval(mins => $2), 'YYYY-MM-DD') AS day, type, mood,
+         count(*) AS count
+       FROM readings WHERE user_id = $1 GROUP BY 1, type, mood`,
+      [userId, dayOffsetMinutes],
+    );
+    return { marks: marks.rows, days: days.rows };
   }
 
   async deleteReading(id: string, userId: string) {
-    const deleted = await this.query('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
-    return deleted.rowCount === 1;
+    return this.transaction(async (q) => {
+      const deleted = await q('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
+      if (deleted.rowCount === 1) await PgRepository.journalChanged(q, userId);
+      return deleted.rowCount === 1;
+    });
   }
 
   async earlierReading(userId: string, type: string, question: string, since: string) {
@@ -809,7 +1018,10 @@ function historyStatement(columns: string, userId: string, query: HistoryQuery) 
   let placeholders = 2;
   const next = () => `$${++placeholders}`;
   // Placeholders are numbered as they are asked for: the values follow in the same order.
-  const search = query.q === null ? null : searchCondition(query.q, next, 'pg');
+  const search =
+    query.q === null
+      ? null
+      : searchCondition(query.q, next, 'pg', { types: query.qTypes, moods: query.qMoods });
   const position = before ? `AND (created_at, id) < (${next()}, ${next()})` : '';
   const text = `SELECT ${columns} FROM readings WHERE user_id = $1 ${kindCondition[query.kind]} ${search?.sql ?? ''}
     ${position}

@@ -1,9 +1,10 @@
 // Coin packs bought in the store: crediting a verified purchase once, and the wallet's activity
 // as the client reads it.
 import { createHash } from 'node:crypto';
+import { TOMAN_PER_COIN } from '../../src/shared/house_facts';
 import { ApiError, unauthorized } from './errors';
 import type { LedgerQuery, LedgerRow, PurchaseRow, Repository } from './repository';
-import { type CoinPackSetting, type PriceSettings, TOMAN_PER_COIN } from './settings';
+import type { CoinPackSetting, PriceSettings } from './settings';
 import type { VerifiedPurchase } from './store_purchases';
 
 const purchaseOfAnotherUser = () =>

@@ -52,7 +52,7 @@ function groupOf(method: string, url: string): { group: Group; perUser: boolean 
     return { group: 'registration', perUser: false };
   if (url === '/api/auth/me') return { group: 'signedIn', perUser: true };
   if (url.startsWith('/api/auth/')) return { group: 'auth', perUser: false };
-  if (method === 'POST' && /^\/api\/readings\/(tarot|dream|coffee)$/.test(url))
+  if (method === 'POST' && /^\/api\/readings\/(tarot|dream|coffee|[^/?]+\/read)(\?|$)/.test(url))
     return { group: 'paidReadings', perUser: true };
   return { group: 'signedIn', perUser: true };
 }

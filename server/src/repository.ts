@@ -18,6 +18,8 @@ export interface UserRow {
   has_purchased: number;
   last_daily_day: string | null;
   created_at: string;
+  /** Counts every change of the user's journal (an entry added, deleted, read or its words edited). */
+  journal_version: number;
 }
 
 export interface SessionRow {
@@ -45,6 +47,38 @@ export interface ReadingRow {
   created_at: string;
   /** "model" or "builtin"; null for a reading saved before the writer was kept. */
   writer: string | null;
+  /** The user's own words on the entry (see EntryWords); tags as a JSON list (tagsText). */
+  note: string | null;
+  mood: string | null;
+  tags: string | null;
+  recurring: number;
+  lucid: number;
+  /** 1 for a dream kept as written whose reading has not been asked for yet. */
+  unread: number;
+  /** Counts the entry's changes (words edited, a reading joined); part of its page's name. */
+  revision: number;
+}
+
+/** What the user wrote on an entry; a null member is no note or no mood. */
+export interface EntryWords {
+  note: string | null;
+  mood: string | null;
+  tags: string[];
+  recurring: boolean;
+  lucid: boolean;
+}
+
+/** What an entry holds that the patterns count: a card drawn, a dream symbol found. */
+export interface ReadingMark {
+  kind: 'card' | 'symbol';
+  key: string;
+}
+
+/** The counts the patterns page is made from, as the database groups them. */
+export interface PatternCounts {
+  marks: { kind: string; key: string; count: number }[];
+  /** Readings by service day (YYYY-MM-DD), type and mood. */
+  days: { day: string; type: string; mood: string | null; count: number }[];
 }
 
 /**
@@ -82,6 +116,10 @@ export interface ReadingToSave {
   symbols: string | null;
   created_at: string;
   writer: string | null;
+  /** What the patterns count in it; none when left out. */
+  marks?: ReadingMark[];
+  /** A dream kept as written, to be read later. */
+  unread?: boolean;
 }
 
 /** A paid reading being written: it keeps the reading's cost for it while the writer works. */
@@ -180,6 +218,9 @@ export interface HistoryQuery {
   kind: HistoryKind;
   /** Only readings whose words contain this, folded by `foldSearch`; null for all. */
   q: string | null;
+  /** With `q`: the reading types and moods whose names contain it, which match too. */
+  qTypes?: string[];
+  qMoods?: string[];
 }
 
 export interface Repository {
@@ -295,8 +336,36 @@ export interface Repository {
    * strictly older than `before` when given.
    */
   history(userId: string, query: HistoryQuery): Promise<ReadingRow[]>;
-  /** The ids of the readings `history` gives for the same query, in its order. */
+  /**
+   * The names (`pageEntry`) of the readings `history` gives for the same query, in its order:
+   * the id with the entry's revision.
+   */
   historyIds(userId: string, query: HistoryQuery): Promise<string[]>;
+  /** One of the user's readings; undefined when there is none by that id for the user. */
+  entry(userId: string, id: string): Promise<ReadingRow | undefined>;
+  /**
+   * Joins a reading to a dream kept unread, as one unit like chargeAndSave: the hold ends, the
+   * key remembers the entry, `decide` charges, and the entry becomes read. An entry read
+   * meanwhile (another request, the same key) is given as it is and charges nothing.
+   * Undefined when the user or the entry is gone.
+   */
+  readSavedDream(
+    userId: string,
+    id: string,
+    decide: (user: UserRow) => Charge,
+    written: { interpretation: string; writer: string | null },
+    settle: HoldToSettle,
+  ): Promise<{ row: ReadingRow; balance: number; charged: boolean } | undefined>;
+  /** Replaces the user's own words on an entry; undefined when there is no such entry. */
+  updateEntryWords(userId: string, id: string, words: EntryWords): Promise<ReadingRow | undefined>;
+  /** What the patterns page counts, over all the user's readings, days shifted by `dayOffsetMinutes`. */
+  patternCounts(userId: string, dayOffsetMinutes: number): Promise<PatternCounts>;
+  /**
+   * Gives up to `limit` dreams kept before their symbols were counted the symbols `find` reads
+   * in them, as one unit (their users' journals change); the number of dreams it took, 0 once
+   * none is left. Instances sharing a database each take dreams the others have not.
+   */
+  markEarlierDreams(limit: number, find: (text: string) => string[]): Promise<number>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
   /**
@@ -335,7 +404,8 @@ export interface Repository {
 
 /** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
 export const READING_COLUMNS =
-  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer';
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, ' +
+  'note, mood, tags, recurring, lucid, unread, revision';
 
 /** The history's filter by kind, as SQL over the readings' type. */
 export const kindCondition: Record<HistoryKind, string> = {
@@ -344,6 +414,22 @@ export const kindCondition: Record<HistoryKind, string> = {
   coffee: "AND type = 'coffee'",
   tarot: "AND type NOT IN ('dream', 'coffee')",
 };
+
+/** How the history names an entry in a page's key: its id and revision. */
+export const pageEntry = (row: Pick<ReadingRow, 'id' | 'revision'>) => `${row.id}:${row.revision}`;
+export const PAGE_ENTRY_SQL = "id || ':' || revision";
+
+/** A new entry's own-word columns: none yet. */
+export const noWords = { note: null, mood: null, tags: null, recurring: 0, lucid: 0, revision: 0 } as const;
+
+/** The tags as kept: a JSON list, none as null. */
+export const tagsText = (tags: readonly string[]) => (tags.length === 0 ? null : JSON.stringify(tags));
+
+/** The kept tags as a list. */
+export const tagsOf = (kept: string | null): string[] => (kept ? (JSON.parse(kept) as string[]) : []);
+
+/** The kept tags as the search text takes them: one a line. */
+export const tagLines = (kept: string | null): string | null => (kept ? tagsOf(kept).join('\n') : null);
 
 /** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
 export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();
@@ -359,7 +445,8 @@ export const DELETED_ACCOUNT = 'deleted-account';
  * the session's columns, the account's, then the user's, in the order `signedInRow` takes them.
  */
 export const SIGNED_IN_SQL = `SELECT s.user_id, s.access_not_before, s.created_at, s.revoked_at, c.account_id,
-    u.id, u.name, u.phone, u.wallet_balance, u.free_dream_used, u.has_purchased, u.last_daily_day, u.created_at
+    u.id, u.name, u.phone, u.wallet_balance, u.free_dream_used, u.has_purchased, u.last_daily_day, u.created_at,
+    u.journal_version
   FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN credentials c ON c.user_id = s.user_id
   WHERE s.id = ?`;
 
@@ -378,6 +465,7 @@ export function signedInRow(row: SignedInQueryRow | undefined): SignedInRow | un
     has_purchased: row[10] as number,
     last_daily_day: row[11] as string | null,
     created_at: row[12] as string,
+    journal_version: row[13] as number,
   };
   return {
     session: {

@@ -53,30 +53,23 @@ export function containsPattern(folded: string): string {
   return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The keys of `names` whose name contains `folded` (kinds by their names, moods by their words),
+ * spaces aside: "سه کارتی" typed with a space finds «سه‌کارتی».
+ */
+export function namedBy(names: Record<string, string>, folded: string): string[] {
+  const words = folded.replaceAll(' ', '');
+  return Object.entries(names)
+    .filter(([, name]) => foldSearch(name).replaceAll(' ', '').includes(words))
+    .map(([key]) => key);
+}
+
 /** The shortest query an index of trigrams can look up; a shorter one is a scan of the user's readings. */
 export const TRIGRAM = 3;
 
-/** The titles the journal gives readings without a question, by type. */
-const _kindTitles: Record<string, string> = {
-  daily: 'فال روزانه',
-  three_card: 'سه کارتی',
-  love: 'فال عشق',
-  yes_no: 'بله / خیر',
-  celtic_cross: 'چلیپای سلتیک',
-  coffee: 'فال قهوه',
-  dream: 'تعبیر خواب',
-};
-
-/** The reading types whose journal title contains `folded`. */
-export function typesTitled(folded: string): string[] {
-  return Object.entries(_kindTitles)
-    .filter(([, title]) => foldSearch(title).includes(folded))
-    .map(([type]) => type);
-}
-
 /**
- * The history's search as a SQL condition ("AND (…)") over the search text and the kind's title,
- * with its values; `next()` gives each value's placeholder in turn. On SQLite a query of three
+ * The history's search as a SQL condition ("AND (…)") over the search text, the types whose name
+ * and the moods whose word hold the words (`named`, see namedBy), with its values; `next()` gives each value's placeholder in turn. On SQLite a query of three
  * characters or more is looked up in the trigram index (a phrase of FTS5 is a run of trigrams:
  * the query anywhere in the text); on PostgreSQL, LIKE is served by the pg_trgm index (through
  * readings_matching, see pg.ts).
@@ -85,8 +78,10 @@ export function searchCondition(
   folded: string,
   next: () => string,
   dialect: 'sqlite' | 'pg',
+  named: { types?: readonly string[]; moods?: readonly string[] } = {},
 ): { sql: string; values: string[]; indexFirst: boolean } {
-  const types = typesTitled(folded);
+  const types = named.types ?? [];
+  const moods = named.moods ?? [];
   let text: string;
   let value: string;
   const indexed = [...folded].length >= TRIGRAM;
@@ -102,11 +97,12 @@ export function searchCondition(
   }
   const parts = [text];
   if (types.length > 0) parts.push(`type IN (${types.map(() => next()).join(', ')})`);
+  if (moods.length > 0) parts.push(`mood IN (${moods.map(() => next()).join(', ')})`);
   return {
     sql: `AND (${parts.join(' OR ')})`,
-    values: [value, ...types],
+    values: [value, ...types, ...moods],
     // SQLite walks the user's readings and looks each up in the matches unless told to start
     // from the matches: for a query of few matches (the most) that is ten times the work.
-    indexFirst: dialect === 'sqlite' && indexed && types.length === 0,
+    indexFirst: dialect === 'sqlite' && indexed && types.length === 0 && moods.length === 0,
   };
 }

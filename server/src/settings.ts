@@ -32,13 +32,17 @@ export interface CoinPackSetting {
 
 export interface PriceSettings {
   spreads: SpreadSetting[];
-  dream: { price: number };
-  coffee: { price: number };
+  dream: { price: number; nameFa: string };
+  coffee: { price: number; nameFa: string };
   coinPacks: CoinPackSetting[];
 }
 
-/** The wallet's unit: the client shows amounts as coins of this many toman. */
-export const TOMAN_PER_COIN = 500;
+/** Every reading type's one name, as the price table gives it. */
+export function kindNames(prices: PriceSettings): Record<string, string> {
+  const names: Record<string, string> = { dream: prices.dream.nameFa, coffee: prices.coffee.nameFa };
+  for (const spread of prices.spreads) names[spread.type] = spread.nameFa;
+  return names;
+}
 
 export interface ProviderSettings {
   /** Base address of an OpenAI-compatible API, e.g. https://host/v1; null for none. */
@@ -137,7 +141,12 @@ export interface SettingsOverrides {
   historyThreads?: number;
   dayOffsetMinutes?: number;
   /** A whole price table; one without coinPacks sells none. */
-  prices?: Omit<PriceSettings, 'coinPacks'> & { coinPacks?: CoinPackSetting[] };
+  /** The dream's and the coffee's names may be left out: they have house defaults. */
+  prices?: Omit<PriceSettings, 'coinPacks' | 'dream' | 'coffee'> & {
+    dream: { price: number; nameFa?: string };
+    coffee: { price: number; nameFa?: string };
+    coinPacks?: CoinPackSetting[];
+  };
   oracleUrl?: string | null;
   oracleApiKey?: string | null;
   oracleModel?: string;
@@ -227,6 +236,17 @@ function checkPrices(given: NonNullable<SettingsOverrides['prices']>): PriceSett
   }
   money(prices.dream.price, 'dream');
   money(prices.coffee.price, 'coffee');
+  for (const [kind, nameFa] of [
+    ['dream', 'تعبیر خواب'],
+    ['coffee', 'فال قهوه'],
+  ] as const) {
+    prices[kind].nameFa ??= nameFa;
+    if (typeof prices[kind].nameFa !== 'string' || prices[kind].nameFa.trim() === '')
+      throw new Error(`prices.${kind}.nameFa must be a name`);
+  }
+  for (const spread of prices.spreads)
+    if (typeof spread.nameFa !== 'string' || spread.nameFa.trim() === '')
+      throw new Error(`spread ${spread.type} needs a nameFa`);
   prices.coinPacks = checkCoinPacks(prices.coinPacks);
   return prices;
 }

@@ -2,7 +2,7 @@
 // read-only ones of the history workers.
 import { historyCursor } from './history_page';
 import type { HistoryQuery, ReadingRow } from './repository';
-import { kindCondition, READING_COLUMNS } from './repository';
+import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from './repository';
 import { searchCondition } from './search_text';
 import { limitText, type StatementCache } from './sqlite_statements';
 
@@ -15,15 +15,15 @@ export class SqliteHistory {
     return this.run<ReadingRow>(READING_COLUMNS, userId, query);
   }
 
-  /** The ids of the readings `rows` gives, in its order, read from the index alone. */
+  /** The names (id and revision, `pageEntry`) of the readings `rows` gives, in its order. */
   ids(userId: string, query: HistoryQuery): string[] {
-    return this.run<string>('id', userId, query);
+    return this.run<string>(PAGE_ENTRY_SQL, userId, query);
   }
 
   /**
    * The page of `query.limit` readings as the JSON that `historyPageJson` makes of their rows,
    * byte for byte, built by SQLite itself: no row becomes JavaScript strings and objects on the
-   * way. With it, the ids of the readings read (the page's and the one past its end).
+   * way. With it, the names of the readings read (the page's and the one past its end).
    */
   pageJson(userId: string, query: HistoryQuery): { json: Uint8Array; readingIds: string[] } {
     const { sql, values } = this.select(READING_COLUMNS, userId, { ...query, limit: query.limit + 1 });
@@ -31,7 +31,7 @@ export class SqliteHistory {
     const found = this.statements
       .get(
         `SELECT CAST(group_concat(CASE WHEN n <= ${limit} THEN ${READING_JSON} END, ',' ORDER BY n) AS BLOB) AS body,
-           json_group_array(id ORDER BY n) AS ids,
+           json_group_array(${PAGE_ENTRY_SQL} ORDER BY n) AS ids,
            max(CASE WHEN n = ${limit} THEN created_at END) AS last_at,
            max(CASE WHEN n = ${limit} THEN id END) AS last_id,
            count(*) AS read
@@ -58,12 +58,15 @@ export class SqliteHistory {
 
   private run<T>(columns: string, userId: string, query: HistoryQuery): T[] {
     const { sql, values } = this.select(columns, userId, query);
-    // The ids alone, as strings rather than one-member rows.
-    return this.statements.get(sql, columns === 'id').all(...values) as T[];
+    // The names alone, as strings rather than one-member rows.
+    return this.statements.get(sql, columns === PAGE_ENTRY_SQL).all(...values) as T[];
   }
 
   private select(columns: string, userId: string, query: HistoryQuery) {
-    const search = query.q === null ? null : searchCondition(query.q, () => '?', 'sqlite');
+    const search =
+      query.q === null
+        ? null
+        : searchCondition(query.q, () => '?', 'sqlite', { types: query.qTypes, moods: query.qMoods });
     // `+user_id` keeps the user's index out of the plan: the search's matches come first.
     const user = search?.indexFirst ? '+user_id' : 'user_id';
     const sql = `SELECT ${columns} FROM readings WHERE ${user} = ? ${kindCondition[query.kind]} ${search?.sql ?? ''}
@@ -88,4 +91,10 @@ const READING_JSON = `'{"id":' || json_quote(id) || ',"type":' || json_quote(typ
   || CASE WHEN cards IS NULL THEN '' ELSE ',"cards":' || json(cards) END
   || CASE WHEN symbols IS NULL THEN '' ELSE ',"symbols":' || json(symbols) END
   || CASE WHEN writer IN ('model', 'builtin') THEN ',"writer":' || json_quote(writer) ELSE '' END
+  || CASE WHEN note IS NULL OR note = '' THEN '' ELSE ',"note":' || json_quote(note) END
+  || CASE WHEN mood IS NULL OR mood = '' THEN '' ELSE ',"mood":' || json_quote(mood) END
+  || CASE WHEN tags IS NULL THEN '' ELSE ',"tags":' || json(tags) END
+  || CASE WHEN recurring THEN ',"recurring":true' ELSE '' END
+  || CASE WHEN lucid THEN ',"lucid":true' ELSE '' END
+  || CASE WHEN unread THEN ',"unread":true' ELSE '' END
   || '}'`;

@@ -7,7 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
 export const TRANSCRIBE_ROUTE = '/api/transcribe';
-const WRITER_ROUTES = new Set(['/api/readings/tarot', '/api/readings/dream', '/api/readings/coffee']);
+const WRITER_ROUTES = new Set([
+  '/api/readings/tarot',
+  '/api/readings/dream',
+  '/api/readings/coffee',
+  '/api/readings/:id/read',
+]);
 
 const HEADER_CHECK_MS = 1000;
 

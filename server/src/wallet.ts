@@ -4,7 +4,15 @@ import type { Writer } from './authorship';
 import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
 import { HoldReleases } from './hold_releases';
-import type { Charge, ReadingRow, Repository, UserRow } from './repository';
+import { findDreamSymbols } from './oracle/dream';
+import {
+  type Charge,
+  type ReadingMark,
+  type ReadingRow,
+  type Repository,
+  tagsOf,
+  type UserRow,
+} from './repository';
 import type { Settings } from './settings';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
@@ -15,7 +23,8 @@ export interface NewReading {
   interpretation: string;
   cards: unknown[] | null;
   symbols: unknown[] | null;
-  writer: Writer;
+  /** Null for a dream kept unread: nobody has written its reading yet. */
+  writer: Writer | null;
 }
 
 interface Quote {
@@ -152,6 +161,54 @@ export class Wallet {
     return { kind: 'held', id };
   }
 
+  /** Keeps a dream as written, to be read later: it costs nothing and spends no free dream. */
+  async saveUnreadDream(userId: string, text: string): Promise<{ row: ReadingRow; balance: number }> {
+    const free = (): Charge => ({ cost: 0, freeDream: false, dailyDay: null });
+    const reading: NewReading = {
+      type: 'dream',
+      question: text,
+      interpretation: '',
+      cards: null,
+      symbols: null,
+      writer: null,
+    };
+    const saved = await this.repo.chargeAndSave(userId, free, { ...this.toSave(reading), unread: true });
+    if (!saved) throw SIGN_IN();
+    return saved;
+  }
+
+  /**
+   * Joins the written reading to a dream kept unread, charged as a dream is now (the first one
+   * free), once: an entry read already is given back as it is.
+   */
+  async readSavedDream(
+    userId: string,
+    id: string,
+    written: { interpretation: string; writer: Writer },
+    held: { holdId: string; request: PaidRequest },
+  ) {
+    return this.repo.readSavedDream(userId, id, this.decide({ kind: 'dream' }), written, {
+      holdId: held.holdId,
+      requestKey: held.request.key,
+      fingerprint: held.request.fingerprint,
+      atMs: Date.now(),
+    });
+  }
+
+  private toSave(reading: NewReading) {
+    return {
+      id: randomUUID(),
+      type: reading.type,
+      question: reading.question,
+      interpretation: reading.interpretation,
+      cards: reading.cards ? JSON.stringify(reading.cards) : null,
+      symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
+      created_at: new Date().toISOString(),
+      writer: reading.writer,
+      marks: readingMarks(reading),
+    };
+  }
+
   /** Charges and saves as one unit of the database: either both happen or neither. */
   async chargeAndSave(
     userId: string,
@@ -162,16 +219,7 @@ export class Wallet {
     const saved = await this.repo.chargeAndSave(
       userId,
       this.decide(what),
-      {
-        id: randomUUID(),
-        type: reading.type,
-        question: reading.question,
-        interpretation: reading.interpretation,
-        cards: reading.cards ? JSON.stringify(reading.cards) : null,
-        symbols: reading.symbols ? JSON.stringify(reading.symbols) : null,
-        created_at: new Date().toISOString(),
-        writer: reading.writer,
-      },
+      this.toSave(reading),
       held && {
         holdId: held.holdId,
         requestKey: held.request.key,
@@ -195,6 +243,18 @@ export class Wallet {
   }
 }
 
+/** What the patterns count in a reading: its cards, or its dream's symbols. */
+function readingMarks(reading: NewReading): ReadingMark[] {
+  const marks: ReadingMark[] = [];
+  for (const card of reading.cards ?? []) {
+    const id = (card as { cardId?: unknown }).cardId;
+    if (typeof id === 'number') marks.push({ kind: 'card', key: String(id) });
+  }
+  if (reading.type === 'dream' && reading.question)
+    for (const symbol of findDreamSymbols(reading.question)) marks.push({ kind: 'symbol', key: symbol.name });
+  return marks;
+}
+
 export function readingRecord(row: ReadingRow) {
   return {
     id: row.id,
@@ -207,5 +267,12 @@ export function readingRecord(row: ReadingRow) {
     ...(row.symbols !== null ? { symbols: JSON.parse(row.symbols) } : {}),
     // Left out when unknown (readings saved before it was kept): the client then claims nothing.
     ...(row.writer === 'model' || row.writer === 'builtin' ? { writer: row.writer } : {}),
+    // The user's own words, each left out when empty; a dream kept unread says so.
+    ...(row.note ? { note: row.note } : {}),
+    ...(row.mood ? { mood: row.mood } : {}),
+    ...(row.tags ? { tags: tagsOf(row.tags) } : {}),
+    ...(row.recurring ? { recurring: true } : {}),
+    ...(row.lucid ? { lucid: true } : {}),
+    ...(row.unread ? { unread: true } : {}),
   };
 }

@@ -50,7 +50,10 @@ describe('searching the history', () => {
     { q: '  خانه‌ی   مادربزرگ ', found: ['dream'], why: 'spaces around and between are one' },
     { q: '50%', found: ['plain'], why: 'LIKE characters are taken literally' },
     { q: '%', found: ['plain'], why: 'a lone percent sign is a character, not everything' },
-    { q: 'فال قهوه', found: ['coffee'], why: 'a kind’s journal title finds its readings' },
+    { q: 'فال قهوه', found: ['coffee'], why: 'a kind’s name finds its readings' },
+    { q: 'آری یا نه', found: ['plain'], why: 'a spread’s name in the price table finds its readings' },
+    { q: 'سه کارتی', found: ['arabic'], why: 'a name typed with a space for its non-joiner' },
+    { q: 'بله / خیر', found: [], why: 'a name the journal no longer gives finds nothing' },
     { q: 'نگاه روانکاوانه', found: ['dream'], why: 'words of an interpretation' },
     { q: 'هیچ‌چیزِ ناموجود', found: [], why: 'nothing matches' },
   ])('$why: "$q"', async ({ q, found }) => {

@@ -46,6 +46,23 @@ afterAll(async () => {
 });
 
 describe('an OpenAI-compatible provider', () => {
+  it('is given a kept dream’s own text to read later, never the user’s note, mood or tags', async () => {
+    const user = await server.signUp();
+    const dream = 'خواب دیدم در باغی پر از فانوس قدم می‌زدم';
+    const kept = await server.call('POST', '/readings/dream/saved', { dreamText: dream }, user.accessToken);
+    const words = { note: 'یادداشتِ‌رازآلود فقط برای خودم', mood: 'anxious', tags: ['برچسب‌پنهان'] };
+    expect(
+      (await server.call('PATCH', `/readings/${kept.body.id}/words`, words, user.accessToken)).status,
+    ).toBe(200);
+    seen.length = 0;
+    const read = await server.call('POST', `/readings/${kept.body.id}/read`, {}, user.accessToken);
+    expect(read.status).toBe(201);
+    expect(read.body).toMatchObject({ note: words.note, mood: 'anxious' });
+    const sent = JSON.stringify(seen.map((s) => s.body));
+    expect(sent).toContain('فانوس');
+    for (const own of ['رازآلود', 'برچسب‌پنهان', 'anxious', 'نگران']) expect(sent).not.toContain(own);
+  });
+
   it('is named in the price table: a model writes, and recordings can be transcribed', async () => {
     const { body } = await server.call('GET', '/prices');
     expect([body.writer, body.voice]).toEqual(['model', true]);

@@ -14,11 +14,18 @@ import { freshDatabase, testDatabaseUrl } from './test_database';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The journal's own words and patterns, which came after the search text, taken away first. */
+const ownWordsColumns = ['note', 'mood', 'tags', 'recurring', 'lucid', 'unread', 'revision'];
+const forgetOwnWords = (drop: (column: string) => string) =>
+  `DROP TABLE unmarked_dreams; DROP TABLE reading_marks; ALTER TABLE users DROP COLUMN journal_version;
+   ${ownWordsColumns.map(drop).join(' ')}`;
+
 /** The schema as it was before the search text, the readings kept. */
 async function forgetSearchTexts(where: { databaseUrl: string | null; dataDir: string }) {
   if (where.databaseUrl) {
     const client = new pg.Client({ connectionString: where.databaseUrl });
     await client.connect();
+    await client.query(forgetOwnWords((column) => `ALTER TABLE readings DROP COLUMN ${column};`));
     await client.query(`DROP FUNCTION readings_matching(text);
       DROP INDEX readings_search;
       ALTER TABLE readings DROP COLUMN search_text;
@@ -28,6 +35,7 @@ async function forgetSearchTexts(where: { databaseUrl: string | null; dataDir: s
     return;
   }
   const db = new Database(path.join(where.dataDir, 'sarvelin.sqlite'));
+  db.exec(forgetOwnWords((column) => `ALTER TABLE readings DROP COLUMN ${column};`));
   db.exec(`DROP TRIGGER reading_search_insert; DROP TRIGGER reading_search_delete; DROP TRIGGER reading_search_update;
     DROP TABLE reading_search; ALTER TABLE readings DROP COLUMN search_text; PRAGMA user_version = 8;`);
   db.close();

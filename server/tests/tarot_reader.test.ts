@@ -1,10 +1,12 @@
 // The built-in tarot reader: the question's subject, each card worded for it, and a summary
 // that reads the whole draw.
 import { describe, expect, it } from 'vitest';
+import texts from '../data/tarot_reading.json';
 import settings from '../settings.json';
 import { deck, draw } from '../src/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
-import { cardWeight, questionSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
+import { readQuestion } from '../src/oracle/question';
+import { cardWeight, tarotSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
 import type { SpreadSetting } from '../src/settings';
 import { parseSections } from './sections';
 
@@ -58,8 +60,45 @@ describe('the subject of a question', () => {
     ['چطور به آرامش درونی برسم؟', 'inner'],
     ['چه کار کنم؟', 'general'],
     ['فردا چه می‌شود؟', 'general'],
+    // A weak word yields to a telling one; spoken forms of the subject's words.
+    ['تو مصاحبه قبول میشم؟', 'work'],
+    ['چه موقع کار پیدا میکنم؟', 'work'],
+    ['کارم را عوض کنم؟', 'work'],
+    ['دوستم داره؟', 'love'],
+    ['دوس پسرم بهم دروغ میگه؟', 'love'],
+    ['این ترم مشروط میشم؟', 'study'],
+    ['مامان بزرگم که مریضه خوب میشه', 'health'],
+    ['با خانوادم مشکلم حل میشه؟', 'family'],
+    ['با داداشم آشتی میکنم', 'family'],
+    ['مهریمو میگیرم', 'marriage'],
+    ['طلاهام کجاست', 'lost'],
+    ['بهم پیام میده؟', 'love'],
+    // «سفره» is no «سفر است», «عملی» no operation.
+    ['سفره عقد مون خوب میشه؟', 'marriage'],
+    ['روی حرفش عمل میکنه؟', 'general'],
   ])('«%s» is about %s', (question, subject) => {
-    expect(questionSubject(question)).toBe(subject);
+    expect(tarotSubject({ spread: spread('three_card'), question }).id).toBe(subject);
+  });
+});
+
+describe('the shape of a question', () => {
+  it.each([
+    ['بین موندن و رفتن کدومش درسته؟', 'choice', ['موندن', 'رفتن']],
+    ['بهتره بمونم یا برم؟', 'choice', ['بمونم', 'برم']],
+    ['از بین این دوتا خواستگار کدوم بهتره', 'choice', null],
+    ['قبول کنم یا نه', 'plain', undefined],
+    ['گوشیم کجاس', 'where', undefined],
+    ['بالاخره کی تموم میشه؟', 'when', undefined],
+    ['تا کی تنهام؟', 'when', undefined],
+    ['کی از این وضعیت خلاص میشم', 'when', undefined],
+    // «کی» that asks who, not when.
+    ['کی بهم خیانت کرده؟', 'plain', undefined],
+    ['با کی ازدواج میکنم؟', 'plain', undefined],
+    ['برای چی جوابمو نمیده', 'why', undefined],
+  ])('«%s» asks for a %s answer', (question, kind, options) => {
+    const { shape } = readQuestion(question);
+    expect(shape.kind).toBe(kind);
+    if (options !== undefined) expect(shape).toMatchObject({ options });
   });
 });
 
@@ -179,6 +218,44 @@ describe('the tarot reading', () => {
     expect(parseSections(text)[0].prose[0]).toMatch(/^پاسخ کارت‌ها: آری/);
   });
 
+  it('says no sentence twice, and speaks of no question when none was asked, over many draws', () => {
+    const asked: [string, string | null][] = [
+      ['celtic_cross', 'طلاق بگیرم یا بمونم؟'],
+      ['yes_no', 'قرص اعصابمو قطع کنم؟'],
+      ['yes_no', null],
+      ['celtic_cross', null],
+    ];
+    for (const [type, question] of asked) {
+      for (let seed = 1; seed <= 40; seed++) {
+        const drawn = draw(spread(type), randomFrom(seed * 13));
+        const text = writeTarot({ spread: spread(type), question, cards: drawn, seed });
+        const sentences = parseSections(text)
+          .flatMap((s) => [...s.prose, ...s.bullets])
+          .filter((line) => !line.startsWith('کلیدواژه‌ها'))
+          .flatMap((line) => line.split(/(?<=[.!؟])\s+/));
+        expect(sentences.filter((s, i) => sentences.indexOf(s) !== i)).toEqual([]);
+        if (!question) expect(text).not.toMatch(/پرسشت|پرسش تو|این پرسش/);
+      }
+    }
+  });
+
+  it("says each card's own line once: the answer and the summary recall it by its core", () => {
+    const lines = texts.cards as Record<string, Record<string, Record<string, string>>>;
+    for (const [type, question] of [
+      ['yes_no', 'پولم برمیگرده؟'],
+      ['three_card', 'این آفر کاری رو قبول کنم؟'],
+      ['daily', 'امروز چطوره؟'],
+    ]) {
+      for (let seed = 1; seed <= 30; seed++) {
+        const drawn = draw(spread(type), randomFrom(seed * 17));
+        const text = writeTarot({ spread: spread(type), question, cards: drawn, seed });
+        for (const card of drawn)
+          for (const line of Object.values(lines[card.cardId][card.isReversed ? 'reversed' : 'upright']))
+            expect(text.split(line).length).toBeLessThanOrEqual(2);
+      }
+    }
+  });
+
   it('never says yes with a hard card as its reason, over many draws', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const drawn = draw(spread('yes_no'), randomFrom(seed));
@@ -195,6 +272,8 @@ describe('the tarot reading', () => {
 
   it.each([
     ['بمونم تو این شهر یا برم تهران؟', /میان «بمونم تو این شهر» و «برم تهران»/],
+    ['بین علی و رضا کدومو انتخاب کنم', /میان «علی» و «رضا»/],
+    ['حال پدرم بهتر میشه؟', /پاسخش با پزشک توست/],
     ['این پیشنهاد کاری رو قبول کنم یا تو شرکت خودم بمونم؟', /«تو شرکت خودم بمونم»/],
     ['کیف پولمو کجا گم کردم؟', /جای چیزی را روی نقشه نشان نمی‌دهند/],
     ['کی ازدواج می‌کنم؟', /تاریخ و روز نمی‌دهند/],

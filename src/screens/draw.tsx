@@ -5,6 +5,7 @@ import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
 import { announceReading } from '../new_readings';
 import { useNotifier } from '../notifier';
+import { QUESTION_MAX } from '../shared/house_facts';
 import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -36,7 +37,6 @@ interface _DrawScreenState {
 const _fanSize = 13;
 const _questionTypes = new Set(['yes_no', 'love', 'celtic_cross']);
 // The longest question the service takes; a longer one would be refused after every card is picked.
-const _questionMax = 300;
 const _genericFailure = 'خطایی رخ داد؛ دوباره تلاش کن';
 const _earlierPrompt = 'همین پرسش را پیش‌تر پرسیده بودی؛ این همان فال پیشین توست و سکه‌ای کم نشد';
 const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
@@ -318,7 +318,7 @@ export function DrawScreen({
             type="text"
             enterKeyHint="done"
             value={question}
-            maxLength={_questionMax}
+            maxLength={QUESTION_MAX}
             onChange={(e) => setQuestion(e.target.value)}
             placeholder="سوالت را اینجا بنویس (اختیاری)…"
             aria-label="سوالت را اینجا بنویس (اختیاری)…"

@@ -219,6 +219,35 @@ describe('sending a typed dream', () => {
     ]);
   });
 
+  test('kept without a reading: the free save, no paid request, and its entry replaces the route', async () => {
+    let kept: unknown;
+    let paid = 0;
+    server.routes.set('/readings/dream/saved', (request, reply) => {
+      kept = request.json;
+      reply.json(201, {
+        id: 'k-1',
+        type: 'dream',
+        question: 'یک خواب کوتا',
+        interpretation: '',
+        unread: true,
+      });
+    });
+    server.routes.set('/readings/dream', (_request, reply) => {
+      paid++;
+      reply.json(500, {});
+    });
+    const { container } = await openOverOpener();
+    type('یک خواب کوتا');
+    const save = dream().getByTestId('dream-save-only') as HTMLButtonElement;
+    fireEvent.click(save);
+    fireEvent.click(cta());
+    await until(() => expect(routeLayers(container).at(-1)?.textContent).toBe('reading-route k-1'));
+    expect(kept).toEqual({ dreamText: 'یک خواب کوتا' });
+    // The paid button waited for the save: one request at a time.
+    expect(paid).toBe(0);
+    expect(toast()).toBe('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
+  });
+
   test.each([
     {
       fault: 'missing coins open the wallet',

@@ -17,6 +17,7 @@ import {
 } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
 import { serviceVoice } from '../service_voice';
+import { DREAM_MAX, DREAM_MIN } from '../shared/house_facts';
 import { fa, panelBox, priceLabel } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -25,6 +26,7 @@ import { Icon } from '../widgets/icon';
 import { AuthScreen } from './auth';
 import { CrisisScreen } from './crisis';
 import styles from './dream.module.css';
+import { SaveDreamButton } from './journal/save_dream';
 import { ReadingScreen } from './reading';
 import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
@@ -32,9 +34,7 @@ import { WalletScreen } from './wallet';
 
 type _Mic = 'idle' | 'recording' | 'transcribing';
 
-const _minDreamLength = 12;
-// The longest dream the service takes; typing stops there instead of being refused after the tap.
-const _maxDreamLength = 4000;
+// The longest dream the service takes (DREAM_MAX): typing stops there instead of being refused after the tap.
 const _maxSeconds = 180;
 const _levelIntervalMs = 110;
 const _barCount = 48;
@@ -137,7 +137,7 @@ export function DreamScreen() {
   };
 
   const busy = mic !== 'idle';
-  const canSubmit = dreamText.trim().length >= _minDreamLength && !submitting && !busy;
+  const canSubmit = dreamText.trim().length >= DREAM_MIN && !submitting && !busy;
 
   const _loadPrice = () => {
     Api.instance.dreamPrice().then(
@@ -173,7 +173,7 @@ export function DreamScreen() {
 
   const _submit = async () => {
     const text = textRef.current.trim();
-    if (text.length < _minDreamLength || submittingRef.current) return;
+    if (text.length < DREAM_MIN || submittingRef.current) return;
     if (!connectedForPaidAction()) return;
     fieldRef.current?.blur();
     submittingRef.current = true;
@@ -377,6 +377,7 @@ export function DreamScreen() {
             {price === null ? 'اولین تعبیر رایگان' : `اولین تعبیر رایگان · بعد ${priceLabel(price)}`}
           </p>
         ) : null}
+        <SaveDreamButton text={() => textRef.current} enabled={canSubmit} lock={submittingRef} />
         <CtaButton
           label={_ctaLabel()}
           action={canSubmit ? () => void _submit() : undefined}
@@ -442,7 +443,7 @@ function _DreamField({
         className={styles.textarea}
         value={value}
         rows={8}
-        maxLength={_maxDreamLength}
+        maxLength={DREAM_MAX}
         enterKeyHint="enter"
         placeholder="خواب دیدم در یک خانه قدیمی دنبال کلیدی می‌گشتم..."
         aria-label="خوابت را تعریف کن"

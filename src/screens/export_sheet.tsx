@@ -5,6 +5,7 @@ import { saveFile } from '../platform/files';
 import { fa } from '../theme';
 import { useMounted } from '../use_mounted';
 import { DialogActions, DialogButton, ModalDialog } from '../widgets/confirm_dialog';
+import { loadKindNames } from './journal/kind_names_loaded';
 
 type _Stage =
   { kind: 'loading'; count: number } | { kind: 'ready'; readings: ReadingRecord[] } | { kind: 'failed' };
@@ -29,10 +30,12 @@ export function ExportSheet({
     let current = true;
     setStage({ kind: 'loading', count: 0 });
     const fetchPage = (before: string | null) => Api.instance.history({ limit: exportPageSize, before });
-    collectHistory(fetchPage, (count) => {
+    const collected = collectHistory(fetchPage, (count) => {
       if (current && mounted.current) setStage({ kind: 'loading', count });
-    }).then(
-      (readings) => {
+    });
+    // The entries' titles are the kinds' names in the price table.
+    Promise.all([collected, loadKindNames()]).then(
+      ([readings]) => {
         if (current && mounted.current) setStage({ kind: 'ready', readings });
       },
       () => {

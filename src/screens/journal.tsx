@@ -14,9 +14,11 @@ import {
   useState,
 } from 'react';
 import { Api, type ReadingRecord } from '../api';
+import { kindNames } from '../kind_names';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';
-import { faRelativeDate, panelBox } from '../theme';
+import { useNotifier } from '../notifier';
+import { faEntryTime, panelBox } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { AppIcon, readingIconName } from '../widgets/app_icon';
@@ -26,6 +28,10 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { changedEntry, feedsWithEntry, withEntry } from './journal/changed_entries';
+import { EntryLine } from './journal/entry_line';
+import { loadKindNames } from './journal/kind_names_loaded';
+import { PatternsButton } from './journal/patterns_button';
 import styles from './journal.module.css';
 import {
   entryPreview,
@@ -33,6 +39,7 @@ import {
   type JournalFilter,
   journalFilters,
   passesFilter,
+  shortened,
 } from './journal_entries';
 import {
   type Feeds,
@@ -169,6 +176,8 @@ export function JournalScreen() {
         }
         setFeeds({ ...kept, [of]: newFeed(answer) });
         setFailedOf((failed) => (failed === of ? null : failed));
+        // The entries' titles are the kinds' names in the price table.
+        void loadKindNames();
       } catch {
         // The list on screen stays, and says it could not be brought up to date.
         if (!mounted.current) return;
@@ -211,6 +220,19 @@ export function JournalScreen() {
         void _load();
       }),
     [_load, mounted, setFeeds],
+  );
+
+  // An entry changed in its view (words saved, a kept dream read) takes its place in every list.
+  useEffect(
+    () =>
+      changedEntry.subscribe(() => {
+        const changed = changedEntry.value;
+        if (!changed || !mounted.current) return;
+        setFeeds(feedsWithEntry(feedsRef.current, changed));
+        const found = searchRef.current;
+        if (found) setSearch({ ...found, entries: withEntry(found.entries, changed) });
+      }),
+    [mounted, setFeeds, setSearch],
   );
 
   // The journal's newest readings, as listed now, are the copy read offline.
@@ -346,12 +368,13 @@ export function JournalScreen() {
             </h1>
             <CoinChip />
           </div>
+          <PatternsButton />
           <input
             type="search"
             className={styles.search}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
-            placeholder="جست‌وجو در روایت‌ها و تعبیرها…"
+            placeholder="جست‌وجو در روایت‌ها، تعبیرها و یادداشت‌ها…"
             aria-label="جست‌وجو در دفتر"
             enterKeyHint="search"
             maxLength={100}
@@ -646,16 +669,19 @@ const _Entry = memo(function _Entry({
   open: (reading: ReadingRecord) => void;
   remove: (reading: ReadingRecord) => void;
 }) {
-  const preview = _shortened(entryPreview(reading));
+  const preview = shortened(entryPreview(reading));
   const longPress = useLongPress(() => remove(reading));
+  const names = useNotifier(kindNames);
   return (
     <div className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
       <div className={styles.entryRow}>
         <AppIcon name={readingIconName(reading.type)} size={26} />
         <button type="button" className={styles.open} onClick={() => open(reading)}>
-          {entryTitle(reading)}
+          {entryTitle(reading, names)}
         </button>
-        <span className={styles.date}>{faRelativeDateOf(reading)}</span>
+        <span className={styles.date}>
+          {faEntryTime(typeof reading.createdAt === 'string' ? reading.createdAt : null)}
+        </span>
         <button
           type="button"
           className={styles.delete}
@@ -667,23 +693,10 @@ const _Entry = memo(function _Entry({
         </button>
       </div>
       {preview !== '' && <p className={styles.preview}>{preview}</p>}
+      <EntryLine reading={reading} />
     </div>
   );
 });
-
-/**
- * Enough of a preview for its two lines at any width, so that a long first section is not laid
- * out in full only to be clipped; a cut text still ends in an ellipsis.
- */
-function _shortened(text: string, most = 320): string {
-  if (text.length <= most) return text;
-  const cut = text.lastIndexOf(' ', most);
-  return `${text.slice(0, cut > most / 2 ? cut : most)}…`;
-}
-
-function faRelativeDateOf(reading: ReadingRecord): string {
-  return faRelativeDate(typeof reading.createdAt === 'string' ? reading.createdAt : null);
-}
 
 function _Empty({ start }: { start: () => void }) {
   return (

@@ -2,7 +2,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { ReadingRecord, SpreadRecord } from '../api';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
-import { fa, faRelativeDate, priceLabel } from '../theme';
+import { TOMAN_PER_COIN } from '../shared/house_facts';
+import { fa, faEntryTime, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
 import { artwork } from '../widgets/artwork';
@@ -141,14 +142,14 @@ export function LandingScreen() {
                 leading={<AppIcon name="dream" size={40} />}
                 title="آخرین خواب تو"
                 subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
-                note={faRelativeDate(_text(lastDream.createdAt))}
+                note={faEntryTime(_text(lastDream.createdAt))}
                 excerpt
                 action={() => _open(<ReadingScreen reading={lastDream} />)}
               />
             </div>
           )}
           <p className={page.footer}>
-            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(500)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
+            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(TOMAN_PER_COIN)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
           </p>
         </div>
       </PullToRefresh>

@@ -23,6 +23,8 @@ interface _Prices {
   dream?: number;
   lowestSpread?: number;
   coffee?: number;
+  /** The spreads' names as the price table gives them, listed in Persian. */
+  spreadNames?: string;
 }
 
 /** A price member as whole toman: fractions dropped; absent or null gives `undefined`. */
@@ -40,7 +42,16 @@ function _pricesFrom(table: PriceTable): _Prices {
     dream: _toman(table.dream?.price),
     coffee: _toman(table.coffee?.price),
     lowestSpread: paid.length > 0 ? Math.min(...paid) : undefined,
+    spreadNames: _listFa(
+      spreads.map((spread) => spread?.nameFa).filter((n): n is string => typeof n === 'string'),
+    ),
   };
+}
+
+/** "الف، ب و پ"; undefined for none. */
+function _listFa(names: string[]): string | undefined {
+  if (names.length === 0) return undefined;
+  return names.length === 1 ? names[0] : `${names.slice(0, -1).join('، ')} و ${names.at(-1)}`;
 }
 
 function _price(price?: number): string {
@@ -232,7 +243,7 @@ export function OnboardingScreen({
                 : `از ${_price(prices.lowestSpread)} برای هر چیدمان`
             }
             bullets={[
-              'چیدمان روزانه، سه‌کارتی، عشق، آری/نه و صلیب سلتی',
+              prices.spreadNames ?? 'چیدمان‌های گوناگون برای هر پرسش',
               'کشیدن کارت با تصادف رمزنگاری‌شده — بدون تکرار',
               'تفسیر جداگانه هر کارت به‌همراه جمع‌بندی',
             ]}

@@ -7,6 +7,7 @@ import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { openExternal } from '../platform/browser';
 import { serviceVoice } from '../service_voice';
+import { TOMAN_PER_COIN } from '../shared/house_facts';
 import { fa, panelBox, toCoins } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
@@ -180,7 +181,7 @@ export function ProfileScreen() {
                   className={styles.coins}
                   data-testid="profile-coins"
                 >{`${fa(toCoins(balance))} سکه`}</span>
-                <span className={styles.rate}>{`هر سکه ${fa(500)} تومان`}</span>
+                <span className={styles.rate}>{`هر سکه ${fa(TOMAN_PER_COIN)} تومان`}</span>
               </div>
             </div>
             <div className={styles.charge}>

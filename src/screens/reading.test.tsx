@@ -5,6 +5,7 @@ import type { ReadingRecord } from '../api';
 import { type NavigatorHandle, useNavigator } from '../navigation';
 import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
 import { scriptedServerPerFile, until } from '../testing/scripted_server';
+import { faDateTime } from '../theme';
 import { ReadingScreen } from './reading';
 import { tabIndex } from './shell';
 
@@ -60,7 +61,8 @@ describe('ReadingScreen', () => {
   it('shows the tarot header, the whole question and the first card, and follows the tapped tile', () => {
     renderRoute(<ReadingScreen reading={tarot} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('تفسیر فال');
-    expect(screen.getByText('امروز')).toBeTruthy();
+    // The entry's own time: its Jalali date with the time of day.
+    expect(screen.getByText(faDateTime(tarot.createdAt))).toBeTruthy();
     // The tarot question is shown whole, trimmed, and is not a control.
     const words = screen.getByTestId('own-words');
     expect(words.textContent).toBe('کارم چه می‌شود؟');

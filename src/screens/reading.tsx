@@ -7,7 +7,7 @@ import { closingNote, writerOf } from '../authorship';
 import { drawnKeywords, withDeck } from '../card_deck';
 import { isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
-import { faRelativeDate, panelBox } from '../theme';
+import { faDateTime, panelBox } from '../theme';
 import { useDeck } from '../use_deck';
 import { CtaButton } from '../widgets/cards';
 import { CelticCross, celticCrossCards } from '../widgets/celtic_cross';
@@ -15,6 +15,9 @@ import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
 import { type YesNoVerdict, yesNoVerdict } from '../yes_no_verdict';
+import { useCurrentEntry } from './journal/changed_entries';
+import { EntryWords } from './journal/entry_words';
+import { UnreadDream } from './journal/unread_dream';
 import styles from './reading.module.css';
 import { CardScreen } from './routes';
 import { ShareSheet } from './share_sheet';
@@ -27,7 +30,8 @@ const _mint = '#ADC6BA';
  * One finished reading of any kind: its header, the user's own words, the drawn cards with the
  * selected card's details, the interpretation section by section, and a way to the journal.
  */
-export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
+export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
+  const reading = useCurrentEntry(given);
   const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
   const [expanded, setExpanded] = useState(false);
@@ -57,7 +61,7 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faRelativeDate(createdAt)} />
+      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faDateTime(createdAt)} />
       <div className={styles.list}>
         {isEarlierReading(record) ? (
           <p className={styles.earlier} role="status" data-testid="earlier-reading">
@@ -136,16 +140,23 @@ export function ReadingScreen({ reading }: { reading: ReadingRecord }) {
           />
         ) : null}
 
-        {/* With the answer said at the top, its lines are not said again below. */}
-        <InterpretationSections text={verdict ? verdict.rest : _text(record.interpretation)} />
+        {record.unread === true ? (
+          <UnreadDream reading={reading} />
+        ) : (
+          // With the answer said at the top, its lines are not said again below.
+          <InterpretationSections text={verdict ? verdict.rest : _text(record.interpretation)} />
+        )}
+        <EntryWords key={_text(record.id)} reading={reading} />
 
         <div className={styles.cta}>
           <CtaButton label="مشاهده در دفتر من" action={toJournal} height={52} />
         </div>
-        <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
-          <Icon src={shareRound} size={20} />
-          <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
-        </button>
+        {record.unread === true ? null : (
+          <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>
+            <Icon src={shareRound} size={20} />
+            <span>{isDream ? 'هم‌رسانی تعبیر به‌صورت تصویر' : 'هم‌رسانی فال به‌صورت تصویر'}</span>
+          </button>
+        )}
         <p className={styles.note} data-testid="closing-note">
           {closingNote(writerOf(record), _text(record.type))}
         </p>

@@ -12,6 +12,7 @@ import type { CardScreen as _Card } from './card_page';
 import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
+import type { PatternsScreen as _Patterns } from './journal/patterns';
 import type { ReadingScreen as _Reading } from './reading';
 import type { Shell as _Shell } from './shell';
 import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
@@ -91,6 +92,9 @@ const _card = _loader<ComponentProps<typeof _Card>>(() => import('./card_page').
 const _coffee = _loader<ComponentProps<typeof _Coffee>>(() => import('./coffee').then((m) => m.CoffeeScreen));
 const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./draw').then((m) => m.DrawScreen));
 const _dream = _loader<ComponentProps<typeof _Dream>>(() => import('./dream').then((m) => m.DreamScreen));
+const _patterns = _loader<ComponentProps<typeof _Patterns>>(() =>
+  import('./journal/patterns').then((m) => m.PatternsScreen),
+);
 const _reading = _loader<ComponentProps<typeof _Reading>>(() =>
   import('./reading').then((m) => m.ReadingScreen),
 );
@@ -106,6 +110,7 @@ export const CardScreen = _lazyScreen(_card, 'CardScreen');
 export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen');
 export const DrawScreen = _lazyScreen(_draw, 'DrawScreen');
 export const DreamScreen = _lazyScreen(_dream, 'DreamScreen');
+export const PatternsScreen = _lazyScreen(_patterns, 'PatternsScreen');
 export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
 export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen');
 export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
@@ -121,7 +126,7 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
-    ...[_shell, _auth, _cardLibrary, _card, _coffee, _draw, _dream, _reading, _tarotSelect, _wallet].map(
+    ...[_shell, _auth, _cardLibrary, _card, _coffee, _draw, _dream, _patterns, _reading, _tarotSelect, _wallet].map(
       (loader) => () => loader.load(),
     ),
     // The coffee photo and the dream's voice go up with their media type.

@@ -7,6 +7,8 @@ import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../widgets/confirm_dialog';
+import { loadKindNames } from './journal/kind_names_loaded';
+import { kindTitle } from './journal_entries';
 import styles from './share_sheet.module.css';
 
 const _faces = ['400 33px Vazirmatn', '700 46px Vazirmatn', '800 64px Vazirmatn'];
@@ -51,10 +53,12 @@ export function ShareSheet({
       .filter((t) => typeof t === 'string')
       .join(' ');
     (async () => {
+      // The picture's title is the kind's name in the price table.
+      await loadKindNames();
       const mark = await loadImage(artwork('logo_mark', 84).src);
       const blob = await renderPng(shareCardSize, (pen) => drawShareCard(pen, reading, { ownWords, mark }), {
         faces: _faces,
-        text: `سارولین ${text}`,
+        text: `سارولین ${kindTitle(reading.type)} ${text}`,
       });
       return blob;
     })().then(

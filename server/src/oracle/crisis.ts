@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
-import { analyse, Lexicon } from './matcher';
+import { analyse, Lexicon, withCopula } from './matcher';
 
 export type CrisisKind = 'suicide' | 'selfharm' | 'violence' | 'child' | 'medical';
 
@@ -32,6 +32,8 @@ interface CrisisData {
   idioms: string[];
   categories: { id: CrisisKind; forms: string[]; questionForms: string[] }[];
   doctorForms: string[];
+  /** Words that hold a doctor's word without being about a doctor: "به قولش عمل می‌کنه". */
+  doctorIdioms: string[];
   answer: {
     lead: Record<'dream' | 'question', string>;
     heard: Record<CrisisKind, string>;
@@ -59,9 +61,12 @@ function load() {
   ]);
   const question = new Lexicon<CrisisKind>([
     ...idioms,
-    ...data.categories.map((c) => ({ forms: [...c.forms, ...c.questionForms], value: c.id })),
+    ...data.categories.map((c) => ({ forms: withCopula([...c.forms, ...c.questionForms]), value: c.id })),
   ]);
-  const doctor = new Lexicon<true>(data.doctorForms.map((form) => ({ forms: [form], value: true })));
+  const doctor = new Lexicon<true>([
+    ...data.doctorIdioms.map((form) => ({ forms: [form], value: null })),
+    ...data.doctorForms.map((form) => ({ forms: withCopula([form]), value: true as const })),
+  ]);
   cache = { data, dream, question, doctor };
   return cache;
 }
@@ -69,11 +74,23 @@ function load() {
 // The gravest first when a text tells of more than one.
 const GRAVITY: CrisisKind[] = ['suicide', 'selfharm', 'medical', 'child', 'violence'];
 
+// Digits are no words: a count of ten or more ("۳۰ تا قرص") is read as "بسیار", a smaller one dropped.
+const DIGITS = /[0-9۰-۹٠-٩]+/g;
+const countWord = (digits: string) => {
+  const value = Number(
+    digits
+      .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
+      .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))),
+  );
+  return value >= 10 ? ' بسیار ' : ' ';
+};
+
 /** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
 export function crisisIn(text: string | null, as: 'dream' | 'question'): CrisisKind | null {
   if (!text) return null;
   const { dream, question } = load();
-  const found = new Set((as === 'dream' ? dream : question).find(analyse(text)).map((hit) => hit.value));
+  const words = analyse(text.replace(DIGITS, countWord));
+  const found = new Set((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
   return GRAVITY.find((kind) => found.has(kind)) ?? null;
 }
 

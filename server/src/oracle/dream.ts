@@ -5,6 +5,7 @@ import path from 'node:path';
 import { serverRoot } from '../settings';
 import { fill, listFa, section } from './format';
 import { analyse, distinctValues, type Hit, Lexicon, type Word } from './matcher';
+import { normalize } from './persian';
 import { type Pick, picker } from './random';
 
 export interface DreamSymbol {
@@ -190,11 +191,14 @@ const SAYING = ['گفت', 'گو'];
  */
 function toldMoods(hits: Hit<Mood>[], words: Word[], moods: Mood[]): Hit<Mood>[] {
   const calm = moods.find((m) => m.name === 'آرامش');
+  const feelingWords = new Set(moods.flatMap((m) => m.forms.filter((f) => !/[\s~]/.test(f))).map(normalize));
   const out: Hit<Mood>[] = [];
   for (const hit of hits) {
     const end = hit.at + hit.words.length - 1;
     const word = words[end];
-    const negatedVerb = word.verbs.some((v) => v.negative && v.prefixed);
+    // "ناراحت" opens with "ن" but is no negated verb: a feeling named as a word is felt.
+    const named = word.nouns.some((noun) => feelingWords.has(noun));
+    const negatedVerb = !named && word.verbs.some((v) => v.negative && v.prefixed);
     const negatedAfter = end + 1 < words.length && NEGATED_BE.has(words[end + 1].text);
     if (!negatedVerb && !negatedAfter) {
       out.push(hit);

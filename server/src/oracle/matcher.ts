@@ -1,14 +1,17 @@
 // Finds listed words and phrases in a text as whole Persian words. A form is written as words
-// separated by spaces: a noun ("مار", found with its plural and possessive endings), a verb
-// ("~افتاد/افت": past stem, then present stem, found in every person and tense) or "…", which lets
-// up to three other words stand between its neighbours (otherwise one may). Phrases win over
-// single words, longer phrases over shorter, and a word read as part of a phrase is read once.
+// separated by spaces: a noun ("مار", found with its plural and possessive endings), "=ماه" (a
+// noun found only as itself: "یک ماه" is a month, "یک ماهی" a fish), a verb ("~افتاد/افت": past
+// stem, then present stem, found in every person and tense), "…", which lets up to three other
+// words stand between its neighbours, or "+", which lets none (otherwise one may). Phrases win
+// over single words, longer phrases over shorter, and a word read as part of a phrase is read once.
 // An entry whose value is null is an idiom that only keeps its words from being misread:
 // "اتفاق افتاد" is no fall.
 import { normalize, nounStems, STANDALONE, spokenForms, tokens, type VerbStem, verbStems } from './persian';
 
 interface Element {
   noun?: string;
+  /** The noun only as the word itself: "ماه", never "ماهی". */
+  exact?: boolean;
   past?: string;
   present?: string;
   /** Only a negated form counts: "پیدا نکردم" is no finding. */
@@ -68,8 +71,8 @@ function parseForm(form: string): Element[] {
   const elements: Element[] = [];
   let gap = 1;
   for (const piece of normalize(form).trim().split(/\s+/)) {
-    if (piece === '…') {
-      gap = 3;
+    if (piece === '…' || piece === '+') {
+      gap = piece === '+' ? 0 : 3;
       continue;
     }
     if (piece.startsWith('~')) {
@@ -77,7 +80,8 @@ function parseForm(form: string): Element[] {
       const positive = piece.startsWith('~+');
       const [past, present] = piece.slice(negative || positive ? 2 : 1).split('/');
       elements.push({ past, present: present || undefined, negative, positive, gap });
-    } else elements.push({ noun: piece, gap });
+    } else if (piece.startsWith('=')) elements.push({ noun: piece.slice(1), exact: true, gap });
+    else elements.push({ noun: piece, gap });
     gap = 1;
   }
   return elements;
@@ -85,7 +89,9 @@ function parseForm(form: string): Element[] {
 
 const elementMatches = (element: Element, word: Word) =>
   element.noun !== undefined
-    ? word.nouns.includes(element.noun)
+    ? element.exact
+      ? word.text === element.noun
+      : word.nouns.includes(element.noun)
     : word.verbs.some(
         (v) =>
           (!element.negative || v.negative) &&
@@ -108,7 +114,7 @@ function keysOf(nouns: string[], verbs: VerbStem[]): string[] {
 }
 
 function keysOfElement(element: Element): string[] {
-  if (element.noun !== undefined) return [`n:${element.noun}`];
+  if (element.noun !== undefined) return [element.exact ? `x:${element.noun}` : `n:${element.noun}`];
   return [`p:${element.past}`, ...(element.present ? [`q:${element.present}`] : [])];
 }
 
@@ -142,7 +148,7 @@ export class Lexicon<T> {
     const candidates: { form: Form<T>; places: number[] }[] = [];
     for (let i = 0; i < words.length; i++) {
       const seen = new Set<Form<T>>();
-      for (const key of words[i].keys) {
+      for (const key of [`x:${words[i].text}`, ...words[i].keys]) {
         for (const form of this.phrases.get(key) ?? []) {
           if (seen.has(form)) continue;
           seen.add(form);
@@ -151,7 +157,13 @@ export class Lexicon<T> {
         }
       }
     }
-    candidates.sort((a, b) => weight(b.form) - weight(a.form) || a.places[0] - b.places[0]);
+    // Between phrases of one length an idiom wins: "بچمو واکسن بزنم" is a vaccine, not a blow.
+    candidates.sort(
+      (a, b) =>
+        weight(b.form) - weight(a.form) ||
+        Number(b.form.value === null) - Number(a.form.value === null) ||
+        a.places[0] - b.places[0],
+    );
     for (const { form, places } of candidates) {
       if (places.some((p) => used[p])) continue;
       for (const p of places) used[p] = true;
@@ -170,8 +182,8 @@ export class Lexicon<T> {
   }
 
   private single(word: Word): T | null | undefined {
-    // The least-cut reading first: "ماهی" is a fish before it is "a moon".
-    for (const key of word.keys) {
+    // The word itself first, then the least-cut reading: "ماهی" is a fish before it is "a moon".
+    for (const key of [`x:${word.text}`, ...word.keys]) {
       const value = this.singles.get(key);
       if (value !== undefined) return value;
     }
@@ -205,3 +217,7 @@ export function distinctValues<T>(hits: Hit<T>[]): T[] {
   for (const hit of hits) if (!out.includes(hit.value)) out.push(hit.value);
   return out;
 }
+
+/** Each single word also with the spoken "is" after it: "مریضه"، "عاشقه"، "بیهوشه". */
+export const withCopula = (forms: readonly string[]) =>
+  forms.flatMap((form) => (/^[^\s~…+=]+[^اوهی\s]$/.test(form) ? [form, `${form}ه`] : [form]));

@@ -45,6 +45,16 @@ const TRAILING_PIECES = new Set([
   'اید',
   'اند',
   'است',
+  // Spoken: "بچه هامو", "کتابامو".
+  'هام',
+  'هات',
+  'هاش',
+  'هامون',
+  'هاتون',
+  'هاشون',
+  'هامو',
+  'هاتو',
+  'هاشو',
 ]);
 
 const WORD = /[\u0621-\u063a\u0641-\u064a\u067e\u0686\u0698\u06a9\u06af\u06cc\u06c0\u200c]+/g;
@@ -78,7 +88,7 @@ function* pronounBases(word: string): Generator<string> {
   const cut = word.lastIndexOf(ZWNJ);
   if (cut > 0) {
     const tail = word.slice(cut + 1);
-    if (/^(ام|ات|اش|ای|ایم|مان|تان|شان|ی|م|ت|ش|یم|یت|یش)$/.test(tail)) yield word.slice(0, cut);
+    if (/^(ام|ات|اش|ای|ایم|مان|تان|شان|ی|م|ت|ش|یم|یت|یش|است)$/.test(tail)) yield word.slice(0, cut);
   }
   for (const ending of [
     'یمان',
@@ -182,6 +192,11 @@ const SPOKEN_WORDS: Record<string, string> = {
   کجاست: 'کجا',
   بهتره: 'بهتر',
   بچه‌م: 'بچه‌ام',
+  اگه: 'اگر',
+  همشو: 'همه',
+  چیو: 'چیز',
+  هس: 'هست',
+  نیس: 'نیست',
 };
 // Spoken present stems, as written: "میره" is "می‌رود", "میگه" "می‌گوید".
 const SPOKEN_PRESENT: Record<string, string> = {
@@ -192,6 +207,7 @@ const SPOKEN_PRESENT: Record<string, string> = {
   ذار: 'گذار',
   تون: 'توان',
   خوا: 'خواه',
+  خا: 'خواه',
   ا: 'آی',
   ی: 'آی',
   شین: 'نشین',
@@ -218,16 +234,39 @@ export function spokenForms(token: string): string[] {
   // "او" for "آ" at the start: اومد، اومدم.
   if (/^اوم/.test(written)) written = `آ${written.slice(2)}`;
   else if (/^(ن?می\u200c?)وم/.test(written)) written = written.replace(/^(ن?می\u200c?)و/, '$1آ');
+  // A possessive typed without the silent "ه" before it: بچم، سینم، خانوادم، مهریم are بچه‌ام …,
+  // and "خونمون" is "خانه‌مان" before it is "خانمان". A short base ending in د or ت is more
+  // likely a verb ("دیدم", "کشتم"); "your" (ت) is left out, for "پشت" and "دست" are words.
+  const silent = [written, token].flatMap((form) => {
+    const parts = /^(.+?[^اآوه\u200c])(م|ش|مون|شون|مان|شان|مو|شو)$/.exec(form);
+    return parts && (!/[دت]$/.test(parts[1]) || parts[1].length >= 5)
+      ? [`${parts[1]}ه${ZWNJ}${parts[2]}`]
+      : [];
+  });
+  for (const form of silent) add(form);
   if (written !== token) add(written);
-  for (const form of [token, written]) {
+  // "دوس" for "دوست": دوس دارم، دوسش، دوس پسرم.
+  if (/^دوس(?!ت)/.test(token)) add(`دوست${token.slice(3)}`);
+  // Typed without its madda: اویز، ارزو، اسمان (but not این، اون، از، اگه، است).
+  if (/^ا[^یزگ]/.test(token) && !/^(است|ان[دج]|اون|او$)/.test(token)) add(`آ${token.slice(1)}`);
+  const forms = [token, written, ...silent];
+  for (const form of forms) {
+    // The object marker "را" glued on as "رو": داروهارو، همه‌رو.
+    if (/^.{2,}[اه]\u200c?رو$/.test(form)) add(form.slice(0, -2).replace(/\u200c$/, ''));
     // The object marker "را" spoken as a trailing "و": خودمو، کتابو، بچه‌مو.
     if (/[^اوی\u200c]و$/.test(form) && form.length >= 3) add(form.slice(0, -1).replace(/\u200c$/, ''));
     // A spoken plural "ا" with its possessive: دندونام، کفشاش، بچه‌هامون.
-    const plural = /^(.{2,}?[^اآو\u200c])(ا|ام|ات|اش|امون|اتون|اشون|امو|اشو)$/.exec(form);
+    const plural = /^(.+?[^اآو\u200c])(ا|ای|ام|ات|اش|امون|اتون|اشون|امو|اشو)$/.exec(form);
     if (plural) add(plural[1]);
     // A verb with its object pronoun glued on: می‌زنتم، زدمش، کشتمش.
     const object = /^(.{2,})([تد])(م|ت|ش|مون|تون|شون)$/.exec(form);
     if (object && /^(نمی|می|ب|ن)/.test(form)) add(`${object[1]}د`);
+    // A past verb with its object after a dropped "ه": زدتم (زده منو)، کشتتش.
+    const done = /^(.+[دت])ت(م|ش|مون|شون)$/.exec(form);
+    if (done) add(done[1]);
+    // A verb with its object "you" or "him" after its own ending: میکشمت، میزنمش.
+    const told = /^((?:نمی|می|ب)\u200c?.{2,}(?:م|ه|ی|یم|ن))(ت|ش|تون|شون)$/.exec(form);
+    if (told) add(told[1]);
     if (/^.{3,}(م|د|ی)ش$/.test(form)) add(form.slice(0, -1));
   }
   const verb = SPOKEN_VERB.exec(token);
@@ -317,6 +356,12 @@ export function verbStems(token: string): VerbStem[] {
     else if (!body.startsWith('ا')) bodies.push({ body: `ا${body}`, prefixed: true, negative });
     break;
   }
+  // A compound verb's light verb takes no prefix ("پرت کنم", "تموم کنه", "قبول شم"), nor do "داشتن" and "بودن" ("دوستش داره", "زنده باشم").
+  const light = /^(کن|شو|ش|دار|باش)(م|ی|د|ه|یم|ید|ین|ند|ن)$/.exec(token);
+  if (light) out.push({ stem: light[1] === 'ش' ? 'شو' : light[1], prefixed: true, negative: false });
+  // "نیامد", "بیاید": the alef of آمد، آور left after the prefix.
+  for (const b of [...bodies])
+    if (b.prefixed && b.body.startsWith('ا')) bodies.push({ ...b, body: `آ${b.body.slice(1)}` });
   for (const { body, prefixed, negative } of bodies) {
     const plain = body.replace(/\u200c/g, '');
     for (const end of PAST_ENDINGS) {

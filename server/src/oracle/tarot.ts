@@ -7,8 +7,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from '../settings';
 import { agree, fill, listFa, section } from './format';
-import { analyse, Lexicon } from './matcher';
+import { analyse, Lexicon, withCopula } from './matcher';
 import type { DrawnCard, TarotRequest } from './oracle';
+import { normalize } from './persian';
 import { type QuestionReading, readQuestion } from './question';
 import { type Pick, picker } from './random';
 
@@ -38,6 +39,8 @@ interface Subject {
   domain: Domain | 'suit';
   intro: string;
   forms: string[];
+  /** Words that point to the subject only when nothing more telling does ("قبول میشم"، "پیدا کنم"). */
+  weakForms?: string[];
   /** A subject without its own line on every card speaks through these, filled with the card's core. */
   frames?: Record<Tone, string[]>;
   advice: Record<Orientation, string[]>;
@@ -59,11 +62,18 @@ interface TarotTexts {
   disclaimers: Partial<Record<SubjectId, string>>;
   openings: string[];
   cards: Record<string, Record<Orientation, Record<Domain, string>>>;
+  /** A card spoken of again, by its core: "{core}" in words of its tone. */
+  recall: Record<Tone, string[]>;
   /** What each card weighs for the question, upright and reversed, from −2 to 2. */
   weights: Record<string, [number, number]>;
 }
 
-let cache: { texts: TarotTexts; subjects: Lexicon<Subject> } | null = null;
+interface SubjectHit {
+  subject: Subject;
+  weight: number;
+}
+
+let cache: { texts: TarotTexts; subjects: Lexicon<SubjectHit> } | null = null;
 
 function load() {
   if (cache) return cache;
@@ -72,20 +82,32 @@ function load() {
   ) as TarotTexts;
   if (Object.keys(texts.cards).length !== 78) throw new Error('the tarot texts must word all 78 cards');
   if (Object.keys(texts.weights).length !== 78) throw new Error('the tarot texts must weigh all 78 cards');
-  const subjects = new Lexicon<Subject>([
+  const subjects = new Lexicon<SubjectHit>([
     ...texts.subjectIdioms.map((form) => ({ forms: [form], value: null })),
-    ...texts.subjects.map((subject) => ({ forms: subject.forms, value: subject })),
+    ...texts.subjects.map((subject) => ({ forms: subject.forms, value: { subject, weight: 2 } })),
+    // A word with the spoken "is" after it may be another word ("سفره" is a tablecloth): it counts as weak.
+    ...texts.subjects.map((subject) => ({
+      forms: [
+        ...(subject.weakForms ?? []),
+        ...withCopula(subject.forms).filter((f) => !subject.forms.includes(f)),
+      ],
+      value: { subject, weight: 1 },
+    })),
   ]);
   cache = { texts, subjects };
   return cache;
 }
 
-/** What a question is about: the subject named most often, the earlier listed on a tie. */
+/**
+ * What a question is about: the subject named most often (a telling word counts twice a weak
+ * one), the earlier listed on a tie.
+ */
 export function questionSubject(question: string | null): SubjectId {
   if (!question) return 'general';
   const { texts, subjects } = load();
   const counts = new Map<Subject, number>();
-  for (const hit of subjects.find(analyse(question))) counts.set(hit.value, (counts.get(hit.value) ?? 0) + 1);
+  for (const { value } of subjects.find(analyse(question)))
+    counts.set(value.subject, (counts.get(value.subject) ?? 0) + value.weight);
   let best: Subject | null = null;
   for (const subject of texts.subjects) {
     const n = counts.get(subject) ?? 0;
@@ -133,10 +155,8 @@ interface Wording {
   said: Set<string>;
 }
 
-/** The card's message for this subject, as one sentence. */
-function cardLine(w: Wording, card: DrawnCard): string {
-  const frames = w.subject.frames?.[toneOf(card)];
-  if (!frames) return w.texts.cards[String(card.cardId)][orientation(card)][domainOf(w.subject, card)];
+/** One of the frames filled with the card's core, a frame not yet said in this reading if one is left. */
+function framed(w: Wording, frames: string[], card: DrawnCard): string {
   const start = card.cardId % frames.length;
   let frame = frames[start];
   for (let k = 0; k < frames.length; k++) {
@@ -148,6 +168,21 @@ function cardLine(w: Wording, card: DrawnCard): string {
   }
   w.said.add(frame);
   return fill(frame, { core: coreOf(card) });
+}
+
+/** The card's message for this subject, as one sentence. */
+function cardLine(w: Wording, card: DrawnCard): string {
+  const frames = w.subject.frames?.[toneOf(card)];
+  if (!frames) return w.texts.cards[String(card.cardId)][orientation(card)][domainOf(w.subject, card)];
+  return framed(w, frames, card);
+}
+
+/**
+ * A card spoken of again, in the answer or the summary. Its own line for the subject is said in
+ * its section, so here it is recalled by its core, in words of its tone.
+ */
+function recallLine(w: Wording, card: DrawnCard): string {
+  return w.subject.frames ? cardLine(w, card) : framed(w, w.texts.recall[toneOf(card)], card);
 }
 
 export const cardTitle = (card: DrawnCard) => (card.isReversed ? `${card.nameFa} (واژگون)` : card.nameFa);
@@ -179,15 +214,23 @@ const GENERAL_ADVICE = [
   'با کسی که به او اعتماد داری درباره‌ی این ماجرا حرف بزن.',
 ];
 
+/** A line of the pool not said yet in this reading, while any is left. */
+function freshPick(w: Wording, pool: string[]): string {
+  const fresh = pool.filter((line) => !w.said.has(line));
+  const line = w.pick(fresh.length > 0 ? fresh : pool);
+  w.said.add(line);
+  return line;
+}
+
 function cardSection(w: Wording, card: DrawnCard, note: string | null): string {
-  const { texts, pick } = w;
+  const { texts } = w;
   const meaning = card.isReversed ? card.reversedMeaningFa : card.uprightMeaningFa;
   const position =
     texts.positions[card.positionFa] ?? fill(texts.positionDefault, { position: card.positionFa });
   return section(
     `${card.positionFa} — ${cardTitle(card)}`,
     [
-      `${pick(texts.leads[orientation(card)])} ${meaning}`,
+      `${freshPick(w, texts.leads[orientation(card)])} ${meaning}`,
       // A subject's frame names the subject itself; its own lines follow the subject's intro.
       w.subject.frames ? cardLine(w, card) : `${w.subject.intro} ${cardLine(w, card)}`,
       ...(note ? [note] : []),
@@ -267,7 +310,11 @@ export function verdictOf(cards: DrawnCard[]): Verdict {
 }
 
 /** The verdict with the cards that decided it: a yes rests only on cards that weigh for it. */
-function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets: string[] } {
+function yesNoLines(
+  w: Wording,
+  cards: DrawnCard[],
+  question: string | null,
+): { prose: string[]; bullets: string[] } {
   const y = w.texts.yesNo;
   const good = byWeight(cards.filter((c) => cardWeight(c) > 0));
   const hard = byWeight(cards.filter((c) => cardWeight(c) < 0));
@@ -286,7 +333,7 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
             : y.unclearMid;
     return {
       prose: [y.unclear, agree(fill(why, values), { up: good.length, down: hard.length, mid: mid.length })],
-      bullets: [fill(y.weights, { list: tones })],
+      bullets: [fill(question ? y.weights : y.weightsFree, { list: tones })],
     };
   }
   const deciding = verdict === 'yes' ? good : hard;
@@ -296,13 +343,20 @@ function yesNoLines(w: Wording, cards: DrawnCard[]): { prose: string[]; bullets:
       ? agree(fill(y.no, { cards: names(hard) }), { cards: hard.length })
       : agree(
           hard.length > 0
-            ? fill(y.yesIf, { cards: names(good), hard: cardTitle(hard[0]), hardText: cardLine(w, hard[0]) })
+            ? fill(y.yesIf, {
+                cards: names(good),
+                hard: cardTitle(hard[0]),
+                hardText: recallLine(w, hard[0]),
+              })
             : fill(y.yes, { cards: names(good) }),
           { cards: good.length },
         );
   return {
-    prose: [first, fill(y.reason, { card: cardTitle(key), text: cardLine(w, key) })],
-    bullets: [fill(y.decided, { cards: names(deciding) }), fill(y.weights, { list: tones })],
+    prose: [first, fill(y.reason, { card: cardTitle(key), text: recallLine(w, key) })],
+    bullets: [
+      fill(y.decided, { cards: names(deciding) }),
+      fill(question ? y.weights : y.weightsFree, { list: tones }),
+    ],
   };
 }
 
@@ -336,7 +390,7 @@ function choiceLines(w: Wording, cards: DrawnCard[], options: [string, string] |
     fill(y.option, { option: b, cards: describe(sides.b) }),
   ];
   if (sides.close)
-    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: cardLine(w, sides.close) }));
+    lines.push(fill(y.choiceClose, { card: cardTitle(sides.close), text: recallLine(w, sides.close) }));
   return lines;
 }
 
@@ -349,14 +403,14 @@ function shapedLines(w: Wording, cards: DrawnCard[], asked: QuestionReading): st
     case 'choice':
       return choiceLines(w, cards, asked.shape.options);
     case 'where':
-      return [y.where, fill(y.whereReflect, { card: cardTitle(last), text: cardLine(w, last) })];
+      return [y.where, fill(y.whereReflect, { card: cardTitle(last), text: recallLine(w, last) })];
     case 'when': {
       const pace = cards.reduce((t, c) => t + cardWeight(c), 0) > 0 ? y.fast : y.slow;
-      return [y.when, fill(y.whenReflect, { pace, card: cardTitle(last), text: cardLine(w, last) })];
+      return [y.when, fill(y.whenReflect, { pace, card: cardTitle(last), text: recallLine(w, last) })];
     }
     case 'why': {
       const root = byWeight(cards.filter((c) => cardWeight(c) < 0))[0] ?? cards[0];
-      return [fill(y.why, { card: cardTitle(root), text: cardLine(w, root) })];
+      return [fill(y.why, { card: cardTitle(root), text: recallLine(w, root) })];
     }
     default:
       return null;
@@ -370,12 +424,17 @@ function closingLine(w: Wording, cards: DrawnCard[], question: string | null): s
   );
   const s = w.texts.summary;
   const last = cards[cards.length - 1];
-  const values = { answer: w.subject.answer, card: cardTitle(last), text: cardLine(w, last) };
+  const values = { answer: w.subject.answer, card: cardTitle(last), text: recallLine(w, last) };
   if (question) return fill(score > 1 ? s.answerGood : score < -1 ? s.answerHard : s.answerMixed, values);
   return fill(score > 1 ? s.closeGood : score < -1 ? s.closeHard : s.closeMixed, values);
 }
 
+const ORDINALS = ['نخستین', 'دومین', 'سومین', 'چهارمین', 'پنجمین', 'ششمین'];
+
 const faNumber = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+const asksWhereItIs = (question: string | null) =>
+  !!question && /(^|[\s\u200c])(کجاست|کجاس|کجان|کجاهاست)($|[\s؟?!.])/.test(normalize(question));
 
 /** The subject a reading is written for: the love spread's is always the relationship. */
 export function tarotSubject(request: { spread: TarotRequest['spread']; question: string | null }): {
@@ -388,7 +447,9 @@ export function tarotSubject(request: { spread: TarotRequest['spread']; question
   // doctor is about health.
   const asked = readQuestion(question);
   if (id === 'general' && asked.shape.kind === 'choice') id = 'decision';
-  if (id === 'general' && asked.shape.kind === 'where') id = 'lost';
+  // "طلاهام کجاست؟" asks where a thing is, not about money.
+  if (asked.shape.kind === 'where' && (id === 'general' || (id === 'money' && asksWhereItIs(question))))
+    id = 'lost';
   if (asked.doctor && request.spread.type !== 'love') id = 'health';
   return load().texts.subjects.find((s) => s.id === id)!;
 }
@@ -428,7 +489,7 @@ export function writeTarot(request: TarotRequest): string {
         ]),
       );
     else {
-      const { prose, bullets } = yesNoLines(w, cards);
+      const { prose, bullets } = yesNoLines(w, cards, question);
       parts.push(section(texts.yesNo.title, prose, bullets));
     }
   }
@@ -436,17 +497,25 @@ export function writeTarot(request: TarotRequest): string {
 
   const sides = asked.shape.kind === 'choice' && cards.length > 1 ? choiceSides(cards) : null;
   const [optionA, optionB] = optionNames(asked.shape.kind === 'choice' ? asked.shape.options : null);
+  // Each card of a choice names its option; the second and later ones of a side by their order,
+  // so that no sentence comes twice.
+  const optionNote = (side: DrawnCard[], option: string, card: DrawnCard) => {
+    const n = side.indexOf(card);
+    return n === 0
+      ? `این کارت برای ${option} خوانده می‌شود.`
+      : `این ${ORDINALS[n] ?? `${faNumber(n + 1)}مین`} کارتِ ${option} است.`;
+  };
   for (const card of cards) {
     const note = sides?.a.includes(card)
-      ? `این کارت برای ${optionA} خوانده می‌شود.`
+      ? optionNote(sides.a, optionA, card)
       : sides?.b.includes(card)
-        ? `این کارت برای ${optionB} خوانده می‌شود.`
+        ? optionNote(sides.b, optionB, card)
         : null;
     parts.push(cardSection(w, card, note));
   }
 
   const summary: string[] = [];
-  if (cards.length === 1) summary.push(fill(texts.summary.daily, { text: cardLine(w, cards[0]) }));
+  if (cards.length === 1) summary.push(fill(texts.summary.daily, { text: recallLine(w, cards[0]) }));
   else {
     summary.push(...drawReading(w, cards, !isYesNo));
     if (!isYesNo) summary.push(...(shaped ?? [closingLine(w, cards, question)]));
@@ -454,7 +523,12 @@ export function writeTarot(request: TarotRequest): string {
   const lean: Orientation =
     cards.filter((c) => c.isReversed).length * 2 > cards.length ? 'reversed' : 'upright';
   const closing = [adviceFor(w, null, lean), adviceFor(w, null, lean === 'upright' ? 'reversed' : 'upright')];
-  const disclaimer = asked.doctor ? texts.yesNo.doctorBullet : texts.disclaimers[subject.id];
+  // A yes-or-no reading for a doctor's question has said it in its answer already.
+  const disclaimer = asked.doctor
+    ? isYesNo && shaped
+      ? undefined
+      : texts.yesNo.doctorBullet
+    : texts.disclaimers[subject.id];
   parts.push(section('جمع‌بندی', summary, disclaimer ? [closing[0], disclaimer] : closing));
   return parts.join('\n\n');
 }

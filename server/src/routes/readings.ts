@@ -1,9 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QUESTION_MAX } from '../../../src/shared/house_facts';
 import { answerEncoding } from '../answer_encoding';
 import { readCup } from '../coffee';
 import type { Context } from '../context';
 import { draw } from '../deck';
+import { dreamText } from '../dream_text';
 import { ApiError, notFound } from '../errors';
 import { historyQuery } from '../history_page';
 import { historyPage } from '../history_source';
@@ -13,13 +15,10 @@ import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidReading, paidRequest } from '../paid_reading';
 import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
-import { oneLine, paragraphs } from '../text';
+import { oneLine } from '../text';
 import { objectBody } from '../validate';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
-export const DREAM_MIN = 12;
-export const DREAM_MAX = 4000;
-export const QUESTION_MAX = 300;
 
 const seed = () => randomInt(2 ** 31);
 
@@ -65,8 +64,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const priceTable = new KeptAnswer(
     JSON.stringify({
       spreads,
-      dream: { price: dream.price },
-      coffee: { price: coffee.price },
+      dream: { price: dream.price, nameFa: dream.nameFa },
+      coffee: { price: coffee.price, nameFa: coffee.nameFa },
       coinPacks,
       // Who is likely to write the next reading, so that no screen promises a model that is not there.
       writer: ctx.oracle.preferred,
@@ -114,7 +113,11 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(400, 'INVALID_QUESTION', 'پرسش نامعتبر است');
       question = oneLine(body.question);
       if (question.length > QUESTION_MAX)
-        throw new ApiError(400, 'QUESTION_TOO_LONG', 'پرسش کوتاه‌تری بنویس (حداکثر ۳۰۰ نویسه)');
+        throw new ApiError(
+          400,
+          'QUESTION_TOO_LONG',
+          `پرسش کوتاه‌تری بنویس (حداکثر ${QUESTION_MAX.toLocaleString('fa-IR', { useGrouping: false })} نویسه)`,
+        );
       if (question === '') question = null;
     }
     // A person at risk is answered before anything is drawn, held or charged, and nothing is kept.
@@ -148,13 +151,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/readings/dream', async (request, reply) => {
     const userId = await auth(request);
-    const body = objectBody(request.body);
-    if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
-    const text = paragraphs(body.dreamText);
-    if (text.length < DREAM_MIN)
-      throw new ApiError(400, 'DREAM_TOO_SHORT', 'خوابت را کمی بیشتر توضیح بده (دست‌کم ۱۲ نویسه)');
-    if (text.length > DREAM_MAX)
-      throw new ApiError(400, 'DREAM_TOO_LONG', 'متن خواب بلند است؛ آن را در ۴۰۰۰ نویسه خلاصه کن');
+    const text = dreamText(objectBody(request.body));
     const crisis = crisisCheck(text, 'dream');
     if (crisis) return reply.code(200).send(crisis);
     const what = { kind: 'dream' } as const;

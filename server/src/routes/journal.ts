@@ -1,0 +1,155 @@
+// The journal's own routes: a dream kept as written and read later, the user's own words on an
+// entry, and the patterns page.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isMood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_words';
+import type { Context } from '../context';
+import { dreamText } from '../dream_text';
+import { badRequest, notFound } from '../errors';
+import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
+import { paidRequest } from '../paid_reading';
+import { patterns } from '../patterns';
+import { PatternsCache } from '../patterns_cache';
+import { type EntryWords, type ReadingRow, tagsOf } from '../repository';
+import { requestUser } from '../request_user';
+import { oneLine, paragraphs } from '../text';
+import { type Body, objectBody } from '../validate';
+import { readingRecord } from '../wallet';
+
+type WithId = { Params: { id: string } };
+
+/** The words of `body` over those the entry has; a member left out keeps what was there. */
+export function entryWords(body: Body, entry: ReadingRow): EntryWords {
+  const words: EntryWords = {
+    note: entry.note,
+    mood: entry.mood,
+    tags: tagsOf(entry.tags),
+    recurring: entry.recurring === 1,
+    lucid: entry.lucid === 1,
+  };
+  const bad = (what: string) => badRequest('INVALID_WORDS', `${what} نامعتبر است`);
+  if (body.note !== undefined) {
+    if (body.note !== null && typeof body.note !== 'string') throw bad('یادداشت');
+    const note = body.note === null ? '' : paragraphs(body.note);
+    if (note.length > NOTE_MAX)
+      throw badRequest('NOTE_TOO_LONG', 'یادداشت بلند است؛ آن را در ۲۰۰۰ نویسه خلاصه کن');
+    words.note = note === '' ? null : note;
+  }
+  if (body.mood !== undefined) {
+    if (body.mood !== null && !isMood(body.mood)) throw bad('حال');
+    words.mood = body.mood;
+  }
+  if (body.tags !== undefined) {
+    if (
+      !Array.isArray(body.tags) ||
+      body.tags.length > TAGS_MAX * 4 ||
+      !body.tags.every((t) => typeof t === 'string')
+    )
+      throw bad('برچسب‌ها');
+    // A tag is one short line; the same tag twice is kept once, in the order first given.
+    const tags = [
+      ...new Set((body.tags as string[]).map((t) => oneLine(t).replace(/^#+/, '').trim())),
+    ].filter((t) => t !== '');
+    if (tags.length > TAGS_MAX || tags.some((t) => t.length > TAG_MAX))
+      throw badRequest('TAGS_TOO_LONG', 'برچسب‌ها را کوتاه‌تر و کمتر کن (تا ۱۲ برچسب، هر کدام تا ۳۰ نویسه)');
+    words.tags = tags;
+  }
+  for (const mark of ['recurring', 'lucid'] as const) {
+    if (body[mark] === undefined) continue;
+    if (typeof body[mark] !== 'boolean') throw bad('نشان');
+    // Only a dream comes back or is known to be a dream while it lasts.
+    if (body[mark] && entry.type !== 'dream')
+      throw badRequest('DREAM_MARK_ONLY', 'این نشان فقط برای خواب است');
+    words[mark] = body[mark];
+  }
+  return words;
+}
+
+export function journalRoutes(app: FastifyInstance, ctx: Context): void {
+  const auth = (request: FastifyRequest) => requestUser(request, ctx.accounts);
+  const balanceOf = async (userId: string) => (await ctx.repo.userById(userId))?.wallet_balance ?? 0;
+  /** The user's entry by the path's id; someone else's answers exactly like a missing one. */
+  const entryOf = async (userId: string, id: string) => {
+    const entry = id.length > 64 ? undefined : await ctx.repo.entry(userId, id);
+    if (!entry) throw notFound();
+    return entry;
+  };
+
+  // A dream kept as written: free, whatever the wallet holds; its reading can be asked for later.
+  // A dream that tells of a person at risk gets the calm answer instead, as a read one would.
+  app.post('/readings/dream/saved', async (request, reply) => {
+    const userId = await auth(request);
+    const text = dreamText(objectBody(request.body));
+    const crisis = crisisCheck(text, 'dream');
+    if (crisis) return reply.code(200).send(crisis);
+    const saved = await ctx.wallet.saveUnreadDream(userId, text);
+    ctx.historyCache?.dropUser(userId);
+    return reply.code(201).send({ ...readingRecord(saved.row), walletBalance: saved.balance });
+  });
+
+  // The reading of a dream kept unread, charged once as a dream is now: asked again (the same
+  // key, another tap, another device) it answers the entry as read and charges nothing.
+  app.post<WithId>('/readings/:id/read', async (request, reply) => {
+    const userId = await auth(request);
+    const id = request.params.id;
+    const entry = await entryOf(userId, id);
+    if (entry.type !== 'dream') throw notFound();
+    if (entry.unread !== 1) return { ...readingRecord(entry), walletBalance: await balanceOf(userId) };
+    const crisis = crisisCheck(entry.question, 'dream');
+    if (crisis) return crisis;
+    const paid = paidRequest(request, id);
+    const held = await ctx.wallet.hold(userId, { kind: 'dream' }, paid);
+    if (held.kind === 'answered') return { ...readingRecord(held.row), walletBalance: held.balance };
+    let done: Awaited<ReturnType<Context['wallet']['readSavedDream']>>;
+    try {
+      const { text, writer } = await ctx.oracle.dream({
+        text: entry.question ?? '',
+        seed: randomInt(2 ** 31),
+      });
+      done = await ctx.wallet.readSavedDream(
+        userId,
+        id,
+        { interpretation: text, writer },
+        { holdId: held.id, request: paid },
+      );
+    } catch (error) {
+      await ctx.wallet.release(userId, held.id).catch(() => {});
+      // The writer found a person at risk: the calm answer, and nothing charged.
+      if (error instanceof CrisisFound) return crisisAnswer(error.crisis, 'dream');
+      throw error;
+    }
+    if (!done) throw notFound();
+    ctx.historyCache?.dropUser(userId);
+    return reply
+      .code(done.charged ? 201 : 200)
+      .send({ ...readingRecord(done.row), walletBalance: done.balance });
+  });
+
+  app.patch<WithId>('/readings/:id/words', async (request) => {
+    const userId = await auth(request);
+    const entry = await entryOf(userId, request.params.id);
+    const words = entryWords(objectBody(request.body), entry);
+    const row = await ctx.repo.updateEntryWords(userId, entry.id, words);
+    if (!row) throw notFound();
+    ctx.historyCache?.dropUser(userId);
+    return readingRecord(row);
+  });
+
+  const kept = new PatternsCache();
+  app.get('/journal/patterns', async (request, reply) => {
+    const userId = await auth(request);
+    const user = await ctx.repo.userById(userId);
+    if (!user) throw notFound();
+    // The months run up to today's: a new day may start a new month.
+    const today = ctx.wallet.today();
+    const version = user.journal_version;
+    let body = kept.get(`${userId}:${today}`, version);
+    if (body === undefined) {
+      body = JSON.stringify(
+        patterns(await ctx.repo.patternCounts(userId, ctx.settings.dayOffsetMinutes), today),
+      );
+      kept.set(`${userId}:${today}`, version, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}

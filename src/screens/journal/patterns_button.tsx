@@ -1,0 +1,18 @@
+import { useNavigator } from '../../navigation';
+import { PatternsScreen } from '../routes';
+import styles from './patterns.module.css';
+
+/** The journal's way to its patterns page. */
+export function PatternsButton() {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className={styles.open}
+      onClick={() => void navigator.push(<PatternsScreen />)}
+      data-testid="open-patterns"
+    >
+      الگوهای من
+    </button>
+  );
+}

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { Api } from '../../api';
+import { crisisOf } from '../../crisis_answer';
+import { useNavigator } from '../../navigation';
+import { newReading } from '../../new_readings';
+import { ketraToast } from '../../toast';
+import { useMounted } from '../../use_mounted';
+import { CrisisScreen } from '../crisis';
+import { connectedForPaidAction } from '../reading_failure';
+import { ReadingScreen } from '../routes';
+import styles from './own_words.module.css';
+
+/**
+ * Keeps the dream as written, for nothing, and opens its entry, which offers the reading later.
+ * `lock` is the screen's own guard of one request at a time, shared with its paid reading.
+ */
+export function SaveDreamButton({
+  text,
+  enabled,
+  lock,
+  onDone,
+}: {
+  text: () => string;
+  enabled: boolean;
+  lock: { current: boolean };
+  onDone?: () => void;
+}) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+
+  const save = async () => {
+    // Offline nothing is sent: the dream stays in its field, and the screen says why.
+    if (!enabled || lock.current || !connectedForPaidAction()) return;
+    lock.current = true;
+    setBusy(true);
+    try {
+      const entry = await Api.instance.saveDream(text().trim());
+      // A dream that tells of a person at risk is not kept: the calm answer with its help lines.
+      const crisis = crisisOf(entry);
+      if (crisis) {
+        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
+        return;
+      }
+      newReading.value = entry;
+      ketraToast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
+      if (!mounted.current) return;
+      onDone?.();
+      void navigator.replace(<ReadingScreen reading={entry} />);
+    } catch {
+      if (mounted.current) ketraToast('نگه داشتن خواب ممکن نشد؛ اتصال را بررسی کن و دوباره تلاش کن');
+    } finally {
+      lock.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      className={styles.textButton}
+      onClick={() => void save()}
+      disabled={!enabled}
+      aria-busy={busy}
+      data-testid="dream-save-only"
+    >
+      {busy ? 'در حال نگه داشتن…' : 'فقط در دفتر نگه دار، بی‌تعبیر'}
+    </button>
+  );
+}

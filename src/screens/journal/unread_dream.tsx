@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { Api, ApiException, isTrue, type ReadingRecord } from '../../api';
+import { crisisOf } from '../../crisis_answer';
+import { useNavigator } from '../../navigation';
+import { priceLabel } from '../../theme';
+import { ketraToast } from '../../toast';
+import { useMounted } from '../../use_mounted';
+import { CtaButton } from '../../widgets/cards';
+import { CrisisScreen } from '../crisis';
+import { connectedForPaidAction } from '../reading_failure';
+import { WalletScreen } from '../routes';
+import { changedEntry } from './changed_entries';
+import styles from './own_words.module.css';
+
+/**
+ * A dream kept as written, not read yet: the offer of its reading at today's price (the first
+ * dream free). The reading joins the entry; it is announced even when this view has gone.
+ */
+export function UnreadDream({ reading }: { reading: ReadingRecord }) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const [price, setPrice] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
+  const id = typeof reading.id === 'string' ? reading.id : '';
+
+  useEffect(() => {
+    void Promise.all([Api.instance.dreamPrice(), Api.instance.me()]).then(
+      ([dreamPrice, user]) => {
+        if (mounted.current) setPrice(isTrue(user?.freeDreamAvailable) ? 0 : dreamPrice);
+      },
+      () => {},
+    );
+  }, [mounted]);
+
+  const read = async () => {
+    if (busy || id === '' || !connectedForPaidAction()) return;
+    setBusy(true);
+    setFailure('');
+    try {
+      const record = await Api.instance.readSavedDream(id);
+      const crisis = crisisOf(record);
+      if (crisis) {
+        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} />);
+        return;
+      }
+      changedEntry.value = record;
+      if (!mounted.current) ketraToast('تعبیر خوابت آماده شد؛ در دفترت هست');
+    } catch (error) {
+      if (!mounted.current) return;
+      if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
+        setFailure('سکه‌هایت برای این تعبیر کافی نیست.');
+        void navigator.push(<WalletScreen />);
+      } else
+        setFailure(
+          error instanceof ApiException && error.messageFa
+            ? error.messageFa
+            : 'تعبیر انجام نشد؛ دوباره تلاش کن.',
+        );
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <section className={styles.unread} data-testid="unread-dream">
+      <p className={styles.unreadText}>این خواب را بی‌تعبیر نگه داشته‌ای. هر وقت خواستی تعبیرش کن.</p>
+      <CtaButton
+        label={busy ? 'در حال تعبیر…' : price === null ? 'تعبیرش کن' : `تعبیرش کن — ${priceLabel(price)}`}
+        action={() => void read()}
+        busy={busy}
+        height={50}
+      />
+      {failure ? (
+        <p className={styles.unreadText} role="alert">
+          {failure}
+        </p>
+      ) : null}
+    </section>
+  );
+}
