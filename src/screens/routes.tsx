@@ -126,9 +126,19 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
-    ...[_shell, _auth, _cardLibrary, _card, _coffee, _draw, _dream, _patterns, _reading, _tarotSelect, _wallet].map(
-      (loader) => () => loader.load(),
-    ),
+    ...[
+      _shell,
+      _auth,
+      _cardLibrary,
+      _card,
+      _coffee,
+      _draw,
+      _dream,
+      _patterns,
+      _reading,
+      _tarotSelect,
+      _wallet,
+    ].map((loader) => () => loader.load()),
     // The coffee photo and the dream's voice go up with their media type.
     () => mediaTypes(),
   ];
