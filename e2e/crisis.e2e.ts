@@ -1,6 +1,7 @@
 // A dream that tells of a person at risk, sent as a user would: no reading and no charge, but a
-// calm page with the help lines, each a tel: link; then the same ordinary dream sent twice, the
-// second time answered with the earlier reading, free, and saying so.
+// calm page with the help lines, each a tel: link, kept in the journal only when the user asks
+// there; then the same ordinary dream sent twice, the second time answered with the earlier
+// reading, free, and saying so.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectPageErrors, journeyPerFile, snapshot } from './harness';
@@ -52,6 +53,47 @@ describe('a person at risk', () => {
     expect(await balance(accountId)).toBe(20000);
     const history = await journey.server.admin.userByAccount(accountId);
     expect(history?.freeDreamAvailable).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the dream in the journal, unread and free, only on the tap; read later it is the calm answer again', async () => {
+    const { page, accountId, errors } = await signedIn();
+    const dream = 'خواب دیدم با تیغ دستمو بریدم و خون می‌اومد، نمی‌خوام دیگه زنده باشم';
+    expect((await sendDream(page, dream)).status()).toBe(200);
+    const view = page.getByTestId('crisis-screen');
+    await view.getByTestId('help-line').first().waitFor();
+    const keep = view.getByTestId('crisis-keep-dream');
+    expect(await keep.textContent()).toBe('این خواب را در دفترم نگه دار');
+    expect((await journey.server.admin.userByAccount(accountId))?.freeDreamAvailable).toBe(true);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/readings/dream/saved'));
+    await keep.click();
+    expect((await saved).status()).toBe(201);
+    await view.getByTestId('crisis-dream-kept').waitFor();
+    expect(await view.getByTestId('crisis-keep-dream').count()).toBe(0);
+    await page.waitForTimeout(800);
+    await snapshot(page, 'crisis-dream-kept');
+
+    // The journal behind lists it, unread, without a reload.
+    await page.goBack().catch(() => {});
+    await page.getByTestId('tab-2').click();
+    const entry = page
+      .getByTestId('tab-page-2')
+      .getByTestId('journal-entry')
+      .filter({ hasText: 'تیغ' })
+      .first();
+    await expect.poll(() => entry.getByTestId('entry-words').textContent()).toContain('تعبیرنشده');
+    await entry.getByRole('button', { name: /تیغ/ }).click();
+    const read = page.waitForResponse((r) => /\/api\/readings\/[^/]+\/read$/.test(r.url()));
+    await page
+      .getByTestId('unread-dream')
+      .getByRole('button', { name: /تعبیرش کن/ })
+      .click();
+    expect((await read).status()).toBe(200);
+    const again = page.getByTestId('crisis-screen');
+    await again.getByTestId('crisis-dream-kept').waitFor();
+    await expect.poll(() => again.textContent()).toContain('آنچه نوشتی را شنیدم');
+    expect(await balance(accountId)).toBe(20000);
+    expect((await journey.server.admin.userByAccount(accountId))?.freeDreamAvailable).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -1119,9 +1119,13 @@ export class Api {
     return text;
   }
 
-  /** Keeps a dream as written, for nothing; its reading can be asked for later. */
-  async saveDream(text: string): Promise<ReadingRecord> {
-    const answer = await this._request('POST', '/readings/dream/saved', { dreamText: text });
+  /**
+   * Keeps a dream as written, for nothing; its reading can be asked for later. `afterCrisis`
+   * keeps one the service answered with its help lines, once the user has asked for that.
+   */
+  async saveDream(text: string, afterCrisis = false): Promise<ReadingRecord> {
+    const body = afterCrisis ? { dreamText: text, keepAfterCrisis: true } : { dreamText: text };
+    const answer = await this._request('POST', '/readings/dream/saved', body);
     return _object(answer, '/readings/dream/saved') as ReadingRecord;
   }
 

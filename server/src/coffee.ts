@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ApiError } from './errors';
+import { distance, findCup } from './image_check';
 import type { CoffeeSymbol } from './oracle/oracle';
 import { serverRoot } from './settings';
 
@@ -58,7 +59,10 @@ export const REFUSALS = {
   small: () => refuse('IMAGE_TOO_SMALL', 'عکس خیلی کوچک است؛ از نزدیک‌تر و با کیفیت بهتر از فنجان عکس بگیر'),
   dark: () => refuse('IMAGE_TOO_DARK', 'عکس خیلی تاریک است؛ در نور بیشتری از داخل فنجان عکس بگیر'),
   bright: () =>
-    refuse('IMAGE_TOO_BRIGHT', 'عکس خیلی روشن است و نقشی در آن پیدا نیست؛ بدون نور مستقیم دوباره عکس بگیر'),
+    refuse(
+      'IMAGE_TOO_BRIGHT',
+      'عکس خیلی روشن است و نقشی در آن پیدا نیست؛ بدون نور مستقیم، دوباره از داخل فنجان عکس بگیر',
+    ),
   flat: () =>
     refuse('NO_CUP_PATTERN', 'در این عکس نقش فنجانی پیدا نشد؛ از داخل فنجان، از بالا و در نور کافی عکس بگیر'),
   notCup: () =>
@@ -67,66 +71,6 @@ export const REFUSALS = {
       'این عکس درون فنجان قهوه را نشان نمی‌دهد؛ فنجانی را که ته‌نشین قهوه در آن مانده برگردان و پس از چند دقیقه، از داخلش و از بالا در نور روز عکس بگیر',
     ),
 };
-
-/** Saturation (0..1) and hue (degrees) of one RGB pixel. */
-function hsv(r: number, g: number, b: number): { s: number; h: number; v: number } {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const d = max - min;
-  let h = 0;
-  if (d > 0)
-    h = max === r ? ((g - b) / d) * 60 : max === g ? ((b - r) / d) * 60 + 120 : ((r - g) / d) * 60 + 240;
-  return { s: max === 0 ? 0 : d / max, h: (h + 360) % 360, v: max / 255 };
-}
-
-/**
- * Whether the circle read as a cup looks like one: light porcelain of hardly any colour, grounds
- * that are dark and brown, and no bright colours of another kind (the skin of a face is too
- * coloured for porcelain, the ink of a page and a screen is grey rather than brown, sky, leaves
- * and a plate of food hold colours no coffee has).
- */
-function looksLikeCup(
-  rgb: Buffer,
-  grey: Buffer,
-  threshold: number,
-  inCircle: (i: number) => boolean,
-): boolean {
-  let lightN = 0;
-  let lightSat = 0;
-  let coloured = 0;
-  let darkN = 0;
-  let darkGrey = 0;
-  let warmth = 0;
-  let foreign = 0;
-  let n = 0;
-  for (let i = 0; i < grey.length; i++) {
-    if (!inCircle(i)) continue;
-    n++;
-    const r = rgb[i * 3];
-    const g = rgb[i * 3 + 1];
-    const b = rgb[i * 3 + 2];
-    const { s, h, v } = hsv(r, g, b);
-    if (grey[i] > threshold) {
-      lightN++;
-      lightSat += s;
-      if (s > 0.36) coloured++;
-    } else {
-      darkN++;
-      darkGrey += grey[i];
-      warmth += r - b;
-    }
-    // Coffee, porcelain and their shadows are browns, creams and greys: anything else is foreign.
-    if (s > 0.35 && v > 0.25 && !(h >= 8 && h <= 50)) foreign++;
-  }
-  if (n === 0 || lightN === 0 || darkN === 0) return false;
-  return (
-    lightSat / lightN <= 0.27 &&
-    coloured / lightN <= 0.15 &&
-    darkGrey / darkN <= 125 &&
-    warmth / darkN >= 6 &&
-    foreign / n <= 0.02
-  );
-}
 
 /** Otsu's threshold of a grey histogram. */
 function otsu(histogram: Uint32Array, total: number): number {
@@ -208,30 +152,20 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   }
   const mean = sum / total;
   const spread = Math.sqrt(Math.max(0, sumSq / total - mean * mean));
-  if (mean < 40) throw REFUSALS.dark();
+  // Dark as a whole and nowhere light: a small cup on a dark table is dark on average, but its
+  // porcelain is still light.
+  let brightest = 255;
+  for (let seen = 0; brightest > 0 && seen < total * 0.02; brightest--) seen += histogram[brightest];
+  if (mean < 40 && brightest < 120) throw REFUSALS.dark();
   if (mean > 238 && spread < 14) throw REFUSALS.bright();
   if (spread < 10) throw REFUSALS.flat();
 
   const threshold = otsu(histogram, total);
-  // The cup's inside is its light porcelain: its centre and reach give the circle to read.
-  let light = 0;
-  let cx = 0;
-  let cy = 0;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      if (grey[y * width + x] > threshold) {
-        light++;
-        cx += x;
-        cy += y;
-      }
-  if (light < total * 0.08) throw REFUSALS.dark();
-  cx /= light;
-  cy /= light;
-  let r2 = 0;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) if (grey[y * width + x] > threshold) r2 += (x - cx) ** 2 + (y - cy) ** 2;
-  // A little inside the porcelain's edge, so that the table around the cup is never read.
-  const radius = Math.sqrt((2 * r2) / light) * 0.95;
+  const cup = findCup(rgb, grey, threshold, width, height);
+  if (cup.kind === 'clean') throw REFUSALS.flat();
+  if (cup.kind === 'not-cup') throw REFUSALS.notCup();
+  const { cx, cy } = cup;
+  const light = grey.reduce((n, v) => (v > threshold ? n + 1 : n), 0);
 
   // The grounds: pixels clearly darker than the porcelain, inside the circle.
   let lightSum = 0;
@@ -248,12 +182,16 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   const mask = new Uint8Array(total);
   let inside = 0;
   let covered = 0;
+  // How densely each zone is covered: the outer zones are larger, so a count alone would always
+  // favour them over a bottom that is dark all over.
   const zoneDark: Record<Zone, number> = { rim: 0, body: 0, bottom: 0 };
+  const zoneArea: Record<Zone, number> = { rim: 0, body: 0, bottom: 0 };
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      const d = Math.hypot(x - cx, y - cy) / radius;
+      const d = distance(cup, x, y);
       if (d > 1) continue;
       inside++;
+      zoneArea[zoneAt(d)]++;
       if (grey[y * width + x] <= threshold) {
         mask[y * width + x] = 1;
         covered++;
@@ -262,12 +200,6 @@ export async function readCup(image: Buffer): Promise<CupReading> {
     }
   const coverage = inside > 0 ? covered / inside : 0;
   if (coverage < 0.015 || coverage > 0.8) throw REFUSALS.flat();
-  // Judged on the circle's inner part, where a cup photo holds only porcelain and grounds (its
-  // edge may take in the saucer or the table).
-  const inner = radius * 0.8;
-  const inCircle = (i: number) => Math.hypot((i % width) - cx, Math.floor(i / width) - cy) <= inner;
-  if (!looksLikeCup(rgb, grey, threshold, inCircle)) throw REFUSALS.notCup();
-
   const blobs = components(heavyFigures(grey, mask, covered) ?? mask, width, height);
   const minArea = Math.max(6, inside * 0.001);
   const big = blobs.filter((b) => b.area >= minArea).sort((a, b) => b.area - a.area);
@@ -296,7 +228,7 @@ export async function readCup(image: Buffer): Promise<CupReading> {
             ? 'round'
             : 'compact';
     const size = share < 0.012 ? 'small' : share < 0.05 ? 'medium' : 'large';
-    const d = Math.hypot(mx - cx, my - cy) / radius;
+    const d = distance(cup, mx, my);
     const angle = Math.atan2(mx - cx, cy - my); // 0 at the top, clockwise
     const hour = (Math.round((angle / (2 * Math.PI)) * 12) + 12) % 12 || 12;
     const key =
@@ -305,14 +237,20 @@ export async function readCup(image: Buffer): Promise<CupReading> {
   }
   if (specks >= 12) {
     shapes.push({
-      shape: { zone: heaviestOf(zoneDark), shape: 'dots', size: 'small', hour: 12 },
+      shape: { zone: heaviestOf(zoneDark, zoneArea), shape: 'dots', size: 'small', hour: 12 },
       key: specks,
     });
   }
 
   const seed = shapes.reduce((h, s) => Math.imul(h ^ s.key, 0x9e3779b1) >>> 0, Math.round(coverage * 1000));
   const symbols = chooseSymbols(shapes, seed);
-  return { symbols, shapes: shapes.map((s) => s.shape), coverage, heaviest: heaviestOf(zoneDark), seed };
+  return {
+    symbols,
+    shapes: shapes.map((s) => s.shape),
+    coverage,
+    heaviest: heaviestOf(zoneDark, zoneArea),
+    seed,
+  };
 }
 
 /**
@@ -342,8 +280,9 @@ function heavyFigures(grey: Buffer, mask: Uint8Array, covered: number): Uint8Arr
 
 const zoneAt = (d: number): Zone => (d < 0.4 ? 'bottom' : d < 0.74 ? 'body' : 'rim');
 
-function heaviestOf(zones: Record<Zone, number>): Zone {
-  return (Object.keys(zones) as Zone[]).reduce((a, b) => (zones[b] > zones[a] ? b : a));
+function heaviestOf(dark: Record<Zone, number>, area: Record<Zone, number>): Zone {
+  const density = (zone: Zone) => dark[zone] / Math.max(area[zone], 1);
+  return (Object.keys(dark) as Zone[]).reduce((a, b) => (density(b) > density(a) ? b : a));
 }
 
 /** Each shape takes a symbol drawn for its own features from those its form can be. */

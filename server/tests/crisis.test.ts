@@ -177,6 +177,10 @@ describe('the crisis answer', () => {
       expect(answer.body.interpretation).toBeUndefined();
       expect(answer.body.messageFa.join(' ')).toContain('شنیدم');
       expect(answer.body.messageFa.join(' ')).not.toMatch(/آری|کارت‌ها می‌گویند|نماد|نشانه نخست/);
+      // A dream may be kept on the page, if the user asks; a question never is.
+      expect(answer.body.messageFa.at(-1)).toContain(
+        route === '/readings/dream' ? 'فقط اگر خودت بخواهی' : 'هیچ‌چیز از آن در دفترت نمی‌ماند',
+      );
       const lines = answer.body.helpLines.map((l: { number: string }) => l.number);
       expect([...lines].sort()).toEqual(['110', '115', '123', '1480']);
       expect(lines[0]).toBe(first);

@@ -96,6 +96,57 @@ describe('a dream kept as written and read later', () => {
     expect((await server.call('GET', '/readings/history', undefined, token)).body.readings).toEqual([]);
   });
 
+  it('keeps such a dream unread and free only when asked to, and never reads it', async () => {
+    const { accessToken: token } = await server.signUp();
+    const dreamText = 'خواب دیدم با تیغ دستمو بریدم و خون می‌اومد';
+    const before = await balanceOf(token);
+    const history = async () =>
+      (await server.call('GET', '/readings/history', undefined, token)).body.readings;
+    for (const keepAfterCrisis of [undefined, false]) {
+      const answer = await server.call(
+        'POST',
+        '/readings/dream/saved',
+        { dreamText, keepAfterCrisis },
+        token,
+      );
+      expect(answer).toMatchObject({ status: 200, body: { kind: 'crisis' } });
+      // It says the dream stays only if the user asks, as the page then offers.
+      expect(answer.body.messageFa.at(-1)).toContain('فقط اگر خودت بخواهی در دفترت می‌ماند');
+    }
+    expect(await history()).toEqual([]);
+    expect(
+      (await server.call('POST', '/readings/dream/saved', { dreamText, keepAfterCrisis: 'yes' }, token)).body
+        .code,
+    ).toBe('INVALID_KEEP');
+
+    const kept = await server.call(
+      'POST',
+      '/readings/dream/saved',
+      { dreamText, keepAfterCrisis: true },
+      token,
+    );
+    expect(kept.status).toBe(201);
+    expect(kept.body).toMatchObject({
+      type: 'dream',
+      unread: true,
+      interpretation: '',
+      price: 0,
+      question: dreamText,
+    });
+    expect(kept.body.walletBalance).toBe(before);
+    expect((await history()).map((r: { id: string; unread: boolean }) => [r.id, r.unread])).toEqual([
+      [kept.body.id, true],
+    ]);
+
+    // Read later, it is the calm answer again: nothing held, charged or written, the free dream kept.
+    const read = await server.call('POST', `/readings/${kept.body.id}/read`, {}, token);
+    expect(read).toMatchObject({ status: 200, body: { kind: 'crisis' } });
+    expect(read.body.interpretation).toBeUndefined();
+    expect(await balanceOf(token)).toBe(before);
+    expect((await server.call('GET', '/auth/me', undefined, token)).body.freeDreamAvailable).toBe(true);
+    expect((await history())[0]).toMatchObject({ id: kept.body.id, unread: true, interpretation: '' });
+  });
+
   it.each([
     { why: 'a short dream', body: { dreamText: 'کوتاه' }, status: 400, code: 'DREAM_TOO_SHORT' },
     { why: 'no text', body: {}, status: 400, code: 'INVALID_DREAM' },

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { newReading } from '../new_readings';
 import { connectApi, renderRoute } from '../testing/screen_support';
 import { scriptedServerPerFile, until } from '../testing/scripted_server';
+import { CrisisScreen } from './crisis';
 import { DreamScreen } from './dream';
 import { ReadingScreen } from './reading';
 
@@ -49,6 +51,70 @@ describe('the crisis answer', () => {
     fireEvent.click(lines[0]);
     expect(opened).toHaveBeenCalledWith('tel:115', '_blank', 'noopener,noreferrer');
     expect(screen.queryByText(/تعبیر/)).toBeNull();
+  });
+
+  test('keeps the dream in the journal, unread and free, only when asked, and then says so', async () => {
+    const dreamText = 'خواب دیدم با تیغ دستمو بریدم و خون می‌اومد';
+    server.routes.set('/readings/dream', (_r, reply) => reply.json(200, crisis));
+    let saves = 0;
+    server.routes.set('/readings/dream/saved', (_r, reply) => {
+      saves += 1;
+      // The first try fails: the offer stays, to be tapped again.
+      if (saves === 1) return reply.json(500, { code: 'INTERNAL' });
+      reply.json(201, {
+        id: 'd-9',
+        type: 'dream',
+        question: dreamText,
+        interpretation: '',
+        unread: true,
+        price: 0,
+      });
+    });
+    renderRoute(<DreamScreen />);
+    const dream = within(screen.getByTestId('dream-screen'));
+    fireEvent.change(dream.getByRole('textbox'), { target: { value: `  ${dreamText} ` } });
+    await until(() => expect(dream.getAllByRole<HTMLButtonElement>('button').at(-1)!.disabled).toBe(false));
+    fireEvent.click(dream.getAllByRole('button').at(-1)!);
+    const view = await screen.findByTestId('crisis-screen');
+    const keep = within(view).getByTestId('crisis-keep-dream');
+    expect(keep.textContent).toBe('این خواب را در دفترم نگه دار');
+    // The help lines come first; nothing was kept before the tap.
+    const lines = within(view).getAllByTestId('help-line');
+    expect(lines.at(-1)!.compareDocumentPosition(keep) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(server.count('POST /readings/dream/saved')).toBe(0);
+
+    fireEvent.click(keep);
+    await until(() => expect(saves).toBe(1));
+    await until(() =>
+      expect((within(view).getByTestId('crisis-keep-dream') as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(newReading.value?.id).not.toBe('d-9');
+    // Two quick taps keep it once.
+    fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
+    fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
+    await within(view).findByTestId('crisis-dream-kept');
+    expect(within(view).queryByTestId('crisis-keep-dream')).toBeNull();
+    const sent = server.requests.filter((r) => r.path === '/readings/dream/saved').map((r) => r.json);
+    expect(sent).toEqual([
+      { dreamText, keepAfterCrisis: true },
+      { dreamText, keepAfterCrisis: true },
+    ]);
+    expect(newReading.value).toMatchObject({ id: 'd-9', unread: true });
+    expect(view.textContent).not.toMatch(/سکه|تومان|تعبیر خواب/);
+  });
+
+  test.each([
+    ['a tarot question offers nothing to keep', undefined, null, null],
+    [
+      'a dream read from the journal is already kept',
+      'kept' as const,
+      null,
+      'این خواب در دفترت ماند، بی‌تعبیر',
+    ],
+  ])('%s', (_why, dream, button, note) => {
+    renderRoute(<CrisisScreen answer={crisis as never} dream={dream} />);
+    expect(screen.queryByTestId('crisis-keep-dream')).toBe(button);
+    expect(screen.queryByTestId('crisis-dream-kept')?.textContent ?? null).toBe(note);
   });
 });
 

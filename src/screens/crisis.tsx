@@ -4,6 +4,7 @@ import { useNavigator } from '../navigation';
 import { dial } from '../platform/browser';
 import { CtaButton } from '../widgets/cards';
 import styles from './crisis.module.css';
+import { type CrisisDream, KeepCrisisDream } from './keep_crisis_dream';
 import { KetraHeader } from './shell';
 
 const _persian = (digits: string) => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -11,9 +12,10 @@ const _persian = (digits: string) => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴
 /**
  * What the service said instead of a reading, to someone whose words told of danger: calm
  * words and the help lines, each a tap away from the phone's dialler. Nothing here was charged
- * or kept, and nothing speaks of cards, cups or dreams.
+ * or kept, and nothing speaks of cards, cups or readings. Shown for a `dream`, it quietly offers
+ * to keep it in the journal, unread, or says it is kept there already.
  */
-export function CrisisScreen({ answer }: { answer: CrisisAnswer }) {
+export function CrisisScreen({ answer, dream }: { answer: CrisisAnswer; dream?: CrisisDream }) {
   const navigator = useNavigator();
   const _call = (event: MouseEvent<HTMLAnchorElement>, number: string) => {
     // The host opens tel: links in its dialler; a browser without one follows the link itself.
@@ -46,6 +48,7 @@ export function CrisisScreen({ answer }: { answer: CrisisAnswer }) {
           ))}
         </ul>
         <CtaButton label="بازگشت" action={() => navigator.pop()} height={52} />
+        {dream && <KeepCrisisDream dream={dream} />}
       </div>
     </div>
   );

@@ -186,7 +186,7 @@ export function DreamScreen() {
       if (!mounted.current) return;
       setSubmitting(false);
       if (crisis) {
-        void navigator.replace(<CrisisScreen answer={crisis} />);
+        void navigator.replace(<CrisisScreen answer={crisis} dream={{ text }} />);
         return;
       }
       setFreeDream(false);

@@ -22,20 +22,29 @@ const ZONE_LEADS: Record<Zone, string> = {
 
 const ZONE_NAMES: Record<Zone, string> = { rim: 'لبه', body: 'بدنه', bottom: 'ته فنجان' };
 
+// Where the grounds lie thickest; the shapes read from them may lie elsewhere, so these speak of
+// the coffee, not of the shapes.
 const HEAVIEST: Record<Zone, string> = {
-  rim: 'بیشتر نقش‌ها نزدیک لبه نشسته‌اند؛ فنجانت بیشتر از روزهای پیش رو حرف می‌زند.',
+  rim: 'قهوه بیش از همه نزدیک لبه نشسته است؛ فنجانت بیشتر از روزهای پیش رو حرف می‌زند.',
   body: 'بیشتر قهوه بر بدنه‌ی فنجان مانده؛ حرف اصلی فنجان درباره‌ی همین روزهای توست.',
   bottom: 'ته فنجان از جاهای دیگر پررنگ‌تر است؛ گذشته هنوز سایه‌اش را بر حال تو انداخته.',
 };
 
+/** How heavy the grounds are, in words that agree with how many shapes were read from them. */
 function weightLine(coverage: number, symbols: number): string {
+  if (symbols === 1)
+    return coverage < 0.25
+      ? 'در فنجانت یک نقش از همه روشن‌تر نشسته است؛ حرف اصلی فنجان در همان است.'
+      : 'ته‌نشین فنجانت سنگین است، اما از دل آن یک نقش روشن بیرون آمده که حرف اصلی فنجان را می‌زند.';
   if (coverage < 0.08)
     return symbols <= 3
       ? 'ته‌نشین فنجانت سبک و پراکنده است؛ نقش‌ها کم‌اند اما هر کدام روشن و خوانا.'
       : 'ته‌نشین فنجانت سبک است، اما همین قهوه‌ی کم نقش‌های بسیاری ساخته که هر کدام جدا خوانده می‌شوند.';
   if (coverage < 0.25)
     return 'قهوه در فنجانت نقش‌های روشنی ساخته؛ نه آن‌قدر پر که درهم شوند و نه آن‌قدر کم که خاموش بمانند.';
-  return 'فنجانت پرنقش و سنگین است؛ این روزها چیزهای زیادی در ذهن و دلت جمع شده است.';
+  return symbols <= 2
+    ? 'ته‌نشین فنجانت سنگین است و نقش‌ها در هم رفته‌اند؛ تنها پررنگ‌ترین‌ها خوانا مانده‌اند.'
+    : 'فنجانت پرنقش و سنگین است؛ این روزها چیزهای زیادی در ذهن و دلت جمع شده است.';
 }
 
 function sideOf(hour: number): string {
@@ -96,9 +105,11 @@ export function writeCoffee(request: CoffeeRequest): string {
   const overview = [pick(OPENINGS)];
   if (cup) overview.push(weightLine(cup.coverage, symbols.length), HEAVIEST[cup.heaviest]);
   const overviewBullets = [
-    symbols.length > 0
+    symbols.length > 1
       ? `نقش‌های فنجان: ${listFa(symbols.map((s) => s.nameFa))}`
-      : 'نقش روشنی در فنجان دیده نشد',
+      : symbols.length === 1
+        ? `نقش فنجان: ${symbols[0].nameFa}`
+        : 'نقش روشنی در فنجان دیده نشد',
     ...(cup ? [`پررنگ‌ترین بخش: ${ZONE_NAMES[cup.heaviest]}`] : []),
   ];
   const parts = [section('نگاه کلی به فنجان', overview, overviewBullets)];

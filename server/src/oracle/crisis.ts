@@ -38,7 +38,8 @@ interface CrisisData {
     lead: Record<'dream' | 'question', string>;
     heard: Record<CrisisKind, string>;
     call: Record<CrisisKind, string>;
-    close: string;
+    /** A dream is kept only if the user asks, on the answer's page; a question never is. */
+    close: Record<'dream' | 'question', string>;
   };
   lines: HelpLine[];
   order: Record<CrisisKind, string[]>;
@@ -104,7 +105,7 @@ export function crisisAnswer(kind: CrisisKind, as: 'dream' | 'question'): Crisis
   return {
     kind: 'crisis',
     crisis: kind,
-    messageFa: [answer.lead[as], answer.heard[kind], answer.call[kind], answer.close],
+    messageFa: [answer.lead[as], answer.heard[kind], answer.call[kind], answer.close[as]],
     helpLines: order[kind].map((number) => lines.find((line) => line.number === number)!),
   };
 }

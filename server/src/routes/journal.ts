@@ -76,11 +76,16 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // A dream kept as written: free, whatever the wallet holds; its reading can be asked for later.
-  // A dream that tells of a person at risk gets the calm answer instead, as a read one would.
+  // A dream that tells of a person at risk gets the calm answer instead, as a read one would,
+  // unless the user, shown that answer, asked to keep it (`keepAfterCrisis`): then it is kept
+  // unread all the same. Reading it later still meets the check.
   app.post('/readings/dream/saved', async (request, reply) => {
     const userId = await auth(request);
-    const text = dreamText(objectBody(request.body));
-    const crisis = crisisCheck(text, 'dream');
+    const body = objectBody(request.body);
+    const text = dreamText(body);
+    if (body.keepAfterCrisis !== undefined && typeof body.keepAfterCrisis !== 'boolean')
+      throw badRequest('INVALID_KEEP', 'درخواست نگه داشتن نامعتبر است');
+    const crisis = body.keepAfterCrisis === true ? null : crisisCheck(text, 'dream');
     if (crisis) return reply.code(200).send(crisis);
     const saved = await ctx.wallet.saveUnreadDream(userId, text);
     ctx.historyCache?.dropUser(userId);

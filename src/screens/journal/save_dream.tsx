@@ -6,6 +6,7 @@ import { newReading } from '../../new_readings';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CrisisScreen } from '../crisis';
+import { dreamNotKept } from '../keep_crisis_dream';
 import { connectedForPaidAction } from '../reading_failure';
 import { ReadingScreen } from '../routes';
 import styles from './own_words.module.css';
@@ -36,10 +37,12 @@ export function SaveDreamButton({
     setBusy(true);
     try {
       const entry = await Api.instance.saveDream(text().trim());
-      // A dream that tells of a person at risk is not kept: the calm answer with its help lines.
+      // A dream that tells of a person at risk is not kept: the calm answer with its help lines,
+      // which keeps it only if the user asks there.
       const crisis = crisisOf(entry);
       if (crisis) {
-        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
+        if (mounted.current)
+          void navigator.replace(<CrisisScreen answer={crisis} dream={{ text: text().trim() }} />);
         return;
       }
       newReading.value = entry;
@@ -48,7 +51,7 @@ export function SaveDreamButton({
       onDone?.();
       void navigator.replace(<ReadingScreen reading={entry} />);
     } catch {
-      if (mounted.current) ketraToast('نگه داشتن خواب ممکن نشد؛ اتصال را بررسی کن و دوباره تلاش کن');
+      if (mounted.current) ketraToast(dreamNotKept);
     } finally {
       lock.current = false;
       if (mounted.current) setBusy(false);

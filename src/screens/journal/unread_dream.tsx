@@ -41,7 +41,7 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
       const record = await Api.instance.readSavedDream(id);
       const crisis = crisisOf(record);
       if (crisis) {
-        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} />);
+        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} dream="kept" />);
         return;
       }
       changedEntry.value = record;
