@@ -2,8 +2,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { build, defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './scripts/precompress';
+import { hostPolicy } from './server/src/security_headers';
+import { houseColors } from './src/theme';
 
 // The dev server forwards the API to a locally running reference back end.
 const apiTarget = process.env.SARVELIN_API_TARGET ?? 'http://127.0.0.1:8787';
@@ -22,6 +25,88 @@ function recordApiBase(): Plugin {
         ? [{ tag: 'meta', attrs: { name: 'sarvelin-api-base', content: base }, injectTo: 'head' }]
         : [],
   };
+}
+
+// A build for a native host (`vite build --mode host`, VITE_API_BASE an absolute address): no
+// server sends its headers there, so index.html carries the security policy itself.
+function hostSecurityPolicy(apiBase: string): Plugin {
+  return {
+    name: 'sarvelin-host-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: hostPolicy(apiBase) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+// Installable and offline: the manifest, and a service worker that keeps the app's own files
+// (the shell, every screen's chunk, the fonts and the artwork) so that a start without a
+// connection shows the app. Nothing of the API is ever cached by it: answers carry tokens and
+// private readings. A new release's worker waits until every tab of the old one has closed,
+// so a running session never gets files of two releases; the next start is the new release.
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by the app itself (src/platform/service_worker.ts), which also applies a new
+    // release at the next start.
+    injectRegister: false,
+    manifest: {
+      name: 'سارولین',
+      short_name: 'سارولین',
+      description: 'فال تاروت، فال قهوه و تعبیر خواب؛ هر خوانش در دفتر خودت',
+      lang: 'fa',
+      dir: 'rtl',
+      start_url: '/',
+      scope: '/',
+      id: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: houseColors.ink,
+      theme_color: houseColors.ink,
+      categories: ['entertainment', 'lifestyle'],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,webp,png}'],
+      // The PNGs in public/assets are the artwork's 3× masters; the app loads the WebP sizes.
+      // The whole Vazirmatn serves only text outside the app's own cut: kept once it was used.
+      globIgnores: [
+        'assets/images/**',
+        'icons/icon-512.png',
+        'icons/icon-maskable-512.png',
+        'assets/Vazirmatn_wght_-*.woff2',
+        // Only a native host loads its plugins, and it has no service worker.
+        'assets/host_adapters-*.js',
+        'assets/web_host-*.js',
+      ],
+      navigateFallback: '/index.html',
+      // Every address of the app opens the app; the API's, and files opened as a page (an icon,
+      // the manifest), are never answered by the worker with it.
+      navigateFallbackDenylist: [
+        /^\/api(\/|$)/,
+        /^\/(assets|icons|fonts)\//,
+        /\.(js|webmanifest|png|svg|webp|woff2|json|txt)$/,
+      ],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => /^\/assets\/Vazirmatn_wght_-[\w-]+\.woff2$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'sarvelin-fonts', expiration: { maxEntries: 4 } },
+        },
+      ],
+    },
+  });
 }
 
 const bootScript = 'src/platform/first_screen_boot.js';
@@ -102,9 +187,14 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
       serverBuild = !!config.build.ssr;
     },
-    async closeBundle() {
-      if (serverBuild) return;
-      await precompressFolder(outDir);
+    // Last, once every file is written: the service worker's among them.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (serverBuild) return;
+        await precompressFolder(outDir);
+      },
     },
   };
 }
@@ -155,24 +245,37 @@ function preloadApp(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), recordApiBase(), preloadApp(), firstScreen(), precompress()],
-  // The manifest tells the server which files are named after their content (cached for good).
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    manifest: true,
-    // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
-    assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
-    // React in a chunk of its own: it changes far less often than the app, so a new release
-    // leaves it cached.
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+export default defineConfig(({ mode, command }) => {
+  const host = mode === 'host';
+  const apiBase = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? process.env.VITE_API_BASE ?? '';
+  return {
+    // Whether this build has a service worker for the page to register (src/platform/service_worker.ts).
+    define: { __SARVELIN_SERVICE_WORKER__: JSON.stringify(command === 'build' && !host) },
+    plugins: [
+      react(),
+      recordApiBase(),
+      preloadApp(),
+      firstScreen(),
+      ...(host ? [hostSecurityPolicy(apiBase)] : installable()),
+      precompress(),
+    ],
+    // The manifest tells the server which files are named after their content (cached for good).
+    build: {
+      outDir: host ? 'dist-host' : 'dist',
+      sourcemap: false,
+      manifest: true,
+      // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
+      assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
+      // React in a chunk of its own: it changes far less often than the app, so a new release
+      // leaves it cached.
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
         },
       },
     },
-  },
-  server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+    server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+  };
 });

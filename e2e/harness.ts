@@ -63,13 +63,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * A phone-sized context. The app's service worker is kept out unless `serviceWorkers` is
+ * "allow": the journeys of the app's behaviour see every request of the page (and routes set on
+ * it) without a worker answering some of them; the journeys of the installed app allow it.
+ */
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  options: { deviceScaleFactor?: number; viewport?: { width: number; height: number } } = {},
+  options: {
+    deviceScaleFactor?: number;
+    viewport?: { width: number; height: number };
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: options.viewport ?? phone,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,

@@ -12,6 +12,7 @@ import { FormatError } from './format_error';
 import { kindNames, kindNamesOf } from './kind_names';
 import { Notifier } from './notifier';
 import { PaidAttempts } from './paid_attempts';
+import { deviceSecureStorage } from './platform/device_storage';
 import { noteSession } from './platform/first_screen';
 import {
   HttpClient,
@@ -22,7 +23,6 @@ import {
 } from './platform/http';
 import { withSharedLock } from './platform/locks';
 import { PlatformError, type SecureStorage } from './platform/secure_storage';
-import { WebSecureStorage } from './platform/secure_storage_web';
 import type { StoreChannel } from './platform/store_channel';
 import { serviceVoice, voiceOf } from './service_voice';
 
@@ -1119,6 +1119,12 @@ export class Api {
     return text;
   }
 
+  /** One reading of the user, by its id (an address of the app names it); 404 when it is not theirs. */
+  async reading(id: string): Promise<ReadingRecord> {
+    const path = `/readings/${encodeURIComponent(id)}`;
+    return _object(await this._request('GET', path), path) as ReadingRecord;
+  }
+
   /**
    * Keeps a dream as written, for nothing; its reading can be asked for later. `afterCrisis`
    * keeps one the service answered with its help lines, once the user has asked for that.
@@ -1241,12 +1247,9 @@ export class Api {
   }
 }
 
-let _webStorage: SecureStorage | null = null;
-
 /** This host's secure storage; it opens its database on first use. */
 function _browserStorage(): SecureStorage {
-  _webStorage ??= new WebSecureStorage();
-  return _webStorage;
+  return deviceSecureStorage();
 }
 
 /** A purchase the store says is paid, not yet credited and consumed. */

@@ -3,6 +3,8 @@ import { flushSync } from 'react-dom';
 import { Api, isTrue, type UserRecord } from './api';
 import styles from './app.module.css';
 import { resendPendingPurchases } from './coin_purchases';
+import { forgetReminder } from './daily_reminder';
+import { useDeepLinks } from './deep_links';
 import { Navigator, useNavigator } from './navigation';
 import { type FirstScreen, noteSession } from './platform/first_screen';
 import { TransportError } from './platform/http';
@@ -158,6 +160,8 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
     };
     // A deleted account leaves nothing to sign back into: the first-run pages start over.
     const _onAccountDeleted = () => {
+      // Nothing of the deleted account reminds the device of it.
+      void forgetReminder();
       if (!mounted.current) return;
       flushSync(() => {
         navigator.popToFirst();
@@ -179,6 +183,9 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
     };
   }, [mounted, navigator, _check, _switch]);
+
+  // A link's place (/journal/<id>, /wallet, …) opens over the shell once it is shown.
+  useDeepLinks(gate === 'app');
 
   const onSignedIn = useCallback(async () => {
     goTab(0);

@@ -3,7 +3,9 @@ import {
   defaultStoreChannel,
   HostError,
   MissingHandlerError,
+  type StoreArguments,
   type StoreChannel,
+  type StoreMethod,
 } from './platform/store_channel';
 
 /** A failure of the store's account service, with a Persian message shown unchanged. */
@@ -43,13 +45,13 @@ async function _channelNow(): Promise<StoreChannel> {
   return _channel ?? (await defaultStoreChannel());
 }
 
-async function _call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+async function _call<M extends StoreMethod>(method: M, args?: StoreArguments[M]): Promise<unknown> {
   const channel = await _channelNow();
   return channel.invoke(method, args);
 }
 
 /** `_call` with the 25 s limit; a late reply is ignored. */
-async function _callTimed(method: string, args?: Record<string, unknown>): Promise<unknown> {
+async function _callTimed<M extends StoreMethod>(method: M, args?: StoreArguments[M]): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new StoreTimeoutError(method)), _replyLimit);
@@ -65,12 +67,16 @@ async function _callTimed(method: string, args?: Record<string, unknown>): Promi
  * One call on the store channel for the store's other bridges (purchases): with the 25 s limit
  * unless `timed` is false (a call that waits on the user, such as a payment sheet).
  */
-export function callStore(method: string, args?: Record<string, unknown>, timed = true): Promise<unknown> {
+export function callStore<M extends StoreMethod>(
+  method: M,
+  args?: StoreArguments[M],
+  timed = true,
+): Promise<unknown> {
   return timed ? _callTimed(method, args) : _call(method, args);
 }
 
 /** `timed`: give up after the 25 s limit; without it, wait as long as the host takes. */
-async function _invokeAccount(method: string, timed: boolean): Promise<string | null> {
+async function _invokeAccount(method: 'signIn' | 'lastAccount', timed: boolean): Promise<string | null> {
   let reply: unknown;
   try {
     reply = await (timed ? _callTimed(method) : _call(method));

@@ -2,7 +2,12 @@
 // been credited, and list what was paid for and not yet consumed. Failures are raised as
 // BazaarAuthException, the store bridge's one error type, with a Persian message.
 import { BazaarAuthException, callStore, StoreTimeoutError } from './bazaar_auth';
-import { HostError, MissingHandlerError } from './platform/store_channel';
+import {
+  HostError,
+  MissingHandlerError,
+  type StoreArguments,
+  type StoreMethod,
+} from './platform/store_channel';
 
 /** A purchase the store says is paid. */
 export interface StorePurchase {
@@ -22,9 +27,9 @@ function _translate(error: unknown, fallback: string): unknown {
   return error;
 }
 
-async function _invoke(
-  method: string,
-  args: Record<string, unknown> | undefined,
+async function _invoke<M extends StoreMethod>(
+  method: M,
+  args: StoreArguments[M],
   timed: boolean,
   fallback: string,
 ) {

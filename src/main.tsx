@@ -8,10 +8,19 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts/vazirmatn.css';
 import './global.css';
 import { chosenFirstScreen } from './platform/first_screen';
+import { hasNativeBridge } from './platform/native_bridge';
+import { registerServiceWorker, takeWaitingRelease } from './platform/service_worker';
 
 async function main(container: HTMLElement): Promise<void> {
   const first = chosenFirstScreen();
-  const { appElement, prepareApp } = await import('./app');
+  // Inside a native host its plugins stand behind every facility before the app starts; in a
+  // browser the web and development ones serve, and nothing of the host is loaded.
+  if (hasNativeBridge())
+    await import('./platform/host_adapters').then((module) => module.installNativeHost());
+  // A new release waiting in the service worker is taken now, before anything of the app shows.
+  const [reloading, { appElement, prepareApp }] = await Promise.all([takeWaitingRelease(), import('./app')]);
+  if (reloading) return;
+  registerServiceWorker();
   prepareApp();
   // In slices, as transitions: what index.html drew stays up meanwhile, and the page answers
   // between them.

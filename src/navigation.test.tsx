@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, type NavigatorHandle, useBackHandler, useNavigator } from './navigation';
+import { Navigator, type NavigatorHandle, useBackHandler, useNavigator, useRouteAddress } from './navigation';
 
 function Home({ capture }: { capture: (nav: NavigatorHandle) => void }) {
   capture(useNavigator());
@@ -208,5 +208,29 @@ describe('Navigator', () => {
     await expect(result).resolves.toBeUndefined();
     expect(visible('خانه')).toBe(true);
     vi.restoreAllMocks();
+  });
+});
+
+function Placed({ name, address }: { name: string; address: string | null }) {
+  useRouteAddress(address);
+  return <p>{name}</p>;
+}
+
+describe('addresses of the routes', () => {
+  it('leaves the opening address until the stack moves, then shows the nearest route’s own', async () => {
+    window.history.replaceState(null, '', '/journal/r-1');
+    const nav = mountNavigator();
+    expect(window.location.pathname).toBe('/journal/r-1');
+    act(() => void nav.push(<Placed name="کیف" address="/wallet" />));
+    expect(window.location.pathname).toBe('/wallet');
+    // A screen without an address (sign-in over the wallet) keeps the one under it.
+    act(() => void nav.push(<Placed name="ورود" address={null} />));
+    expect(window.location.pathname).toBe('/wallet');
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(window.location.pathname).toBe('/');
+    act(() => void nav.push(<Placed name="خواب" address="/journal/r-2" />));
+    act(() => nav.popToFirst());
+    expect(window.location.pathname).toBe('/');
   });
 });

@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import styles from './navigation.module.css';
-import { onBack } from './platform/app';
+import { onBack, showAddress } from './platform/app';
 import { RouteErrorBoundary } from './route_error_boundary';
 
 /** The route stack that every screen navigates through. */
@@ -55,6 +55,12 @@ const RouteContext = createContext<RouteInfo>({ id: 0, isCurrent: true, isFirst:
 /** Back handlers per route id; the latest registered one of a route wins. */
 const BackRegistry = createContext<Map<number, (() => void)[]> | null>(null);
 
+/** The app address each route shows (app_routes.ts), set by the route's screen. */
+interface _Addresses {
+  set(id: number, address: string | null): void;
+}
+const AddressRegistry = createContext<_Addresses | null>(null);
+
 let _nextId = 1;
 
 export function Navigator({ home }: { home: ReactNode }) {
@@ -63,11 +69,38 @@ export function Navigator({ home }: { home: ReactNode }) {
   ]);
   const stackRef = useRef(stack);
   const backHandlers = useRef(new Map<number, (() => void)[]>()).current;
+  const addressOf = useRef(new Map<number, string>()).current;
+  // The address the app was opened at stays until the stack first changes (a link's place opens).
+  const moved = useRef(false);
+  const showTop = useCallback(() => {
+    if (!moved.current) return;
+    // The top route's address, else that of the nearest one under it; the first route is "/".
+    const current = stackRef.current;
+    const withAddress = [...current].reverse().find((entry) => addressOf.has(entry.id));
+    showAddress(withAddress ? (addressOf.get(withAddress.id) as string) : '/');
+  }, [addressOf]);
+  const addresses = useMemo<_Addresses>(
+    () => ({
+      set(id, address) {
+        if (address === null) addressOf.delete(id);
+        else addressOf.set(id, address);
+        showTop();
+      },
+    }),
+    [addressOf, showTop],
+  );
 
   const commit = useCallback((next: RouteEntry[]) => {
     stackRef.current = next;
+    moved.current = true;
     setStack(next);
   }, []);
+
+  // The screens of a new stack have set their addresses in their own effects, which run first.
+  useEffect(() => {
+    for (const id of addressOf.keys()) if (!stack.some((entry) => entry.id === id)) addressOf.delete(id);
+    showTop();
+  }, [stack, addressOf, showTop]);
 
   const handle = useMemo<_RootHandle>(() => {
     const popTop = (result?: unknown) => {
@@ -140,15 +173,17 @@ export function Navigator({ home }: { home: ReactNode }) {
     <NavContext.Provider value={handle}>
       <StackContext.Provider value={stackRef}>
         <BackRegistry.Provider value={backHandlers}>
-          {stack.map((entry, index) => (
-            <RouteLayer
-              key={entry.id}
-              info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
-              onLeave={handle.pop}
-            >
-              {entry.element}
-            </RouteLayer>
-          ))}
+          <AddressRegistry.Provider value={addresses}>
+            {stack.map((entry, index) => (
+              <RouteLayer
+                key={entry.id}
+                info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
+                onLeave={handle.pop}
+              >
+                {entry.element}
+              </RouteLayer>
+            ))}
+          </AddressRegistry.Provider>
         </BackRegistry.Provider>
       </StackContext.Provider>
     </NavContext.Provider>
@@ -246,4 +281,19 @@ export function useBackHandler(handler: () => void): void {
       else registry.delete(id);
     };
   }, [registry, id]);
+}
+
+/**
+ * Shows `address` (an app address, see app_routes.ts) for the calling component's route while
+ * it is in the stack: the address bar names the place on top, a reload reopens it, and the
+ * browser's back leaves it as the app's own back does.
+ */
+export function useRouteAddress(address: string | null): void {
+  const registry = useContext(AddressRegistry);
+  const { id } = useContext(RouteContext);
+  useEffect(() => {
+    if (!registry || address === null) return;
+    registry.set(id, address);
+    return () => registry.set(id, null);
+  }, [registry, id, address]);
 }

@@ -12,3 +12,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** Set by the build: whether it made a service worker (not in the dev server or a host build). */
+declare const __SARVELIN_SERVICE_WORKER__: boolean | undefined;

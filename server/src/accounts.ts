@@ -2,7 +2,8 @@
 // becomes a pair of tokens.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { ApiError, unauthorized } from './errors';
-import type { Repository, SessionRow, UserRow } from './repository';
+import type { Repository, SessionRow, SignedInRow, UserRow } from './repository';
+import { SessionCache } from './session_cache';
 import type { Settings } from './settings';
 import type { TokenSigner } from './tokens';
 
@@ -30,11 +31,18 @@ const registrationRefused = () =>
     'ثبت این حساب ممکن نشد؛ اگر پیش‌تر با دستگاه دیگری وارد شده‌ای، با همان دستگاه وارد شو',
   );
 
+/** How long a signed-in read is kept at most, and how many are kept (session_cache.ts). */
+const KEPT_SESSION_MS = 5000;
+const KEPT_SESSIONS = 20_000;
+
 const sessionExpired = () => unauthorized('UNAUTHORIZED', 'نشست منقضی شده؛ دوباره وارد شو');
 
 export class Accounts {
   /** The key of the welcomed accounts' digests: derived from the JWT secret, used for nothing else. */
   private readonly welcomeKey: Buffer;
+  /** Signed-in reads kept, where the repository tells of every change to them; else none. */
+  private readonly kept: SessionCache<SignedInRow> | null = null;
+  private readonly beforeKeptUse: (() => void) | undefined;
 
   constructor(
     private readonly repo: Repository,
@@ -42,6 +50,36 @@ export class Accounts {
     private readonly settings: Settings,
   ) {
     this.welcomeKey = createHmac('sha256', settings.jwtSecret).update('sarvelin welcomed accounts').digest();
+    if (repo.watchSignedIn) {
+      this.kept = new SessionCache(KEPT_SESSION_MS, KEPT_SESSIONS);
+      this.beforeKeptUse = repo.watchSignedIn(this.kept);
+    }
+  }
+
+  /**
+   * The session's read, kept or fresh. `fresh` reads the database whatever is kept: for a
+   * request that writes, so that what it pays or changes follows the committed state.
+   */
+  private async sessionRead(sessionId: string, fresh: boolean): Promise<SignedInRow | undefined> {
+    const kept = this.kept;
+    if (!kept) return this.repo.signedIn(sessionId);
+    this.beforeKeptUse?.();
+    if (!fresh) {
+      const found = kept.get(sessionId);
+      if (found) return found;
+    }
+    const began = kept.begin();
+    const found = await this.repo.signedIn(sessionId);
+    if (found) kept.put(began, sessionId, found.session.user_id, found);
+    return found;
+  }
+
+  /**
+   * What is kept of the user is stale: this process wrote it. The database's word of the same
+   * change comes too, but a moment later; the user's next request may come sooner.
+   */
+  userChanged(userId: string): void {
+    this.kept?.changed(userId);
   }
 
   /**
@@ -85,20 +123,20 @@ export class Accounts {
     return { accessToken, refreshToken };
   }
 
-  /** The user id behind an "authorization: Bearer …" header, or a 401. */
+  /** The user id behind an "authorization: Bearer …" header, or a 401; read afresh, never kept. */
   async authenticate(header: string | undefined): Promise<string> {
-    return (await this.signedIn(header)).userId;
+    return (await this.signedIn(header, true)).userId;
   }
 
   /**
    * The user behind an "authorization: Bearer …" header, with its store account, or a 401: the
    * session, the user and the account in one read, the session's revocation seen at once.
    */
-  async signedIn(header: string | undefined): Promise<SignedInUser> {
+  async signedIn(header: string | undefined, fresh = false): Promise<SignedInUser> {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
     const claims = await this.signer.verifyAccess(header.slice(7).trim());
     if (!claims) throw sessionExpired();
-    const found = await this.repo.signedIn(claims.sid);
+    const found = await this.sessionRead(claims.sid, fresh);
     const session = found?.session;
     if (
       !session ||
@@ -140,6 +178,7 @@ export class Accounts {
         return this.pair(latest.user_id, latest.id, latest.refresh_jti);
       // An old refresh token came back: someone holds a copy. End the whole session.
       await this.repo.revokeSession(session.id, now(), 'refresh token reused');
+      this.userChanged(session.user_id);
       throw new ApiError(401, 'REFRESH_REUSED', 'نشست منقضی شده؛ دوباره وارد شو');
     }
     return this.pair(session.user_id, session.id, next);
@@ -157,8 +196,10 @@ export class Accounts {
       return;
     }
     const session = await this.repo.sessionById(claims.sid);
-    if (session && session.user_id === claims.userId)
+    if (session && session.user_id === claims.userId) {
       await this.repo.revokeSession(session.id, now(), 'logout');
+      this.userChanged(session.user_id);
+    }
   }
 
   async bazaar(credential: string): Promise<TokenPair> {
@@ -218,17 +259,22 @@ export class Accounts {
   }
 
   /** Deletes the user for good; its store account is remembered only as already welcomed. */
-  deleteUser(userId: string): Promise<boolean> {
-    return this.repo.deleteUser(userId, this.welcomeDigest);
+  async deleteUser(userId: string): Promise<boolean> {
+    const deleted = await this.repo.deleteUser(userId, this.welcomeDigest);
+    this.userChanged(userId);
+    return deleted;
   }
 
-  revokeSessions(userId: string): Promise<number> {
-    return this.repo.revokeUserSessions(userId, now(), 'revoked by operator');
+  async revokeSessions(userId: string): Promise<number> {
+    const revoked = await this.repo.revokeUserSessions(userId, now(), 'revoked by operator');
+    this.userChanged(userId);
+    return revoked;
   }
 
   /** Makes every access token issued so far for the user stale; refresh tokens still work. */
-  expireAccessTokens(userId: string): Promise<void> {
-    return this.repo.expireUserAccess(userId, Date.now() + 1);
+  async expireAccessTokens(userId: string): Promise<void> {
+    await this.repo.expireUserAccess(userId, Date.now() + 1);
+    this.userChanged(userId);
   }
 
   /** A user by store account id or by user id. */

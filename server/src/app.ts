@@ -32,6 +32,8 @@
 //   storeIdentityVerifier confirms that a registering client owns its store account id
 //                         (store_identity.ts); by default the development one, which accepts every
 //                         claim and which a production service refuses to start with
+//   allowedOrigins        origins of other pages that may call the API (else ALLOWED_ORIGINS,
+//                         comma-separated; default none: same origin only), see cors.ts
 //   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
 //   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
 //                         which every instance sees, or this process's memory with SQLite)
@@ -79,6 +81,7 @@ import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
+import { addCors } from './cors';
 import { databaseUnavailable, isDatabaseUnavailable } from './database_errors';
 import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
@@ -95,6 +98,7 @@ import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import type { Repository } from './repository';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
+import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
@@ -250,6 +254,8 @@ export async function buildApp(
     apiBase: hasClient ? builtApiBase(path.join(clientDir, 'index.html')) : null,
   });
 
+  await addCors(app, settings.allowedOrigins);
+
   const faults = new Map<string, Fault>();
   const faultApi: Faults = {
     fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
@@ -264,10 +270,18 @@ export async function buildApp(
     return user;
   };
   const admin: Admin = {
-    credit: async (who, toman) => wallet.credit((await userOf(who)).id, toman, 'operator credit'),
+    // The kept signed-in reads of this instance follow at once (accounts.ts); others' on notice.
+    credit: async (who, toman) => {
+      const user = await userOf(who);
+      const balance = await wallet.credit(user.id, toman, 'operator credit');
+      accounts.userChanged(user.id);
+      return balance;
+    },
     setBalance: async (who, toman) => {
       const user = await userOf(who);
-      return wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
+      const balance = await wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
+      accounts.userChanged(user.id);
+      return balance;
     },
     user: async (who) => {
       const user = await accounts.findUser(who);
@@ -314,6 +328,7 @@ export async function buildApp(
     return reply.code(500).send(internalBody);
   });
 
+  addWriterFreshness(app, accounts);
   // On PostgreSQL, several instances share the database and so count together.
   const rateLimitStore =
     options.rateLimitStore ??

@@ -40,6 +40,7 @@ import {
   tagsText,
 } from './repository';
 import { readingSearchText } from './search_text';
+import type { SignedInChanges } from './session_cache';
 import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
@@ -725,6 +726,39 @@ export class SqliteRepository implements Repository {
     return signedInRow(this.sql.signedIn.get(sessionId));
   }
 
+  /**
+   * This connection's own writes are told as each statement makes them (triggers of this
+   * connection alone, calling back here); another connection's (the command line's, a worker
+   * thread's) show as a new data version, checked before each use, and void all that was kept.
+   */
+  watchSignedIn(changes: SignedInChanges) {
+    this.db.function('sarvelin_signed_in_changed', (userId: unknown) => {
+      changes.changed(String(userId));
+      return null;
+    });
+    for (const [table, column, events] of [
+      ['users', 'id', ['UPDATE', 'DELETE']],
+      ['sessions', 'user_id', ['UPDATE', 'DELETE']],
+      ['credentials', 'user_id', ['INSERT', 'UPDATE', 'DELETE']],
+    ] as const)
+      for (const event of events) {
+        const row = event === 'INSERT' ? 'NEW' : 'OLD';
+        this.db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_signed_in AFTER ${event} ON main.${table}
+           BEGIN SELECT sarvelin_signed_in_changed(${row}.${column}); END`,
+        );
+      }
+    const dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    let seen = dataVersion.get();
+    changes.watching();
+    return () => {
+      const now = dataVersion.get();
+      if (now === seen) return;
+      seen = now;
+      changes.watching();
+    };
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     return this.sql.rotateSession.run(nextJti, atMs, id, currentJti).changes === 1;
   }
@@ -849,6 +883,10 @@ export class SqliteRepository implements Repository {
       marks: this.sql.markCounts.all(userId),
       days: this.sql.dayCounts.all(`${dayOffsetMinutes >= 0 ? '+' : ''}${dayOffsetMinutes} minutes`, userId),
     };
+  }
+
+  async readingById(id: string, userId: string) {
+    return this.sql.readingById.get(id, userId);
   }
 
   async earlierReading(userId: string, type: string, question: string, since: string) {

@@ -5,6 +5,7 @@
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
 import { isDatabaseUnavailable } from './database_errors';
+import { SIGNED_IN_TRIGGERS, SignedInListener } from './pg_changes';
 import type {
   Charge,
   CredentialRow,
@@ -42,6 +43,7 @@ import {
   tagsText,
 } from './repository';
 import { readingSearchText, searchCondition } from './search_text';
+import type { SignedInChanges } from './session_cache';
 
 /** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
 type Migration = string | ((q: Query) => Promise<void>);
@@ -193,6 +195,8 @@ const migrations: Migration[] = [
    INSERT INTO unmarked_dreams (reading_id)
      SELECT id FROM readings WHERE type = 'dream' AND unread = 0
        AND NOT EXISTS (SELECT 1 FROM reading_marks m WHERE m.reading_id = readings.id);`,
+  // Every instance hears of each change to a signed-in request's session, user or credential.
+  SIGNED_IN_TRIGGERS,
 ];
 
 const SIGNED_IN = SIGNED_IN_SQL.replace('?', '$1');
@@ -245,7 +249,12 @@ type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
 const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 export class PgRepository implements Repository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private listener: SignedInListener | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
@@ -259,7 +268,7 @@ export class PgRepository implements Repository {
     // An idle connection the server dropped must not take the process down; the pool drops it
     // and connects anew for the next request.
     pool.on('error', () => {});
-    const repo = new PgRepository(pool);
+    const repo = new PgRepository(pool, url);
     try {
       await repo.migrate();
       await repo.checkSearchIndex();
@@ -749,6 +758,15 @@ export class PgRepository implements Repository {
     return signedInRow(found.rows[0]);
   }
 
+  watchSignedIn(changes: SignedInChanges) {
+    this.listener = new SignedInListener(
+      { connectionString: this.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS },
+      changes,
+    );
+    this.listener.start();
+    return undefined;
+  }
+
   async rotateSession(id: string, currentJti: string, nextJti: string, atMs: number) {
     const rotated = await this.query(
       `UPDATE sessions SET previous_jti = refresh_jti, refresh_jti = $1, rotated_at_ms = $2
@@ -948,6 +966,12 @@ export class PgRepository implements Repository {
     return { marks: marks.rows, days: days.rows };
   }
 
+  async readingById(id: string, userId: string) {
+    return (
+      await this.query<ReadingRow>('SELECT * FROM readings WHERE id = $1 AND user_id = $2', [id, userId])
+    ).rows[0];
+  }
+
   async deleteReading(id: string, userId: string) {
     return this.transaction(async (q) => {
       const deleted = await q('DELETE FROM readings WHERE id = $1 AND user_id = $2', [id, userId]);
@@ -1008,6 +1032,7 @@ export class PgRepository implements Repository {
   }
 
   async close() {
+    await this.listener?.stop();
     await this.pool.end();
   }
 }

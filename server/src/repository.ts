@@ -9,6 +9,8 @@
 //   2. Implement it in every implementation of this interface (db.ts for SQLite, and the
 //      PostgreSQL one beside it), with a migration in each for any new table or column.
 //   3. Rows come back with the snake_case columns of the row types below; numbers as numbers.
+import type { SignedInChanges } from './session_cache';
+
 export interface UserRow {
   id: string;
   name: string | null;
@@ -318,6 +320,12 @@ export interface Repository {
    */
   signedIn(sessionId: string): Promise<SignedInRow | undefined>;
   /**
+   * Tells `changes` of every committed change to what `signedIn` reads, from this process and
+   * every other on the database, and of any time it cannot. Answers a check to run before each
+   * use of what was kept, where the database cannot tell of some changes by itself.
+   */
+  watchSignedIn?(changes: SignedInChanges): (() => void) | undefined;
+  /**
    * Replaces the refresh token id if it is still `currentJti` on a live session, remembering
    * `currentJti` as the previous one, rotated at `atMs`.
    */
@@ -368,6 +376,8 @@ export interface Repository {
   markEarlierDreams(limit: number, find: (text: string) => string[]): Promise<number>;
   /** Deletes one of the user's readings; false when there is none by that id for the user. */
   deleteReading(id: string, userId: string): Promise<boolean>;
+  /** One reading of the user; undefined when it is missing or someone else's. */
+  readingById(id: string, userId: string): Promise<ReadingRow | undefined>;
   /**
    * The user's newest reading of this type asked with exactly this question (or dream text),
    * saved at `since` (ISO) or later; undefined when there is none.

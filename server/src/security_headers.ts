@@ -53,6 +53,23 @@ export function clientPolicy(apiBase?: string | null): string {
   ].join('; ');
 }
 
+/**
+ * The policy of a build bundled into a native host, carried by its index.html as a meta tag (no
+ * server sends its headers there). A meta policy cannot name frame ancestors (the host's web
+ * view frames nothing); the API's origin is another than the page's, and the page's own origin
+ * serves the files the host hands over (a picked photo, a recording).
+ */
+export function hostPolicy(apiBase: string): string {
+  const api = apiOrigin(apiBase);
+  if (!api)
+    throw new Error(`a host build needs an absolute API base (http(s)://…), not ${JSON.stringify(apiBase)}`);
+  return clientPolicy(apiBase)
+    .split('; ')
+    .filter((directive) => !directive.startsWith('frame-ancestors'))
+    .map((directive) => (directive.startsWith('connect-src') ? `connect-src 'self' ${api}` : directive))
+    .join('; ');
+}
+
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /** The API base recorded in the client folder's index.html, read once at start. */

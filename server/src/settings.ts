@@ -90,6 +90,11 @@ export interface Settings {
    * the client's address only when this names the proxy.
    */
   trustProxy: false | string[] | number;
+  /**
+   * Origins other than the service's own whose pages may call the API (a client bundled into
+   * a native host, e.g. "https://localhost" or "capacitor://localhost"); empty: same origin only.
+   */
+  allowedOrigins: string[];
   /** Signs and checks the development store's purchases; made lazily, unused in production. */
   devStoreKey: () => string;
   /** The bearer token of GET /api/metrics (METRICS_TOKEN); null: no metrics route. */
@@ -162,6 +167,7 @@ export interface SettingsOverrides {
   rateLimits?: Partial<RateLimitSettings>;
   timeouts?: Partial<TimeoutSettings>;
   trustProxy?: false | string[] | number;
+  allowedOrigins?: string[];
   devStoreKey?: string;
   metricsToken?: string | null;
   settingsFile?: string;
@@ -363,6 +369,22 @@ function trustProxy(fromFile: unknown, given: SettingsOverrides['trustProxy']): 
   throw new Error('trustProxy must be false, a number of hops, or a list of proxy addresses or CIDR ranges');
 }
 
+/**
+ * ALLOWED_ORIGINS: origins separated by commas. Each must be an origin alone (scheme, host,
+ * optional port; no path, no "*"), since each is echoed back as the one allowed origin.
+ */
+function allowedOrigins(fromFile: unknown, given: string[] | undefined): string[] {
+  const env = envText('ALLOWED_ORIGINS');
+  const value = given ?? (env === undefined ? (fromFile ?? []) : env.split(','));
+  if (!Array.isArray(value)) throw new Error('allowedOrigins must be a list of origins');
+  return value.map((entry: unknown) => {
+    const text = typeof entry === 'string' ? entry.trim() : '';
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s*]+$/i.test(text))
+      throw new Error(`allowedOrigins: "${String(entry)}" is not an origin such as https://app.example.com`);
+    return text.toLowerCase();
+  });
+}
+
 function readSettings(file: string, dataDir: string, overrides: SettingsOverrides): Settings {
   // biome-ignore lint/suspicious/noExplicitAny: the file's members are checked one by one below
   const base: any = readFile(file);
@@ -426,6 +448,7 @@ function readSettings(file: string, dataDir: string, overrides: SettingsOverride
     rateLimits: rateLimits(base.rateLimits, overrides.rateLimits),
     timeouts: timeouts(base.timeouts, overrides.timeouts),
     trustProxy: trustProxy(base.trustProxy, overrides.trustProxy),
+    allowedOrigins: allowedOrigins(base.allowedOrigins, overrides.allowedOrigins),
     metricsToken:
       overrides.metricsToken !== undefined ? overrides.metricsToken : (envText('METRICS_TOKEN') ?? null),
     devStoreKey: () => {

@@ -166,8 +166,18 @@ describe.skipIf(testDatabaseUrl === null || nginxBin === null)('three instances 
 
     const out = await call('/auth/logout', { method: 'POST', body: JSON.stringify({ refreshToken }) });
     expect(out.status).toBe(200);
-    // Every instance takes its turn behind nginx: none of them knows the session any more.
-    for (let i = 0; i < 6; i++) expect((await call('/auth/me', { token })).status).toBe(401);
+    // Every instance takes its turn behind nginx: none of them knows the session any more, each
+    // once the database's notice of the sign-out has reached it.
+    await expect
+      .poll(
+        async () => {
+          const statuses = [];
+          for (let i = 0; i < 6; i++) statuses.push((await call('/auth/me', { token })).status);
+          return statuses;
+        },
+        { timeout: 1000, interval: 5 },
+      )
+      .toEqual([401, 401, 401, 401, 401, 401]);
     expect(instances.map((instance) => instance.exited())).toEqual([null, null, null]);
   });
 });

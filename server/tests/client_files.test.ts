@@ -13,6 +13,8 @@ import { startTestServer, type TestServer } from './harness';
 const script = `console.log(${JSON.stringify('سارولین '.repeat(200))});`;
 const page = `<!doctype html><html><head><script type="module" src="/assets/index-AbC123_x.js"></script></head><body>${'<p>شب</p>'.repeat(100)}</body></html>`;
 
+const worker = `importScripts('workbox-a.js');${'self.addEventListener("fetch",()=>{});'.repeat(40)}`;
+
 let dir: string;
 let server: TestServer;
 beforeAll(async () => {
@@ -25,6 +27,9 @@ beforeAll(async () => {
     path.join(dir, 'assets', 'images', 'mark.svg'),
     `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(200)}</svg>`,
   );
+  // The service worker and the manifest, as the build writes them beside the page.
+  writeFileSync(path.join(dir, 'sw.js'), worker);
+  writeFileSync(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'سارولین', lang: 'fa' }));
   writeFileSync(
     path.join(dir, '.vite', 'manifest.json'),
     JSON.stringify({ 'index.html': { file: 'assets/index-AbC123_x.js', isEntry: true } }),
@@ -90,6 +95,20 @@ describe('caching', () => {
     const response = await get(route, 'br');
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(caching);
+  });
+
+  it('serves the service worker revalidated, compressed, under the strict policy, and the manifest as one', async () => {
+    // A worker cached for good would never be replaced by the next release's.
+    const sw = await get('/sw.js', 'br');
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get('cache-control')).toBe('no-cache');
+    expect(sw.headers.get('content-encoding')).toBe('br');
+    expect(sw.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(sw.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await sw.text()).toBe(worker);
+    const manifest = await get('/manifest.webmanifest', 'identity');
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('revalidates the page with its validator', async () => {

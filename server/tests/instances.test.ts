@@ -83,8 +83,20 @@ describe('three instances on one database', () => {
     expect(
       (await instances[0].call('POST', '/auth/logout', { refreshToken: renewed.body.refreshToken })).status,
     ).toBe(200);
+    // The instance that signed out refuses at once, the others once the database's notice arrives.
+    expect((await instances[0].call('GET', '/auth/me', undefined, renewed.body.accessToken)).status).toBe(
+      401,
+    );
     for (const instance of instances)
-      expect((await instance.call('GET', '/auth/me', undefined, renewed.body.accessToken)).status).toBe(401);
+      await expect
+        .poll(
+          async () => (await instance.call('GET', '/auth/me', undefined, renewed.body.accessToken)).status,
+          {
+            timeout: 1000,
+            interval: 5,
+          },
+        )
+        .toBe(401);
   });
 });
 

@@ -442,6 +442,33 @@ describe('history and delete', () => {
   });
 });
 
+describe('one reading', () => {
+  it('answers its owner with the record the history lists, and anyone else as if it were missing', async () => {
+    const owner = await server.signUp();
+    const stranger = await server.signUp();
+    const made = await server.call(
+      'POST',
+      '/readings/dream',
+      { dreamText: 'در خواب دریا دیدم' },
+      owner.accessToken,
+    );
+    const listed = (await server.call('GET', '/readings/history', undefined, owner.accessToken)).body
+      .readings[0];
+    const one = await server.call('GET', `/readings/${made.body.id}`, undefined, owner.accessToken);
+    expect(one.status).toBe(200);
+    expect(one.body).toEqual(listed);
+    for (const [token, id] of [
+      [stranger.accessToken, made.body.id],
+      [owner.accessToken, 'no-such-reading'],
+      [owner.accessToken, 'x'.repeat(65)],
+    ]) {
+      const refused = await server.call('GET', `/readings/${id}`, undefined, token);
+      expect([refused.status, refused.body.code]).toEqual([404, 'NOT_FOUND']);
+    }
+    expect((await server.call('GET', `/readings/${made.body.id}`)).status).toBe(401);
+  });
+});
+
 describe('transcribe without a speech provider', () => {
   it('answers 401 without a session and 503 with a clear code otherwise', async () => {
     expect((await server.upload('/transcribe', 'audio', fixtures.m4a, 'dream.m4a')).status).toBe(401);

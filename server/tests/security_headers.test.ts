@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiBaseOfIndexHtml, apiOrigin, clientPolicy } from '../src/security_headers';
+import { apiBaseOfIndexHtml, apiOrigin, clientPolicy, hostPolicy } from '../src/security_headers';
 import { startTestServer, type TestServer } from './harness';
 
 const clientDirs: string[] = [];
@@ -145,4 +145,20 @@ describe('the API origin of a build', () => {
     expect(directives(clientPolicy('ws://x/api'))['connect-src']).toBe("'self'");
     expect(directives(clientPolicy(null))['connect-src']).toBe("'self'");
   });
+});
+
+describe('the policy a host build carries in its page', () => {
+  it("is the client's, without frame ancestors, reaching its own origin and the API's", () => {
+    const policy = directives(hostPolicy('https://api.example.com:8443/api'));
+    const served = directives(clientPolicy('https://api.example.com:8443/api'));
+    const { 'frame-ancestors': _, 'connect-src': __, ...rest } = served;
+    expect(policy).toEqual({ ...rest, 'connect-src': "'self' https://api.example.com:8443" });
+  });
+
+  it.each([['/api'], [''], ['javascript:alert(1)']])(
+    'refuses the API base %j, which is not absolute',
+    (base) => {
+      expect(() => hostPolicy(base)).toThrow(/absolute API base/);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // A signed-in request reads its session, user and store account in one read. Run on SQLite and,
 // in the PostgreSQL run, on PostgreSQL: the record is what the separate reads would give, and a
-// revoked session is refused at once, by every instance on the database.
+// revoked session is refused at once by the instance that revoked it, and by every other on the
+// database as soon as the database's notice of it arrives.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,19 +100,28 @@ describe('a signed-in request across instances on one database', () => {
       user.accessToken,
     );
     expect(profile.body).toMatchObject({ accountId: 'shared-me', name: 'سارا', profileRequired: false });
-    expect((await one.call('GET', '/auth/me', undefined, user.accessToken)).body.name).toBe('سارا');
+    // Another instance keeps its read of the session a few seconds, dropped when the database's
+    // notice of a change arrives: it follows once the notice is delivered, long before that.
+    const delivered = { timeout: 1000, interval: 5 };
+    await expect
+      .poll(async () => (await one.call('GET', '/auth/me', undefined, user.accessToken)).body.name, delivered)
+      .toBe('سارا');
 
-    // Revoked through one instance: the very next request to either is refused.
+    // Revoked through one instance: its very next request is refused, the other's once the
+    // notice is delivered.
     await one.admin.revokeSessions(user.accountId);
-    for (const at of [two, one]) {
+    for (const at of [one, two]) {
       for (const [method, route] of [
         ['GET', '/auth/me'],
         ['GET', '/readings/history'],
         ['GET', '/wallet/transactions'],
       ]) {
-        const answer = await at.call(method, route, undefined, user.accessToken);
-        expect(answer.status, route).toBe(401);
-        expect(answer.body.code, route).toBe('UNAUTHORIZED');
+        const refused = async () => {
+          const answer = await at.call(method, route, undefined, user.accessToken);
+          return [answer.status, answer.body.code];
+        };
+        if (at === one) expect(await refused(), route).toEqual([401, 'UNAUTHORIZED']);
+        else await expect.poll(refused, delivered).toEqual([401, 'UNAUTHORIZED']);
       }
     }
   });

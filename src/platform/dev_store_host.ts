@@ -36,12 +36,12 @@
  * data-testid "dev-store-account", data-account-id = its id); a text field named
  * "نام حساب تازه" (data-testid "dev-store-new-name"); the button "ساخت حساب تازه"
  * (data-testid "dev-store-create"), which creates an account and signs in with it; the button
- * "انصراف" (data-testid "dev-store-cancel"), which ends signIn with null. Escape cancels too.
+ * "انصراف" (data-testid "dev-store-cancel"), which ends signIn with null. Escape and the system back action cancel too.
  *
  * Purchases: `purchase` shows the payment sheet (src/platform/dev_store_payment_sheet.tsx):
  * role "dialog" named "پرداخت در بازار", data-testid "dev-store-payment", naming the product;
  * the buttons "پرداخت" (data-testid "dev-store-pay"), "انصراف" (data-testid
- * "dev-store-pay-cancel"; Escape too) and "پرداخت ناموفق" (data-testid "dev-store-pay-fail",
+ * "dev-store-pay-cancel"; Escape and the system back action too) and "پرداخت ناموفق" (data-testid "dev-store-pay-fail",
  * which fails with host error BAZAAR_PAYMENT_FAILED). Paying asks the store's seller side (the
  * reference server's POST /dev-store/purchases) to sign the purchase, and keeps it in the
  * host's sealed storage under the key "purchases" (JSON array of {accountId, productId,
@@ -53,7 +53,13 @@
 import { secureRandomBytes } from './secure_random';
 import type { SecureStorage } from './secure_storage';
 import { WebSecureStorage } from './secure_storage_web';
-import { HostError, MissingHandlerError, type StoreChannel } from './store_channel';
+import {
+  type AnyStoreArguments,
+  HostError,
+  MissingHandlerError,
+  type StoreChannel,
+  type StoreMethod,
+} from './store_channel';
 
 export const devStorePrefix = 'sarvelin-dev-store:';
 /** The host's own sealed database of private texts. */
@@ -196,7 +202,7 @@ export class DevStoreHost implements StoreChannel {
     };
   }
 
-  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(method: StoreMethod, args?: AnyStoreArguments): Promise<unknown> {
     if (_get('noHandler') === 'true') throw new MissingHandlerError(method);
     if (_neverAnswers(method)) return new Promise<never>(() => {});
     const failure = _hostError(method);

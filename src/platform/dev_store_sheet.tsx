@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { interceptBack } from './app';
 import { createDevStoreAccount, type DevStoreAccount, devStoreAccounts } from './dev_store_host';
 import styles from './dev_store_sheet.module.css';
 
@@ -26,8 +27,10 @@ export function showDevStoreSheet<T>(sheet: (finish: (result: T) => void) => Rea
   });
 }
 
-/** Focuses the sheet's first control and lets Escape cancel it. */
+/** Focuses the sheet's first control and lets Escape and the system back action cancel it. */
 export function useSheetKeys(sheet: RefObject<HTMLElement | null>, onCancel: () => void): void {
+  // Like any sheet, back closes it (and the payment or sign-in it offered is cancelled).
+  useEffect(() => interceptBack(onCancel), [onCancel]);
   useEffect(() => {
     sheet.current?.querySelector<HTMLElement>('button, input')?.focus();
     const onKey = (event: KeyboardEvent) => {

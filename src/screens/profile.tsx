@@ -21,6 +21,7 @@ import { avatarLetter, displayName, phoneLine } from './account_view';
 import { ExportSheet } from './export_sheet';
 import styles from './profile.module.css';
 import { ProfileEdit } from './profile_edit';
+import { ReminderSetting } from './reminder_setting';
 import { AuthScreen, WalletScreen } from './routes';
 import page from './tab_page.module.css';
 
@@ -188,6 +189,7 @@ export function ProfileScreen() {
               <CtaButton label="شارژ سکه" action={() => void _openWallet()} height={46} />
             </div>
           </section>
+          <ReminderSetting />
           <div className={styles.links} ref={links}>
             <RowCard
               leading={<Icon src={downloadIcon} size={24} className={styles.linkIcon} />}

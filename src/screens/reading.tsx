@@ -3,10 +3,11 @@ import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg
 import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
+import { routePath } from '../app_routes';
 import { closingNote, writerOf } from '../authorship';
 import { drawnKeywords, withDeck } from '../card_deck';
 import { isEarlierReading } from '../crisis_answer';
-import { useNavigator } from '../navigation';
+import { useNavigator, useRouteAddress } from '../navigation';
 import { faDateTime, panelBox } from '../theme';
 import { useDeck } from '../use_deck';
 import { CtaButton } from '../widgets/cards';
@@ -33,6 +34,12 @@ const _mint = '#ADC6BA';
 export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
   const reading = useCurrentEntry(given);
   const navigator = useNavigator();
+  // However it was opened (the journal, a link, the end of a paid draw), a reload reopens it.
+  useRouteAddress(
+    typeof reading.id === 'string' && reading.id !== ''
+      ? routePath({ name: 'journalReading', params: { id: reading.id } })
+      : null,
+  );
   const [selected, setSelected] = useState(0);
   const [expanded, setExpanded] = useState(false);
   const [sharing, setSharing] = useState(false);

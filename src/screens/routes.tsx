@@ -1,7 +1,9 @@
 // The screens that are pushed over the shell, each loaded in its own chunk on first use, so
 // the start of the app carries only what the first screen needs. Every export keeps the name
 // and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
-import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
+import { type ComponentProps, type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type NamedRoute, place, routePath } from '../app_routes';
+import { type NavigatorHandle, useRouteAddress } from '../navigation';
 import { mediaTypes } from '../platform/http';
 import { whenIdle } from '../platform/idle';
 import { useMounted } from '../use_mounted';
@@ -13,6 +15,7 @@ import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
 import type { PatternsScreen as _Patterns } from './journal/patterns';
+import type { DailyCardScreen as _DailyCard, JournalReadingScreen as _JournalReading } from './place_screens';
 import type { ReadingScreen as _Reading } from './reading';
 import type { Shell as _Shell } from './shell';
 import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
@@ -51,10 +54,16 @@ function _loader<P>(importScreen: () => Promise<ComponentType<P>>): _Loader<P> {
  * loaded before, otherwise after an empty moment. A chunk that cannot be fetched (no network)
  * leaves a message with a retry instead of a broken page.
  */
-function _lazyScreen<P extends object>(loader: _Loader<P>, name: string): ComponentType<P> {
+function _lazyScreen<P extends object>(
+  loader: _Loader<P>,
+  name: string,
+  addressOf: (props: P) => NamedRoute | null = () => null,
+): ComponentType<P> {
   // Called once per screen at module level, so each stand-in is one stable component.
   // biome-ignore lint/correctness/noComponentHookFactories: built once at module level, never per render
   function LazyScreen(props: P) {
+    const route = addressOf(props);
+    useRouteAddress(route && routePath(route));
     const mounted = useMounted();
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loader.loaded);
     const [failed, setFailed] = useState(false);
@@ -103,17 +112,56 @@ const _tarotSelect = _loader<ComponentProps<typeof _TarotSelect>>(() =>
 );
 const _wallet = _loader<ComponentProps<typeof _Wallet>>(() => import('./wallet').then((m) => m.WalletScreen));
 const _shell = _loader<ComponentProps<typeof _Shell>>(() => import('./shell').then((m) => m.Shell));
+const _journalReading = _loader<ComponentProps<typeof _JournalReading>>(() =>
+  import('./place_screens').then((m) => m.JournalReadingScreen),
+);
+const _dailyCard = _loader<ComponentProps<typeof _DailyCard>>(() =>
+  import('./place_screens').then((m) => m.DailyCardScreen),
+);
 
 export const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
 export const CardLibraryScreen = _lazyScreen(_cardLibrary, 'CardLibraryScreen');
 export const CardScreen = _lazyScreen(_card, 'CardScreen');
-export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen');
-export const DrawScreen = _lazyScreen(_draw, 'DrawScreen');
-export const DreamScreen = _lazyScreen(_dream, 'DreamScreen');
+export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen', () => place('coffee'));
+// A draw of the free spread is the daily card's place; any other reopens the spreads.
+export const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
+  place(spread.price === 0 ? 'daily' : 'tarot'),
+);
+export const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream'));
 export const PatternsScreen = _lazyScreen(_patterns, 'PatternsScreen');
+// The reading view shows its own address, however it is opened.
 export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
-export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen');
+export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
+// The wallet shows its own address, however it is opened.
 export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
+export const JournalReadingScreen = _lazyScreen(_journalReading, 'JournalReadingScreen', ({ id }) => ({
+  name: 'journalReading',
+  params: { id },
+}));
+export const DailyCardScreen = _lazyScreen(_dailyCard, 'DailyCardScreen', () => place('daily'));
+
+/** The screen of a named place (app_routes.ts), as a link or a notification opens it. */
+export function routeElement(route: NamedRoute): ReactNode {
+  switch (route.name) {
+    case 'journalReading':
+      return <JournalReadingScreen id={route.params.id} />;
+    case 'wallet':
+      return <WalletScreen />;
+    case 'tarot':
+      return <TarotSelectScreen />;
+    case 'dream':
+      return <DreamScreen />;
+    case 'coffee':
+      return <CoffeeScreen />;
+    case 'daily':
+      return <DailyCardScreen />;
+  }
+}
+
+/** Opens a named place over the shell; resolves when it is closed. */
+export function openRoute(navigator: NavigatorHandle, route: NamedRoute): Promise<unknown> {
+  return navigator.push(routeElement(route));
+}
 
 /**
  * The signed-in frame with its four tab pages, in a chunk of its own: a first start does not

@@ -1,8 +1,9 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type PurchaseRecord, walletBalance } from '../api';
+import { place, routePath } from '../app_routes';
 import { resendPendingPurchases } from '../coin_purchases';
-import { useNavigator } from '../navigation';
+import { useNavigator, useRouteAddress } from '../navigation';
 import { useNotifier } from '../notifier';
 import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
@@ -23,6 +24,8 @@ import { WalletPacks } from './wallet_packs';
  */
 export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   const navigator = useNavigator();
+  // From a chip, the profile or a shortfall alike, a reload reopens the wallet.
+  useRouteAddress(routePath(place('wallet')));
   const mounted = useMounted();
   const [balance, setBalance] = useState<number | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);

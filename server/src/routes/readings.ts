@@ -17,6 +17,7 @@ import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
 import { oneLine } from '../text';
 import { objectBody } from '../validate';
+import { readingRecord } from '../wallet';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
 
@@ -90,6 +91,16 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       reply.header('content-encoding', page.encoding);
     }
     return reply.send(page.body);
+  });
+
+  // One reading, for an address of the app that names it (/journal/<id>).
+  app.get<{ Params: { id: string } }>('/readings/:id', async (request) => {
+    const userId = await auth(request);
+    const id = request.params.id;
+    // Someone else's reading answers exactly like a missing one.
+    const row = id.length > 64 ? undefined : await ctx.repo.readingById(id, userId);
+    if (!row) throw notFound();
+    return readingRecord(row);
   });
 
   app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {
