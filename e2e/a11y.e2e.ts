@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCupJpeg } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
 import { audit, clippedText } from './screen_checks';
-import { shellIsShown, signInNewUser, signInPageIsShown, signInWithNewStoreAccount } from './session';
+import {
+  confirmCup,
+  shellIsShown,
+  signInNewUser,
+  signInPageIsShown,
+  signInWithNewStoreAccount,
+} from './session';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -223,6 +229,11 @@ describe('axe and accessible names on the signed-in screens', () => {
     await audit(page, 'delete-account-dialog');
     await page.keyboard.press('Escape');
     await page.getByTestId('delete-account-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-edit-open').click();
+    await page.getByTestId('profile-edit').waitFor();
+    await audit(page, 'profile-edit');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('profile-edit').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 
@@ -231,6 +242,16 @@ describe('axe and accessible names on the signed-in screens', () => {
     await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
     await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
     await audit(page, 'tarot-select');
+    await page.getByRole('button', { name: /کتابخانه‌ی کارت‌ها/ }).click();
+    await expect.poll(() => page.getByTestId('library-card').count()).toBe(78);
+    await audit(page, 'card-library');
+    await page.getByTestId('library-card').nth(52).click();
+    await page.getByTestId('card-page').waitFor();
+    await audit(page, 'card-page');
+    await page.goBack();
+    await page.getByTestId('card-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('library-card').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /آری یا نه/ }).click();
     await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
     await audit(page, 'draw-fan');
@@ -241,6 +262,9 @@ describe('axe and accessible names on the signed-in screens', () => {
     await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).isEnabled()).toBe(true);
     await audit(page, 'draw-reveal');
+    await page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' }).click();
+    await page.getByTestId('verdict').waitFor();
+    await audit(page, 'reading-yes-no');
     expect(errors).toEqual([]);
   });
 
@@ -310,6 +334,9 @@ describe('axe and accessible names on the signed-in screens', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('coffee-upload').click();
       await (await chooser).setFiles(cup);
+      await page.getByTestId('coffee-preview').locator('img').waitFor();
+      await audit(page, 'coffee-preview');
+      await confirmCup(page);
       await page.getByTestId('coffee-reading').waitFor();
       await audit(page, 'coffee-reading');
     } finally {
@@ -507,6 +534,16 @@ describe.each([24, 32])('with the browser font size at %ipx', (fontSize) => {
     await tabPage(page, 0).getByRole('button', { name: /تاروت/ }).first().click();
     await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
     await check(page, 'tarot-select');
+    await page.getByRole('button', { name: /کتابخانه‌ی کارت‌ها/ }).click();
+    await expect.poll(() => page.getByTestId('library-card').count()).toBe(78);
+    await check(page, 'card-library');
+    await page.getByTestId('library-card').first().click();
+    await page.getByTestId('card-page').waitFor();
+    await check(page, 'card-page');
+    await page.goBack();
+    await page.getByTestId('card-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('library-card').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /سه‌کارتی/ }).click();
     await page.getByText('کارت‌ها را با دل انتخاب کن', { exact: false }).waitFor();
     await check(page, 'draw-fan');

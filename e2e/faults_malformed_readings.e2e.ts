@@ -60,7 +60,7 @@ describe('malformed answers to readings', { timeout: 150_000 }, () => {
     expect(errors).toEqual([]);
   });
 
-  it('POST /readings/coffee: its own failure text and the upload stage again', async () => {
+  it('POST /readings/coffee: its own failure text and the preview again, the photo kept', async () => {
     const { page, errors } = await signedIn(20000);
     await openCoffee(page);
     const coffee = route('POST', '/readings/coffee');
@@ -75,7 +75,7 @@ describe('malformed answers to readings', { timeout: 150_000 }, () => {
       await uploadCup(page, journey.cup);
       await seen;
       await toastShows(page, message);
-      await page.getByTestId('coffee-upload').waitFor();
+      await page.getByTestId('coffee-preview').locator('img').waitFor();
       await headerShows(page, 'فال قهوه');
       await toastGone(page);
     }

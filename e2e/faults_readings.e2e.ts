@@ -61,13 +61,13 @@ describe('the server stops while a reading is asked for', () => {
     expect(errors).toEqual([]);
   });
 
-  it('coffee: its own failure text, the upload stage again, nothing charged', async () => {
+  it('coffee: its own failure text, the preview again, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
     const before = await journey.server.admin.user(accountId);
     await openCoffee(page);
     await stopDuring(route('POST', '/readings/coffee'), () => uploadCup(page, journey.cup));
     await toastShows(page, 'خواندن فنجان ناموفق بود');
-    await page.getByTestId('coffee-upload').waitFor();
+    await page.getByTestId('coffee-preview').locator('img').waitFor();
     expect(await page.getByTestId('coffee-reading').count()).toBe(0);
     expect(await journey.server.admin.user(accountId)).toEqual(before);
     await snapshot(page, 'faults-coffee-stopped');

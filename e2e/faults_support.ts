@@ -26,7 +26,7 @@ import type { ServerOptions } from '../server/src/app';
 import { type FaultProxy, type Matcher, type ScriptedReply, startFaultProxy } from './fault_proxy';
 import { makeCupJpeg } from './fixtures/voice_fixtures';
 import { launchBrowser, phoneContext, startTestServer } from './harness';
-import { shellIsShown, signInNewUser } from './session';
+import { confirmCup, shellIsShown, signInNewUser } from './session';
 
 export interface FaultJourney {
   server: Awaited<ReturnType<typeof startTestServer>>;
@@ -129,10 +129,13 @@ export async function openCoffee(page: Page): Promise<void> {
   await page.getByTestId('coffee-upload').waitFor();
 }
 
+/** Chooses `file` (from the upload target, or the preview's "another photo") and confirms it. */
 export async function uploadCup(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('coffee-upload').click();
+  const again = page.getByRole('button', { name: 'انتخاب عکس دیگر' });
+  await ((await again.count()) > 0 ? again : page.getByTestId('coffee-upload')).click();
   await (await chooser).setFiles(file);
+  await confirmCup(page);
 }
 
 export async function openDream(page: Page): Promise<void> {

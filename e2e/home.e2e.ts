@@ -184,6 +184,8 @@ describe('landing and discover', () => {
 describe('a start of the signed-in app', () => {
   it('asks once each for the user, the prices and the history, and anew on a pull or a new tab', async () => {
     const { page, errors } = await signInNewUser();
+    // The loads that follow the sign-in are over before the counting starts.
+    await page.waitForLoadState('networkidle');
     const [me, prices, history] = ['/auth/me', '/prices', '/readings/history'].map((path) =>
       countRequests(page, 'GET', path),
     );
@@ -401,7 +403,8 @@ describe('profile and wallet', () => {
     const profile = tabPage(page, 3);
     expect(await profile.getByTestId('profile-name').textContent()).toBe('نیما');
     const phone = profile.getByTestId('profile-phone');
-    expect(await phone.textContent()).toBe('09351112233');
+    // Shown in Persian digits, kept left to right.
+    expect(await phone.textContent()).toBe('۰۹۳۵۱۱۱۲۲۳۳');
     expect(await phone.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     expect(await profile.getByTestId('profile-coins').textContent()).toBe('۴۰ سکه');
 

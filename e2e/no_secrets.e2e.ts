@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCupJpeg } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
-import { shellIsShown, signInNewUser, signInPageIsShown } from './session';
+import { confirmCup, shellIsShown, signInNewUser, signInPageIsShown } from './session';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
@@ -237,6 +237,7 @@ describe('a whole session', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('coffee-upload').click();
     await (await chooser).setFiles(cup);
+    await confirmCup(page);
     await page.getByTestId('coffee-done').waitFor();
     await snapshot(page, 'secrets-coffee');
     await page.goBack();

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCupJpeg, makeCupPicture } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, snapshot, startTestServer, type TestServer } from './harness';
-import { shellIsShown, startSignedIn } from './session';
+import { confirmCup, shellIsShown, startSignedIn } from './session';
 
 let server: TestServer;
 let browser: Browser;
@@ -274,6 +274,7 @@ describe('a dream and a coffee cup', () => {
     });
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/readings/coffee'));
     await upload.dblclick();
+    await confirmCup(page);
     const reading = await (await answer).json();
     await page.getByTestId('coffee-done').waitFor();
     await page.waitForTimeout(800);
@@ -310,6 +311,7 @@ describe('a dream and a coffee cup', () => {
     const chooser = page.waitForEvent('filechooser');
     await upload.click();
     await (await chooser).setFiles(pngFile);
+    await confirmCup(page);
     expect((await second).status()).toBe(201);
     await page.getByTestId('coffee-done').waitFor();
     // The server took it (over its 8 MB limit the answer would be 413).

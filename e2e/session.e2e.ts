@@ -22,7 +22,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const exitPrompt = 'برای خروج، دوباره دکمه بازگشت را بزنید';
+const exitPrompt = 'برای خروج، دوباره دکمه بازگشت را بزن';
 const storeKey = (name: string) => `sarvelin-dev-store:${name}`;
 
 /** Paths of the API requests the page makes, from now on. */

@@ -104,3 +104,9 @@ export async function exitRequests(page: Page): Promise<{ count(): Promise<numbe
     count: () => page.evaluate(() => (window as unknown as { __exits?: number }).__exits ?? 0),
   };
 }
+
+/** Confirms the coffee photo in its preview: the tap that sends it and pays. */
+export async function confirmCup(page: Page): Promise<void> {
+  await page.getByTestId('coffee-preview').locator('img').waitFor();
+  await page.getByRole('button', { name: /^خواندن فنجان/ }).click();
+}

@@ -122,19 +122,41 @@ describe('a tarot reading', () => {
     expect(errors).toEqual([]);
   });
 
-  it('lays a ten-card reveal out in wrapping rows of small cards', async () => {
+  it('lays a celtic cross out as a cross and a staff, the second card across the first', async () => {
     const { page } = await signedIn(50000);
     await openSpread(page, 'صلیب سلتی');
     for (const i of [0, 1, 2, 4, 5, 7, 8, 10, 11, 12]) await tapFan(page, i);
     await expect.poll(() => page.locator('[data-testid="reveal-card"]').count()).toBe(10);
-    const boxes = await page
-      .locator('[data-testid="reveal-card"]')
-      .evaluateAll((cards) => cards.map((c) => c.firstElementChild!.getBoundingClientRect()));
-    expect(boxes.every((b) => b.width === 70 && b.height === 110)).toBe(true);
-    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBeGreaterThan(1);
     await expect.poll(() => page.locator('[data-face-up="true"]').count(), { timeout: 10_000 }).toBe(10);
     await page.waitForTimeout(900);
-    await snapshot(page, 'tarot-reveal-10');
+    // Each card's box as drawn (the crossing card's turned), in spread order.
+    const boxes = await page.locator('[data-testid="reveal-card"]').evaluateAll((cards) =>
+      cards.map((c) => {
+        const b = c.firstElementChild!.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2, w: b.width, h: b.height };
+      }),
+    );
+    const [heart, crossing, below, start, above, end, ...staff] = boxes;
+    const near = (a: number, b: number) => Math.abs(a - b) < 2;
+    // The second card lies across the first: the same centre, turned a quarter.
+    expect(near(crossing.x, heart.x) && near(crossing.y, heart.y)).toBe(true);
+    expect(near(heart.w, 56) && near(heart.h, 88)).toBe(true);
+    expect(near(crossing.w, 88) && near(crossing.h, 56)).toBe(true);
+    // The cross: one above and one below the heart, one at each side, all in line with it.
+    expect(near(above.x, heart.x) && above.y < heart.y - 88).toBe(true);
+    expect(near(below.x, heart.x) && below.y > heart.y + 88).toBe(true);
+    expect(near(start.y, heart.y) && near(end.y, heart.y)).toBe(true);
+    // Right to left: the near past at the start (right) side, the near future at the end.
+    expect(start.x).toBeGreaterThan(heart.x + 56);
+    expect(end.x).toBeLessThan(heart.x - 56);
+    // The staff: four cards in one column beyond the cross, rising from the seventh.
+    expect(staff.every((card) => near(card.x, staff[0].x))).toBe(true);
+    expect(staff[0].x).toBeLessThan(end.x - 56);
+    for (let k = 1; k < staff.length; k++) expect(staff[k].y).toBeLessThan(staff[k - 1].y - 88);
+    // All of it on the phone's screen width.
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(boxes.every((b) => b.x - b.w / 2 >= 0 && b.x + b.w / 2 <= width)).toBe(true);
+    await snapshot(page, 'tarot-celtic-cross');
   });
 
   it('shows the missing coins, gives the fan back and opens the wallet', async () => {

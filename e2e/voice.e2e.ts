@@ -15,7 +15,7 @@ import {
   type UploadedPart,
 } from './fixtures/voice_fixtures';
 import { collectPageErrors, launchBrowser, phoneContext, snapshot, startTestServer } from './harness';
-import { shellIsShown, signInNewUser } from './session';
+import { confirmCup, shellIsShown, signInNewUser } from './session';
 
 const transcript = 'در خواب دیدم در باغی پر از درخت انار قدم می‌زنم';
 
@@ -145,6 +145,7 @@ describe('coffee cup', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('coffee-upload').click();
     await (await chooser).setFiles(wideCup);
+    await confirmCup(page);
     const [image] = await upload();
     expect(image.field).toBe('image');
     expect(image.filename).toBe('cup_wide.jpg');
@@ -171,6 +172,7 @@ describe('coffee cup', () => {
     const chooser2 = page.waitForEvent('filechooser');
     await page.getByTestId('coffee-upload').click();
     await (await chooser2).setFiles(smallCup);
+    await confirmCup(page);
     const [small] = await second();
     expect(small.bytes.length).toBe(statSync(smallCup).size);
     expect(small.bytes.equals(readFileSync(smallCup))).toBe(true);

@@ -69,6 +69,7 @@ export interface CardRecord {
   nameFa?: string;
   isReversed?: unknown;
   keywords?: string[];
+  reversedKeywords?: string[];
   uprightMeaningFa?: string;
   reversedMeaningFa?: string;
   arcana?: string;
@@ -94,6 +95,19 @@ export interface ReadingRecord {
   /** A dream kept as written whose reading has not been asked for. */
   unread?: unknown;
   [member: string]: unknown;
+}
+
+/** One card of the deck (GET "/deck"): what the library shows and the writer reads. */
+export interface DeckCard {
+  cardId: number;
+  nameFa: string;
+  arcana: string;
+  number: number;
+  suit?: string;
+  keywords: string[];
+  reversedKeywords: string[];
+  uprightMeaningFa: string;
+  reversedMeaningFa: string;
 }
 
 /** What the user writes on an entry; a member left out stays as it is. */
@@ -238,6 +252,21 @@ function _sessionChanged(): ApiException {
 
 function _isSuccess(response: HttpResponse): boolean {
   return response.status === 200 || response.status === 201;
+}
+
+function _isDeckCard(value: unknown): value is DeckCard {
+  if (!_isObject(value)) return false;
+  const texts = (list: unknown) => Array.isArray(list) && list.every((t) => typeof t === 'string');
+  return (
+    Number.isInteger(value.cardId) &&
+    typeof value.nameFa === 'string' &&
+    typeof value.arcana === 'string' &&
+    Number.isInteger(value.number) &&
+    texts(value.keywords) &&
+    texts(value.reversedKeywords) &&
+    typeof value.uprightMeaningFa === 'string' &&
+    typeof value.reversedMeaningFa === 'string'
+  );
 }
 
 function _object(body: unknown, what: string): JsonObject {
@@ -973,6 +1002,24 @@ export class Api {
       throw new FormatError('The price table has no list of spread records');
     }
     return spreads;
+  }
+
+  // The deck is the same for everyone and changes only with a release: read once per process
+  // (the browser's cache revalidates it by its ETag across starts), read again after a failure.
+  private _deck: Promise<DeckCard[]> | null = null;
+
+  /** The 78 cards in deck order, with their meanings and key words both ways up. */
+  deck(): Promise<DeckCard[]> {
+    this._deck ??= (async () => {
+      const cards = _object(await this._request('GET', '/deck'), '/deck').cards;
+      if (!Array.isArray(cards) || !cards.every(_isDeckCard)) throw new FormatError('The deck is unreadable');
+      return cards;
+    })();
+    const read = this._deck;
+    read.catch(() => {
+      if (this._deck === read) this._deck = null;
+    });
+    return read;
   }
 
   async dreamPrice(): Promise<number> {

@@ -64,6 +64,24 @@ describe('the picture of a reading', () => {
     expect(all).toContain('برای تأمل شخصی، نه پیشگویی');
   });
 
+  it('says «واژگون» for a reversed card and leaves its sign upright', () => {
+    const { pen, texts } = recordingPen();
+    let turns = 0;
+    pen.rotate = () => {
+      turns++;
+    };
+    drawShareCard(pen, reading, { ownWords: false });
+    expect(texts).toContain('واژگون');
+    expect(turns).toBe(0);
+    const upright = recordingPen();
+    drawShareCard(
+      upright.pen,
+      { ...reading, cards: [{ ...reading.cards![0], isReversed: false }] },
+      { ownWords: false },
+    );
+    expect(upright.texts).not.toContain('واژگون');
+  });
+
   it('names a model only for a reading a model wrote', () => {
     const { pen, texts } = recordingPen();
     drawShareCard(pen, { ...reading, writer: 'model' }, { ownWords: false });

@@ -231,10 +231,14 @@ function _cardsBlock(pen: Pen, cards: CardRecord[], top: number): number {
     _setFont(pen, rows === 1 ? 22 : 19);
     const position = wrapLines(pen, textOf(card.positionFa), tileW - 16, 1)[0] ?? '';
     pen.fillText(position, middle, y + 14);
-    // The glyph, upside down for a reversed card.
+    // A reversed card says so in words: a sign turned on its own reads as another suit's.
+    if (reversed) {
+      pen.fillStyle = _rose;
+      _setFont(pen, rows === 1 ? 19 : 16);
+      pen.fillText('واژگون', middle, y + (rows === 1 ? 44 : 40));
+    }
     pen.save();
     pen.translate(middle, y + tileH * 0.46);
-    if (reversed) pen.rotate(Math.PI);
     pen.fillStyle = _cream;
     // The card's sign drawn as a sign, not as a coloured emoji (text presentation, no emoji font).
     pen.font = `400 ${glyphSize}px ${_glyphFont}`;

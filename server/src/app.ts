@@ -100,6 +100,7 @@ import type { Repository } from './repository';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
+import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
@@ -374,6 +375,7 @@ export async function buildApp(
         setTimeout(() => done(null, payload), ms);
       });
       authRoutes(api, ctx);
+      deckRoutes(api);
       readingRoutes(api, ctx);
       journalRoutes(api, ctx);
       transcribeRoutes(api, ctx);

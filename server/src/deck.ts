@@ -1,4 +1,5 @@
-// The 78-card deck and the draw: cryptographically random, without repeats.
+// The 78-card deck and the draw: cryptographically random, without repeats. The same cards,
+// meanings and keywords are what the client's card library shows (GET /deck).
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ export interface DeckCard {
   number: number;
   suit?: 'wands' | 'cups' | 'swords' | 'pentacles';
   keywords: string[];
+  reversedKeywords: string[];
   uprightMeaningFa: string;
   reversedMeaningFa: string;
 }
@@ -43,6 +45,7 @@ export function draw(spread: SpreadSetting, random: (max: number) => number = ra
       ...(card.suit ? { suit: card.suit } : {}),
       isReversed: random(2) === 1,
       keywords: card.keywords,
+      reversedKeywords: card.reversedKeywords,
       uprightMeaningFa: card.uprightMeaningFa,
       reversedMeaningFa: card.reversedMeaningFa,
     });

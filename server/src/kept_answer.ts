@@ -49,15 +49,16 @@ export class KeptAnswer {
   /** The opaque part of every variant's ETag, as If-None-Match may name any of them. */
   private readonly tags = new Set<string>();
 
-  constructor(json: string, contentType = 'application/json; charset=utf-8') {
+  /** `cacheControl`: how long a client may use its copy without asking (by default, never). */
+  constructor(json: string, contentType = 'application/json; charset=utf-8', cacheControl = 'no-cache') {
     const identity = Buffer.from(json, 'utf8');
     const digest = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
     const keep = (encoding: AnswerEncoding | null, body: Buffer) => {
       const tag = `"${digest}${encoding ? `-${encoding}` : ''}"`;
       this.tags.add(tag);
-      // The table is public and the same for everyone: a client may keep it, asking each time
-      // whether it is still current (a 304 costs a few header bytes).
-      const validators = { etag: tag, vary: 'accept-encoding', 'cache-control': 'no-cache' };
+      // The answer is public and the same for everyone: a client may keep it, asking whether it
+      // is still current (a 304 costs a few header bytes) as `cacheControl` says.
+      const validators = { etag: tag, vary: 'accept-encoding', 'cache-control': cacheControl };
       this.variants.set(encoding, {
         body,
         headers: {

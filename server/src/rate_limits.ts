@@ -46,7 +46,8 @@ type Group = keyof RateLimitSettings;
 
 /** Which limit a route falls under, and whether it counts per user; null for none. */
 function groupOf(method: string, url: string): { group: Group; perUser: boolean } | null {
-  if (!url.startsWith('/api/') || url === '/api/prices') return null;
+  // The price table and the deck are the same for everyone and cached by the client.
+  if (!url.startsWith('/api/') || url === '/api/prices' || url === '/api/deck') return null;
   if (method === 'POST' && url === '/api/auth/bazaar/register')
     return { group: 'registration', perUser: false };
   if (url === '/api/auth/me') return { group: 'signedIn', perUser: true };

@@ -23,3 +23,8 @@ export function avatarLetter(name: string): string {
   }
   return Array.from(text)[0];
 }
+
+/** A phone number as the profile shows it: its Latin digits in Persian, all else as stored. */
+export function phoneLine(phone: string): string {
+  return phone.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+}

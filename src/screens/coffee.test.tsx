@@ -13,13 +13,13 @@ vi.mock('./auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
 const progress = [
   'هوش مصنوعی فنجان را می‌چرخاند…',
   'هوش مصنوعی نقش‌ها را می‌خواند…',
-  'نمادها را می‌یابد…',
+  'هوش مصنوعی نمادها را می‌یابد…',
   'رازها آشکار می‌شوند…',
 ];
 const plainProgress = [
   'فنجان را می‌چرخانیم…',
   'نقش‌ها را می‌خوانیم…',
-  'نمادها را می‌یابد…',
+  'نمادها را می‌یابیم…',
   'رازها آشکار می‌شوند…',
 ];
 
@@ -42,6 +42,14 @@ afterEach(() => {
 const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'cup.jpg', { type: 'image/jpeg' });
 const tapCup = () => fireEvent.click(screen.getByTestId('coffee-upload'));
 const toast = () => screen.getByTestId('toast').textContent;
+const confirmButton = () => screen.getByRole('button', { name: /^خواندن فنجان/ }) as HTMLButtonElement;
+/** Taps the cup, waits for the photo's preview and confirms it. */
+async function pickAndConfirm() {
+  tapCup();
+  await until(() => expect(screen.getByTestId('coffee-preview').querySelector('img')).not.toBeNull());
+  fireEvent.click(confirmButton());
+}
+const coffeeRequests = () => server.requests.filter((r) => r.path === '/readings/coffee');
 
 describe('reading a cup', () => {
   test('a held answer cycles the progress texts every 900 ms, then shows chips, zones and the panel', async () => {
@@ -55,7 +63,7 @@ describe('reading a cup', () => {
     renderRoute(<CoffeeScreen />);
     expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
     picks.push(photo());
-    tapCup();
+    await pickAndConfirm();
     await until(() => expect(held).not.toBeNull());
     const seen: string[] = [screen.getByTestId('coffee-progress').textContent ?? ''];
     for (let i = 0; i < 5; i++) {
@@ -64,7 +72,7 @@ describe('reading a cup', () => {
     }
     expect(seen).toEqual([...progress, progress[0], progress[1]]);
     // happy-dom drops the file name of a multipart part; the browser journey checks it.
-    expect(server.requests[0].files).toMatchObject([{ field: 'image', size: 4 }]);
+    expect(coffeeRequests()[0].files).toMatchObject([{ field: 'image', size: 4 }]);
 
     held!.json(200, {
       symbols: [
@@ -97,8 +105,8 @@ describe('reading a cup', () => {
     fireEvent.click(screen.getByText('فنجان دیگری بخوان'));
     expect(screen.getByTestId('coffee-upload')).toBeTruthy();
     picks.push(photo());
-    tapCup();
-    await until(() => expect(server.requests).toHaveLength(2));
+    await pickAndConfirm();
+    await until(() => expect(coffeeRequests()).toHaveLength(2));
     expect(screen.getByTestId('coffee-progress').textContent).toBe(progress[0]);
   });
 
@@ -110,7 +118,7 @@ describe('reading a cup', () => {
     // No writer is known: neither the page nor the result claims a model.
     expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
     picks.push(photo());
-    tapCup();
+    await pickAndConfirm();
     await until(() => screen.getByTestId('coffee-done'));
     expect(screen.getByText('نمادهای یافت‌شده')).toBeTruthy();
     expect(screen.queryAllByTestId('coffee-chip')).toHaveLength(0);
@@ -131,7 +139,7 @@ describe('reading a cup', () => {
     );
     renderRoute(<CoffeeScreen />);
     picks.push(photo());
-    tapCup();
+    await pickAndConfirm();
     await until(() => screen.getByTestId('coffee-done'));
     expect(screen.getAllByTestId('coffee-chip').map((chip) => chip.textContent)).toEqual(['✧(آینده نزدیک)']);
     expect(screen.getByTestId('coffee-panel').textContent).toBe('✧ ✦ تفسیر فنجان');
@@ -155,7 +163,7 @@ describe('reading a cup', () => {
   });
 });
 
-describe('a failed reading goes back to the upload target', () => {
+describe('a failed reading goes back to the preview, the photo kept', () => {
   test.each([
     {
       fault: 'missing coins opens the wallet',
@@ -186,9 +194,9 @@ describe('a failed reading goes back to the upload target', () => {
     server.routes.set('/readings/coffee', (_request, reply) => answer(reply));
     const { container } = renderRoute(<CoffeeScreen />);
     picks.push(photo());
-    tapCup();
+    await pickAndConfirm();
     await until(() => expect(screen.getByTestId('toast').textContent).toBe(message));
-    expect(screen.getByTestId('coffee-upload')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('coffee-preview').querySelector('img')).not.toBeNull());
     const layers = routeLayers(container);
     if (route) {
       expect(layers).toHaveLength(2);
@@ -208,7 +216,7 @@ test('leaving while the request runs stops the progress and shows nothing when t
   });
   const view = renderRoute(<CoffeeScreen />);
   picks.push(photo());
-  tapCup();
+  await pickAndConfirm();
   await until(() => expect(held).not.toBeNull());
   // No writer is known, so the wait claims no model either.
   expect(screen.getByTestId('coffee-progress').textContent).toBe(plainProgress[0]);
@@ -219,8 +227,62 @@ test('leaving while the request runs stops the progress and shows nothing when t
   expect(document.querySelector('[data-testid="toast"]')).toBeNull();
 });
 
+describe('the preview before paying', () => {
+  test('shows the photo with the price on the button, sends nothing until confirmed, and can choose again', async () => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [], coffee: { price: 6000 } }));
+    server.routes.set('/readings/coffee', (_r, reply) => reply.json(200, { interpretation: 'روشن' }));
+    renderRoute(<CoffeeScreen />);
+    const first = photo();
+    const second = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 0])], 'other.jpg', {
+      type: 'image/jpeg',
+    });
+    picks.push(first, second);
+    tapCup();
+    await until(() => expect(confirmButton().textContent).toBe('خواندن فنجان · ۱۲ سکه'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(coffeeRequests()).toHaveLength(0);
+
+    fireEvent.click(screen.getByText('انتخاب عکس دیگر'));
+    await act(async () => {});
+    expect(coffeeRequests()).toHaveLength(0);
+    fireEvent.click(confirmButton());
+    await until(() => screen.getByTestId('coffee-done'));
+    // The photo sent is the one chosen last.
+    expect(coffeeRequests().map((r) => r.files?.[0]?.size)).toEqual([5]);
+  });
+});
+
+describe('choosing again from the preview', () => {
+  test.each([
+    ['a cancelled chooser', async () => null],
+    [
+      'a file that cannot be decoded',
+      async () => {
+        throw new UnreadableImageError();
+      },
+    ],
+  ])('after %s keeps the photo shown before, and that is the one sent', async (_what, second) => {
+    server.routes.set('/readings/coffee', (_r, reply) => reply.json(200, { interpretation: 'روشن' }));
+    renderRoute(<CoffeeScreen />);
+    picks.push(photo());
+    tapCup();
+    await until(() => expect(confirmButton().disabled).toBe(false));
+    const restore = setImagePicker({ pickImage: second });
+    try {
+      fireEvent.click(screen.getByText('انتخاب عکس دیگر'));
+      await act(async () => {});
+    } finally {
+      restore();
+    }
+    await until(() => expect(screen.getByTestId('coffee-preview').querySelector('img')).not.toBeNull());
+    fireEvent.click(confirmButton());
+    await until(() => screen.getByTestId('coffee-done'));
+    expect(coffeeRequests().map((r) => r.files?.[0]?.size)).toEqual([4]);
+  });
+});
+
 describe('one photo at a time', () => {
-  test('a second tap while the chooser is open or the photo is scaled asks for nothing; progress shows while scaling', async () => {
+  test('a second tap while the chooser is open or the photo is scaled asks for nothing; the preview waits while scaling', async () => {
     let calls = 0;
     let finish!: (file: File | null) => void;
     const restore = setImagePicker({
@@ -237,10 +299,16 @@ describe('one photo at a time', () => {
       renderRoute(<CoffeeScreen />);
       tapCup();
       tapCup();
-      await until(() => screen.getByTestId('coffee-reading'));
+      await until(() => screen.getByRole('progressbar', { name: 'عکس آماده می‌شود' }));
       expect(calls).toBe(1);
       await act(async () => finish(photo()));
-      await until(() => expect(server.requests.filter((r) => r.path === '/readings/coffee')).toHaveLength(1));
+      await until(() => expect(confirmButton().disabled).toBe(false));
+      fireEvent.click(confirmButton());
+      // Sent once: the confirmation is gone with the first tap.
+      expect(screen.queryByRole('button', { name: /^خواندن فنجان/ })).toBeNull();
+      await until(() => expect(coffeeRequests()).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(coffeeRequests()).toHaveLength(1);
     } finally {
       restore();
     }

@@ -14,16 +14,18 @@ import { CtaButton } from '../widgets/cards';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { AuthScreen } from './auth';
 import styles from './coffee.module.css';
+import { CoffeePreview, CoffeeResultActions } from './coffee_preview';
 import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
 import { KetraHeader } from './shell';
 import { WalletScreen } from './wallet';
 
-type _Stage = 'upload' | 'reading' | 'done';
+// 'preview': the chosen photo waits for the user's confirmation; nothing is sent before it.
+type _Stage = 'upload' | 'preview' | 'reading' | 'done';
 
 const _modelProgressTexts = [
   'هوش مصنوعی فنجان را می‌چرخاند…',
   'هوش مصنوعی نقش‌ها را می‌خواند…',
-  'نمادها را می‌یابد…',
+  'هوش مصنوعی نمادها را می‌یابد…',
   'رازها آشکار می‌شوند…',
 ];
 
@@ -31,7 +33,7 @@ const _modelProgressTexts = [
 const _plainProgressTexts = [
   'فنجان را می‌چرخانیم…',
   'نقش‌ها را می‌خوانیم…',
-  'نمادها را می‌یابد…',
+  'نمادها را می‌یابیم…',
   'رازها آشکار می‌شوند…',
 ];
 
@@ -93,6 +95,8 @@ export function CoffeeScreen() {
   // One photo at a time: from the tap that opens the chooser until the answer (or the failure),
   // further taps are ignored, so a double tap opens one chooser and pays once.
   const busy = useRef(false);
+  // The photo in the preview, for the confirmation that sends it.
+  const photoRef = useRef<File | null>(null);
 
   const _startProgress = () => {
     setStage('reading');
@@ -107,13 +111,13 @@ export function CoffeeScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      await _pickAndRead();
+      await _choosePhoto();
     } finally {
       busy.current = false;
     }
   };
 
-  const _pickAndRead = async () => {
+  const _choosePhoto = async () => {
     // Said before the camera opens: the photo would only be read with a connection.
     if (!connectedForPaidAction()) return;
     let picked: File | null;
@@ -122,28 +126,43 @@ export function CoffeeScreen() {
         maxWidth: 1600,
         quality: 0.85,
         maxBytes: _maxPhotoBytes,
-        // The progress shows while a large photo is being scaled, not only during the upload.
+        // The preview waits (with a spinner) while a large photo is being scaled.
         onChosen: () => {
           if (!mounted.current) return;
           setPhoto(null);
-          _startProgress();
+          setStage('preview');
         },
       });
     } catch (error) {
       stopTick();
       if (!mounted.current) return;
-      setStage('upload');
+      _keepPrevious();
       if (error instanceof UnreadableImageError) ketraToast(_unreadable);
       return;
     }
     if (!mounted.current) return;
     if (!picked) {
       stopTick();
-      setStage('upload');
+      _keepPrevious();
       return;
     }
     setPhoto(picked);
-    if (tickTimer.current === null) _startProgress();
+    photoRef.current = picked;
+    setStage('preview');
+  };
+
+  // No new photo: the one previewed before, if any, stays; else the upload target again.
+  const _keepPrevious = () => {
+    setPhoto(photoRef.current);
+    setStage(photoRef.current ? 'preview' : 'upload');
+  };
+
+  // Sends the previewed photo: the only step that asks for (and pays for) a reading.
+  const _confirm = async () => {
+    const picked = photoRef.current;
+    if (busy.current || !picked || !connectedForPaidAction()) return;
+    busy.current = true;
+    _startProgress();
     try {
       const answer = await Api.instance.coffeeReading(picked);
       stopTick();
@@ -154,15 +173,19 @@ export function CoffeeScreen() {
     } catch (error) {
       stopTick();
       if (!mounted.current) return;
-      setStage('upload');
+      // The photo stays chosen: after the wallet or a sign-in the user confirms it again.
+      setStage('preview');
       const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
       ketraToast(failure.message);
       if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
       else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+    } finally {
+      busy.current = false;
     }
   };
 
   const _again = () => {
+    photoRef.current = null;
     setPhoto(null);
     setResult(null);
     setStage('upload');
@@ -183,9 +206,17 @@ export function CoffeeScreen() {
           </div>
         ) : null}
         {stage === 'upload' && _buildUpload(_pickImage)}
+        {stage === 'preview' && (
+          <CoffeePreview
+            photo={photo}
+            onConfirm={() => void _confirm()}
+            onChooseAgain={() => void _pickImage()}
+          />
+        )}
         {stage === 'reading' &&
           _buildReading(photo, (writer === 'model' ? _modelProgressTexts : _plainProgressTexts)[tick])}
         {stage === 'done' && _buildDone(photo, result, _again)}
+        {stage === 'done' && result ? <CoffeeResultActions reading={result} /> : null}
       </div>
     </div>
   );

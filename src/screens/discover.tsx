@@ -15,7 +15,7 @@ import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
 import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
-import { CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
+import { CardLibraryScreen, CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
 
 interface _DiscoverState {
@@ -32,6 +32,13 @@ const _dailyHeading: Record<DailyOffer, string> = {
   open: 'هر روز، رایگان',
   taken: 'کارت امروز را گرفته‌ای؛ فردا دوباره',
   locked: 'فال روزانه؛ پس از اولین خرید',
+};
+
+// Free only once unlocked: before the first reading paid with coins it says when it will be.
+const _dailySubtitle: Record<DailyOffer, string> = {
+  open: 'هر روز یک کارت تاروت — بدون سکه و بدون اشتراک.',
+  taken: 'کارت امروزت را گرفته‌ای؛ بزن تا دوباره ببینی‌اش.',
+  locked: 'پس از اولین فال یا تعبیری که با سکه بگیری، هر روز یک کارت تاروت بدون سکه.',
 };
 
 function _coins(price: number | undefined): string | undefined {
@@ -143,6 +150,14 @@ export function DiscoverScreen() {
               action={() => _open(<CoffeeScreen />)}
             />
           </div>
+          <div className={styles.daily}>
+            <RowCard
+              leading={<AppIcon name="tarot" size={40} />}
+              title="کتابخانه‌ی کارت‌ها"
+              subtitle={`هر ${fa(78)} کارت تاروت، با معنا و کلیدواژه‌هایشان ایستاده و واژگون.`}
+              action={() => _open(<CardLibraryScreen />)}
+            />
+          </div>
           {freeSpread && (
             <>
               <h2 className={styles.dailyHeading}>{_dailyHeading[state.daily]}</h2>
@@ -150,7 +165,7 @@ export function DiscoverScreen() {
                 <RowCard
                   leading={<AppIcon name="daily" size={40} />}
                   title="کارت امروز"
-                  subtitle="هر روز یک کارت تاروت — بدون سکه و بدون اشتراک."
+                  subtitle={_dailySubtitle[state.daily]}
                   action={() => _open(<DrawScreen spread={freeSpread} />)}
                 />
               </div>

@@ -10,6 +10,7 @@ import { fa } from '../theme';
 import { ketraToast } from '../toast';
 import { useMounted } from '../use_mounted';
 import { CtaButton } from '../widgets/cards';
+import { CelticCross, celticCrossCards } from '../widgets/celtic_cross';
 import { CardBack, cardLabel, FlipCard } from '../widgets/tarot_card';
 import { AuthScreen } from './auth';
 import { CrisisScreen } from './crisis';
@@ -17,7 +18,9 @@ import styles from './draw.module.css';
 import { type DailyOffer, userOffers } from './price_offers';
 import { ReadingScreen } from './reading';
 import { connectedForPaidAction, sortReadingFailure } from './reading_failure';
+import { TarotSelectScreen } from './routes';
 import { KetraHeader } from './shell';
+import { todaysCard } from './todays_card';
 import { WalletScreen } from './wallet';
 
 type Stage = 'pick' | 'loading' | 'reveal';
@@ -45,6 +48,9 @@ const _dailyClosed: Record<Exclude<DailyOffer, 'open'>, string> = {
   taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
 };
 
+const _lockedNote =
+  'نخستین فال یا تعبیری که با سکه بگیری، کارت روزانه را برایت باز می‌کند؛ از آن به بعد هر روز یک کارت بی‌هزینه داری.';
+
 /** Milliseconds after the answer at which card `k` starts turning face up. */
 function _flipDelay(k: number): number {
   return 450 + 620 * k;
@@ -54,7 +60,14 @@ function _flipDelay(k: number): number {
  * Where the user draws the cards of one spread: a fan of 13 face-down cards, an optional
  * question, then the cards the back end chose, turned over one by one.
  */
-export function DrawScreen({ spread }: { spread: SpreadRecord }) {
+export function DrawScreen({
+  spread,
+  onOtherSpreads,
+}: {
+  spread: SpreadRecord;
+  /** Where the locked free card's "other spreads" leads; by default the spread list in its place. */
+  onOtherSpreads?: () => void;
+}) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const cardCount = Math.max(0, _int(spread.cardCount));
@@ -79,17 +92,26 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   // record is read, or without one, the fan is shown and the server decides.
   const [dailyClosed, setDailyClosed] = useState<Exclude<DailyOffer, 'open'> | null>(null);
   const isFree = spread.price === 0;
+  const [shownToday, setShownToday] = useState(false);
   useEffect(() => {
     if (!isFree) return;
     void Api.instance
       .me()
       .catch(() => null)
-      .then((user) => {
+      .then(async (user) => {
         if (!mounted.current || user === null) return;
         const { daily } = userOffers(user);
         setDailyClosed(daily === 'open' ? null : daily);
+        if (daily !== 'taken') return;
+        // Taken today: the page shows today's card again, face up, with the way to its reading.
+        const today = await todaysCard(type).catch(() => null);
+        const cards = today ? _cardsOf(today) : [];
+        if (!mounted.current || !today || cards.length === 0) return;
+        if (current.current.stage !== 'pick' || current.current.picked.length > 0) return;
+        setShownToday(true);
+        setState(() => ({ reading: today, stage: 'reveal', faceUp: cards.map(() => true) }));
       });
-  }, [isFree, mounted]);
+  }, [isFree, mounted, type, setState]);
   const questionRef = useRef(question);
   questionRef.current = question;
 
@@ -187,7 +209,7 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
   } else if (isEarlierReading(reading)) {
     _prompt = _earlierPrompt;
   } else {
-    _prompt = allUp ? 'کارت‌های تو آشکار شدند' : 'کارت‌ها یکی‌یکی رو می‌شوند…';
+    _prompt = shownToday ? 'کارت امروز تو' : allUp ? 'کارت‌های تو آشکار شدند' : 'کارت‌ها یکی‌یکی رو می‌شوند…';
   }
 
   const _fanCard = (i: number) => {
@@ -221,15 +243,33 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
     if (stage === 'reveal' && reading) {
       const cards = _cardsOf(reading);
       const [w, h] = cards.length <= 4 ? [88, 138] : [70, 110];
+      const laidOut = reading.type === 'celtic_cross' && cards.length === celticCrossCards;
       return (
         <div className={styles.reveal}>
-          <div className={styles.cards}>
-            {cards.map((card, k) => (
-              // Cards of one reading keep their order; the index is their identity.
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed list in spread order
-              <_RevealCard key={k} card={card} faceUp={faceUp[k] ?? false} width={w} height={h} />
-            ))}
-          </div>
+          {laidOut ? (
+            <CelticCross
+              width={56}
+              height={88}
+              label={(k) => _text(cards[k].positionFa)}
+              card={(k) => (
+                <_RevealCard
+                  card={cards[k]}
+                  faceUp={faceUp[k] ?? false}
+                  width={56}
+                  height={88}
+                  position={null}
+                />
+              )}
+            />
+          ) : (
+            <div className={styles.cards}>
+              {cards.map((card, k) => (
+                // Cards of one reading keep their order; the index is their identity.
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed list in spread order
+                <_RevealCard key={k} card={card} faceUp={faceUp[k] ?? false} width={w} height={h} />
+              ))}
+            </div>
+          )}
           <button
             type="button"
             className={`${styles.revealButton} ${allUp ? styles.active : ''}`}
@@ -238,6 +278,26 @@ export function DrawScreen({ spread }: { spread: SpreadRecord }) {
           >
             مشاهده‌ی تفسیر ✦
           </button>
+        </div>
+      );
+    }
+    if (closed === 'locked') {
+      // The way to the free card: a first reading paid with coins, which the spreads offer.
+      return (
+        <div className={styles.pick}>
+          <div className={styles.noCards}>
+            <p className={styles.lockedNote}>{_lockedNote}</p>
+            <CtaButton
+              label="دیدن چیدمان‌های تاروت"
+              action={() =>
+                onOtherSpreads ? onOtherSpreads() : void navigator.replace(<TarotSelectScreen />)
+              }
+              height={52}
+            />
+            <button type="button" className={styles.backLink} onClick={() => navigator.pop()}>
+              بازگشت
+            </button>
+          </div>
         </div>
       );
     }
@@ -309,18 +369,23 @@ const _RevealCard = memo(function _RevealCard({
   faceUp,
   width,
   height,
+  position = _text(card.positionFa),
 }: {
   card: CardRecord;
   faceUp: boolean;
   width: number;
   height: number;
+  /** The place's name under the card; null where the layout prints it. */
+  position?: string | null;
 }) {
   return (
     <div className={styles.revealCard} data-testid="reveal-card" data-face-up={faceUp ? 'true' : 'false'}>
       <FlipCard card={card} faceUp={faceUp} width={width} height={height} />
-      <div className={styles.position} style={{ inlineSize: width + 8 }}>
-        {_text(card.positionFa)}
-      </div>
+      {position === null ? null : (
+        <div className={styles.position} style={{ inlineSize: width + 8 }}>
+          {position}
+        </div>
+      )}
     </div>
   );
 });

@@ -148,6 +148,8 @@ describe('journal screen', () => {
       status: 200,
       json: { readings: [reading(0), reading(1), reading(2)], nextCursor: null },
     });
+    // The retry listens from an effect after the failure is drawn: let it subscribe first.
+    await act(async () => {});
     await act(async () => window.dispatchEvent(new Event('online')));
     await until(() => entries().length === 3, 'reloaded');
     expect(screen.queryByTestId('journal-failed')).toBeNull();

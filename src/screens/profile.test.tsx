@@ -72,6 +72,8 @@ describe('ProfileScreen', () => {
     await screen.findByTestId('profile-failed');
     expect(screen.queryByTestId('profile-signed-out')).toBeNull();
     server.routes.set('/auth/me', (_request, reply) => reply.json(200, { name: 'آرش', walletBalance: 1000 }));
+    // The retry listens from an effect after the failure is drawn: let it subscribe first.
+    await act(async () => {});
     await act(async () => window.dispatchEvent(new Event('online')));
     await until(() => screen.getByText('آرش'));
     expect(screen.queryByTestId('profile-failed')).toBeNull();
@@ -103,7 +105,8 @@ describe('ProfileScreen', () => {
     renderRoute(<ProfileScreen />);
     await until(() => screen.getByText('آرش'));
     const phone = screen.getByTestId('profile-phone');
-    expect(phone.textContent).toBe('+989121234567');
+    // Persian digits, still left to right: the plus sign stays in front.
+    expect(phone.textContent).toBe('+۹۸۹۱۲۱۲۳۴۵۶۷');
     expect(phone.getAttribute('dir')).toBe('ltr');
     expect(screen.getByTestId('profile-coins').textContent).toBe('۳ سکه');
 

@@ -17,9 +17,10 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon } from '../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { avatarLetter, displayName } from './account_view';
+import { avatarLetter, displayName, phoneLine } from './account_view';
 import { ExportSheet } from './export_sheet';
 import styles from './profile.module.css';
+import { ProfileEdit } from './profile_edit';
 import { ReminderSetting } from './reminder_setting';
 import { AuthScreen, WalletScreen } from './routes';
 import page from './tab_page.module.css';
@@ -74,6 +75,7 @@ export function ProfileScreen() {
   const [deleting, setDeleting] = useState<'ask' | 'busy' | null>(null);
   const deleteButton = useRef<HTMLButtonElement>(null);
   const [exporting, setExporting] = useState(false);
+
   const links = useRef<HTMLDivElement>(null);
 
   const _answerDelete = async (yes: boolean) => {
@@ -163,10 +165,14 @@ export function ProfileScreen() {
                 </span>
               ) : (
                 <span className={styles.phone} dir="ltr" data-testid="profile-phone">
-                  {phone}
+                  {phoneLine(phone)}
                 </span>
               )}
             </div>
+            <ProfileEdit
+              user={user}
+              onSaved={(saved) => setState({ loaded: true, user: saved, failed: false })}
+            />
           </div>
           <section className={styles.balance} style={panelBox(20)}>
             <div className={styles.balanceRow}>

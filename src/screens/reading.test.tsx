@@ -3,7 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../api';
 import { type NavigatorHandle, useNavigator } from '../navigation';
-import { renderRoute, routeLayers } from '../testing/screen_support';
+import { connectApi, renderRoute, routeLayers } from '../testing/screen_support';
+import { scriptedServerPerFile, until } from '../testing/scripted_server';
 import { faDateTime } from '../theme';
 import { ReadingScreen } from './reading';
 import { tabIndex } from './shell';
@@ -68,7 +69,7 @@ describe('ReadingScreen', () => {
     expect(words.closest('button')).toBeNull();
     expect(screen.getByText('پرسش تو')).toBeTruthy();
 
-    expect(tiles().map((t) => t.textContent)).toEqual(['گذشته☽ماه', 'حال☀خورشید', 'آینده🜄دو جام']);
+    expect(tiles().map((t) => t.textContent)).toEqual(['گذشته☽ماه', 'حال☀خورشید', 'آینده🜄واژگوندو جام']);
     const p = within(panel());
     expect(p.getByText('جایگاه: گذشته')).toBeTruthy();
     expect(p.getByText('ایستاده')).toBeTruthy();
@@ -91,8 +92,10 @@ describe('ReadingScreen', () => {
     const labels = [...panel().querySelectorAll('div > div:first-child')].map((el) => el.textContent);
     expect(labels).toContain('کلیدواژه‌ها');
     expect(panel().textContent).not.toContain('x');
-    // The reversed glyph is upside down in the strip.
-    expect(tiles()[2].querySelector('span > span')?.className).toMatch(/upsideDown/);
+    // In the strip a reversed card's sign stays upright (turned, one suit's reads as another's),
+    // marked «واژگون».
+    expect(tiles()[2].textContent).toContain('واژگون');
+    expect(tiles()[1].textContent).not.toContain('واژگون');
   });
 
   it('renders each section whole: its prose above its bullets, else the body with its markdown', () => {
@@ -113,17 +116,30 @@ describe('ReadingScreen', () => {
   it.each([
     {
       writer: 'model',
+      type: 'three_card',
       note: 'این تعبیر با هوش مصنوعی نوشته شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    // The service's own writer says what it composed this kind of reading from.
+    {
+      writer: 'builtin',
+      type: 'three_card',
+      note: 'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     },
     {
       writer: 'builtin',
-      note: 'این تعبیر از معناهای سنتی کارت‌ها و نمادها ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+      type: 'dream',
+      note: 'این تعبیر از معناهای سنتی نمادهای خواب ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
+    },
+    {
+      writer: 'builtin',
+      type: 'coffee',
+      note: 'این تعبیر از معناهای سنتی نقش‌های فنجان ترکیب شده و برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.',
     },
     // A reading saved before its writer was kept, or an unknown value: no claim either way.
-    { writer: undefined, note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
-    { writer: 'gpt', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
-  ])('closes a reading by the writer "$writer" with its own note', ({ writer, note }) => {
-    renderRoute(<ReadingScreen reading={{ ...tarot, writer }} />);
+    { writer: undefined, type: 'dream', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+    { writer: 'gpt', type: 'three_card', note: 'این تعبیر برای تأمل شخصی است، نه پیشگویی یا مشاوره‌ی تخصصی.' },
+  ])('closes a $type reading by the writer "$writer" with its own note', ({ writer, type, note }) => {
+    renderRoute(<ReadingScreen reading={{ ...tarot, type, writer }} />);
     expect(screen.getByTestId('closing-note').textContent).toBe(note);
   });
 
@@ -177,5 +193,66 @@ describe('ReadingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'مشاهده در دفتر من' }));
     expect(routeLayers(document.body)).toHaveLength(1);
     expect(tabIndex.value).toBe(2);
+  });
+});
+
+describe('a reading read against the deck', () => {
+  const server = scriptedServerPerFile();
+  const deckCard = (cardId: number, nameFa: string, arcana: string) => ({
+    cardId,
+    nameFa,
+    arcana,
+    number: cardId,
+    keywords: ['بالا'],
+    reversedKeywords: ['وارونه'],
+    uprightMeaningFa: 'ایستاده',
+    reversedMeaningFa: 'واژگون',
+  });
+
+  it('shows a saved reversed card with the reversed key words and the name the deck gives it', async () => {
+    connectApi(server);
+    server.routes.set('/deck', (_r, reply) =>
+      reply.json(200, { cards: [deckCard(3, 'امپراتریس', 'major'), deckCard(52, 'سه شمشیر', 'minor')] }),
+    );
+    const saved: ReadingRecord = {
+      type: 'three_card',
+      cards: [
+        // Saved before the deck had reversed key words, and when the Empress was «ملکه».
+        {
+          cardId: 3,
+          arcana: 'major',
+          nameFa: 'ملکه',
+          isReversed: true,
+          keywords: ['بالا'],
+          positionFa: 'حال',
+        },
+        { cardId: 52, arcana: 'minor', nameFa: 'سه شمشیر', isReversed: false, keywords: ['بالا'] },
+      ],
+    };
+    renderRoute(<ReadingScreen reading={saved} />);
+    await until(() => expect(panel().textContent).toContain('امپراتریس'));
+    expect(panel().textContent).toContain('وارونه');
+    expect(panel().textContent).not.toContain('بالا');
+    fireEvent.click(tiles()[1]);
+    expect(panel().textContent).toContain('بالا');
+  });
+
+  it.each([
+    ['yes_no', 'آری'],
+    ['three_card', null],
+  ])('a %s reading puts the plain answer first: %s', (type, answer) => {
+    const text = '✦ نگاه کلی\nآغاز.\n\n✦ جمع‌بندی\nپاسخ کارت‌ها: آری، روشن.\nدلیل اصلی در ماه است.';
+    renderRoute(<ReadingScreen reading={{ type, question: 'بروم؟', interpretation: text }} />);
+    const verdict = screen.queryByTestId('verdict');
+    if (answer === null) {
+      expect(verdict).toBeNull();
+      return;
+    }
+    expect(verdict?.parentElement?.firstElementChild).toBe(verdict);
+    expect(verdict?.textContent).toBe('پاسخ کارت‌ها: آری، روشن.دلیل اصلی در ماه است.');
+    expect(verdict?.querySelector('strong')?.textContent).toBe('آری');
+    // Said once: the sections below go on without the answer and its reason.
+    const sections = screen.getAllByTestId('interpretation-section').map((x) => x.textContent);
+    expect(sections).toEqual(['نگاه کلیآغاز.']);
   });
 });

@@ -5,17 +5,22 @@ import { useRef, useState } from 'react';
 import type { CardRecord, ReadingRecord } from '../api';
 import { routePath } from '../app_routes';
 import { closingNote, writerOf } from '../authorship';
+import { drawnKeywords, withDeck } from '../card_deck';
 import { isEarlierReading } from '../crisis_answer';
 import { useNavigator, useRouteAddress } from '../navigation';
 import { faDateTime, panelBox } from '../theme';
+import { useDeck } from '../use_deck';
 import { CtaButton } from '../widgets/cards';
+import { CelticCross, celticCrossCards } from '../widgets/celtic_cross';
 import { Icon } from '../widgets/icon';
 import { InterpretationSections } from '../widgets/interpretation_view';
 import { CardFace, cardGlyph, cardLabel } from '../widgets/tarot_card';
+import { type YesNoVerdict, yesNoVerdict } from '../yes_no_verdict';
 import { useCurrentEntry } from './journal/changed_entries';
 import { EntryWords } from './journal/entry_words';
 import { UnreadDream } from './journal/unread_dream';
 import styles from './reading.module.css';
+import { CardScreen } from './routes';
 import { ShareSheet } from './share_sheet';
 import { goTab, KetraHeader } from './shell';
 
@@ -41,12 +46,20 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
   const shareButton = useRef<HTMLButtonElement>(null);
 
   const record = reading as Record<string, unknown>;
-  // A journal record is shown as stored; entries that are not card records are left out.
-  const _cards = Array.isArray(record.cards) ? (record.cards.filter(_isRecord) as CardRecord[]) : [];
+  // Only a reading with cards needs the deck.
+  const { deck } = useDeck(Array.isArray(record.cards) && record.cards.length > 0);
+  // A journal record is shown as stored, with the names and key words the deck now gives its
+  // cards; entries that are not card records are left out.
+  const _cards = Array.isArray(record.cards)
+    ? (record.cards.filter(_isRecord) as CardRecord[]).map((c) =>
+        withDeck(c, Array.isArray(deck) ? deck : null),
+      )
+    : [];
   const card = _cards.length > 0 ? _cards[Math.min(selected, _cards.length - 1)] : null;
   const ownWords = _text(record.question).trim();
   const isDream = record.type === 'dream';
   const createdAt = typeof record.createdAt === 'string' ? record.createdAt : null;
+  const verdict = record.type === 'yes_no' ? yesNoVerdict(_text(record.interpretation)) : null;
 
   const toJournal = () => {
     navigator.popToFirst();
@@ -62,6 +75,7 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
             {_earlierNotice(record.type)}
           </p>
         ) : null}
+        {verdict ? <_Verdict verdict={verdict} /> : null}
         {ownWords ? (
           <_Original
             label={isDream ? 'روایت تو' : 'پرسش تو'}
@@ -72,7 +86,29 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
           />
         ) : null}
 
-        {_cards.length >= 2 ? (
+        {record.type === 'celtic_cross' && _cards.length === celticCrossCards ? (
+          // The spread as it was laid: the cross and the staff, each card a tab of the panel below.
+          <div className={styles.spreadMap} role="tablist" aria-label="کارت‌ها">
+            <CelticCross
+              tappable
+              width={44}
+              height={68}
+              label={(k) => _text(_cards[k].positionFa)}
+              card={(k) => (
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={k === selected}
+                  aria-label={cardLabel(_cards[k])}
+                  className={`${styles.mapCard} ${k === selected ? styles.mapCardSelected : ''}`}
+                  onClick={() => setSelected(k)}
+                >
+                  <CardFace card={_cards[k]} width={44} height={68} />
+                </button>
+              )}
+            />
+          </div>
+        ) : _cards.length >= 2 ? (
           <div className={styles.strip} role="tablist" aria-label="کارت‌ها">
             {_cards.map((c, i) => (
               <button
@@ -86,10 +122,10 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
                 onClick={() => setSelected(i)}
               >
                 <span className={`${styles.tileLine} ${styles.tilePosition}`}>{_text(c.positionFa)}</span>
+                {/* A sign turned on its own reads as another suit's: the sign stays upright, marked. */}
                 <span className={styles.tileGlyph}>
-                  <span className={c.isReversed === true ? styles.upsideDown : undefined}>
-                    {cardGlyph(c)}
-                  </span>
+                  {cardGlyph(c)}
+                  {c.isReversed === true ? <small className={styles.reversedMark}>واژگون</small> : null}
                 </span>
                 <span className={styles.tileLine}>{_text(c.nameFa)}</span>
               </button>
@@ -97,12 +133,25 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
           </div>
         ) : null}
 
-        {card ? <_CardPanel card={card} /> : null}
+        {card ? (
+          <_CardPanel
+            card={card}
+            onOpen={
+              Number.isInteger(card.cardId)
+                ? () =>
+                    void navigator.push(
+                      <CardScreen cardId={card.cardId as number} reversed={card.isReversed === true} />,
+                    )
+                : null
+            }
+          />
+        ) : null}
 
         {record.unread === true ? (
           <UnreadDream reading={reading} />
         ) : (
-          <InterpretationSections text={_text(record.interpretation)} />
+          // With the answer said at the top, its lines are not said again below.
+          <InterpretationSections text={verdict ? verdict.rest : _text(record.interpretation)} />
         )}
         <EntryWords key={_text(record.id)} reading={reading} />
 
@@ -127,17 +176,27 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
 }
 
 /** The selected card: its face, place, name and orientation, key words and meaning. */
-function _CardPanel({ card }: { card: CardRecord }) {
+function _CardPanel({ card, onOpen }: { card: CardRecord; onOpen: (() => void) | null }) {
   const reversed = card.isReversed === true;
   const orientation = reversed ? 'واژگون' : 'ایستاده';
-  const keywords = Array.isArray(card.keywords)
-    ? (card.keywords as unknown[]).filter((k) => typeof k === 'string').join('، ')
-    : '';
   const meaning = _text(reversed ? card.reversedMeaningFa : card.uprightMeaningFa);
+  const face = <CardFace card={card} width={70} height={108} />;
   return (
     <section className={styles.cardPanel} style={panelBox(20)} data-testid="card-panel">
       <div className={styles.cardRow}>
-        <CardFace card={card} width={70} height={108} />
+        {onOpen ? (
+          <button
+            type="button"
+            className={styles.faceButton}
+            onClick={onOpen}
+            aria-label={`${_text(card.nameFa)}: همه‌چیز درباره‌ی این کارت`}
+            data-testid="open-card"
+          >
+            {face}
+          </button>
+        ) : (
+          face
+        )}
         <div className={styles.cardInfo}>
           <span className={styles.cardPosition}>{`جایگاه: ${_text(card.positionFa)}`}</span>
           <span className={styles.cardName}>{_text(card.nameFa)}</span>
@@ -145,8 +204,37 @@ function _CardPanel({ card }: { card: CardRecord }) {
         </div>
       </div>
       <_Divider />
-      <_Labeled label="کلیدواژه‌ها" text={keywords} />
+      <_Labeled label="کلیدواژه‌ها" text={drawnKeywords(card).join('، ')} />
       <_Labeled label={`معنی کارت (${orientation})`} text={meaning} />
+      {onOpen ? (
+        <button type="button" className={styles.cardLink} onClick={onOpen}>
+          همه‌چیز درباره‌ی این کارت
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+/** A yes-or-no reading's answer, plainly, before everything else. */
+function _Verdict({ verdict }: { verdict: YesNoVerdict }) {
+  const color = { yes: _mint, no: _rose, unclear: 'var(--sand)' }[verdict.answer];
+  return (
+    <section
+      className={styles.verdict}
+      style={{ borderColor: color }}
+      data-testid="verdict"
+      data-answer={verdict.answer}
+      aria-label="پاسخ کارت‌ها"
+    >
+      {/* The writer's own line, whole, its answer writ large. */}
+      <p className={styles.verdictLine}>
+        {verdict.before}
+        <strong className={styles.verdictAnswer} style={{ color }}>
+          {verdict.said}
+        </strong>
+        {verdict.after}
+      </p>
+      {verdict.reason ? <p className={styles.verdictText}>{verdict.reason}</p> : null}
     </section>
   );
 }

@@ -9,6 +9,8 @@ import { whenIdle } from '../platform/idle';
 import { useMounted } from '../use_mounted';
 import { RetryMessage } from '../widgets/retry_message';
 import type { AuthScreen as _Auth } from './auth';
+import type { CardLibraryScreen as _CardLibrary } from './card_library';
+import type { CardScreen as _Card } from './card_page';
 import type { CoffeeScreen as _Coffee } from './coffee';
 import type { DrawScreen as _Draw } from './draw';
 import type { DreamScreen as _Dream } from './dream';
@@ -92,6 +94,10 @@ function _lazyScreen<P extends object>(
 }
 
 const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./auth').then((m) => m.AuthScreen));
+const _cardLibrary = _loader<ComponentProps<typeof _CardLibrary>>(() =>
+  import('./card_library').then((m) => m.CardLibraryScreen),
+);
+const _card = _loader<ComponentProps<typeof _Card>>(() => import('./card_page').then((m) => m.CardScreen));
 const _coffee = _loader<ComponentProps<typeof _Coffee>>(() => import('./coffee').then((m) => m.CoffeeScreen));
 const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./draw').then((m) => m.DrawScreen));
 const _dream = _loader<ComponentProps<typeof _Dream>>(() => import('./dream').then((m) => m.DreamScreen));
@@ -114,6 +120,8 @@ const _dailyCard = _loader<ComponentProps<typeof _DailyCard>>(() =>
 );
 
 export const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
+export const CardLibraryScreen = _lazyScreen(_cardLibrary, 'CardLibraryScreen');
+export const CardScreen = _lazyScreen(_card, 'CardScreen');
 export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen', () => place('coffee'));
 // A draw of the free spread is the daily card's place; any other reopens the spreads.
 export const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
@@ -166,9 +174,19 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
-    ...[_shell, _auth, _coffee, _draw, _dream, _patterns, _reading, _tarotSelect, _wallet].map(
-      (loader) => () => loader.load(),
-    ),
+    ...[
+      _shell,
+      _auth,
+      _cardLibrary,
+      _card,
+      _coffee,
+      _draw,
+      _dream,
+      _patterns,
+      _reading,
+      _tarotSelect,
+      _wallet,
+    ].map((loader) => () => loader.load()),
     // The coffee photo and the dream's voice go up with their media type.
     () => mediaTypes(),
   ];

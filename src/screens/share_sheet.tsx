@@ -89,7 +89,10 @@ export function ShareSheet({
     if (outcome !== 'cancelled') onClose();
   };
 
-  let text = 'تصویری از این فال برای هم‌رسانی؛ پرسش خصوصی‌ات در آن نیست، مگر خودت بخواهی.';
+  // Nothing is said about a question where the reading has none (a spread that takes none, a cup).
+  let text = hasOwnWords
+    ? 'تصویری از این فال برای هم‌رسانی؛ پرسش خصوصی‌ات در آن نیست، مگر خودت بخواهی.'
+    : 'تصویری از این فال برای هم‌رسانی.';
   if (isDream) text = 'تصویری از این تعبیر برای هم‌رسانی؛ متن خوابت در آن نیست، مگر خودت بخواهی.';
   if (failed) text = 'ساختن تصویر ممکن نشد؛ دوباره تلاش کن.';
 

@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import { clearToasts, ToastHost } from '../toast';
 import { goTab, KetraHeader, Shell, tabIndex } from './shell';
 
-const prompt = 'برای خروج، دوباره دکمه بازگشت را بزنید';
+const prompt = 'برای خروج، دوباره دکمه بازگشت را بزن';
 
 let exits = 0;
 const onExit = () => {

@@ -64,7 +64,7 @@ export function Shell() {
     const last = lastExitPrompt.current;
     if (last === null || t - last >= _exitWindowMs) {
       lastExitPrompt.current = t;
-      ketraToast('برای خروج، دوباره دکمه بازگشت را بزنید');
+      ketraToast('برای خروج، دوباره دکمه بازگشت را بزن');
       return;
     }
     exit();

@@ -43,9 +43,11 @@ describe('TarotSelectScreen', () => {
     server.routes.set('/prices', (_r, reply) =>
       reply.json(200, { spreads, dream: { price: 0 }, writer: 'model' }),
     );
+    server.routes.set('/auth/me', (_r, reply) => reply.json(200, { id: 'u', dailyAvailable: true }));
     renderRoute(<TarotSelectScreen />);
     expect(spinner()).not.toBeNull();
     await until(() => expect(screen.getByText('سه کارت')).toBeTruthy());
+    await until(() => expect(rowTexts()[1]).toContain('رایگان'));
     const rows = rowTexts();
     expect(rows).toHaveLength(3);
     expect(rows[0]).toContain('۳ کارت');
@@ -62,6 +64,18 @@ describe('TarotSelectScreen', () => {
     expect(draw.textContent).toContain('کارت‌ها را با دل انتخاب کن — ۰ از ۱۰');
     expect(draw.textContent).toContain('صلیب');
     expect(server.requests.filter((r) => r.path === '/prices')).toHaveLength(1);
+  });
+
+  it.each([
+    { user: { hasPurchased: false }, says: 'رایگان پس از اولین فال با سکه', level: false },
+    { user: { hasPurchased: true }, says: 'امروز گرفته‌ای؛ فردا دوباره', level: false },
+    { user: { dailyAvailable: true, hasPurchased: true }, says: 'رایگان', level: true },
+  ])('the free card says what it costs this user: $user', async ({ user, says, level }) => {
+    server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads, writer: 'model' }));
+    server.routes.set('/auth/me', (_r, reply) => reply.json(200, { id: 'u', ...user }));
+    renderRoute(<TarotSelectScreen />);
+    await until(() => expect(screen.getAllByTestId('spread-price')[1].textContent).toBe(says));
+    expect(rowTexts()[1].includes('روزانه', 'کارت روزانه'.length)).toBe(level);
   });
 
   it.each([

@@ -11,6 +11,8 @@ import { AppIcon, readingIconName } from '../widgets/app_icon';
 import { Icon } from '../widgets/icon';
 import { useRetryOnReconnect } from '../widgets/load_state';
 import { DrawScreen } from './draw';
+import { type DailyOffer, userOffers } from './price_offers';
+import { CardLibraryScreen } from './routes';
 import { KetraHeader } from './shell';
 import styles from './tarot_select.module.css';
 
@@ -25,14 +27,26 @@ export function TarotSelectScreen() {
   const writer = useNotifier(serviceWriter);
   const badge = writerBadge(writer);
 
+  // Where the user stands with the free card; unknown (nothing said about it) until read.
+  const [daily, setDaily] = useState<DailyOffer | null>(null);
+  // Read again after every draw: a first paid reading opens the free card, drawing it takes it.
+  const _loadDaily = useCallback(() => {
+    Api.instance.me().then(
+      (user) => {
+        if (mounted.current) setDaily(user ? userOffers(user).daily : 'locked');
+      },
+      () => {},
+    );
+  }, [mounted]);
   const _load = useCallback(async () => {
+    _loadDaily();
     try {
       const list = await Api.instance.spreads();
       if (mounted.current) setSpreads(list);
     } catch (e) {
       if (mounted.current) setError(e instanceof ApiException ? e.messageFa : _connectionError);
     }
-  }, [mounted]);
+  }, [mounted, _loadDaily]);
 
   // Loaded once per visit; the guard keeps a double-run effect from sending a second request.
   const started = useRef(false);
@@ -75,13 +89,27 @@ export function TarotSelectScreen() {
             <AiBadge label={badge} />
           </div>
         ) : null}
+        <button
+          type="button"
+          className={styles.libraryLink}
+          onClick={() => void navigator.push(<CardLibraryScreen />)}
+        >
+          کتابخانه‌ی کارت‌ها: معنای هر ۷۸ کارت
+        </button>
         {spreads.map((spread, index) => (
           <_SpreadCard
             // The list is replaced whole, never reordered; a repeated type must not collide.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={index}
             spread={spread}
-            onTap={() => void navigator.push(<DrawScreen spread={spread} />)}
+            daily={spread.price === 0 ? daily : 'open'}
+            onTap={() =>
+              void navigator
+                .push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
+                .then(() => {
+                  if (mounted.current) _loadDaily();
+                })
+            }
           />
         ))}
       </div>
@@ -97,9 +125,21 @@ export function TarotSelectScreen() {
 }
 
 /** One tappable row for a spread: icon, name and level, description, card count and price. */
-function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => void }) {
+function _SpreadCard({
+  spread,
+  daily,
+  onTap,
+}: {
+  spread: SpreadRecord;
+  /** For the free spread, whether it is free for this user now; null while unknown. */
+  daily: DailyOffer | null;
+  onTap: () => void;
+}) {
   const count = _int(spread.cardCount);
   const price = _int(spread.price);
+  // The free card is free only once unlocked: no «رایگان» before the first paid reading.
+  const offer = price === 0 ? _freeOffer(daily) : priceLabel(price);
+  const level = price === 0 && daily !== 'open' ? '' : _text(spread.levelFa);
   return (
     <button type="button" className={styles.card} style={panelBox(20)} onClick={onTap}>
       <span className={styles.iconTile}>
@@ -108,17 +148,26 @@ function _SpreadCard({ spread, onTap }: { spread: SpreadRecord; onTap: () => voi
       <span className={styles.body}>
         <span className={styles.titleRow}>
           <span className={styles.name}>{_text(spread.nameFa)}</span>
-          {_text(spread.levelFa) ? <span className={styles.level}>{_text(spread.levelFa)}</span> : null}
+          {level ? <span className={styles.level}>{level}</span> : null}
         </span>
         <span className={styles.desc}>{_text(spread.descFa)}</span>
         <span className={styles.metaRow}>
           <span>{`${fa(count)} کارت`}</span>
-          <span className={styles.price}>{priceLabel(price)}</span>
+          <span className={styles.price} data-testid="spread-price">
+            {offer}
+          </span>
         </span>
       </span>
       <Icon src={chevronLeftRound} size={24} className={styles.chevron} />
     </button>
   );
+}
+
+function _freeOffer(daily: DailyOffer | null): string {
+  if (daily === 'open') return priceLabel(0);
+  if (daily === 'taken') return 'امروز گرفته‌ای؛ فردا دوباره';
+  if (daily === 'locked') return 'رایگان پس از اولین فال با سکه';
+  return '';
 }
 
 function _intro(writer: Writer): string {

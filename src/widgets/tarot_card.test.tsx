@@ -1,20 +1,26 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CardFace, cardGlyph, cardRoman, FlipCard } from './tarot_card';
+import { CardFace, cardGlyph, cardNumeral, FlipCard } from './tarot_card';
 
-describe('cardRoman', () => {
+describe('cardNumeral', () => {
   it.each([
-    [{ arcana: 'major', number: 0 }, '0'],
-    [{ arcana: 'major', number: 4 }, 'IV'],
-    [{ arcana: 'major', number: 21 }, 'XXI'],
-    [{ arcana: 'major', number: 22 }, '22'],
-    [{ arcana: 'major' }, '0'],
-    [{ arcana: 'minor', number: 11 }, '11'],
-    [{ number: 4 }, '4'],
-    [{ arcana: 'major', number: '4' }, '0'],
+    [{ arcana: 'major', number: 0 }, '۰'],
+    [{ arcana: 'major', number: 3 }, '۳'],
+    [{ arcana: 'major', number: 13 }, '۱۳'],
+    [{ arcana: 'major', number: 22 }, '۲۲'],
+    [{ arcana: 'major' }, '۰'],
+    [{ arcana: 'minor', number: 1 }, 'آس'],
+    [{ arcana: 'minor', number: 3 }, '۳'],
+    [{ arcana: 'minor', number: 10 }, '۱۰'],
+    [{ arcana: 'minor', number: 11 }, 'سرباز'],
+    [{ arcana: 'minor', number: 12 }, 'شوالیه'],
+    [{ arcana: 'minor', number: 13 }, 'ملکه'],
+    [{ arcana: 'minor', number: 14 }, 'شاه'],
+    [{ number: 4 }, '۴'],
+    [{ arcana: 'major', number: '4' }, '۰'],
   ])('%j → %s', (card, text) => {
-    expect(cardRoman(card)).toBe(text);
+    expect(cardNumeral(card)).toBe(text);
   });
 });
 
@@ -38,16 +44,17 @@ describe('cardGlyph', () => {
 });
 
 describe('CardFace', () => {
-  const glyphOf = (c: HTMLElement) => c.querySelector('[data-reversed], span:nth-child(2)') as HTMLElement;
-
   it.each([
     [true, true],
     ['true', false],
     [1, false],
     [undefined, false],
-  ])('isReversed %j turns the glyph: %s', (isReversed, turned) => {
-    const { container } = render(<CardFace card={{ nameFa: 'ماه', isReversed }} width={88} height={140} />);
-    expect(glyphOf(container).hasAttribute('data-reversed')).toBe(turned);
+  ])('isReversed %j turns the whole face: %s', (isReversed, turned) => {
+    const { getByRole } = render(<CardFace card={{ nameFa: 'ماه', isReversed }} width={88} height={140} />);
+    const face = getByRole('img');
+    expect(face.hasAttribute('data-reversed')).toBe(turned);
+    // Nothing inside turns on its own: the face turns as one.
+    expect(face.querySelector('[data-reversed]')).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
+import { faDigits } from '../theme';
 import styles from './tarot_card.module.css';
 
 /** The members of a tarot card record that the card visuals read; all optional. */
@@ -13,30 +14,14 @@ export interface TarotCardLike {
 
 const _star = '✦';
 
-const _romans = [
-  '0',
-  'I',
-  'II',
-  'III',
-  'IV',
-  'V',
-  'VI',
-  'VII',
-  'VIII',
-  'IX',
-  'X',
-  'XI',
-  'XII',
-  'XIII',
-  'XIV',
-  'XV',
-  'XVI',
-  'XVII',
-  'XVIII',
-  'XIX',
-  'XX',
-  'XXI',
-];
+// Court cards go by rank, not by their numbers 11–14; the ace by its name.
+const _minorRanks: Record<number, string> = {
+  1: 'آس',
+  11: 'سرباز',
+  12: 'شوالیه',
+  13: 'ملکه',
+  14: 'شاه',
+};
 
 const _majorGlyphs = [
   '✺',
@@ -89,11 +74,14 @@ export function cardGlyph(card: TarotCardLike): string {
   return typeof suit === 'string' && Object.hasOwn(_suitGlyphs, suit) ? _suitGlyphs[suit] : _star;
 }
 
-/** The numeral label: Roman for a major card numbered 0–21 (0 stays "0"), else Western digits. */
-export function cardRoman(card: TarotCardLike): string {
+/**
+ * The label at the top of the face: a major card's number in Persian digits (0 stays «۰»), a
+ * minor card's number, or its rank for the ace and the court cards (سرباز، شوالیه، ملکه، شاه).
+ */
+export function cardNumeral(card: TarotCardLike): string {
   const number = _integer(card.number) ?? 0;
-  if (_isMajor(card) && number >= 0 && number < _romans.length) return _romans[number];
-  return String(number);
+  if (!_isMajor(card) && Object.hasOwn(_minorRanks, number)) return _minorRanks[number];
+  return faDigits(number);
 }
 
 function _nameOf(card: TarotCardLike): string {
@@ -141,7 +129,10 @@ export function CardBack({ width, height }: { width: number; height: number }) {
   );
 }
 
-/** A face-up card: numeral, glyph (turned for a reversed card) and Persian name. */
+/**
+ * A face-up card: numeral, glyph and Persian name. A reversed card is drawn as it lies, the
+ * whole face turned upside down.
+ */
 export function CardFace({ card, width, height }: { card: TarotCardLike; width: number; height: number }) {
   const name = _nameOf(card);
   const reversed = card.isReversed === true;
@@ -150,17 +141,13 @@ export function CardFace({ card, width, height }: { card: TarotCardLike; width: 
       className={`${styles.card} ${styles.face}`}
       role="img"
       aria-label={cardLabel(card)}
+      data-reversed={reversed || undefined}
       style={{ ..._body(width, height), paddingInline: 0.08 * width, paddingBlock: 0.08 * height }}
     >
       <span className={styles.roman} aria-hidden="true">
-        {cardRoman(card)}
+        {cardNumeral(card)}
       </span>
-      <span
-        className={styles.glyph}
-        aria-hidden="true"
-        data-reversed={reversed || undefined}
-        style={{ fontSize: 0.34 * width }}
-      >
+      <span className={styles.glyph} aria-hidden="true" style={{ fontSize: 0.34 * width }}>
         {cardGlyph(card)}
       </span>
       <span className={styles.name} aria-hidden="true" style={{ fontSize: Math.max(9, 0.12 * width) }}>

@@ -11,6 +11,8 @@ export interface DrawnCard {
   suit?: 'wands' | 'cups' | 'swords' | 'pentacles';
   isReversed: boolean;
   keywords: string[];
+  /** The key words of the card drawn upside down; readings saved before they existed lack them. */
+  reversedKeywords?: string[];
   uprightMeaningFa: string;
   reversedMeaningFa: string;
 }

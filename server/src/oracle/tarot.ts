@@ -236,7 +236,10 @@ function cardSection(w: Wording, card: DrawnCard, note: string | null): string {
       ...(note ? [note] : []),
       position,
     ],
-    [`کلیدواژه‌ها: ${card.keywords.join('، ')}`, adviceFor(w, card, orientation(card))],
+    [
+      `کلیدواژه‌ها: ${(card.isReversed ? (card.reversedKeywords ?? card.keywords) : card.keywords).join('، ')}`,
+      adviceFor(w, card, orientation(card)),
+    ],
   );
 }
 
