@@ -6,10 +6,10 @@ import { isMood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_w
 import type { Context } from '../context';
 import { dreamText } from '../dream_text';
 import { badRequest, notFound } from '../errors';
+import { patterns } from '../history/patterns';
+import { PatternsCache } from '../history/patterns_cache';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { paidRequest } from '../paid_reading';
-import { patterns } from '../patterns';
-import { PatternsCache } from '../patterns_cache';
 import { type EntryWords, type ReadingRow, tagsOf } from '../repository';
 import { requestUser } from '../request_user';
 import { oneLine, paragraphs } from '../text';
