@@ -78,7 +78,6 @@ import Fastify, {
 } from 'fastify';
 import { Accounts } from './accounts';
 import { API_COMPRESS_THRESHOLD } from './answer_encoding';
-import { AttributedOracle } from './authorship';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { addCors } from './cors';
@@ -90,6 +89,7 @@ import { HistoryCache } from './history/cache';
 import { HISTORY_THREADS, HistoryPool } from './history/pool';
 import { startMarkingEarlierDreams } from './marks_backfill';
 import { ServiceMetrics } from './metrics';
+import { AttributedOracle } from './oracle/authorship';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';

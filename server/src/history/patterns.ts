@@ -2,7 +2,7 @@
 // database groups (patternCounts), so that its cost follows the number of days and marks, not
 // the length of the readings.
 import { toJalali } from '../../../src/jalali';
-import { deck } from '../deck';
+import { deck } from '../oracle/deck';
 import type { PatternCounts } from '../repository';
 
 /** The kinds a month is counted by; every type but dream and coffee is tarot. */
