@@ -4,10 +4,10 @@
 // undefined and the caller builds them itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnswerEncoding } from './answer_encoding';
-import type { BuiltPage } from './history_cache';
-import type { PageJob, PageResult } from './history_worker';
-import type { HistoryQuery } from './repository';
+import type { AnswerEncoding } from '../answer_encoding';
+import type { HistoryQuery } from '../repository';
+import type { BuiltPage } from './cache';
+import type { PageJob, PageResult } from './worker';
 
 /** A page and the ids of the readings it was built from (see `pageKey`). */
 export interface PoolPage extends BuiltPage {
@@ -78,7 +78,7 @@ export class HistoryPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(new URL('./history_worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
       workerData: { file: this.file },
     });
     // A pool its server forgot to close never keeps the process alive.

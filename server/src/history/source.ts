@@ -1,15 +1,15 @@
 // Where a history page comes from: kept from an earlier request when the same readings make it
-// up (see history_cache.ts), else built by a history worker, else built here. A search skips the
+// up (see cache.ts), else built by a history worker, else built here. A search skips the
 // kept pages: looking its ids up for them would be the search itself, made twice when the page
 // is not kept (the most), and on SQLite on the main thread.
-import { MOODS } from '../../src/shared/entry_words';
-import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from './answer_encoding';
-import type { Context } from './context';
-import { compressedIn, historyPageJson } from './history_answer';
-import { type BuiltPage, pageKey } from './history_cache';
-import { type HistoryQuery, pageEntry } from './repository';
+import { MOODS } from '../../../src/shared/entry_words';
+import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from '../answer_encoding';
+import type { Context } from '../context';
+import { type HistoryQuery, pageEntry } from '../repository';
+import { kindNames } from '../settings';
+import { compressedIn, historyPageJson } from './answer';
+import { type BuiltPage, pageKey } from './cache';
 import { namedBy } from './search_text';
-import { kindNames } from './settings';
 
 const _moodNames = Object.fromEntries(MOODS.map((m) => [m.mood, m.nameFa]));
 

@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ApiError } from './errors';
-import { distance, findCup } from './image_check';
-import type { CoffeeSymbol } from './oracle/oracle';
-import { serverRoot } from './settings';
+import { ApiError } from '../../errors';
+import { serverRoot } from '../../settings';
+import type { CoffeeSymbol } from '../oracle';
+import { distance, findCup } from './photo_check';
 
 export type Shape = 'long' | 'round' | 'branched' | 'compact' | 'dots';
 type Zone = CoffeeSymbol['zone'];

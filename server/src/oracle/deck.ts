@@ -3,8 +3,8 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DrawnCard } from './oracle/oracle';
-import { type SpreadSetting, serverRoot } from './settings';
+import { type SpreadSetting, serverRoot } from '../settings';
+import type { DrawnCard } from './oracle';
 
 export interface DeckCard {
   cardId: number;

@@ -1,9 +1,9 @@
 // The patterns page: what keeps coming back in one user's journal, made from the counts the
 // database groups (patternCounts), so that its cost follows the number of days and marks, not
 // the length of the readings.
-import { toJalali } from '../../src/jalali';
-import { deck } from './deck';
-import type { PatternCounts } from './repository';
+import { toJalali } from '../../../src/jalali';
+import { deck } from '../oracle/deck';
+import type { PatternCounts } from '../repository';
 
 /** The kinds a month is counted by; every type but dream and coffee is tarot. */
 type Kind = 'tarot' | 'dream' | 'coffee';

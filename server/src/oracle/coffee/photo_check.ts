@@ -1,8 +1,8 @@
 // A photo is taken only when it decodes: its first bytes say what it claims to be, and every
 // pixel must then be readable (a JPEG signature followed by anything else is refused).
 import sharp from 'sharp';
-import { ApiError } from './errors';
-import { imageKind } from './sniff';
+import { ApiError } from '../../errors';
+import { imageKind } from '../sniff';
 
 /** Far above any phone photo; refuses images made to blow up when decoded. */
 const MAX_PIXELS = 50_000_000;

@@ -1,8 +1,8 @@
 // The body of a history page, built alike on the main thread and in a history worker.
-import type { AnswerEncoding } from './answer_encoding';
-import { historyCursor } from './history_page';
-import type { ReadingRow } from './repository';
-import { readingRecord } from './wallet';
+import type { AnswerEncoding } from '../answer_encoding';
+import type { ReadingRow } from '../repository';
+import { readingRecord } from '../wallet';
+import { historyCursor } from './page';
 
 /** A page from `rows`, fetched one longer than `limit` to tell whether another page follows. */
 export function historyAnswer(rows: ReadingRow[], limit: number) {

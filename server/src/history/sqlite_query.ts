@@ -1,10 +1,11 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
-import { historyCursor } from './history_page';
-import type { HistoryQuery, ReadingRow } from './repository';
-import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from './repository';
+
+import type { HistoryQuery, ReadingRow } from '../repository';
+import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from '../repository';
+import { limitText, type StatementCache } from '../sqlite_statements';
+import { historyCursor } from './page';
 import { searchCondition } from './search_text';
-import { limitText, type StatementCache } from './sqlite_statements';
 
 export class SqliteHistory {
   /** `statements`: the connection's kept statements, shared with its other varying queries. */

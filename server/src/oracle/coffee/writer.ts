@@ -1,9 +1,10 @@
 // The built-in coffee reader: the cup's shapes as the photo showed them, zone by zone, from the
 // bottom (the past) up to the rim (the days ahead). It speaks of the cup only.
-import { coffeeTable } from '../coffee';
-import { listFa, section } from './format';
-import type { CoffeeRequest, CoffeeSymbol } from './oracle';
-import { picker } from './random';
+
+import { listFa, section } from '../format';
+import type { CoffeeRequest, CoffeeSymbol } from '../oracle';
+import { picker } from '../random';
+import { coffeeTable } from './cup_reader';
 
 type Zone = CoffeeSymbol['zone'];
 type CupShape = NonNullable<CoffeeRequest['cup']>['shapes'][number];

@@ -1,8 +1,8 @@
 // A dream as the user sent it, checked and cleaned once for every route that takes one.
-import { DREAM_MAX, DREAM_MIN } from '../../src/shared/house_facts';
-import { ApiError } from './errors';
-import { paragraphs } from './text';
-import type { Body } from './validate';
+import { DREAM_MAX, DREAM_MIN } from '../../../src/shared/house_facts';
+import { ApiError } from '../errors';
+import { paragraphs } from '../text';
+import type { Body } from '../validate';
 
 const fa = (n: number) => n.toLocaleString('fa-IR', { useGrouping: false });
 

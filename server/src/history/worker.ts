@@ -2,11 +2,11 @@
 // page's JSON and the worker compresses it, so the main thread only sends the bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { type AnswerEncoding, compressAnswer } from './answer_encoding';
-import { compressedIn } from './history_answer';
-import type { HistoryQuery } from './repository';
-import { SqliteHistory } from './sqlite_history';
-import { StatementCache } from './sqlite_statements';
+import { type AnswerEncoding, compressAnswer } from '../answer_encoding';
+import type { HistoryQuery } from '../repository';
+import { StatementCache } from '../sqlite_statements';
+import { compressedIn } from './answer';
+import { SqliteHistory } from './sqlite_query';
 
 export interface PageJob {
   id: number;

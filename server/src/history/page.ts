@@ -1,8 +1,8 @@
 // The paging of GET /readings/history: its query (limit, before, kind) and the opaque cursor,
 // which names the last reading of a page by (created_at, id), so a page never depends on
 // readings that were added or deleted since the one before it.
-import { ApiError } from './errors';
-import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from './repository';
+import { ApiError } from '../errors';
+import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from '../repository';
 import { foldSearch, SEARCH_MAX } from './search_text';
 
 export const HISTORY_DEFAULT_LIMIT = 50;

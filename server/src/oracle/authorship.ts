@@ -1,6 +1,6 @@
 // Which writer wrote each interpretation. The outside model may fail and leave a reading to the
 // built-in writer, so the answer is attributed per reading, never per configuration.
-import type { CoffeeRequest, DreamRequest, Oracle, TarotRequest } from './oracle/oracle';
+import type { CoffeeRequest, DreamRequest, Oracle, TarotRequest } from './oracle';
 
 /** "model": an outside language model; "builtin": the built-in writer of this server. */
 export type Writer = 'model' | 'builtin';
