@@ -1,10 +1,11 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
-import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
 import { HoldReleases } from './hold_releases';
 import type { Writer } from './oracle/authorship';
 import { findDreamSymbols } from './oracle/dream';
+import type { Settings } from './settings';
+import { isDatabaseUnavailable } from './storage/database_errors';
 import {
   type Charge,
   type ReadingMark,
@@ -12,8 +13,7 @@ import {
   type Repository,
   tagsOf,
   type UserRow,
-} from './repository';
-import type { Settings } from './settings';
+} from './storage/repository';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
 

@@ -4,9 +4,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { privateFile } from './data_dir';
-import { readingSearchText } from './history/search_text';
-import { SqliteHistory } from './history/sqlite_query';
+import { privateFile } from '../../data_dir';
+import { readingSearchText } from '../../history/search_text';
+import { SqliteHistory } from '../../history/sqlite_query';
+import type { SignedInChanges } from '../../session_cache';
 import type {
   Charge,
   CredentialRow,
@@ -29,7 +30,7 @@ import type {
   SessionRow,
   SignedInQueryRow,
   UserRow,
-} from './repository';
+} from '../repository';
 import {
   DELETED_ACCOUNT,
   HIT_SWEEP_EVERY,
@@ -40,9 +41,8 @@ import {
   signedInRow,
   tagLines,
   tagsText,
-} from './repository';
-import type { SignedInChanges } from './session_cache';
-import { limitText, StatementCache } from './sqlite_statements';
+} from '../repository';
+import { limitText, StatementCache } from './kept_statements';
 
 /** A step of the schema: SQL, or work on the connection for what SQL alone cannot compute. */
 type Migration = string | ((db: Db) => void);

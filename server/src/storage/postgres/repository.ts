@@ -4,9 +4,9 @@
 // the balance column's CHECK keeps it from going below zero whatever happens. Times are kept as
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
-import { isDatabaseUnavailable } from './database_errors';
-import { readingSearchText, searchCondition } from './history/search_text';
-import { SIGNED_IN_TRIGGERS, SignedInListener } from './pg_changes';
+import { readingSearchText, searchCondition } from '../../history/search_text';
+import type { SignedInChanges } from '../../session_cache';
+import { isDatabaseUnavailable } from '../database_errors';
 import type {
   Charge,
   CredentialRow,
@@ -29,7 +29,7 @@ import type {
   SessionRow,
   SignedInQueryRow,
   UserRow,
-} from './repository';
+} from '../repository';
 import {
   DELETED_ACCOUNT,
   HIT_SWEEP_EVERY,
@@ -42,8 +42,8 @@ import {
   signedInRow,
   tagLines,
   tagsText,
-} from './repository';
-import type { SignedInChanges } from './session_cache';
+} from '../repository';
+import { SIGNED_IN_TRIGGERS, SignedInListener } from './changes';
 
 /** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */
 type Migration = string | ((q: Query) => Promise<void>);

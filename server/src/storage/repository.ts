@@ -9,7 +9,7 @@
 //   2. Implement it in every implementation of this interface (db.ts for SQLite, and the
 //      PostgreSQL one beside it), with a migration in each for any new table or column.
 //   3. Rows come back with the snake_case columns of the row types below; numbers as numbers.
-import type { SignedInChanges } from './session_cache';
+import type { SignedInChanges } from '../session_cache';
 
 export interface UserRow {
   id: string;

@@ -4,7 +4,7 @@
 // own listens. While that connection is down, the cache it feeds is told so and goes unused;
 // it connects again on its own.
 import pg from 'pg';
-import type { SignedInChanges } from './session_cache';
+import type { SignedInChanges } from '../../session_cache';
 
 export const SIGNED_IN_CHANNEL = 'sarvelin_signed_in';
 /** The listening connection's name in pg_stat_activity. */
