@@ -6,14 +6,8 @@ import type { Writer } from './oracle/authorship';
 import { findDreamSymbols } from './oracle/dream';
 import type { Settings } from './settings';
 import { isDatabaseUnavailable } from './storage/database_errors';
-import {
-  type Charge,
-  type ReadingMark,
-  type ReadingRow,
-  type Repository,
-  tagsOf,
-  type UserRow,
-} from './storage/repository';
+import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from './storage/repository';
+import { tagsOf } from './storage/rows';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
 

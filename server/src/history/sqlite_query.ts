@@ -2,7 +2,7 @@
 // read-only ones of the history workers.
 
 import type { HistoryQuery, ReadingRow } from '../storage/repository';
-import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from '../storage/repository';
+import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from '../storage/rows';
 import { limitText, type StatementCache } from '../storage/sqlite/kept_statements';
 import { historyCursor } from './page';
 import { searchCondition } from './search_text';
