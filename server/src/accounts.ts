@@ -5,7 +5,7 @@ import { ApiError, unauthorized } from './errors';
 import { SessionCache } from './session_cache';
 import type { Settings } from './settings';
 import type { Repository, SessionRow, SignedInRow, UserRow } from './storage/repository';
-import type { TokenSigner } from './tokens';
+import type { AccessClaims, TokenSigner } from './tokens';
 
 export interface TokenPair {
   accessToken: string;
@@ -136,7 +136,28 @@ export class Accounts {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
     const claims = await this.signer.verifyAccess(header.slice(7).trim());
     if (!claims) throw sessionExpired();
-    const found = await this.sessionRead(claims.sid, fresh);
+    const user = this.admitted(claims, await this.sessionRead(claims.sid, fresh));
+    if (!user) throw sessionExpired();
+    return user;
+  }
+
+  /**
+   * What `signedIn` (not fresh) answers, without waiting, where it reads nothing: the token was
+   * verified before and its session's read is kept. Undefined wherever `signedIn` has to be
+   * asked, refusals included.
+   */
+  keptSignedIn(header: string | undefined): SignedInUser | undefined {
+    const kept = this.kept;
+    if (!kept || typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
+    const claims = this.signer.knownAccess(header.slice(7).trim());
+    if (!claims) return undefined;
+    this.beforeKeptUse?.();
+    const found = kept.get(claims.sid);
+    return found && this.admitted(claims, found);
+  }
+
+  /** The signed-in user, if the session read for the token's claims lets it in. */
+  private admitted(claims: AccessClaims, found: SignedInRow | undefined): SignedInUser | undefined {
     const session = found?.session;
     if (
       !session ||
@@ -145,7 +166,7 @@ export class Accounts {
       claims.issuedMs < session.access_not_before ||
       this.outlived(session)
     )
-      throw sessionExpired();
+      return undefined;
     return { userId: claims.userId, user: found.user, accountId: found.accountId ?? undefined };
   }
 

@@ -92,6 +92,7 @@ import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
+import { RequestHooks } from './request_hooks';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
@@ -233,11 +234,14 @@ export async function buildApp(
       (reply as FastifyReply).code(status).send(clientError(status, (error as FastifyError).code));
     },
   });
-  const graceful = addGracefulClose(app, settings.timeouts.requestSeconds * 1000);
-  addRequestId(app);
+  // The service's own steps on every request, in one hook (request_hooks.ts): the refusal while
+  // stopping first, then the request id, the time-outs and the security headers.
+  const hooks = new RequestHooks(app);
+  const graceful = addGracefulClose(app, hooks, settings.timeouts.requestSeconds * 1000);
+  addRequestId(hooks);
   const metrics = new ServiceMetrics();
   metrics.observe(app);
-  addTimeouts(app, settings);
+  addTimeouts(app, hooks, settings);
   const stopMarking = startMarkingEarlierDreams(repo);
   app.addHook('onClose', async () => {
     await stopMarking();
@@ -249,7 +253,7 @@ export async function buildApp(
   const clientDir = path.resolve(options.clientDir ?? 'dist');
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
   // First, so every answer gets them: API, client files, fallbacks and refusals.
-  addSecurityHeaders(app, {
+  addSecurityHeaders(hooks, {
     apiPrefix: API_PREFIX,
     apiBase: hasClient ? builtApiBase(path.join(clientDir, 'index.html')) : null,
   });

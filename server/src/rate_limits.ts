@@ -8,15 +8,21 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from './accounts';
 import { ApiError } from './errors';
-import { requestUser } from './request_user';
+import { requestSignedInNow, requestUser } from './request_user';
 import type { RateLimit, RateLimitSettings } from './settings';
+
+export interface Hit {
+  count: number;
+  resetMs: number;
+}
 
 export interface RateLimitStore {
   /**
-   * Counts one request under `key`: the count within the current window, and ms until it ends.
-   * `max` is the limit it is counted against, for a store whose counting depends on it.
+   * Counts one request under `key`: the count within the current window, and ms until it ends
+   * (at once where the store need not wait). `max` is the limit it is counted against, for a
+   * store whose counting depends on it.
    */
-  hit(key: string, windowMs: number, max?: number): Promise<{ count: number; resetMs: number }>;
+  hit(key: string, windowMs: number, max?: number): Hit | Promise<Hit>;
 }
 
 /** Fixed windows in this process's memory; ended windows are swept as the table grows. */
@@ -24,7 +30,7 @@ export class MemoryRateLimitStore implements RateLimitStore {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
   private sweepAt = 10_000;
 
-  async hit(key: string, windowMs: number) {
+  hit(key: string, windowMs: number): Hit {
     const now = Date.now();
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
@@ -69,16 +75,19 @@ export async function addRateLimits(
   accounts: Accounts,
   store: RateLimitStore,
 ): Promise<void> {
-  const keyOf = (group: Group, perUser: boolean) => async (request: FastifyRequest) => {
-    if (perUser) {
-      try {
-        return `${group}:user:${await requestUser(request, accounts)}`;
-      } catch {
+  // The key at once where it is known without waiting: by address, or a user whose session is kept.
+  const keyOf =
+    (group: Group, perUser: boolean) =>
+    (request: FastifyRequest): string | Promise<string> => {
+      if (!perUser) return `${group}:ip:${request.ip}`;
+      const kept = requestSignedInNow(request, accounts);
+      if (kept) return `${group}:user:${kept.userId}`;
+      return requestUser(request, accounts).then(
+        (userId) => `${group}:user:${userId}`,
         // No valid session: the route refuses it anyway, counted by address meanwhile.
-      }
-    }
-    return `${group}:ip:${request.ip}`;
-  };
+        () => `${group}:ip:${request.ip}`,
+      );
+    };
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const found = groupOf(methods[0], route.url ?? '');
@@ -119,8 +128,15 @@ function pluginStore(store: RateLimitStore) {
       windowMs: number,
       max?: number,
     ) {
-      store.hit(key, windowMs, max).then(
-        (hit) => done(null, { current: hit.count, ttl: hit.resetMs }),
+      let hit: Hit | Promise<Hit>;
+      try {
+        hit = store.hit(key, windowMs, max);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (!(hit instanceof Promise)) return done(null, { current: hit.count, ttl: hit.resetMs });
+      hit.then(
+        (counted) => done(null, { current: counted.count, ttl: counted.resetMs }),
         (error) => done(error as Error),
       );
     }

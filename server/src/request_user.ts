@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyRequest, onSendHookHandler } from 'fastify
 import type { Accounts, SignedInUser } from './accounts';
 
 const signedIn = new WeakMap<FastifyRequest, Promise<SignedInUser>>();
+/** The requests whose user was known without waiting (accounts.keptSignedIn). */
+const keptUsers = new WeakMap<FastifyRequest, SignedInUser>();
 const writers = new WeakMap<FastifyRequest, string>();
 
 const mayWrite = (method: string) => method !== 'GET' && method !== 'HEAD';
@@ -15,7 +17,9 @@ export function requestSignedIn(request: FastifyRequest, accounts: Accounts): Pr
   let found = signedIn.get(request);
   if (!found) {
     const writes = mayWrite(request.method);
-    found = accounts.signedIn(request.headers.authorization, writes);
+    const kept = writes ? undefined : accounts.keptSignedIn(request.headers.authorization);
+    if (kept) keptUsers.set(request, kept);
+    found = kept ? Promise.resolve(kept) : accounts.signedIn(request.headers.authorization, writes);
     if (writes)
       found.then(
         (user) => writers.set(request, user.userId),
@@ -24,6 +28,12 @@ export function requestSignedIn(request: FastifyRequest, accounts: Accounts): Pr
     signedIn.set(request, found);
   }
   return found;
+}
+
+/** `requestSignedIn`'s user where it is known without waiting, else undefined. */
+export function requestSignedInNow(request: FastifyRequest, accounts: Accounts): SignedInUser | undefined {
+  requestSignedIn(request, accounts);
+  return keptUsers.get(request);
 }
 
 /** The user id behind the request's bearer token, or a 401. */

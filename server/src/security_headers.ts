@@ -12,7 +12,7 @@
 // Referrer-Policy is no-referrer: the app has no use for telling any server where a request
 // came from, and an address of the app never leaks to an external page.
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { RequestHooks } from './request_hooks';
 
 export const apiBaseMetaName = 'sarvelin-api-base';
 
@@ -82,26 +82,23 @@ export function builtApiBase(indexHtmlPath: string): string | null {
 }
 
 /**
- * Adds the headers to every answer of `app`. Call it before any route or plugin is registered,
- * so the hook reaches all of them.
+ * Adds the headers to every answer. Add its step before any route or plugin is registered, so
+ * that it reaches all of them.
  */
 export function addSecurityHeaders(
-  app: FastifyInstance,
+  hooks: RequestHooks,
   options: { apiPrefix: string; apiBase: string | null },
 ) {
-  const client = clientPolicy(options.apiBase);
-  // Without a promise: every request, the cheapest ones included, passes through here.
-  app.addHook('onRequest', (request, reply, done) => {
-    const path = request.url.split('?', 1)[0];
-    const isApi = path === options.apiPrefix || path.startsWith(`${options.apiPrefix}/`);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (isApi) {
-      reply.header('content-security-policy', apiPolicy);
-      reply.header('cache-control', 'no-store');
-    } else {
-      reply.header('content-security-policy', client);
-    }
-    done();
+  const common = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+  const api = { ...common, 'content-security-policy': apiPolicy, 'cache-control': 'no-store' };
+  const client = { ...common, 'content-security-policy': clientPolicy(options.apiBase) };
+  const prefix = options.apiPrefix;
+  hooks.onRequest((request, reply) => {
+    const url = request.url;
+    // The prefix alone, or followed by a path or a query.
+    const next = url.length > prefix.length ? url.charCodeAt(prefix.length) : -1;
+    const isApi = url.startsWith(prefix) && (next === -1 || next === 0x2f || next === 0x3f);
+    reply.headers(isApi ? api : client);
+    return false;
   });
 }

@@ -5,6 +5,7 @@
 // (503 SHUTTING_DOWN, so a proxy or client asks another instance), and then the database closes.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './errors';
+import type { RequestHooks } from './request_hooks';
 
 export const shuttingDown = () =>
   new ApiError(503, 'SHUTTING_DOWN', 'سرویس در حال بسته شدن است؛ چند لحظهٔ دیگر دوباره امتحان کن');
@@ -19,25 +20,25 @@ export interface GracefulClose {
   close(): Promise<void>;
 }
 
-/** Call first, so that the refusal comes before any other hook's work. */
-export function addGracefulClose(app: FastifyInstance, graceMs: number): GracefulClose {
+/** Add its steps before other work's, so that the refusal comes before the work. */
+export function addGracefulClose(app: FastifyInstance, hooks: RequestHooks, graceMs: number): GracefulClose {
   let stopping = false;
   let closed: Promise<void> | null = null;
   const refusal = JSON.stringify(shuttingDown().body());
 
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!stopping) return done();
+  hooks.onRequest((_request, reply) => {
+    if (!stopping) return false;
     reply
       .code(503)
       .header('connection', 'close')
       .header('retry-after', '1')
       .type('application/json; charset=utf-8')
       .send(refusal);
+    return true;
   });
   // An answer given while stopping is the last of its connection.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  hooks.onSend((_request, reply) => {
     if (stopping) reply.header('connection', 'close');
-    done(null, payload);
   });
 
   const close = async () => {

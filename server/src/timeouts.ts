@@ -4,6 +4,7 @@
 // after a few seconds. Routes that wait on an outside writer keep their connection open as long
 // as that writer may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestHooks } from './request_hooks';
 import type { Settings } from './settings';
 
 export const TRANSCRIBE_ROUTE = '/api/transcribe';
@@ -46,12 +47,12 @@ function hangUp(request: FastifyRequest, reply: FastifyReply): void {
   reply.raw.end(timedOut, () => request.raw.socket.destroy());
 }
 
-export function addTimeouts(app: FastifyInstance, settings: Settings): void {
+export function addTimeouts(app: FastifyInstance, hooks: RequestHooks, settings: Settings): void {
   const { requestSeconds, transcribeSeconds } = settings.timeouts;
   // The request's headers are part of the request: they too must arrive within its time-out.
   app.server.headersTimeout = requestSeconds * 1000;
 
-  app.addHook('onRequest', (request, reply, done) => {
+  hooks.onRequest((request, reply) => {
     const route = request.routeOptions.url ?? '';
     const transcribe = route === TRANSCRIBE_ROUTE;
     const writerMs = transcribe
@@ -78,6 +79,6 @@ export function addTimeouts(app: FastifyInstance, settings: Settings): void {
           socket.setTimeout(settings.timeouts.keepAliveSeconds * 1000);
       });
     }
-    done();
+    return false;
   });
 }

@@ -67,14 +67,22 @@ export class TokenSigner {
   // expiry is still checked on every use, and revocation is the caller's session lookup.
   private readonly verified = new Map<string, AccessClaims & { expiresMs: number }>();
 
+  /**
+   * The claims of an access token verified before, without waiting: null once it has expired,
+   * undefined for a token not verified yet (verifyAccess tells).
+   */
+  knownAccess(token: string): AccessClaims | null | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    if (known.expiresMs > Date.now()) return known;
+    this.verified.delete(token);
+    return null;
+  }
+
   /** The claims of a valid access token, or null for anything else. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresMs > Date.now()) return known;
-      this.verified.delete(token);
-      return null;
-    }
+    const known = this.knownAccess(token);
+    if (known !== undefined) return known;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: [ALG] });
       if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string')

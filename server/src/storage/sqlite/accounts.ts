@@ -109,8 +109,13 @@ export class SqliteAccounts extends SqliteConnection {
 
   /**
    * This connection's own writes are told as each statement makes them (triggers of this
-   * connection alone, calling back here); another connection's (the command line's, a worker
-   * thread's) show as a new data version, checked before each use, and void all that was kept.
+   * connection alone, calling back here); another connection's (the command line's, another
+   * process's) show as a new data version, and void all that was kept.
+   *
+   * The data version is asked once per turn of the event loop, by the turn's first use: asking
+   * starts a read of the database, which costs as much as a signed-in read itself. Every request
+   * handled in a turn had arrived before the turn took up its input, so a commit made before a
+   * request arrived was made before that first asking, and is seen by the request all the same.
    */
   watchSignedIn(changes: SignedInChanges) {
     this.db.function('sarvelin_signed_in_changed', (userId: unknown) => {
@@ -131,8 +136,15 @@ export class SqliteAccounts extends SqliteConnection {
       }
     const dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     let seen = dataVersion.get();
+    let askedThisTurn = false;
+    const nextTurn = () => {
+      askedThisTurn = false;
+    };
     changes.watching();
     return () => {
+      if (askedThisTurn) return;
+      askedThisTurn = true;
+      setImmediate(nextTurn);
       const now = dataVersion.get();
       if (now === seen) return;
       seen = now;
