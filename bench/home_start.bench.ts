@@ -9,58 +9,22 @@
 // every animation frame from the navigation on notes:
 // - heading: the first frame with the home's heading in the document;
 // - content: the first frame from which the home's list reads as it does once the page has
-//   settled (no request open for SETTLE_MS), so whatever the home shows last is what counts;
+//   settled (no request open for 1.5 s, home_load.ts), so whatever the home shows last is what counts;
 // - bare page: the first frame with its paragraph in the document.
 // Times are from the navigation's start; figures are medians over the runs, ratios within this
 // run. The API requests are the page's resource timings: when each was sent and answered.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { buildBarePage } from './bare_page';
 import { launchChromium, printTable } from './browser';
+import { type ApiTiming, type HomeFigures, loadHome, openThrottled } from './home_load';
 import { signedInWithReadings } from './signed_in';
-import {
-  ms,
-  type RunningApp,
-  slowPhoneContext,
-  slowPhoneMethod,
-  startAppServer,
-  throttle,
-  watchRequests,
-} from './slow_phone';
+import { ms, slowPhoneContext, slowPhoneMethod, startAppServer } from './slow_phone';
 import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SETTLE_MS = 1500;
 const READINGS = 10;
-const heading = 'امروز از کجا شروع کنیم؟';
-const lastDreamTitle = 'آخرین خواب تو';
 const bareText = 'سارولین';
 const aims = { contentVsHeading: 1.3, contentVsBare: 2 };
-
-/**
- * Notes, in every frame, when the home's heading is first there and each new text of its list.
- * A string: tsx would wrap a compiled function's inner functions in helpers the page lacks.
- */
-const watchHome = `(() => {
-  const home = { heading: null, changes: [] };
-  window.__home = home;
-  let last = null;
-  const poll = () => {
-    const now = performance.now();
-    if (home.heading === null && [...document.querySelectorAll('h2')].some((h) => h.textContent === ${JSON.stringify(heading)})) {
-      home.heading = now;
-    }
-    if (home.heading !== null) {
-      const list = document.querySelector('[data-testid="landing-list"]');
-      const text = list ? list.textContent : '';
-      if (text !== last) {
-        last = text;
-        home.changes.push([now, text]);
-      }
-    }
-    requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-})();`;
 
 const watchBare = `(() => {
   window.__bare = null;
@@ -70,63 +34,6 @@ const watchBare = `(() => {
   };
   requestAnimationFrame(poll);
 })();`;
-
-interface ApiTiming {
-  path: string;
-  sent: number;
-  answered: number;
-}
-
-interface HomeFigures {
-  heading: number;
-  content: number;
-  requests: ApiTiming[];
-}
-
-/** A new page of `context` watched by `script`, throttled, navigated to `url`. */
-async function openThrottled(
-  context: BrowserContext,
-  url: string,
-  script: string,
-): Promise<{ page: Page; settled(): Promise<void> }> {
-  const page = await context.newPage();
-  await page.addInitScript(script);
-  await throttle(page);
-  const requests = watchRequests(page);
-  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-  return { page, settled: () => requests.settled(SETTLE_MS) };
-}
-
-async function loadHome(context: BrowserContext, app: RunningApp): Promise<HomeFigures> {
-  const { page, settled } = await openThrottled(context, `${app.url}/`, watchHome);
-  try {
-    await page.getByTestId('landing-list').waitFor({ timeout: 120_000 });
-    await settled();
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __home: { heading: number | null; changes: [number, string][] } };
-      const requests = performance
-        .getEntriesByType('resource')
-        .filter((r) => new URL(r.name).pathname.startsWith('/api/'))
-        .map((r) => {
-          const url = new URL(r.name);
-          return {
-            path: url.pathname.slice(4) + url.search,
-            sent: r.startTime,
-            answered: (r as PerformanceResourceTiming).responseEnd,
-          };
-        });
-      return { ...w.__home, requests };
-    });
-    const final = seen.changes.at(-1)?.[1] ?? '';
-    if (seen.heading === null || !final.includes(lastDreamTitle)) {
-      throw new Error('the home did not show its heading and the last dream');
-    }
-    const content = seen.changes.find(([, text]) => text === final)?.[0] ?? Number.NaN;
-    return { heading: seen.heading, content, requests: seen.requests };
-  } finally {
-    await page.close();
-  }
-}
 
 async function loadBare(context: BrowserContext, url: string): Promise<number> {
   const { page } = await openThrottled(context, `${url}/`, watchBare);

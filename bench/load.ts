@@ -19,6 +19,8 @@ export interface LoadOptions {
   body?: string;
   /** Load processes sharing the connections (default 1). */
   processes?: number;
+  /** Each `[<id>]` in the headers and body is a new id on every request (an idempotency key). */
+  freshIds?: boolean;
 }
 
 export interface LoadResult {
@@ -72,6 +74,7 @@ async function main(options: LoadOptions & { firstConnection: number }): Promise
     method: options.method ?? 'GET',
     headers: options.headers,
     body: options.body,
+    idReplacement: options.freshIds ?? false,
     setupClient: options.perConnection
       ? (client) =>
           client.setHeaders({

@@ -12,11 +12,13 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-export async function startServerMain(env: Record<string, string>): Promise<ServerProcess> {
+/** `root`: the tree whose server runs (this one by default, or another checkout with its node_modules). */
+export async function startServerMain(env: Record<string, string>, root = repo): Promise<ServerProcess> {
   return startChildServer(
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
     { PORT: '0', HOST: '127.0.0.1', LOG: 'off', ...env },
     /running at (http:\/\/[^\s/]+)/,
+    root,
   );
 }
 
@@ -28,9 +30,10 @@ export async function startChildServer(
   args: string[],
   env: Record<string, string>,
   listening: RegExp,
+  cwd = repo,
 ): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: repo,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -26,10 +26,13 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** `npm start`'s server (without its build step) serving `clientDir`, on a free loopback port. */
-export async function startAppServer(clientDir = path.join(repo, 'dist')): Promise<RunningApp> {
+/**
+ * `npm start`'s server (without its build step) serving `clientDir`, on a free loopback port:
+ * this tree's, or that of the checkout at `root`.
+ */
+export async function startAppServer(clientDir = path.join(repo, 'dist'), root = repo): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-bench-'));
-  const server = await startServerMain({ DATA_DIR: dataDir, CLIENT_DIR: clientDir });
+  const server = await startServerMain({ DATA_DIR: dataDir, CLIENT_DIR: clientDir }, root);
   return {
     url: server.url,
     dataDir,
