@@ -127,8 +127,9 @@ async function compareStarts(browser: Browser, current: Tree, baseline: Tree): P
       const side: StartSide = { tree, app, context: null as unknown as BrowserContext, runs: [] };
       sides.push(side);
       side.context = (await signedInWithReadings(browser, app, READINGS, slowPhoneContext)).context;
-      await loadHome(side.context, app); // fills the caches: a returning user's files are on the phone
     }
+    // Once each to fill the caches (a returning user's files are on the phone), both set up by then.
+    for (const side of sides) await loadHome(side.context, side.app);
     for (let run = 0; run < RUNS; run++) {
       const order = run % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) side.runs.push(await loadHome(side.context, side.app));
