@@ -221,6 +221,9 @@ export async function buildApp(
     // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
+    // Requests are checked as sent (a "true" is no boolean), with every error reported so that a
+    // route refuses the field it weighs first (routes/schemas/refusing.ts; bodies are small).
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
     // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
     trustProxy:
       typeof settings.trustProxy === 'number'

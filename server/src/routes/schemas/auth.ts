@@ -1,0 +1,84 @@
+// The sign-in routes and the user's own record: what each takes and answers.
+import { badRequest } from '../../errors';
+import { type FieldRefusals, refusing } from './refusing';
+import { ok, refusals, tokenPair, userRecord } from './shapes';
+
+const invalidBody = () => badRequest('INVALID_BODY', 'درخواست نامعتبر است');
+const invalidCredential = () => badRequest('INVALID_CREDENTIAL', 'کلید ورود نامعتبر است');
+const invalidAccount = () => badRequest('INVALID_ACCOUNT', 'شناسه حساب بازار نامعتبر است');
+const invalidToken = () => badRequest('INVALID_TOKEN', 'توکن نامعتبر است');
+
+/** The device's sign-in key: 32 random bytes, base64url. */
+const credential = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
+/** A store account id: short printable text without spaces or control characters. */
+export const accountId = { type: 'string', pattern: '^[\\p{L}\\p{N}._:@+-]{1,128}$' } as const;
+const refreshToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+
+export const accountRefusal = ['accountId', invalidAccount] as const;
+const body = ['', invalidBody] as const;
+
+const route = (
+  properties: Record<string, unknown>,
+  required: readonly string[],
+  order: FieldRefusals,
+  answers: Record<string, unknown>,
+) => ({
+  schema: {
+    body: { type: 'object', required, properties },
+    response: { ...answers, ...refusals },
+  },
+  schemaErrorFormatter: refusing([body, ...order]),
+});
+
+export const signIn = route({ credential }, ['credential'], [['credential', invalidCredential]], {
+  200: tokenPair,
+});
+
+/** The store's proof that the client owns the account, for the identity verifier to judge. */
+const storeProof = {};
+
+export const register = route(
+  { accountId, credential, storeProof },
+  ['accountId', 'credential'],
+  [accountRefusal, ['credential', invalidCredential]],
+  { 200: tokenPair, 201: tokenPair },
+);
+
+export const legacyUpgrade = route(
+  { refreshToken, accountId, credential, storeProof },
+  ['refreshToken', 'accountId', 'credential'],
+  [['refreshToken', invalidToken], accountRefusal, ['credential', invalidCredential]],
+  { 200: tokenPair },
+);
+
+export const refresh = route({ refreshToken }, ['refreshToken'], [['refreshToken', invalidToken]], {
+  200: tokenPair,
+});
+
+export const logout = route({ refreshToken }, ['refreshToken'], [['refreshToken', invalidToken]], {
+  200: ok,
+});
+
+export const me = { schema: { response: { 200: userRecord, ...refusals } } } as const;
+
+export const farewell = { schema: { response: { 200: ok, ...refusals } } } as const;
+
+export interface ProfileChange {
+  name: string;
+  phone: string;
+}
+
+// The route weighs the name once cleaned (1 to 60 letters, no control characters), then the
+// phone; a name that cleans to nothing is refused before a phone that does not match.
+export const profile = route(
+  {
+    name: { type: 'string', description: '1 to 60 letters once cleaned' },
+    phone: { type: 'string', description: '11 digits starting with 09, spaces around it aside' },
+  },
+  ['name', 'phone'],
+  [
+    ['name', () => badRequest('INVALID_NAME', 'نام دلخواهت را وارد کن')],
+    ['phone', () => badRequest('INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود')],
+  ],
+  { 200: userRecord },
+);
