@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { ApiError, unauthorized } from '../errors';
+import { unauthorized } from '../errors';
 import { requestSignedIn } from '../request_user';
 import { cleanText } from '../text';
 import * as schemas from './schemas/auth';
@@ -58,18 +58,21 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.wallet.record(user, accountId);
   });
 
-  app.patch<{ Body: schemas.ProfileChange }>('/auth/me', { ...schemas.profile, ...afterSignIn }, async (request) => {
-    const { userId, accountId } = await requestSignedIn(request, ctx.accounts);
-    refuseInvalid(request);
-    const name = cleanText(request.body.name).trim();
-    const phone = request.body.phone.trim();
-    if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name))
-      throw new ApiError(400, 'INVALID_NAME', 'نام دلخواهت را وارد کن');
-    if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
-    const user = await ctx.repo.updateProfile(userId, name, phone);
-    if (!user) throw unauthorized();
-    return ctx.wallet.record(user, accountId);
-  });
+  app.patch<{ Body: schemas.ProfileChange }>(
+    '/auth/me',
+    { ...schemas.profile, ...afterSignIn },
+    async (request) => {
+      const { userId, accountId } = await requestSignedIn(request, ctx.accounts);
+      refuseInvalid(request);
+      const name = cleanText(request.body.name).trim();
+      const phone = request.body.phone.trim();
+      if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name)) throw schemas.invalidName();
+      if (!PHONE.test(phone)) throw schemas.invalidPhone();
+      const user = await ctx.repo.updateProfile(userId, name, phone);
+      if (!user) throw unauthorized();
+      return ctx.wallet.record(user, accountId);
+    },
+  );
 
   // Deletes the account for good: user, readings, ledger, sessions and credential at once. The
   // store account may sign in again afterwards, and then starts as a new user with no welcome gift.

@@ -1,12 +1,13 @@
 // The sign-in routes and the user's own record: what each takes and answers.
 import { badRequest } from '../../errors';
-import { type FieldRefusals, refusing } from './refusing';
+import { type FieldRefusals, notAnObject, refusing } from './refusing';
 import { ok, refusals, tokenPair, userRecord } from './shapes';
 
-const invalidBody = () => badRequest('INVALID_BODY', 'درخواست نامعتبر است');
 const invalidCredential = () => badRequest('INVALID_CREDENTIAL', 'کلید ورود نامعتبر است');
 const invalidAccount = () => badRequest('INVALID_ACCOUNT', 'شناسه حساب بازار نامعتبر است');
 const invalidToken = () => badRequest('INVALID_TOKEN', 'توکن نامعتبر است');
+export const invalidName = () => badRequest('INVALID_NAME', 'نام دلخواهت را وارد کن');
+export const invalidPhone = () => badRequest('INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
 
 /** The device's sign-in key: 32 random bytes, base64url. */
 const credential = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
@@ -15,7 +16,6 @@ export const accountId = { type: 'string', pattern: '^[\\p{L}\\p{N}._:@+-]{1,128
 const refreshToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
 export const accountRefusal = ['accountId', invalidAccount] as const;
-const body = ['', invalidBody] as const;
 
 const route = (
   properties: Record<string, unknown>,
@@ -27,7 +27,7 @@ const route = (
     body: { type: 'object', required, properties },
     response: { ...answers, ...refusals },
   },
-  schemaErrorFormatter: refusing([body, ...order]),
+  schemaErrorFormatter: refusing([notAnObject, ...order]),
 });
 
 export const signIn = route({ credential }, ['credential'], [['credential', invalidCredential]], {
@@ -77,8 +77,8 @@ export const profile = route(
   },
   ['name', 'phone'],
   [
-    ['name', () => badRequest('INVALID_NAME', 'نام دلخواهت را وارد کن')],
-    ['phone', () => badRequest('INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود')],
+    ['name', invalidName],
+    ['phone', invalidPhone],
   ],
   { 200: userRecord },
 );

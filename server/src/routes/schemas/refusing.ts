@@ -2,12 +2,15 @@
 // code and sentence the route gave when it checked by hand. Each route names its refusals field
 // by field, in the order the fields are weighed: a request wrong in several gets the first one's.
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { ApiError, badRequest } from '../../errors';
+import { type ApiError, badRequest } from '../../errors';
 
 /** A field's refusal; '' stands for the request part as a whole (a body that is no object). */
 export type FieldRefusals = readonly (readonly [field: string, refuse: () => ApiError])[];
 
 const anyField = () => badRequest('BAD_REQUEST', 'درخواست نامعتبر است');
+
+/** The refusal of a body that is no JSON object at all. */
+export const notAnObject = ['', () => badRequest('INVALID_BODY', 'درخواست نامعتبر است')] as const;
 
 /** The top-level member an error is about: the one missing, or the first step of its path. */
 function fieldOf(error: FastifySchemaValidationError): string {
