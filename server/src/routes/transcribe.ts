@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { requestUser } from '../request_user';
 import { audioKind } from '../sniff';
 import { uploadedFile } from './readings';
+import { transcribe } from './schemas/readings';
 
 export const AUDIO_LIMIT = 12 * 1024 * 1024;
 
@@ -20,7 +21,7 @@ const extension = {
 };
 
 export function transcribeRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/transcribe', async (request) => {
+  app.post('/transcribe', transcribe, async (request) => {
     await requestUser(request, ctx.accounts);
     const transcriber = ctx.transcriber;
     if (!transcriber)

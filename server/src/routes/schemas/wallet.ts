@@ -1,0 +1,122 @@
+// The wallet's routes: a store purchase credited, the activity's pages, the development store.
+import { ApiError, badRequest } from '../../errors';
+import { PRODUCT_ID } from '../../settings';
+import { PURCHASE_TOKEN_MAX } from '../../store_purchases';
+import { accountId, accountRefusal } from './auth';
+import { notAnObject, refusing } from './refusing';
+import { refusals } from './shapes';
+
+export const unknownProduct = () => new ApiError(400, 'UNKNOWN_PRODUCT', 'این بسته سکه فروشی نیست');
+
+/** A product id of the price table's coin packs; one that is sold is the route's to find. */
+const productId = { type: 'string', pattern: PRODUCT_ID.source } as const;
+
+export interface PurchaseSent {
+  productId: string;
+  purchaseToken: string;
+}
+
+export const purchase = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['productId', 'purchaseToken'],
+      properties: {
+        productId,
+        /** As the store gave it: no spaces. */
+        purchaseToken: { type: 'string', minLength: 1, maxLength: PURCHASE_TOKEN_MAX, pattern: '^\\S+$' },
+      },
+    },
+    response: {
+      200: {
+        type: 'object',
+        required: ['productId', 'orderId', 'coins', 'toman', 'purchasedAt', 'creditedAt', 'walletBalance'],
+        properties: {
+          productId: { type: 'string' },
+          orderId: { type: 'string' },
+          coins: { type: 'integer' },
+          toman: { type: 'integer' },
+          purchasedAt: { type: 'string' },
+          creditedAt: { type: 'string' },
+          walletBalance: { type: 'integer' },
+        },
+      },
+      ...refusals,
+    },
+  },
+  schemaErrorFormatter: refusing([
+    notAnObject,
+    ['productId', unknownProduct],
+    ['purchaseToken', () => badRequest('PURCHASE_INVALID', 'این خرید از بازار تأیید نشد')],
+  ]),
+};
+
+const whole = { type: 'string', pattern: '^\\d{1,16}$' } as const;
+const invalidQuery = () => badRequest('INVALID_QUERY', 'درخواست نامعتبر است');
+
+// The numbers' ranges (a page of 1 to 50, a positive id) are the route's to weigh.
+export const transactions = {
+  schema: {
+    querystring: {
+      type: 'object',
+      properties: {
+        /** Entries per page, 1 to 50 (20 when left out). */
+        limit: whole,
+        /** The nextBefore of the page before. */
+        before: whole,
+      },
+    },
+    response: {
+      200: {
+        type: 'object',
+        required: ['items', 'nextBefore'],
+        properties: {
+          items: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'amount', 'createdAt', 'kind', 'titleFa'],
+              properties: {
+                id: { type: 'integer' },
+                /** Toman: positive when added, negative when spent. */
+                amount: { type: 'integer' },
+                createdAt: { type: 'string' },
+                kind: { type: 'string', enum: ['reading', 'purchase', 'welcome', 'adjustment'] },
+                /** A reading's type. */
+                readingType: { type: 'string' },
+                /** A purchase's coin pack. */
+                productId: { type: 'string' },
+                titleFa: { type: 'string' },
+              },
+            },
+          },
+          nextBefore: { type: ['integer', 'null'] },
+        },
+      },
+      ...refusals,
+    },
+  },
+  schemaErrorFormatter: refusing([
+    ['limit', invalidQuery],
+    ['before', invalidQuery],
+  ]),
+};
+
+export const devStorePurchase = {
+  schema: {
+    body: { type: 'object', required: ['accountId', 'productId'], properties: { accountId, productId } },
+    response: {
+      200: {
+        type: 'object',
+        required: ['purchaseToken', 'orderId', 'purchasedAt'],
+        properties: {
+          purchaseToken: { type: 'string' },
+          orderId: { type: 'string' },
+          purchasedAt: { type: 'string' },
+        },
+      },
+      ...refusals,
+    },
+  },
+  schemaErrorFormatter: refusing([notAnObject, accountRefusal, ['productId', unknownProduct]]),
+};
