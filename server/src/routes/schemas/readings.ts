@@ -1,7 +1,7 @@
 // The readings' routes: the price table, the three paid readings, the history and one reading.
 import { QUESTION_MAX } from '../../../../src/shared/house_facts';
 import { ApiError } from '../../errors';
-import { SEARCH_MAX } from '../../search_text';
+import { SEARCH_MAX } from '../../history/search_text';
 import { notAnObject, refusing } from './refusing';
 import { crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
 
