@@ -102,6 +102,7 @@ import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
+import { addOpenApi } from './routes/openapi';
 import { readingRoutes } from './routes/readings';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
@@ -332,6 +333,8 @@ export async function buildApp(
   });
 
   addWriterFreshness(app, accounts);
+  // The routes' schemas as one OpenAPI description, for a development service only.
+  addOpenApi(app, API_PREFIX, !settings.production);
   // On PostgreSQL, several instances share the database and so count together.
   const rateLimitStore =
     options.rateLimitStore ??

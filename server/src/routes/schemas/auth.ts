@@ -1,7 +1,7 @@
 // The sign-in routes and the user's own record: what each takes and answers.
 import { badRequest } from '../../errors';
 import { type FieldRefusals, notAnObject, refusing } from './refusing';
-import { ok, refusals, tokenPair, userRecord } from './shapes';
+import { bearer, ok, refusals, tokenPair, userRecord } from './shapes';
 
 const invalidCredential = () => badRequest('INVALID_CREDENTIAL', 'کلید ورود نامعتبر است');
 const invalidAccount = () => badRequest('INVALID_ACCOUNT', 'شناسه حساب بازار نامعتبر است');
@@ -18,26 +18,37 @@ const refreshToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 export const accountRefusal = ['accountId', invalidAccount] as const;
 
 const route = (
+  summary: string,
   properties: Record<string, unknown>,
   required: readonly string[],
   order: FieldRefusals,
   answers: Record<string, unknown>,
+  security?: typeof bearer,
 ) => ({
   schema: {
+    summary,
+    ...(security ? { security } : {}),
     body: { type: 'object', required, properties },
     response: { ...answers, ...refusals },
   },
   schemaErrorFormatter: refusing([notAnObject, ...order]),
 });
 
-export const signIn = route({ credential }, ['credential'], [['credential', invalidCredential]], {
-  200: tokenPair,
-});
+export const signIn = route(
+  "Signs in with the device's key",
+  { credential },
+  ['credential'],
+  [['credential', invalidCredential]],
+  {
+    200: tokenPair,
+  },
+);
 
 /** The store's proof that the client owns the account, for the identity verifier to judge. */
 const storeProof = {};
 
 export const register = route(
+  "Binds a store account to the device's key, creating the user at first",
   { accountId, credential, storeProof },
   ['accountId', 'credential'],
   [accountRefusal, ['credential', invalidCredential]],
@@ -45,23 +56,40 @@ export const register = route(
 );
 
 export const legacyUpgrade = route(
+  'Moves a user of the earlier service onto a store account',
   { refreshToken, accountId, credential, storeProof },
   ['refreshToken', 'accountId', 'credential'],
   [['refreshToken', invalidToken], accountRefusal, ['credential', invalidCredential]],
   { 200: tokenPair },
 );
 
-export const refresh = route({ refreshToken }, ['refreshToken'], [['refreshToken', invalidToken]], {
-  200: tokenPair,
-});
+export const refresh = route(
+  "Renews the session's token pair",
+  { refreshToken },
+  ['refreshToken'],
+  [['refreshToken', invalidToken]],
+  {
+    200: tokenPair,
+  },
+);
 
-export const logout = route({ refreshToken }, ['refreshToken'], [['refreshToken', invalidToken]], {
-  200: ok,
-});
+export const logout = route(
+  'Ends the session of a refresh token',
+  { refreshToken },
+  ['refreshToken'],
+  [['refreshToken', invalidToken]],
+  {
+    200: ok,
+  },
+);
 
-export const me = { schema: { response: { 200: userRecord, ...refusals } } } as const;
+export const me = {
+  schema: { summary: 'The signed-in user', security: bearer, response: { 200: userRecord, ...refusals } },
+} as const;
 
-export const farewell = { schema: { response: { 200: ok, ...refusals } } } as const;
+export const farewell = {
+  schema: { summary: 'Deletes the account for good', security: bearer, response: { 200: ok, ...refusals } },
+} as const;
 
 export interface ProfileChange {
   name: string;
@@ -71,6 +99,7 @@ export interface ProfileChange {
 // The route weighs the name once cleaned (1 to 60 letters, no control characters), then the
 // phone; a name that cleans to nothing is refused before a phone that does not match.
 export const profile = route(
+  'Sets the name and phone',
   {
     name: { type: 'string', description: '1 to 60 letters once cleaned' },
     phone: { type: 'string', description: '11 digits starting with 09, spaces around it aside' },
@@ -81,4 +110,5 @@ export const profile = route(
     ['phone', invalidPhone],
   ],
   { 200: userRecord },
+  bearer,
 );

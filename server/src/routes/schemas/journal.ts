@@ -4,10 +4,12 @@ import { MOODS, TAGS_MAX } from '../../../../src/shared/entry_words';
 import { badRequest } from '../../errors';
 import { dreamText, invalidDream, readingAnswers } from './readings';
 import { notAnObject, refusing } from './refusing';
-import { crisisOrReading, idParams, paidReading, readingRecord, refusals } from './shapes';
+import { bearer, crisisOrReading, idParams, paidReading, readingRecord, refusals } from './shapes';
 
 export const savedDream = {
   schema: {
+    summary: 'Keeps a dream as written, unread and free',
+    security: bearer,
     body: {
       type: 'object',
       required: ['dreamText'],
@@ -26,7 +28,14 @@ export const savedDream = {
   ]),
 };
 
-export const readSaved = { schema: { params: idParams, response: readingAnswers } };
+export const readSaved = {
+  schema: {
+    summary: 'The reading of a dream kept unread, charged once',
+    security: bearer,
+    params: idParams,
+    response: readingAnswers,
+  },
+};
 
 /** What the user writes on an entry; a member left out keeps what was there. */
 export interface WordsChange {
@@ -42,6 +51,8 @@ const badWords = (what: string) => () => badRequest('INVALID_WORDS', `${what} ن
 // The lengths once cleaned, the number of tags and which marks fit the entry are the route's.
 export const words = {
   schema: {
+    summary: "The user's own words on an entry",
+    security: bearer,
     params: idParams,
     body: {
       type: 'object',
@@ -80,6 +91,8 @@ const counted = {
 /** GET /journal/patterns, sent as the JSON it keeps: described here, never re-serialised. */
 export const patterns = {
   schema: {
+    summary: "The journal's patterns: cards, symbols, months",
+    security: bearer,
     response: {
       200: {
         type: 'object',

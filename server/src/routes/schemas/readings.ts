@@ -3,7 +3,7 @@ import { QUESTION_MAX } from '../../../../src/shared/house_facts';
 import { ApiError } from '../../errors';
 import { SEARCH_MAX } from '../../history/search_text';
 import { notAnObject, refusing } from './refusing';
-import { crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
+import { bearer, crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
 
 export const unknownSpread = () => new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
 export const invalidDream = () => new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
@@ -58,11 +58,13 @@ export const priceTable = {
 } as const;
 
 /** Answered as kept bytes, or 304 to a client that holds them. */
-const kept = (answer: object) => ({ schema: { response: { 200: answer, ...refusals } } });
+const kept = (summary: string, answer: object) => ({
+  schema: { summary, response: { 200: answer, ...refusals } },
+});
 
-export const prices = kept(priceTable);
+export const prices = kept('The price table: spreads, dream, coffee, coin packs; 304 when held', priceTable);
 
-export const deck = kept({
+export const deck = kept('The 78 cards for the card library; 304 when held', {
   type: 'object',
   required: ['cards'],
   properties: { cards: { type: 'array', items: deckCard } },
@@ -75,6 +77,8 @@ const queryRefusal = (name: string) => () =>
 
 export const history = {
   schema: {
+    summary: 'A page of the journal, newest first, by kind or words',
+    security: bearer,
     querystring: {
       type: 'object',
       properties: {
@@ -102,10 +106,19 @@ export const history = {
   schemaErrorFormatter: refusing(['limit', 'kind', 'before', 'q'].map((name) => [name, queryRefusal(name)])),
 };
 
-export const oneReading = { schema: { params: idParams, response: { 200: readingRecord, ...refusals } } };
+export const oneReading = {
+  schema: {
+    summary: "One reading of the user's",
+    security: bearer,
+    params: idParams,
+    response: { 200: readingRecord, ...refusals },
+  },
+};
 
 export const deleted = {
   schema: {
+    summary: "Deletes one of the user's readings",
+    security: bearer,
     params: idParams,
     response: {
       200: {
@@ -130,6 +143,8 @@ export interface TarotAsked {
 export function tarot(spreads: readonly string[]) {
   return {
     schema: {
+      summary: 'A tarot reading of a spread, paid from the wallet',
+      security: bearer,
       body: {
         type: 'object',
         required: ['type'],
@@ -154,6 +169,8 @@ export const dreamText = { type: 'string', description: '12 to 4000 letters once
 
 export const dream = {
   schema: {
+    summary: "A dream's reading, paid from the wallet (the first is free)",
+    security: bearer,
     body: { type: 'object', required: ['dreamText'], properties: { dreamText } },
     response: readingAnswers,
   },
@@ -163,6 +180,8 @@ export const dream = {
 /** A photo of the cup, sent as the form's one file. */
 export const coffee = {
   schema: {
+    summary: "A coffee cup's reading from its photo, paid from the wallet",
+    security: bearer,
     consumes: ['multipart/form-data'],
     form: {
       type: 'object',
@@ -175,6 +194,8 @@ export const coffee = {
 
 export const transcribe = {
   schema: {
+    summary: 'A spoken dream as text',
+    security: bearer,
     consumes: ['multipart/form-data'],
     form: {
       type: 'object',

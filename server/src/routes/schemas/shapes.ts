@@ -4,6 +4,9 @@
 // free-form (a card as an older reading kept it) say so with additionalProperties.
 import { MOODS } from '../../../../src/shared/entry_words';
 
+/** A route for a signed-in user: "Authorization: Bearer <access token>". */
+export const bearer = [{ bearer: [] }];
+
 /** Every refusal: a machine code, a sentence the client shows unchanged, and what is missing. */
 export const refusal = {
   type: 'object',

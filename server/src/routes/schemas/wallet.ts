@@ -4,7 +4,7 @@ import { PRODUCT_ID } from '../../settings';
 import { PURCHASE_TOKEN_MAX } from '../../store_purchases';
 import { accountId, accountRefusal } from './auth';
 import { notAnObject, refusing } from './refusing';
-import { refusals } from './shapes';
+import { bearer, refusals } from './shapes';
 
 export const unknownProduct = () => new ApiError(400, 'UNKNOWN_PRODUCT', 'این بسته سکه فروشی نیست');
 
@@ -18,6 +18,8 @@ export interface PurchaseSent {
 
 export const purchase = {
   schema: {
+    summary: 'Credits a coin pack bought in the store, once per purchase',
+    security: bearer,
     body: {
       type: 'object',
       required: ['productId', 'purchaseToken'],
@@ -57,6 +59,8 @@ const invalidQuery = () => badRequest('INVALID_QUERY', 'درخواست نامع�
 // The numbers' ranges (a page of 1 to 50, a positive id) are the route's to weigh.
 export const transactions = {
   schema: {
+    summary: "The wallet's activity, newest first",
+    security: bearer,
     querystring: {
       type: 'object',
       properties: {
@@ -104,6 +108,7 @@ export const transactions = {
 
 export const devStorePurchase = {
   schema: {
+    summary: 'The development store sells a coin pack (development only)',
     body: { type: 'object', required: ['accountId', 'productId'], properties: { accountId, productId } },
     response: {
       200: {
