@@ -104,6 +104,7 @@ import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
 import { addOpenApi } from './routes/openapi';
 import { readingRoutes } from './routes/readings';
+import { requestChecks } from './routes/schemas/refusing';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
@@ -222,9 +223,7 @@ export async function buildApp(
     // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
-    // Requests are checked as sent (a "true" is no boolean), with every error reported so that a
-    // route refuses the field it weighs first (routes/schemas/refusing.ts; bodies are small).
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
+    ajv: { customOptions: requestChecks },
     // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
     trustProxy:
       typeof settings.trustProxy === 'number'

@@ -4,6 +4,12 @@
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { type ApiError, badRequest } from '../../errors';
 
+/**
+ * How the validator checks requests: as sent, no type coerced (a "true" is no boolean), and with
+ * every error reported, so that a route refuses the field it weighs first (bodies are small).
+ */
+export const requestChecks = { coerceTypes: false, allErrors: true, allowUnionTypes: true } as const;
+
 /** A field's refusal; '' stands for the request part as a whole (a body that is no object). */
 export type FieldRefusals = readonly (readonly [field: string, refuse: () => ApiError])[];
 
@@ -19,8 +25,8 @@ function fieldOf(error: FastifySchemaValidationError): string {
 }
 
 /**
- * A route's schemaErrorFormatter. The validator reports every error (allErrors, see app.ts), so
- * the field weighed first is found even when the validator met a later one first.
+ * A route's schemaErrorFormatter. The validator reports every error (requestChecks), so the
+ * field weighed first is found even when the validator met a later one first.
  */
 export function refusing(order: FieldRefusals) {
   return (errors: FastifySchemaValidationError[]): Error => {

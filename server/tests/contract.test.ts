@@ -1,0 +1,365 @@
+// The contract as served: the main answers, got over HTTP, hold to the response schemas of the
+// OpenAPI description (checked by the server's own validator, with every member an answer
+// carries that its schema does not name counted as an error), the answers a schema serialises
+// lose nothing that the same record sent unserialised carries, and every member the client's
+// records read is one the schema names, of the type the client reads it as.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  CardRecord,
+  CoffeeSymbol,
+  HistoryPage,
+  PriceTable,
+  PurchaseRecord,
+  ReadingRecord,
+  SpreadRecord,
+  TransactionPage,
+  TransactionRecord,
+  UserRecord,
+} from '../../src/api';
+import { requestChecks } from '../src/routes/schemas/refusing';
+import { type Answer, fixtures, startTestServer, type TestServer } from './harness';
+
+type Schema = Record<string, unknown>;
+
+let server: TestServer;
+let paths: Record<
+  string,
+  Record<string, { responses: Record<string, { content: Record<string, { schema: Schema }> }> }>
+>;
+let user: Awaited<ReturnType<TestServer['signUp']>>;
+/** A validator set up as the server's (whose own lives in its API's plugin). */
+let checker: FastifyInstance;
+
+beforeAll(async () => {
+  checker = Fastify({ ajv: { customOptions: requestChecks } });
+  checker.post('/', { schema: { body: { type: 'object' } } }, async () => null);
+  await checker.ready();
+  server = await startTestServer({ startingBalance: 20000 });
+  const served = await server.call('GET', '/openapi.json');
+  expect(served.status).toBe(200);
+  paths = served.body.paths;
+  user = await server.signUp();
+});
+afterAll(() => Promise.all([server.close(), checker.close()]));
+
+/** The schema with no room for members it does not name, unless it says members are free. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const out: Schema = {};
+  for (const [key, value] of Object.entries(schema))
+    out[key] = key === 'const' || key === 'enum' ? value : closed(value);
+  // `{not: {}}` rather than false: the validator would quietly remove members under false.
+  if ('properties' in out && out.additionalProperties === undefined) out.additionalProperties = { not: {} };
+  return out;
+}
+
+function answerSchema(method: string, route: string, status: number): Schema {
+  const responses = paths[route]?.[method.toLowerCase()]?.responses;
+  if (!responses) throw new Error(`no ${method} ${route} in the description`);
+  const answer = responses[String(status)] ?? responses[`${String(status)[0]}XX`];
+  if (!answer) throw new Error(`no answer ${status} of ${method} ${route} in the description`);
+  return answer.content['application/json'].schema;
+}
+
+/** Checks `answer` against its route's schema in the description; the errors, or none. */
+function errorsOf(method: string, route: string, answer: Answer): unknown[] {
+  const validate = checker.validatorCompiler!({
+    schema: closed(answerSchema(method, route, answer.status)) as Schema,
+    method,
+    url: route,
+    httpPart: 'body',
+  }) as ((data: unknown) => boolean) & { errors?: unknown[] };
+  return validate(answer.body) ? [] : (validate.errors ?? ['invalid']);
+}
+
+const signedIn = (method: string, route: string, body?: unknown) =>
+  server.call(method, route, body, user.accessToken);
+
+describe('the answers hold to the served description', () => {
+  // Each case: the route as the description names it, and the request that gets its answer.
+  const cases: [string, string, string, () => Promise<Answer>][] = [
+    [
+      'a sign-up',
+      'POST',
+      '/auth/bazaar/register',
+      async () =>
+        server.call('POST', '/auth/bazaar/register', {
+          accountId: 'contract-new',
+          credential: 'c'.repeat(43),
+        }),
+    ],
+    [
+      'a renewal',
+      'POST',
+      '/auth/refresh',
+      () => server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken }),
+    ],
+    ['the user', 'GET', '/auth/me', () => signedIn('GET', '/auth/me')],
+    [
+      'a profile',
+      'PATCH',
+      '/auth/me',
+      () => signedIn('PATCH', '/auth/me', { name: 'سارا', phone: '09121234567' }),
+    ],
+    ['the prices', 'GET', '/prices', () => server.call('GET', '/prices')],
+    ['the deck', 'GET', '/deck', () => server.call('GET', '/deck')],
+    [
+      'a tarot reading',
+      'POST',
+      '/readings/tarot',
+      () => signedIn('POST', '/readings/tarot', { type: 'three_card', question: 'این کار رو قبول کنم؟' }),
+    ],
+    [
+      'the same question again',
+      'POST',
+      '/readings/tarot',
+      () => signedIn('POST', '/readings/tarot', { type: 'three_card', question: 'این کار رو قبول کنم؟' }),
+    ],
+    [
+      'the calm answer',
+      'POST',
+      '/readings/tarot',
+      () => signedIn('POST', '/readings/tarot', { type: 'yes_no', question: 'آیا بهتره خودمو بکشم؟' }),
+    ],
+    [
+      'a dream reading',
+      'POST',
+      '/readings/dream',
+      () => signedIn('POST', '/readings/dream', { dreamText: 'خواب دیدم در باغی پر از درخت انار قدم می‌زدم' }),
+    ],
+    [
+      'a coffee reading',
+      'POST',
+      '/readings/coffee',
+      () => server.upload('/readings/coffee', 'image', fixtures.jpeg(), 'cup.jpg', user.accessToken),
+    ],
+    [
+      'a dream kept unread',
+      'POST',
+      '/readings/dream/saved',
+      () =>
+        signedIn('POST', '/readings/dream/saved', {
+          dreamText: 'خواب دیدم روی پل چوبی کنار رودخانه ایستاده بودم',
+        }),
+    ],
+    ['a history page', 'GET', '/readings/history', () => signedIn('GET', '/readings/history?limit=10')],
+    ['the patterns', 'GET', '/journal/patterns', () => signedIn('GET', '/journal/patterns')],
+    [
+      'a purchase',
+      'POST',
+      '/wallet/purchases',
+      async () => {
+        const sold = await server.call('POST', '/dev-store/purchases', {
+          accountId: user.accountId,
+          productId: 'coins_50',
+        });
+        expect(errorsOf('POST', '/dev-store/purchases', sold)).toEqual([]);
+        return signedIn('POST', '/wallet/purchases', {
+          productId: 'coins_50',
+          purchaseToken: sold.body.purchaseToken,
+        });
+      },
+    ],
+    ['the wallet', 'GET', '/wallet/transactions', () => signedIn('GET', '/wallet/transactions?limit=5')],
+    [
+      'a refusal of a body',
+      'POST',
+      '/readings/tarot',
+      () => signedIn('POST', '/readings/tarot', { type: 'no-such' }),
+    ],
+    [
+      'a refusal of the wallet',
+      'POST',
+      '/readings/tarot',
+      async () => {
+        await server.admin.setBalance(user.accountId, 0);
+        return signedIn('POST', '/readings/tarot', { type: 'celtic_cross' });
+      },
+    ],
+  ];
+
+  it.each(cases)('%s (%s %s)', async (_name, method, route, get) => {
+    const answer = await get();
+    expect(answer.status).toBeLessThan(500);
+    expect(errorsOf(method, route, answer)).toEqual([]);
+  });
+});
+
+describe('a serialised answer keeps every member of its record', () => {
+  it('the user as GET /auth/me sends it is the record the wallet builds', async () => {
+    const who = await server.signUp();
+    const me = await server.call('GET', '/auth/me', undefined, who.accessToken);
+    expect(me.body).toEqual(JSON.parse(JSON.stringify(await server.admin.userByAccount(who.accountId))));
+  });
+
+  it('the readings as made, read and written on are the history page’s records, sent unserialised', async () => {
+    const who = await server.signUp();
+    await server.admin.setBalance(who.accountId, 200000);
+    const call = (method: string, route: string, body?: unknown) =>
+      server.call(method, route, body, who.accessToken);
+    const tarot = await call('POST', '/readings/tarot', {
+      type: 'celtic_cross',
+      question: 'کارم درست میشه؟',
+    });
+    const coffee = await server.upload(
+      '/readings/coffee',
+      'image',
+      fixtures.jpeg(7),
+      'cup.jpg',
+      who.accessToken,
+    );
+    const saved = await call('POST', '/readings/dream/saved', {
+      dreamText: 'خواب دیدم پرنده‌ای سفید روی شانه‌ام نشست',
+    });
+    const read = await call('POST', `/readings/${saved.body.id}/read`);
+    const words = await call('PATCH', `/readings/${saved.body.id}/words`, {
+      note: 'صبح یادم آمد',
+      mood: 'calm',
+      tags: ['پرنده'],
+      recurring: true,
+      lucid: true,
+    });
+    expect([tarot.status, coffee.status, saved.status, read.status, words.status]).toEqual([
+      201, 201, 201, 201, 200,
+    ]);
+    const page = await call('GET', '/readings/history');
+    const kept = new Map(page.body.readings.map((r: { id: string }) => [r.id, r]));
+    const { walletBalance: _t, ...tarotRecord } = tarot.body;
+    const { walletBalance: _c, ...coffeeRecord } = coffee.body;
+    expect(tarotRecord).toEqual(kept.get(tarot.body.id));
+    expect(coffeeRecord).toEqual(kept.get(coffee.body.id));
+    expect(words.body).toEqual(kept.get(saved.body.id));
+    expect(await call('GET', `/readings/${tarot.body.id}`)).toEqual({
+      status: 200,
+      body: kept.get(tarot.body.id),
+    });
+  });
+});
+
+// The members each record of the client declares, with the JSON type it reads them as. The
+// tables must name every member the client's interfaces declare (typechecked): a member added
+// to a record on the client is checked here against the server's schema.
+type Declared<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
+type Json = 'string' | 'integer' | 'boolean' | 'array' | 'object';
+
+const userMembers = {
+  walletBalance: 'integer',
+  profileRequired: 'boolean',
+  name: 'string',
+  phone: 'string',
+  freeDreamAvailable: 'boolean',
+  dailyAvailable: 'boolean',
+} satisfies Record<Declared<UserRecord>, Json>;
+const spreadMembers = {
+  type: 'string',
+  nameFa: 'string',
+  levelFa: 'string',
+  descFa: 'string',
+  cardCount: 'integer',
+  price: 'integer',
+} satisfies Record<Declared<SpreadRecord>, Json>;
+const priceMembers = { spreads: 'array', dream: 'object', coffee: 'object' } satisfies Record<
+  Declared<PriceTable>,
+  Json
+>;
+const cardMembers = {
+  positionFa: 'string',
+  nameFa: 'string',
+  isReversed: 'boolean',
+  keywords: 'array',
+  reversedKeywords: 'array',
+  uprightMeaningFa: 'string',
+  reversedMeaningFa: 'string',
+  arcana: 'string',
+  cardId: 'integer',
+  number: 'integer',
+  suit: 'string',
+} satisfies Record<Declared<CardRecord>, Json>;
+const readingMembers = {
+  id: 'string',
+  type: 'string',
+  question: 'string',
+  interpretation: 'string',
+  createdAt: 'string',
+  cards: 'array',
+  note: 'string',
+  mood: 'string',
+  tags: 'array',
+  recurring: 'boolean',
+  lucid: 'boolean',
+  unread: 'boolean',
+} satisfies Record<Declared<ReadingRecord>, Json>;
+const symbolMembers = {
+  glyph: 'string',
+  nameFa: 'string',
+  zone: 'string',
+  meaningFa: 'string',
+} satisfies Record<Declared<CoffeeSymbol>, Json>;
+const historyMembers = { readings: 'array', nextCursor: 'string' } satisfies Record<
+  Declared<HistoryPage>,
+  Json
+>;
+const purchaseMembers = {
+  productId: 'string',
+  orderId: 'string',
+  coins: 'integer',
+  toman: 'integer',
+  walletBalance: 'integer',
+} satisfies Record<Declared<PurchaseRecord>, Json>;
+const transactionMembers = {
+  id: 'integer',
+  kind: 'string',
+  amount: 'integer',
+  titleFa: 'string',
+  createdAt: 'string',
+} satisfies Record<Declared<TransactionRecord>, Json>;
+const transactionPageMembers = { items: 'array', nextBefore: 'integer' } satisfies Record<
+  Declared<TransactionPage>,
+  Json
+>;
+
+/** The member's schema at a path of property names ("[]" steps into an array's items). */
+function member(schema: Schema, steps: string[]): Schema {
+  let at = schema;
+  for (const step of steps)
+    at = step === '[]' ? (at.items as Schema) : ((at.properties as Record<string, Schema>)[step] ?? {});
+  return at;
+}
+
+describe("the client's records read what the schemas name", () => {
+  const tarot = () => answerSchema('POST', '/readings/tarot', 201) as Schema;
+  it.each([
+    ['the user', () => answerSchema('GET', '/auth/me', 200), [], userMembers],
+    ['the price table', () => answerSchema('GET', '/prices', 200), [], priceMembers],
+    ['a spread', () => answerSchema('GET', '/prices', 200), ['spreads', '[]'], spreadMembers],
+    ['a reading', tarot, [], readingMembers],
+    ['a drawn card', tarot, ['cards', '[]'], cardMembers],
+    ['a cup symbol', () => answerSchema('POST', '/readings/coffee', 201), ['symbols', '[]'], symbolMembers],
+    ['a history page', () => answerSchema('GET', '/readings/history', 200), [], historyMembers],
+    [
+      'a kept reading',
+      () => answerSchema('GET', '/readings/history', 200),
+      ['readings', '[]'],
+      readingMembers,
+    ],
+    ['a purchase', () => answerSchema('POST', '/wallet/purchases', 200), [], purchaseMembers],
+    ['the activity', () => answerSchema('GET', '/wallet/transactions', 200), [], transactionPageMembers],
+    [
+      'an activity line',
+      () => answerSchema('GET', '/wallet/transactions', 200),
+      ['items', '[]'],
+      transactionMembers,
+    ],
+  ] as const)('%s', (_name, schemaOf, steps, members) => {
+    const record = member(schemaOf(), [...steps]);
+    const declared = Object.fromEntries(
+      Object.entries(members).map(([name, type]) => {
+        const types = [(member(record, [name]).type as string | string[] | undefined) ?? 'missing'].flat();
+        return [name, types.includes(type) ? type : types.join('|')];
+      }),
+    );
+    expect(declared).toEqual(members);
+  });
+});
