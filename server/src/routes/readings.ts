@@ -4,7 +4,7 @@ import { QUESTION_MAX } from '../../../src/shared/house_facts';
 import { answerEncoding } from '../answer_encoding';
 import type { Context } from '../context';
 import { ApiError, notFound } from '../errors';
-import { historyQuery } from '../history/page';
+import { type HistoryQueryText, historyQuery } from '../history/page';
 import { historyPage } from '../history/source';
 import { KeptAnswer } from '../kept_answer';
 import { readCup } from '../oracle/coffee/cup_reader';
@@ -82,7 +82,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/readings/history', { ...schemas.history, ...afterSignIn }, async (request, reply) => {
     const userId = await auth(request);
     refuseInvalid(request);
-    const query = historyQuery(request.query as Record<string, unknown>);
+    const query = historyQuery(request.query as HistoryQueryText);
     const encoding =
       request.headers['x-no-compression'] === undefined
         ? answerEncoding(request.headers['accept-encoding'])

@@ -1,6 +1,7 @@
 // The readings' routes: the price table, the three paid readings, the history and one reading.
 import { QUESTION_MAX } from '../../../../src/shared/house_facts';
 import { ApiError } from '../../errors';
+import { HISTORY_KINDS } from '../../history/page';
 import { SEARCH_MAX } from '../../history/search_text';
 import { notAnObject, refusing } from './refusing';
 import { bearer, crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
@@ -71,7 +72,7 @@ export const deck = kept('The 78 cards for the card library; 304 when held', {
 });
 
 // The history's query: each member empty is the same as left out. The cursor's content and the
-// search's folding are the page's own (history_page.ts).
+// search's folding are the page's own (history/page.ts).
 const queryRefusal = (name: string) => () =>
   new ApiError(400, `INVALID_${name.toUpperCase()}`, 'درخواست نامعتبر است');
 
@@ -84,7 +85,7 @@ export const history = {
       properties: {
         /** Readings per page, 1 or more; above 100 it is cut to 100. */
         limit: { type: 'string', pattern: '^$|^(?!0+$)\\d{1,6}$' },
-        kind: { type: 'string', enum: ['', 'all', 'dream', 'tarot', 'coffee'] },
+        kind: { type: 'string', enum: ['', ...HISTORY_KINDS] },
         /** The nextCursor of the page before. */
         before: { type: 'string' },
         /** Only readings whose words hold this. */
