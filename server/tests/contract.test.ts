@@ -187,6 +187,101 @@ describe('the answers hold to the served description', () => {
   });
 });
 
+describe('the description', () => {
+  it('is served by a development service only', async () => {
+    const live = await startTestServer({
+      production: true,
+      purchaseVerifier: {
+        kind: 'test-store',
+        verify: async () => ({ orderId: 'o', productId: 'p', purchasedAt: '' }),
+      },
+      storeIdentityVerifier: { kind: 'test-store', verify: async () => {} },
+    });
+    try {
+      expect((await live.call('GET', '/openapi.json')).body).toEqual({
+        code: 'NOT_FOUND',
+        messageFa: 'پیدا نشد',
+      });
+    } finally {
+      await live.close();
+    }
+    expect(Object.keys(paths)).toEqual(
+      expect.arrayContaining(['/auth/me', '/readings/{id}', '/wallet/purchases']),
+    );
+    expect(paths['/readings/{id}/words'].patch).toMatchObject({
+      security: [{ bearer: [] }],
+      parameters: [{ name: 'id', in: 'path', required: true }],
+    });
+  });
+});
+
+describe('a request the schema refuses is refused as the route always refused it', () => {
+  const credential = 'c'.repeat(43);
+  const dream = 'خواب دیدم در باغی پر از درخت انار قدم می‌زدم';
+  // Several of these are wrong in more than one field: the first the route weighs is named, even
+  // where the validator meets another first (a missing field before a bad one).
+  const cases: [string, string, unknown, boolean, number, string][] = [
+    ['POST', '/auth/bazaar', [], false, 400, 'INVALID_BODY'],
+    ['POST', '/auth/bazaar', { credential: 'short' }, false, 400, 'INVALID_CREDENTIAL'],
+    ['POST', '/auth/bazaar/register', { accountId: 'has space' }, false, 400, 'INVALID_ACCOUNT'],
+    ['POST', '/auth/bazaar/register', { accountId: 'ok', credential: 43 }, false, 400, 'INVALID_CREDENTIAL'],
+    ['POST', '/auth/legacy-upgrade', { accountId: 'has space', credential }, false, 400, 'INVALID_TOKEN'],
+    ['POST', '/auth/refresh', { refreshToken: '' }, false, 400, 'INVALID_TOKEN'],
+    ['PATCH', '/auth/me', { name: 5 }, false, 401, 'UNAUTHORIZED'],
+    ['PATCH', '/auth/me', { name: 5, phone: '0912' }, true, 400, 'INVALID_NAME'],
+    ['PATCH', '/auth/me', { name: 'سارا', phone: 9121234567 }, true, 400, 'INVALID_PHONE'],
+    ['POST', '/readings/tarot', { question: 42 }, true, 400, 'UNKNOWN_SPREAD'],
+    ['POST', '/readings/tarot', { type: 'love', question: 42 }, true, 400, 'INVALID_QUESTION'],
+    ['POST', '/readings/dream', { dreamText: ['خواب'] }, true, 400, 'INVALID_DREAM'],
+    [
+      'POST',
+      '/readings/dream/saved',
+      { dreamText: dream, keepAfterCrisis: 'true' },
+      true,
+      400,
+      'INVALID_KEEP',
+    ],
+    ['PATCH', '/readings/no-such/words', { recurring: 1 }, true, 404, 'NOT_FOUND'],
+    [
+      'POST',
+      '/wallet/purchases',
+      { productId: 'Coins!', purchaseToken: 'a b' },
+      true,
+      400,
+      'UNKNOWN_PRODUCT',
+    ],
+    [
+      'POST',
+      '/wallet/purchases',
+      { productId: 'coins_50', purchaseToken: 'a b' },
+      true,
+      400,
+      'PURCHASE_INVALID',
+    ],
+    ['GET', '/wallet/transactions?limit=1&before=x', undefined, true, 400, 'INVALID_QUERY'],
+    ['GET', '/readings/history?limit=ten&kind=love', undefined, true, 400, 'INVALID_LIMIT'],
+  ];
+
+  it.each(cases)('%s %s %j', async (method, route, body, withSession, status, code) => {
+    const answer = await server.call(method, route, body, withSession ? user.accessToken : undefined);
+    expect(answer).toEqual({ status, body: { code, messageFa: expect.any(String) } });
+  });
+
+  it('takes no value of another type for a boolean, a list or a number', async () => {
+    const saved = await signedIn('POST', '/readings/dream/saved', { dreamText: dream });
+    for (const words of [
+      { recurring: 'true' },
+      { lucid: 1 },
+      { tags: 'پرنده' },
+      { note: 5 },
+      { mood: 'happy' },
+    ])
+      expect((await signedIn('PATCH', `/readings/${saved.body.id}/words`, words)).body.code).toBe(
+        'INVALID_WORDS',
+      );
+  });
+});
+
 describe('a serialised answer keeps every member of its record', () => {
   it('the user as GET /auth/me sends it is the record the wallet builds', async () => {
     const who = await server.signUp();
