@@ -46,6 +46,9 @@
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
 //
+// The routes' requests and answers are JSON Schemas (routes/schemas/); a service that is not
+// `production` serves them as an OpenAPI description at GET /api/openapi.json (routes/openapi.ts).
+//
 // RunningServer handles for tests and development tools:
 //   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
 //   close()                               stops as shutdown.ts says, then closes the database
