@@ -17,10 +17,10 @@ const refreshToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
 export const accountRefusal = ['accountId', invalidAccount] as const;
 
+/** A route whose body holds `properties`; each member with a refusal in `order` is required. */
 const route = (
   summary: string,
   properties: Record<string, unknown>,
-  required: readonly string[],
   order: FieldRefusals,
   answers: Record<string, unknown>,
   security?: typeof bearer,
@@ -28,7 +28,7 @@ const route = (
   schema: {
     summary,
     ...(security ? { security } : {}),
-    body: { type: 'object', required, properties },
+    body: { type: 'object', required: order.map(([field]) => field), properties },
     response: { ...answers, ...refusals },
   },
   schemaErrorFormatter: refusing([notAnObject, ...order]),
@@ -37,7 +37,6 @@ const route = (
 export const signIn = route(
   "Signs in with the device's key",
   { credential },
-  ['credential'],
   [['credential', invalidCredential]],
   {
     200: tokenPair,
@@ -50,7 +49,6 @@ const storeProof = {};
 export const register = route(
   "Binds a store account to the device's key, creating the user at first",
   { accountId, credential, storeProof },
-  ['accountId', 'credential'],
   [accountRefusal, ['credential', invalidCredential]],
   { 200: tokenPair, 201: tokenPair },
 );
@@ -58,7 +56,6 @@ export const register = route(
 export const legacyUpgrade = route(
   'Moves a user of the earlier service onto a store account',
   { refreshToken, accountId, credential, storeProof },
-  ['refreshToken', 'accountId', 'credential'],
   [['refreshToken', invalidToken], accountRefusal, ['credential', invalidCredential]],
   { 200: tokenPair },
 );
@@ -66,7 +63,6 @@ export const legacyUpgrade = route(
 export const refresh = route(
   "Renews the session's token pair",
   { refreshToken },
-  ['refreshToken'],
   [['refreshToken', invalidToken]],
   {
     200: tokenPair,
@@ -76,7 +72,6 @@ export const refresh = route(
 export const logout = route(
   'Ends the session of a refresh token',
   { refreshToken },
-  ['refreshToken'],
   [['refreshToken', invalidToken]],
   {
     200: ok,
@@ -104,7 +99,6 @@ export const profile = route(
     name: { type: 'string', description: '1 to 60 letters once cleaned' },
     phone: { type: 'string', description: '11 digits starting with 09, spaces around it aside' },
   },
-  ['name', 'phone'],
   [
     ['name', invalidName],
     ['phone', invalidPhone],
