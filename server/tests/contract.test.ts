@@ -17,6 +17,7 @@ import type {
   TransactionRecord,
   UserRecord,
 } from '../../src/api';
+import { crisisAnswer } from '../src/oracle/crisis';
 import { requestChecks } from '../src/routes/schemas/refusing';
 import { type Answer, fixtures, startTestServer, type TestServer } from './harness';
 
@@ -287,6 +288,13 @@ describe('a serialised answer keeps every member of its record', () => {
     const who = await server.signUp();
     const me = await server.call('GET', '/auth/me', undefined, who.accessToken);
     expect(me.body).toEqual(JSON.parse(JSON.stringify(await server.admin.userByAccount(who.accountId))));
+  });
+
+  it('the calm answer is the one the crisis check gives', async () => {
+    const calm = await signedIn('POST', '/readings/dream', {
+      dreamText: 'خواب دیدم تو دریا غرق شدم. راستش این روزا دلم میخواد بمیرم',
+    });
+    expect(calm).toEqual({ status: 200, body: crisisAnswer('suicide', 'dream') });
   });
 
   it('the readings as made, read and written on are the history page’s records, sent unserialised', async () => {
