@@ -15,14 +15,13 @@ import type { EntryWords, ReadingRow } from '../storage/repository';
 import { tagsOf } from '../storage/rows';
 import { oneLine, paragraphs } from '../text';
 import { readingRecord } from '../wallet';
-import type { WordsChange } from './schemas/journal';
 import * as schemas from './schemas/journal';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
 
 type WithId = { Params: { id: string } };
 
 /** The words of `body` over those the entry has; a member left out keeps what was there. */
-export function entryWords(body: WordsChange, entry: ReadingRow): EntryWords {
+export function entryWords(body: schemas.WordsChange, entry: ReadingRow): EntryWords {
   const words: EntryWords = {
     note: entry.note,
     mood: entry.mood,
@@ -124,7 +123,7 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
       .send({ ...readingRecord(done.row), walletBalance: done.balance });
   });
 
-  app.patch<WithId & { Body: WordsChange }>(
+  app.patch<WithId & { Body: schemas.WordsChange }>(
     '/readings/:id/words',
     { ...schemas.words, ...afterSignIn },
     async (request) => {
