@@ -66,7 +66,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       refuseInvalid(request);
       const name = cleanText(request.body.name).trim();
       const phone = request.body.phone.trim();
-      if (name.length === 0 || name.length > 60 || /[\p{Cc}]/u.test(name)) throw schemas.invalidName();
+      if (name.length === 0 || name.length > schemas.NAME_MAX || /[\p{Cc}]/u.test(name))
+        throw schemas.invalidName();
       if (!PHONE.test(phone)) throw schemas.invalidPhone();
       const user = await ctx.repo.updateProfile(userId, name, phone);
       if (!user) throw unauthorized();

@@ -7,9 +7,6 @@ import { DevelopmentStoreIssuer } from '../store_purchases';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
 import * as schemas from './schemas/wallet';
 
-const PAGE_DEFAULT = 20;
-const PAGE_MAX = 50;
-
 /** The page asked for; the query's digits are the schema's, their ranges are weighed here. */
 function pageQuery(query: { limit?: string; before?: string }): { limit: number; before: number | null } {
   const { limit, before } = query;
@@ -21,7 +18,7 @@ function pageQuery(query: { limit?: string; before?: string }): { limit: number;
     return value;
   };
   return {
-    limit: whole(limit, 1, PAGE_MAX) ?? PAGE_DEFAULT,
+    limit: whole(limit, 1, schemas.PAGE_MAX) ?? schemas.PAGE_DEFAULT,
     before: whole(before, 1, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -6,6 +6,8 @@ import { bearer, ok, refusals, tokenPair, userRecord } from './shapes';
 const invalidCredential = () => badRequest('INVALID_CREDENTIAL', 'کلید ورود نامعتبر است');
 const invalidAccount = () => badRequest('INVALID_ACCOUNT', 'شناسه حساب بازار نامعتبر است');
 const invalidToken = () => badRequest('INVALID_TOKEN', 'توکن نامعتبر است');
+/** The longest name, in letters once cleaned (the route weighs it). */
+export const NAME_MAX = 60;
 export const invalidName = () => badRequest('INVALID_NAME', 'نام دلخواهت را وارد کن');
 export const invalidPhone = () => badRequest('INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
 
@@ -96,7 +98,7 @@ export interface ProfileChange {
 export const profile = route(
   'Sets the name and phone',
   {
-    name: { type: 'string', description: '1 to 60 letters once cleaned' },
+    name: { type: 'string', description: `1 to ${NAME_MAX} letters once cleaned` },
     phone: { type: 'string', description: '11 digits starting with 09, spaces around it aside' },
   },
   [

@@ -1,6 +1,6 @@
 // The journal's routes: a dream kept unread and its reading later, the user's words on an
 // entry, the patterns page.
-import { MOODS, TAGS_MAX } from '../../../../src/shared/entry_words';
+import { MOODS, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../../src/shared/entry_words';
 import { badRequest } from '../../errors';
 import { dreamText, invalidDream, readingAnswers } from './readings';
 import { notAnObject, refusing } from './refusing';
@@ -15,8 +15,10 @@ export const savedDream = {
       required: ['dreamText'],
       properties: {
         dreamText,
-        /** Keep it unread even though it met the calm answer. */
-        keepAfterCrisis: { type: 'boolean' },
+        keepAfterCrisis: {
+          type: 'boolean',
+          description: 'Keep it unread even though it met the calm answer.',
+        },
       },
     },
     response: { 200: crisisOrReading, 201: paidReading, ...refusals },
@@ -57,16 +59,15 @@ export const words = {
     body: {
       type: 'object',
       properties: {
-        note: { type: ['string', 'null'], description: 'Up to 2000 letters once cleaned' },
+        note: { type: ['string', 'null'], description: `Up to ${NOTE_MAX} letters once cleaned` },
         mood: { type: ['string', 'null'], enum: [...MOODS.map((m) => m.mood), null] },
         tags: {
           type: 'array',
           maxItems: TAGS_MAX * 4,
           items: { type: 'string' },
-          description: 'Up to 12 tags of up to 30 letters once cleaned',
+          description: `Up to ${TAGS_MAX} tags of up to ${TAG_MAX} letters once cleaned`,
         },
-        /** Dreams only. */
-        recurring: { type: 'boolean' },
+        recurring: { type: 'boolean', description: 'Dreams only.' },
         lucid: { type: 'boolean' },
       },
     },
@@ -126,8 +127,11 @@ export const patterns = {
                     coffee: { type: 'integer' },
                   },
                 },
-                /** Readings of the month by mood; moods never given are left out. */
-                moods: { type: 'object', additionalProperties: { type: 'integer' } },
+                moods: {
+                  type: 'object',
+                  additionalProperties: { type: 'integer' },
+                  description: 'Readings of the month by mood; moods never given are left out.',
+                },
               },
             },
           },

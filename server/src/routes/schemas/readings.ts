@@ -1,7 +1,7 @@
 // The readings' routes: the price table, the three paid readings, the history and one reading.
-import { QUESTION_MAX } from '../../../../src/shared/house_facts';
+import { DREAM_MAX, DREAM_MIN, QUESTION_MAX } from '../../../../src/shared/house_facts';
 import { ApiError } from '../../errors';
-import { HISTORY_KINDS } from '../../history/page';
+import { HISTORY_KINDS, HISTORY_MAX_LIMIT } from '../../history/page';
 import { SEARCH_MAX } from '../../history/search_text';
 import { notAnObject, refusing } from './refusing';
 import { bearer, crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
@@ -18,8 +18,7 @@ const spreadSetting = {
     levelFa: { type: 'string' },
     descFa: { type: 'string' },
     cardCount: { type: 'integer' },
-    /** Toman; 0 for the daily card. */
-    price: { type: 'integer' },
+    price: { type: 'integer', description: 'Toman; 0 for the daily card.' },
     positionsFa: { type: 'array', items: { type: 'string' } },
   },
 } as const;
@@ -36,8 +35,7 @@ const coinPack = {
   properties: {
     productId: { type: 'string' },
     coins: { type: 'integer' },
-    /** What the store charges, in toman. */
-    price: { type: 'integer' },
+    price: { type: 'integer', description: 'What the store charges, in toman.' },
     labelFa: { type: 'string' },
   },
 } as const;
@@ -51,10 +49,12 @@ export const priceTable = {
     dream: pricedKind,
     coffee: pricedKind,
     coinPacks: { type: 'array', items: coinPack },
-    /** Who is likely to write the next reading. */
-    writer: { type: 'string', enum: ['model', 'builtin'] },
-    /** Whether a dream can be spoken (a speech provider is set). */
-    voice: { type: 'boolean' },
+    writer: {
+      type: 'string',
+      enum: ['model', 'builtin'],
+      description: 'Who is likely to write the next reading.',
+    },
+    voice: { type: 'boolean', description: 'Whether a dream can be spoken (a speech provider is set).' },
   },
 } as const;
 
@@ -83,13 +83,14 @@ export const history = {
     querystring: {
       type: 'object',
       properties: {
-        /** Readings per page, 1 or more; above 100 it is cut to 100. */
-        limit: { type: 'string', pattern: '^$|^(?!0+$)\\d{1,6}$' },
+        limit: {
+          type: 'string',
+          pattern: '^$|^(?!0+$)\\d{1,6}$',
+          description: `Readings per page, 1 or more; above ${HISTORY_MAX_LIMIT} it is cut to ${HISTORY_MAX_LIMIT}.`,
+        },
         kind: { type: 'string', enum: ['', ...HISTORY_KINDS] },
-        /** The nextCursor of the page before. */
-        before: { type: 'string' },
-        /** Only readings whose words hold this. */
-        q: { type: 'string', maxLength: SEARCH_MAX * 4 },
+        before: { type: 'string', description: 'The nextCursor of the page before.' },
+        q: { type: 'string', maxLength: SEARCH_MAX * 4, description: 'Only readings whose words hold this.' },
       },
     },
     response: {
@@ -151,8 +152,11 @@ export function tarot(spreads: readonly string[]) {
         required: ['type'],
         properties: {
           type: { type: 'string', enum: spreads },
-          /** Up to 300 letters on one line once cleaned (the route weighs that). */
-          question: { type: ['string', 'null'], maxLength: QUESTION_MAX * 4 },
+          question: {
+            type: ['string', 'null'],
+            maxLength: QUESTION_MAX * 4,
+            description: `Up to ${QUESTION_MAX} letters on one line once cleaned (the route weighs that).`,
+          },
         },
       },
       response: readingAnswers,
@@ -166,7 +170,10 @@ export function tarot(spreads: readonly string[]) {
 }
 
 /** The dream's own length is weighed once cleaned (dream_text.ts). */
-export const dreamText = { type: 'string', description: '12 to 4000 letters once cleaned' } as const;
+export const dreamText = {
+  type: 'string',
+  description: `${DREAM_MIN} to ${DREAM_MAX} letters once cleaned`,
+} as const;
 
 export const dream = {
   schema: {

@@ -3,6 +3,7 @@
 // its status's schema, so every member a client reads is named here, and members that are
 // free-form (a card as an older reading kept it) say so with additionalProperties.
 import { MOODS } from '../../../../src/shared/entry_words';
+import { REPEAT_DAYS } from '../../paid_reading';
 
 /** A route for a signed-in user: "Authorization: Bearer <access token>". */
 export const bearer = [{ bearer: [] }];
@@ -14,8 +15,7 @@ export const refusal = {
   properties: {
     code: { type: 'string' },
     messageFa: { type: 'string' },
-    /** Toman the wallet lacks, on a 402. */
-    shortfall: { type: 'integer' },
+    shortfall: { type: 'integer', description: 'Toman the wallet lacks, on a 402.' },
   },
 } as const;
 
@@ -48,8 +48,10 @@ export const userRecord = {
   ],
   properties: {
     id: { type: 'string' },
-    /** The store account; none for a user of the earlier service not yet moved. */
-    accountId: { type: 'string' },
+    accountId: {
+      type: 'string',
+      description: 'The store account; none for a user of the earlier service not yet moved.',
+    },
     name: { type: 'string' },
     phone: { type: 'string' },
     walletBalance: { type: 'integer' },
@@ -111,25 +113,31 @@ export const cupSymbol = {
 const readingMembers = {
   id: { type: 'string' },
   type: { type: 'string' },
-  /** The tarot question or the dream as written; left out when there is none. */
-  question: { type: 'string' },
-  /** Empty for a dream kept unread. */
-  interpretation: { type: 'string' },
+  question: {
+    type: 'string',
+    description: 'The tarot question or the dream as written; left out when there is none.',
+  },
+  interpretation: { type: 'string', description: 'Empty for a dream kept unread.' },
   createdAt: { type: 'string' },
-  /** Toman charged for it. */
-  price: { type: 'integer' },
+  price: { type: 'integer', description: 'Toman charged for it.' },
   cards: { type: 'array', items: drawnCard },
   symbols: { type: 'array', items: cupSymbol },
-  /** Who wrote it; left out for readings kept before this was known. */
-  writer: { type: 'string', enum: ['model', 'builtin'] },
+  writer: {
+    type: 'string',
+    enum: ['model', 'builtin'],
+    description: 'Who wrote it; left out for readings kept before this was known.',
+  },
   // The user's own words on the entry, each left out when empty.
   note: { type: 'string' },
   mood: { type: 'string', enum: MOODS.map((m) => m.mood) },
   tags: { type: 'array', items: { type: 'string' } },
   recurring: { type: 'boolean', const: true },
   lucid: { type: 'boolean', const: true },
-  /** A dream kept as written whose reading has not been asked for. */
-  unread: { type: 'boolean', const: true },
+  unread: {
+    type: 'boolean',
+    const: true,
+    description: 'A dream kept as written whose reading has not been asked for.',
+  },
 } as const;
 
 const readingRequired = ['id', 'type', 'interpretation', 'createdAt', 'price'] as const;
@@ -148,8 +156,11 @@ export const paidReading = {
   properties: {
     ...readingMembers,
     walletBalance: { type: 'integer' },
-    /** The same question or dream asked within 30 days: that reading again, free. */
-    earlier: { type: 'boolean', const: true },
+    earlier: {
+      type: 'boolean',
+      const: true,
+      description: `The same question or dream asked within ${REPEAT_DAYS} days: that reading again, free.`,
+    },
   },
 } as const;
 

@@ -25,8 +25,13 @@ export const purchase = {
       required: ['productId', 'purchaseToken'],
       properties: {
         productId,
-        /** As the store gave it: no spaces. */
-        purchaseToken: { type: 'string', minLength: 1, maxLength: PURCHASE_TOKEN_MAX, pattern: '^\\S+$' },
+        purchaseToken: {
+          type: 'string',
+          minLength: 1,
+          maxLength: PURCHASE_TOKEN_MAX,
+          pattern: '^\\S+$',
+          description: 'As the store gave it: no spaces.',
+        },
       },
     },
     response: {
@@ -53,6 +58,10 @@ export const purchase = {
   ]),
 };
 
+/** Activity lines per page: by default, and at the most. */
+export const PAGE_DEFAULT = 20;
+export const PAGE_MAX = 50;
+
 const whole = { type: 'string', pattern: '^\\d{1,16}$' } as const;
 const invalidQuery = () => badRequest('INVALID_QUERY', 'درخواست نامعتبر است');
 
@@ -64,10 +73,11 @@ export const transactions = {
     querystring: {
       type: 'object',
       properties: {
-        /** Entries per page, 1 to 50 (20 when left out). */
-        limit: whole,
-        /** The nextBefore of the page before. */
-        before: whole,
+        limit: {
+          ...whole,
+          description: `Entries per page, 1 to ${PAGE_MAX} (${PAGE_DEFAULT} when left out)`,
+        },
+        before: { ...whole, description: 'The nextBefore of the page before' },
       },
     },
     response: {
@@ -82,14 +92,11 @@ export const transactions = {
               required: ['id', 'amount', 'createdAt', 'kind', 'titleFa'],
               properties: {
                 id: { type: 'integer' },
-                /** Toman: positive when added, negative when spent. */
-                amount: { type: 'integer' },
+                amount: { type: 'integer', description: 'Toman: positive when added, negative when spent.' },
                 createdAt: { type: 'string' },
                 kind: { type: 'string', enum: ['reading', 'purchase', 'welcome', 'adjustment'] },
-                /** A reading's type. */
-                readingType: { type: 'string' },
-                /** A purchase's coin pack. */
-                productId: { type: 'string' },
+                readingType: { type: 'string', description: "A reading's type." },
+                productId: { type: 'string', description: "A purchase's coin pack." },
                 titleFa: { type: 'string' },
               },
             },
