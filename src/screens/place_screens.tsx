@@ -2,12 +2,12 @@
 // and the free daily card's draw, which needs the price table's free spread.
 import { useCallback, useEffect, useState } from 'react';
 import { Api, ApiException, type ReadingRecord, type SpreadRecord } from '../api';
+import { route } from '../app_routes';
 import { readPriceOffers } from '../logic/price_offers';
 import { goTab } from '../logic/tab_index';
-import { useNavigator } from '../navigation';
+import { RouteView, useNavigator } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { RetryMessage, retryMessageStyles } from '../widgets/retry_message';
-import { DrawScreen, ReadingScreen } from './routes';
 
 type _Load<T> =
   { stage: 'loading' } | { stage: 'shown'; value: T } | { stage: 'missing' } | { stage: 'failed' };
@@ -63,7 +63,7 @@ export function JournalReadingScreen({ id }: { id: string }) {
     case 'loading':
       return <_Loading />;
     case 'shown':
-      return <ReadingScreen reading={state.value} />;
+      return <RouteView route={route('reading', { reading: state.value })} />;
     case 'missing':
       return (
         <_Missing
@@ -92,7 +92,7 @@ export function DailyCardScreen() {
     case 'loading':
       return <_Loading />;
     case 'shown':
-      return <DrawScreen spread={state.value} />;
+      return <RouteView route={route('draw', { spread: state.value })} />;
     case 'missing':
       return (
         <_Missing

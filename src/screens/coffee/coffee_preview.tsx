@@ -9,7 +9,6 @@ import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
 import { ShareSheet } from '../reading/share_sheet';
-import { ReadingScreen } from '../routes';
 import styles from './coffee_preview.module.css';
 
 /**
@@ -71,7 +70,7 @@ export function CoffeeResultActions({ reading }: { reading: ReadingRecord }) {
     <div className={styles.actions}>
       <CtaButton
         label="مشاهده در دفتر من"
-        action={() => void navigator.push(<ReadingScreen reading={reading} />)}
+        action={() => void navigator.navigate('reading', { reading })}
         height={52}
       />
       <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>

@@ -20,16 +20,12 @@ import { tempFiles } from '../../platform/temp_files';
 import { serviceVoice } from '../../service_voice';
 import { DREAM_MAX, DREAM_MIN } from '../../shared/house_facts';
 import { fa, panelBox, priceLabel } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
-import { CrisisScreen } from '../crisis/crisis';
+import { PageHeader } from '../../widgets/page_header';
 import { SaveDreamButton } from '../journal/save_dream';
-import { ReadingScreen } from '../reading/reading';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
 import styles from './dream.module.css';
 
 type _Mic = 'idle' | 'recording' | 'transcribing';
@@ -186,18 +182,18 @@ export function DreamScreen() {
       if (!mounted.current) return;
       setSubmitting(false);
       if (crisis) {
-        void navigator.replace(<CrisisScreen answer={crisis} dream={{ text }} />);
+        void navigator.replaceWith('crisis', { answer: crisis, dream: { text } });
         return;
       }
       setFreeDream(false);
-      void navigator.replace(<ReadingScreen reading={reading} />);
+      void navigator.replaceWith('reading', { reading });
     } catch (error) {
       if (!mounted.current) return;
       setSubmitting(false);
       const failure = sortReadingFailure(error, 'تعبیر خواب ناموفق بود');
-      ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
-      else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+      toast(failure.message);
+      if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
+      else if (failure.open === 'signIn') void navigator.navigate('signIn');
     } finally {
       submittingRef.current = false;
     }
@@ -212,14 +208,14 @@ export function DreamScreen() {
     }
     if (!mounted.current) return;
     if (!granted) {
-      ketraToast('دسترسی میکروفن داده نشد؛ متن خواب را دستی بنویس');
+      toast('دسترسی میکروفن داده نشد؛ متن خواب را دستی بنویس');
       return;
     }
     const path = `${await tempFiles.tempDir()}/dream_${Date.now()}.m4a`;
     try {
       await recorder().start(_recordSettings, path);
     } catch {
-      if (mounted.current) ketraToast('ضبط صدا شروع نشد؛ متن خواب را دستی بنویس');
+      if (mounted.current) toast('ضبط صدا شروع نشد؛ متن خواب را دستی بنویس');
       return;
     }
     if (!mounted.current) {
@@ -276,7 +272,7 @@ export function DreamScreen() {
     if (!path || !file) {
       setMic('idle');
       _resetClock();
-      ketraToast('صدایی ضبط نشد؛ دوباره تلاش کن');
+      toast('صدایی ضبط نشد؛ دوباره تلاش کن');
       return;
     }
     setMic('transcribing');
@@ -292,12 +288,12 @@ export function DreamScreen() {
     } catch (error) {
       if (mounted.current) {
         if (error instanceof ApiException && error.status === 401) {
-          ketraToast('اول وارد سارولین شو');
-          void navigator.push(<AuthScreen />);
+          toast('اول وارد سارولین شو');
+          void navigator.navigate('signIn');
         } else if (error instanceof ApiException) {
-          ketraToast(error.messageFa);
+          toast(error.messageFa);
         } else {
-          ketraToast('تبدیل صدا به متن ناموفق بود؛ متن را دستی بنویس');
+          toast('تبدیل صدا به متن ناموفق بود؛ متن را دستی بنویس');
         }
       }
     } finally {
@@ -341,7 +337,7 @@ export function DreamScreen() {
 
   return (
     <div className={styles.screen} data-testid="dream-screen">
-      <KetraHeader
+      <PageHeader
         title="خوابت را تعریف کن"
         subtitle={voice ? 'بنویس یا با صدا ثبت کن' : 'هر چه از خوابت یادت هست بنویس'}
       />

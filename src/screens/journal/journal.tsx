@@ -19,7 +19,7 @@ import { useNavigator } from '../../navigation';
 import { newReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { faEntryTime, panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { AppIcon, readingIconName } from '../../widgets/app_icon';
 import { CtaButton } from '../../widgets/cards';
@@ -28,7 +28,6 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { Icon } from '../../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { DreamScreen, ReadingScreen } from '../routes';
 import page from '../tab_page.module.css';
 import { changedEntry, feedsWithEntry, withEntry } from './changed_entries';
 import { EntryLine } from './entry_line';
@@ -304,11 +303,11 @@ export function JournalScreen() {
   );
 
   const _open = useCallback((reading: ReadingRecord) => {
-    void navigatorRef.current.push(<ReadingScreen reading={reading} />);
+    void navigatorRef.current.navigate('reading', { reading });
   }, []);
 
   const _startDream = () => {
-    void navigator.push(<DreamScreen />).then(() => {
+    void navigator.navigate('dream').then(() => {
       if (mounted.current) void _load();
     });
   };
@@ -328,13 +327,13 @@ export function JournalScreen() {
       if (found) setSearch({ ...found, entries: found.entries.filter((r) => r !== reading) });
       try {
         await Api.instance.deleteReading(id);
-        if (mounted.current) ketraToast('حذف شد');
+        if (mounted.current) toast('حذف شد');
       } catch {
         if (!mounted.current) return;
         setFeeds(withReadingBack(feedsRef.current, reading, positions));
         const found = searchRef.current;
         if (found) void _searchFirst(found.q, found.kind);
-        ketraToast('حذف ناموفق بود؛ دوباره تلاش کن');
+        toast('حذف ناموفق بود؛ دوباره تلاش کن');
       }
     },
     [mounted, setFeeds, setSearch, _searchFirst],

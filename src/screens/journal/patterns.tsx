@@ -5,8 +5,8 @@ import { useNotifier } from '../../notifier';
 import { MOODS } from '../../shared/entry_words';
 import { fa, faJalaliMonth, panelBox } from '../../theme';
 import { useMounted } from '../../use_mounted';
+import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
-import { KetraHeader } from '../shell';
 import page from '../tab_page.module.css';
 import { journalFilters, kindTitle } from './journal_entries';
 import { loadKindNames } from './kind_names_loaded';
@@ -54,7 +54,7 @@ export function PatternsScreen() {
 
   return (
     <div className={styles.page} data-testid="patterns-screen">
-      <KetraHeader title="الگوهای من" />
+      <PageHeader title="الگوهای من" />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a page of charts that has no control to focus */}
       <section className={styles.list} tabIndex={0} aria-label="الگوهای من">
         {state.kind === 'loading' ? (

@@ -3,7 +3,7 @@ import type { ReadingRecord } from '../../api';
 import { loadImage, renderPng } from '../../platform/canvas_image';
 import { canShareImages, shareOrSaveFile } from '../../platform/files';
 import { drawShareCard, shareCardSize } from '../../share_card';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { artwork } from '../../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';
@@ -85,7 +85,7 @@ export function ShareSheet({
     const outcome = await shareOrSaveFile(file, 'سارولین');
     if (!mounted.current) return;
     setSharing(false);
-    if (outcome === 'saved') ketraToast('تصویر ذخیره شد');
+    if (outcome === 'saved') toast('تصویر ذخیره شد');
     if (outcome !== 'cancelled') onClose();
   };
 

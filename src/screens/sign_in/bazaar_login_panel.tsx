@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api, ApiException } from '../../api';
 import { BazaarAuth, BazaarAuthException } from '../../bazaar_auth';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icon';
 import styles from './bazaar_login_panel.module.css';
@@ -58,7 +58,7 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
       }
     } catch (error) {
       // Only a refusal by the back end is worth a word here; the store's own failures are not.
-      if (error instanceof ApiException && mounted.current) ketraToast(error.messageFa);
+      if (error instanceof ApiException && mounted.current) toast(error.messageFa);
     } finally {
       _set(false);
     }
@@ -74,9 +74,9 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
       if (mounted.current) await latestOnSignedIn.current();
     } catch (error) {
       if (mounted.current) {
-        if (error instanceof BazaarAuthException) ketraToast(error.message);
-        else if (error instanceof ApiException) ketraToast(error.messageFa);
-        else ketraToast(_failed);
+        if (error instanceof BazaarAuthException) toast(error.message);
+        else if (error instanceof ApiException) toast(error.messageFa);
+        else toast(_failed);
       }
     } finally {
       _set(false);

@@ -1,9 +1,9 @@
 import { shelfName, shelfOf } from '../../card_deck';
 import { panelBox } from '../../theme';
 import { useDeck } from '../../use_deck';
+import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
 import { CardFace } from '../../widgets/tarot_card';
-import { KetraHeader } from '../shell';
 import styles from './card_page.module.css';
 
 /**
@@ -15,7 +15,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (deck === 'failed') {
     return (
       <div className={styles.page}>
-        <KetraHeader title="کارت" />
+        <PageHeader title="کارت" />
         <RetryMessage message="این کارت خوانده نشد؛ اتصال را بررسی کن." onRetry={retry} />
       </div>
     );
@@ -24,7 +24,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (deck === null || card === null) {
     return (
       <div className={styles.page}>
-        <KetraHeader title="کارت" />
+        <PageHeader title="کارت" />
         <div className={styles.center}>
           {deck === null ? (
             <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
@@ -42,7 +42,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (reversed) sides.reverse();
   return (
     <div className={styles.page} data-testid="card-page">
-      <KetraHeader title="کارت‌ها" />
+      <PageHeader title="کارت‌ها" />
       <div className={styles.list}>
         <h2 className={styles.name}>{card.nameFa}</h2>
         <p className={styles.shelf}>{shelfName(shelfOf(card))}</p>
