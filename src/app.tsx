@@ -21,6 +21,7 @@ import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
 import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
+import { Spinner } from './widgets/spinner';
 
 /**
  * The root object, starting on `first` (see platform/first_screen.ts): right-to-left scope outermost, then the star field, then the routes. The
@@ -43,7 +44,7 @@ export function _Splash() {
     <main className={styles.splash} aria-busy="true" aria-label="سارولین">
       <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
       <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
-      <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+      <Spinner className={styles.spinner} label="در حال بارگذاری" />
     </main>
   );
 }

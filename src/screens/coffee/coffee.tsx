@@ -14,6 +14,7 @@ import { AppIcon } from '../../widgets/app_icon';
 import { CtaButton } from '../../widgets/cards';
 import { InterpretationSections } from '../../widgets/interpretation_view';
 import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './coffee.module.css';
 import { CoffeePreview, CoffeeResultActions } from './coffee_preview';
 
@@ -234,7 +235,7 @@ function _buildReading(photo: File | null, progress: string) {
   return (
     <div className={styles.reading} data-testid="coffee-reading">
       <_Photo file={photo} size={170} glow />
-      <span className={styles.spinner} role="progressbar" aria-label={progress} />
+      <Spinner label={progress} />
       <p className={styles.progress} aria-live="polite" data-testid="coffee-progress">
         {progress}
       </p>

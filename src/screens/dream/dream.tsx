@@ -25,6 +25,7 @@ import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
 import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import { SaveDreamButton } from '../journal/save_dream';
 import styles from './dream.module.css';
 
@@ -504,7 +505,7 @@ function _RecordPanel({
       <div className={styles.recordBox} style={panelBox(20)}>
         <div className={styles.wave}>
           {mic === 'transcribing' ? (
-            <span className={styles.waveSpinner} role="progressbar" aria-label={texts.status} />
+            <Spinner size="medium" tone="sage" label={texts.status} />
           ) : (
             <_WavePainter amplitudes={amplitudes} />
           )}

@@ -28,6 +28,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { Icon } from '../../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { Spinner } from '../../widgets/spinner';
 import page from '../tab_page.module.css';
 import { changedEntry, feedsWithEntry, withEntry } from './changed_entries';
 import { EntryLine } from './entry_line';
@@ -395,7 +396,7 @@ export function JournalScreen() {
           {search ? (
             search.loading && search.entries.length === 0 ? (
               <div className={styles.progress}>
-                <span className={page.spinner} role="progressbar" aria-label="در حال جست‌وجو" />
+                <Spinner size="medium" label="در حال جست‌وجو" />
               </div>
             ) : search.failed && search.entries.length === 0 ? (
               <div className={styles.empty} style={panelBox(20)} data-testid="journal-search-failed">
@@ -428,7 +429,7 @@ export function JournalScreen() {
             )
           ) : waiting ? (
             <div className={styles.progress}>
-              <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+              <Spinner size="medium" label="در حال بارگذاری" />
             </div>
           ) : failedHere && !feed && savedHere.length === 0 ? (
             <LoadFailed what="دفترت" onRetry={() => void _load()} testId="journal-failed" />
@@ -569,7 +570,7 @@ const _List = memo(function _List({
             </div>
           ) : (
             <div className={styles.more} data-testid="journal-more">
-              <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+              <Spinner size="medium" label="در حال بارگذاری" />
             </div>
           )}
         </li>

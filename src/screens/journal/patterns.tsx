@@ -7,7 +7,7 @@ import { fa, faJalaliMonth, panelBox } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
-import page from '../tab_page.module.css';
+import { Spinner } from '../../widgets/spinner';
 import { journalFilters, kindTitle } from './journal_entries';
 import { loadKindNames } from './kind_names_loaded';
 import styles from './patterns.module.css';
@@ -59,7 +59,7 @@ export function PatternsScreen() {
       <section className={styles.list} tabIndex={0} aria-label="الگوهای من">
         {state.kind === 'loading' ? (
           <div className={styles.center}>
-            <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+            <Spinner size="medium" label="در حال بارگذاری" />
           </div>
         ) : state.kind === 'failed' ? (
           <RetryMessage message="الگوهایت بارگذاری نشد؛ اتصال را بررسی کن." onRetry={() => void load()} />

@@ -17,6 +17,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { Icon } from '../../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { Spinner } from '../../widgets/spinner';
 import page from '../tab_page.module.css';
 import { avatarLetter, displayName, phoneLine } from './account_view';
 import { ExportSheet } from './export_sheet';
@@ -103,7 +104,7 @@ export function ProfileScreen() {
     return (
       <div className={page.screen}>
         <div className={page.centered}>
-          <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <Spinner size="medium" label="در حال بارگذاری" />
         </div>
       </div>
     );

@@ -7,6 +7,7 @@ import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { artwork } from '../../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';
+import { Spinner } from '../../widgets/spinner';
 import { kindTitle } from '../journal/journal_entries';
 import { loadKindNames } from '../journal/kind_names_loaded';
 import styles from './share_sheet.module.css';
@@ -114,7 +115,7 @@ export function ShareSheet({
             data-testid="share-preview"
           />
         ) : failed ? null : (
-          <span className={styles.spinner} role="progressbar" aria-label="در حال ساختن تصویر" />
+          <Spinner size="medium" label="در حال ساختن تصویر" />
         )}
       </div>
       {hasOwnWords ? (

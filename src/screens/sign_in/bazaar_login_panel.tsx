@@ -6,6 +6,7 @@ import { panelBox } from '../../theme';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icon';
+import { Spinner } from '../../widgets/spinner';
 import styles from './bazaar_login_panel.module.css';
 
 const _checkingStatus = 'در حال بررسی حساب بازار…';
@@ -110,7 +111,7 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
         onClick={busy ? undefined : () => void _signIn()}
       >
         {busy ? (
-          <span className={styles.spinner} aria-hidden="true" />
+          <Spinner tone="light" />
         ) : (
           <>
             <Icon src={storefrontRound} size={22} />

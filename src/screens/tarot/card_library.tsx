@@ -6,6 +6,7 @@ import { fa } from '../../theme';
 import { useDeck } from '../../use_deck';
 import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
+import { Spinner } from '../../widgets/spinner';
 import { CardFace } from '../../widgets/tarot_card';
 import styles from './card_library.module.css';
 
@@ -23,7 +24,7 @@ export function CardLibraryScreen() {
   } else if (deck === null) {
     body = (
       <div className={styles.center}>
-        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        <Spinner size="large" label="در حال بارگذاری" />
       </div>
     );
   } else {

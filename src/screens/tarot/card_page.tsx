@@ -3,6 +3,7 @@ import { panelBox } from '../../theme';
 import { useDeck } from '../../use_deck';
 import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
+import { Spinner } from '../../widgets/spinner';
 import { CardFace } from '../../widgets/tarot_card';
 import styles from './card_page.module.css';
 
@@ -27,7 +28,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
         <PageHeader title="کارت" />
         <div className={styles.center}>
           {deck === null ? (
-            <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+            <Spinner size="large" label="در حال بارگذاری" />
           ) : (
             <p>این کارت در دسته‌ی کارت‌ها نیست.</p>
           )}

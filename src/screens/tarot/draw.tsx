@@ -14,6 +14,7 @@ import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { CelticCross, celticCrossCards } from '../../widgets/celtic_cross';
 import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import { CardBack, cardLabel, FlipCard } from '../../widgets/tarot_card';
 import styles from './draw.module.css';
 import { todaysCard } from './todays_card';
@@ -230,7 +231,7 @@ export function DrawScreen({
     if (stage === 'loading') {
       return (
         <div className={styles.loading}>
-          <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <Spinner size="huge" label="در حال بارگذاری" />
           <div className={styles.loadingText}>کارت‌ها در حال آمیختن با سرنوشت‌اند…</div>
         </div>
       );

@@ -12,6 +12,7 @@ import { AppIcon, readingIconName } from '../../widgets/app_icon';
 import { Icon } from '../../widgets/icon';
 import { useRetryOnReconnect } from '../../widgets/load_state';
 import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './tarot_select.module.css';
 
 const _connectionError = 'اتصال به سرور برقرار نشد';
@@ -75,7 +76,7 @@ export function TarotSelectScreen() {
   } else if (spreads === null) {
     body = (
       <div className={styles.center}>
-        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        <Spinner size="large" label="در حال بارگذاری" />
       </div>
     );
   } else {
