@@ -23,7 +23,7 @@ import { SaveDreamButton } from '../journal/save_dream';
 import styles from './dream.module.css';
 import { barCount, DreamField, Guide, type Mic, ModeToggle, RecordPanel } from './dream_inputs';
 
-// The longest dream the service takes (DREAM_MAX): typing stops there instead of being refused after the tap.
+// A recording stops by itself after three minutes and goes for its transcription.
 const _maxSeconds = 180;
 const _levelIntervalMs = 110;
 
