@@ -11,14 +11,15 @@ import { RetryMessage } from '../widgets/retry_message';
 import type { CoffeeScreen as _Coffee } from './coffee/coffee';
 import type { CrisisScreen as _Crisis } from './crisis/crisis';
 import type { DreamScreen as _Dream } from './dream/dream';
+import type { JournalReadingScreen as _JournalReading } from './journal/journal_reading';
 import type { PatternsScreen as _Patterns } from './journal/patterns';
-import type { DailyCardScreen as _DailyCard, JournalReadingScreen as _JournalReading } from './place_screens';
 import type { ReadingScreen as _Reading } from './reading/reading';
 import type { AuthScreen as _Auth } from './sign_in/auth';
 import { BazaarProfileScreen } from './sign_in/bazaar_profile';
 import type { SignedInShell as _Shell } from './signed_in';
 import type { CardLibraryScreen as _CardLibrary } from './tarot/card_library';
 import type { CardScreen as _Card } from './tarot/card_page';
+import type { DailyCardScreen as _DailyCard } from './tarot/daily_card';
 import type { DrawScreen as _Draw } from './tarot/draw';
 import type { TarotSelectScreen as _TarotSelect } from './tarot/tarot_select';
 import type { WalletScreen as _Wallet } from './wallet/wallet';
@@ -165,10 +166,16 @@ const _shell = _loader<ComponentProps<typeof _Shell>>(() =>
   ),
 );
 const _journalReading = _loader<ComponentProps<typeof _JournalReading>>(() =>
-  import('./place_screens').then((m) => m.JournalReadingScreen),
+  _with(
+    import('./journal/journal_reading').then((m) => m.JournalReadingScreen),
+    _reading,
+  ),
 );
 const _dailyCard = _loader<ComponentProps<typeof _DailyCard>>(() =>
-  import('./place_screens').then((m) => m.DailyCardScreen),
+  _with(
+    import('./tarot/daily_card').then((m) => m.DailyCardScreen),
+    _draw,
+  ),
 );
 
 const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
