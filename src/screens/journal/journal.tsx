@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type ReadingRecord } from '../../api';
+import { type JournalFilter, journalFilters, passesFilter } from '../../logic/journal_entries';
 import { useNavigator } from '../../navigation';
 import { newReading } from '../../new_readings';
 import { panelBox } from '../../theme';
@@ -12,7 +13,6 @@ import { Spinner } from '../../widgets/spinner';
 import page from '../tab_page.module.css';
 import { changedEntry, feedsWithEntry, withEntry } from './changed_entries';
 import styles from './journal.module.css';
-import { type JournalFilter, journalFilters, passesFilter } from './journal_entries';
 import {
   type Feeds,
   feedFromAll,

@@ -15,6 +15,13 @@ import {
 } from 'react';
 import type { ReadingRecord } from '../../api';
 import { kindNames } from '../../kind_names';
+import {
+  entryPreview,
+  entryTitle,
+  type JournalFilter,
+  journalFilters,
+  shortened,
+} from '../../logic/journal_entries';
 import { useNotifier } from '../../notifier';
 import { faEntryTime, panelBox } from '../../theme';
 import { AppIcon, readingIconName } from '../../widgets/app_icon';
@@ -24,7 +31,6 @@ import { Icon } from '../../widgets/icon';
 import { Spinner } from '../../widgets/spinner';
 import { EntryLine } from './entry_line';
 import styles from './journal.module.css';
-import { entryPreview, entryTitle, type JournalFilter, journalFilters, shortened } from './journal_entries';
 
 /** A press held this long (ms) asks to delete, like the delete button. */
 const _longPressMs = 520;

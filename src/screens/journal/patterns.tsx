@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../../api';
 import { kindNames } from '../../kind_names';
+import { journalFilters, kindTitle } from '../../logic/journal_entries';
 import { useNotifier } from '../../notifier';
 import { MOODS } from '../../shared/entry_words';
 import { fa, faJalaliMonth, panelBox } from '../../theme';
@@ -8,7 +9,6 @@ import { useMounted } from '../../use_mounted';
 import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
 import { Spinner } from '../../widgets/spinner';
-import { journalFilters, kindTitle } from './journal_entries';
 import { loadKindNames } from './kind_names_loaded';
 import styles from './patterns.module.css';
 import { BarChart, ColumnChart } from './patterns_charts';

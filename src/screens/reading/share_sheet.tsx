@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReadingRecord } from '../../api';
+import { kindTitle } from '../../logic/journal_entries';
 import { loadImage, renderPng } from '../../platform/canvas_image';
 import { canShareImages, shareOrSaveFile } from '../../platform/files';
 import { drawShareCard, shareCardSize } from '../../share_card';
@@ -8,7 +9,6 @@ import { useMounted } from '../../use_mounted';
 import { artwork } from '../../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';
 import { Spinner } from '../../widgets/spinner';
-import { kindTitle } from '../journal/journal_entries';
 import { loadKindNames } from '../journal/kind_names_loaded';
 import styles from './share_sheet.module.css';
 
