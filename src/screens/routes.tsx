@@ -245,18 +245,20 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
+    // A screen's companions (see _with) come before it, so each idle moment starts one chunk.
     ...[
+      _crisis,
       _shell,
       _auth,
-      _cardLibrary,
-      _card,
-      _coffee,
+      _wallet,
+      _reading,
       _draw,
       _dream,
-      _patterns,
-      _reading,
+      _coffee,
       _tarotSelect,
-      _wallet,
+      _cardLibrary,
+      _card,
+      _patterns,
     ].map((loader) => () => loader.load()),
     // The coffee photo and the dream's voice go up with their media type.
     () => mediaTypes(),
