@@ -261,20 +261,21 @@ export function useNavigator(): NavigatorHandle {
   if (!handle || !stack) throw new Error('useNavigator outside a Navigator');
   return useMemo<NavigatorHandle>(() => {
     const onStack = () => stack.current.some((entry) => entry.id === id);
-    const push = <T,>(element: ReactNode) =>
-      onStack() ? handle.push<T>(element) : Promise.resolve(undefined);
-    const replace = <T,>(element: ReactNode) =>
-      onStack() ? handle.replaceRoute<T>(id, element) : Promise.resolve(undefined);
+    // A route is drawn only when it will be shown: never for a route that has left the stack.
+    const push = <T,>(element: () => ReactNode) =>
+      onStack() ? handle.push<T>(element()) : Promise.resolve(undefined);
+    const replace = <T,>(element: () => ReactNode) =>
+      onStack() ? handle.replaceRoute<T>(id, element()) : Promise.resolve(undefined);
     return {
-      push,
-      navigate: (name, ...params) => push(_render(routes, name, params[0])),
-      open: (route) => push(_render(routes, route.name, route.params)),
-      replaceWith: (name, ...params) => replace(_render(routes, name, params[0])),
+      push: (element) => push(() => element),
+      navigate: (name, ...params) => push(() => _render(routes, name, params[0])),
+      open: (route) => push(() => _render(routes, route.name, route.params)),
+      replaceWith: (name, ...params) => replace(() => _render(routes, name, params[0])),
       pop: (result) => {
         if (onStack()) handle.pop(result);
       },
       // A screen replaces its own route, even when another was pushed over it meanwhile.
-      replace,
+      replace: (element) => replace(() => element),
       popToFirst: () => {
         if (onStack()) handle.popToFirst();
       },
