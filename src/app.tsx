@@ -12,17 +12,16 @@ import { TransportError } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { landingReads } from './screens/landing/landing_reads';
 import { OnboardingScreen } from './screens/onboarding';
-import { loadShell, prefetchScreens, Shell } from './screens/routes';
+import { loadShell, prefetchScreens, routeElement, Shell } from './screens/routes';
 import { BazaarProfileScreen } from './screens/sign_in/bazaar_profile';
 import { SpaceBackground } from './sky/space_background';
-import { ketraTheme } from './theme';
+import { themeStyle } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
 import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
-
-export { ketraToast } from './toast';
+import { Spinner } from './widgets/spinner';
 
 /**
  * The root object, starting on `first` (see platform/first_screen.ts): right-to-left scope outermost, then the star field, then the routes. The
@@ -30,9 +29,9 @@ export { ketraToast } from './toast';
  */
 export function SarvelinApp({ first = 'checking' }: { first?: FirstScreen }) {
   return (
-    <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
+    <div dir="rtl" lang="fa" className={styles.app} style={themeStyle()}>
       <SpaceBackground>
-        <Navigator home={<SessionGate first={first} />} />
+        <Navigator home={<SessionGate first={first} />} routes={routeElement} />
       </SpaceBackground>
       <OfflineBanner />
       <ToastHost />
@@ -45,7 +44,7 @@ export function _Splash() {
     <main className={styles.splash} aria-busy="true" aria-label="سارولین">
       <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
       <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
-      <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+      <Spinner className={styles.spinner} label="در حال بارگذاری" />
     </main>
   );
 }

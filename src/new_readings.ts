@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { type ReadingRecord, walletBalance } from './api';
 import { Notifier } from './notifier';
 import { onTabNotice, postTabNotice } from './platform/tab_notices';
-import { ketraToast } from './toast';
+import { toast } from './toast';
 
 /**
  * The reading the user made last, in this tab or another, as the server returned it. Screens
@@ -30,7 +30,7 @@ export function announceReading(reading: ReadingRecord, screenGone: boolean): vo
   postTabNotice({ kind: 'reading', reading: reading as Record<string, unknown> });
   if (!screenGone) return;
   const open = readingOpener.current;
-  ketraToast(_readyText(reading), open ? { label: 'باز کن', run: () => open(reading) } : undefined);
+  toast(_readyText(reading), open ? { label: 'باز کن', run: () => open(reading) } : undefined);
 }
 
 let _applyingBalance = false;

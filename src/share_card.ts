@@ -4,8 +4,8 @@
 import type { CardRecord, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
+import { kindTitle } from './logic/journal_entries';
 import { recordsOf, textOf } from './record_members';
-import { kindTitle } from './screens/journal/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
 

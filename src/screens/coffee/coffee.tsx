@@ -7,15 +7,14 @@ import { announceReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { imagePicker, UnreadableImageError, usePreviewUrl } from '../../platform/image_picker';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { AiBadge } from '../../widgets/ai_badge';
 import { AppIcon } from '../../widgets/app_icon';
 import { CtaButton } from '../../widgets/cards';
 import { InterpretationSections } from '../../widgets/interpretation_view';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './coffee.module.css';
 import { CoffeePreview, CoffeeResultActions } from './coffee_preview';
 
@@ -137,7 +136,7 @@ export function CoffeeScreen() {
       stopTick();
       if (!mounted.current) return;
       _keepPrevious();
-      if (error instanceof UnreadableImageError) ketraToast(_unreadable);
+      if (error instanceof UnreadableImageError) toast(_unreadable);
       return;
     }
     if (!mounted.current) return;
@@ -176,9 +175,9 @@ export function CoffeeScreen() {
       // The photo stays chosen: after the wallet or a sign-in the user confirms it again.
       setStage('preview');
       const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
-      ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
-      else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+      toast(failure.message);
+      if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
+      else if (failure.open === 'signIn') void navigator.navigate('signIn');
     } finally {
       busy.current = false;
     }
@@ -193,7 +192,7 @@ export function CoffeeScreen() {
 
   return (
     <div className={styles.screen} data-testid="coffee-screen">
-      <KetraHeader title="فال قهوه" />
+      <PageHeader title="فال قهوه" />
       <div className={styles.scroll}>
         <p className={styles.intro}>
           {writer === 'model'
@@ -236,7 +235,7 @@ function _buildReading(photo: File | null, progress: string) {
   return (
     <div className={styles.reading} data-testid="coffee-reading">
       <_Photo file={photo} size={170} glow />
-      <span className={styles.spinner} role="progressbar" aria-label={progress} />
+      <Spinner label={progress} />
       <p className={styles.progress} aria-live="polite" data-testid="coffee-progress">
         {progress}
       </p>

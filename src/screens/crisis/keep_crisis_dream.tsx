@@ -3,7 +3,7 @@ import { Api } from '../../api';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { newReading } from '../../new_readings';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import styles from './crisis.module.css';
 
@@ -34,7 +34,7 @@ export function KeepCrisisDream({ dream }: { dream: CrisisDream }) {
       newReading.value = entry;
       if (mounted.current) setKept(true);
     } catch {
-      if (mounted.current) ketraToast(dreamNotKept);
+      if (mounted.current) toast(dreamNotKept);
     } finally {
       sending.current = false;
       if (mounted.current) setBusy(false);

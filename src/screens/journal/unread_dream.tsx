@@ -4,11 +4,9 @@ import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { priceLabel } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
-import { CrisisScreen } from '../crisis/crisis';
-import { WalletScreen } from '../routes';
 import { changedEntry } from './changed_entries';
 import styles from './own_words.module.css';
 
@@ -41,16 +39,16 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
       const record = await Api.instance.readSavedDream(id);
       const crisis = crisisOf(record);
       if (crisis) {
-        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} dream="kept" />);
+        if (mounted.current) void navigator.navigate('crisis', { answer: crisis, dream: 'kept' });
         return;
       }
       changedEntry.value = record;
-      if (!mounted.current) ketraToast('تعبیر خوابت آماده شد؛ در دفترت هست');
+      if (!mounted.current) toast('تعبیر خوابت آماده شد؛ در دفترت هست');
     } catch (error) {
       if (!mounted.current) return;
       if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
         setFailure('سکه‌هایت برای این تعبیر کافی نیست.');
-        void navigator.push(<WalletScreen />);
+        void navigator.navigate('wallet');
       } else
         setFailure(
           error instanceof ApiException && error.messageFa

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../api';
+import { tabIndex } from '../../logic/tab_index';
 import { type NavigatorHandle, useNavigator } from '../../navigation';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { faDateTime } from '../../theme';
-import { tabIndex } from '../shell';
 import { ReadingScreen } from './reading';
 
 const tarot: ReadingRecord = {

@@ -1,11 +1,10 @@
 import { Api, isTrue, type UserRecord } from '../../api';
 import { useNavigator } from '../../navigation';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
-import { KetraHeader } from '../shell';
+import { PageHeader } from '../../widgets/page_header';
 import styles from './auth.module.css';
 import { BazaarLoginPanel } from './bazaar_login_panel';
-import { BazaarProfileScreen } from './bazaar_profile';
 
 /**
  * The sign-in screen pushed over the shell when the server asks for a new sign-in. Its route
@@ -24,16 +23,16 @@ export function AuthScreen() {
     }
     if (user && isTrue(user.profileRequired) && mounted.current) {
       // Saved or left by back, the sign-in still stands.
-      await navigator.push(<BazaarProfileScreen onDone={() => navigator.pop()} />);
+      await navigator.navigate('completeProfile', { onDone: () => navigator.pop() });
     }
     if (!mounted.current) return;
-    ketraToast('با بازار وارد شدی ✦');
+    toast('با بازار وارد شدی ✦');
     navigator.pop(true);
   };
 
   return (
     <div className={styles.screen}>
-      <KetraHeader title={'ورود'} />
+      <PageHeader title={'ورود'} />
       <div className={styles.scroll}>
         <BazaarLoginPanel onSignedIn={onSignedIn} />
       </div>

@@ -2,7 +2,7 @@ import wavingHandRound from '@material-design-icons/svg/round/waving_hand.svg?ra
 import { useRef, useState } from 'react';
 import { Api, ApiException } from '../../api';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
@@ -33,7 +33,7 @@ export function BazaarProfileScreen({ onDone }: { onDone: () => void }) {
       if (!mounted.current) return;
       onDone();
     } catch (error) {
-      if (mounted.current) ketraToast(error instanceof ApiException ? error.messageFa : _saveFailed);
+      if (mounted.current) toast(error instanceof ApiException ? error.messageFa : _saveFailed);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);

@@ -9,17 +9,13 @@ import { announceReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { QUESTION_MAX } from '../../shared/house_facts';
 import { fa } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { CelticCross, celticCrossCards } from '../../widgets/celtic_cross';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import { CardBack, cardLabel, FlipCard } from '../../widgets/tarot_card';
-import { CrisisScreen } from '../crisis/crisis';
-import { ReadingScreen } from '../reading/reading';
-import { TarotSelectScreen } from '../routes';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
 import styles from './draw.module.css';
 import { todaysCard } from './todays_card';
 
@@ -129,14 +125,14 @@ export function DrawScreen({
   // would have to be dismissed twice. So AuthScreen opens only while a session is still stored.
   const _offerSignIn = async () => {
     const token = await Api.instance.accessToken.catch(() => null);
-    if (mounted.current && token !== null) void navigator.push(<AuthScreen />);
+    if (mounted.current && token !== null) void navigator.navigate('signIn');
   };
 
   const _fail = (error: unknown) => {
     setState(() => ({ stage: 'pick', picked: [] }));
     const failure = sortReadingFailure(error, _genericFailure);
-    ketraToast(failure.message);
-    if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
+    toast(failure.message);
+    if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
     else if (failure.open === 'signIn') void _offerSignIn();
   };
 
@@ -155,7 +151,7 @@ export function DrawScreen({
       // No cards were drawn for a person at risk: the calm answer stands in for the reading.
       const crisis = crisisOf(reading);
       if (crisis) {
-        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
+        if (mounted.current) void navigator.replaceWith('crisis', { answer: crisis });
         return;
       }
       const cards = (reading as { cards?: unknown }).cards;
@@ -167,8 +163,8 @@ export function DrawScreen({
       if (!mounted.current || !Array.isArray(cards)) return;
       if (cards.length === 0) {
         // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
-        ketraToast(_noCardsCame);
-        void navigator.replace(<ReadingScreen reading={reading} />);
+        toast(_noCardsCame);
+        void navigator.replaceWith('reading', { reading });
         return;
       }
       setState(() => ({ reading, stage: 'reveal', faceUp: cards.map(() => false) }));
@@ -187,7 +183,7 @@ export function DrawScreen({
   const title = _text(spread.nameFa);
   // The header does not change with the draw; kept as one element so a card turning over does
   // not render it again.
-  const header = useMemo(() => <KetraHeader title={title} />, [title]);
+  const header = useMemo(() => <PageHeader title={title} />, [title]);
 
   const { stage, picked, reading, faceUp } = state;
   const allUp = faceUp.length > 0 && faceUp.every(Boolean);
@@ -235,7 +231,7 @@ export function DrawScreen({
     if (stage === 'loading') {
       return (
         <div className={styles.loading}>
-          <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <Spinner size="huge" label="در حال بارگذاری" />
           <div className={styles.loadingText}>کارت‌ها در حال آمیختن با سرنوشت‌اند…</div>
         </div>
       );
@@ -274,7 +270,7 @@ export function DrawScreen({
             type="button"
             className={`${styles.revealButton} ${allUp ? styles.active : ''}`}
             disabled={!allUp}
-            onClick={() => void navigator.replace(<ReadingScreen reading={reading} />)}
+            onClick={() => void navigator.replaceWith('reading', { reading })}
           >
             مشاهده‌ی تفسیر ✦
           </button>
@@ -289,9 +285,7 @@ export function DrawScreen({
             <p className={styles.lockedNote}>{_lockedNote}</p>
             <CtaButton
               label="دیدن چیدمان‌های تاروت"
-              action={() =>
-                onOtherSpreads ? onOtherSpreads() : void navigator.replace(<TarotSelectScreen />)
-              }
+              action={() => (onOtherSpreads ? onOtherSpreads() : void navigator.replaceWith('tarot'))}
               height={52}
             />
             <button type="button" className={styles.backLink} onClick={() => navigator.pop()}>

@@ -11,9 +11,8 @@ import { AiBadge } from '../../widgets/ai_badge';
 import { AppIcon, readingIconName } from '../../widgets/app_icon';
 import { Icon } from '../../widgets/icon';
 import { useRetryOnReconnect } from '../../widgets/load_state';
-import { CardLibraryScreen } from '../routes';
-import { KetraHeader } from '../shell';
-import { DrawScreen } from './draw';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './tarot_select.module.css';
 
 const _connectionError = 'اتصال به سرور برقرار نشد';
@@ -77,7 +76,7 @@ export function TarotSelectScreen() {
   } else if (spreads === null) {
     body = (
       <div className={styles.center}>
-        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        <Spinner size="large" label="در حال بارگذاری" />
       </div>
     );
   } else {
@@ -92,7 +91,7 @@ export function TarotSelectScreen() {
         <button
           type="button"
           className={styles.libraryLink}
-          onClick={() => void navigator.push(<CardLibraryScreen />)}
+          onClick={() => void navigator.navigate('cardLibrary')}
         >
           کتابخانه‌ی کارت‌ها: معنای هر ۷۸ کارت
         </button>
@@ -104,11 +103,9 @@ export function TarotSelectScreen() {
             spread={spread}
             daily={spread.price === 0 ? daily : 'open'}
             onTap={() =>
-              void navigator
-                .push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
-                .then(() => {
-                  if (mounted.current) _loadDaily();
-                })
+              void navigator.navigate('draw', { spread, onOtherSpreads: () => navigator.pop() }).then(() => {
+                if (mounted.current) _loadDaily();
+              })
             }
           />
         ))}
@@ -118,7 +115,7 @@ export function TarotSelectScreen() {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title="تاروت" />
+      <PageHeader title="تاروت" />
       {body}
     </div>
   );

@@ -10,9 +10,8 @@ import { useMounted } from '../../use_mounted';
 import { ChipOpensWallet } from '../../widgets/coin_chip';
 import { Icon } from '../../widgets/icon';
 import { useRetryOnReconnect } from '../../widgets/load_state';
+import { PageHeader } from '../../widgets/page_header';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
 import styles from './wallet.module.css';
 import { WalletActivity } from './wallet_activity';
 import { WalletPacks } from './wallet_packs';
@@ -57,7 +56,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
         }
         if (signingIn.current) return;
         signingIn.current = true;
-        const signedIn = await navigator.push<boolean>(<AuthScreen />);
+        const signedIn = await navigator.navigate('signIn');
         signingIn.current = false;
         if (signedIn === true) return _load(true);
         // A cancelled sign-in leaves the wallet too.
@@ -102,7 +101,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   return (
     <div className={styles.screen}>
       <ChipOpensWallet.Provider value={false}>
-        <KetraHeader title="کیف پول" />
+        <PageHeader title="کیف پول" />
       </ChipOpensWallet.Provider>
       <PullToRefresh onRefresh={_refresh} className={styles.list} testId="wallet-list">
         <section className={styles.card} aria-live="polite">
