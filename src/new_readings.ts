@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { type ReadingRecord, walletBalance } from './api';
+import { walletBalance } from './api/balance';
+import type { ReadingRecord } from './api/records';
 import { Notifier } from './notifier';
 import { onTabNotice, postTabNotice } from './platform/tab_notices';
 import { ketraToast } from './toast';

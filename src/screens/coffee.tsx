@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../api';
+import { Api } from '../api/endpoints';
+import type { CoffeeAnswer, CoffeeSymbol } from '../api/records';
 import { serviceWriter, writerBadge, writerOf } from '../authorship';
 import { useNavigator } from '../navigation';
 import { announceReading } from '../new_readings';

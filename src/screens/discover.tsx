@@ -1,6 +1,7 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type SpreadRecord } from '../api';
+import { Api } from '../api/endpoints';
+import type { SpreadRecord } from '../api/records';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
 import { useNotifier } from '../notifier';

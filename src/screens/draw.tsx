@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../api';
+import { Api } from '../api/endpoints';
+import type { CardRecord, ReadingRecord, SpreadRecord } from '../api/records';
 import { serviceWriter } from '../authorship';
 import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';

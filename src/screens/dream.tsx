@@ -4,7 +4,8 @@ import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg
 import lightbulbRound from '@material-design-icons/svg/round/lightbulb.svg?raw';
 import micRound from '@material-design-icons/svg/round/mic.svg?raw';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Api, ApiException, isTrue } from '../api';
+import { ApiException } from '../api/api_exception';
+import { Api } from '../api/endpoints';
 import { crisisOf, isEarlierReading } from '../crisis_answer';
 import { useNavigator } from '../navigation';
 import { announceReading } from '../new_readings';
@@ -148,7 +149,7 @@ export function DreamScreen() {
     );
     Api.instance.me().then(
       (user) => {
-        if (mounted.current) setFreeDream(isTrue(user?.freeDreamAvailable));
+        if (mounted.current) setFreeDream(user?.freeDreamAvailable === true);
       },
       () => {},
     );

@@ -13,7 +13,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Api, type ReadingRecord } from '../api';
+import { Api } from '../api/endpoints';
+import type { ReadingRecord } from '../api/records';
 import { kindNames } from '../kind_names';
 import { useNavigator } from '../navigation';
 import { newReading } from '../new_readings';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Api } from '../api';
+import { Api } from '../api/endpoints';
 import { crisisOf } from '../crisis_answer';
 import { newReading } from '../new_readings';
 import { ketraToast } from '../toast';

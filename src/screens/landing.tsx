@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReadingRecord, SpreadRecord } from '../api';
+import type { ReadingRecord, SpreadRecord } from '../api/records';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
 import { TOMAN_PER_COIN } from '../shared/house_facts';

@@ -1,7 +1,9 @@
 // The places an address opens that need a record first: one reading of the journal by its id,
 // and the free daily card's draw, which needs the price table's free spread.
 import { useCallback, useEffect, useState } from 'react';
-import { Api, ApiException, type ReadingRecord, type SpreadRecord } from '../api';
+import { ApiException } from '../api/api_exception';
+import { Api } from '../api/endpoints';
+import type { ReadingRecord, SpreadRecord } from '../api/records';
 import { useNavigator } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { RetryMessage, retryMessageStyles } from '../widgets/retry_message';

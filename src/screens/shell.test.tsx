@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
+import { Api } from '../api/endpoints';
 import { Navigator, useNavigator } from '../navigation';
 import { exitEventName } from '../platform/app';
 import { MemorySecureStorage } from '../platform/secure_storage';

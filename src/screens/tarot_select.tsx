@@ -1,6 +1,8 @@
 import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiException, type SpreadRecord } from '../api';
+import { ApiException } from '../api/api_exception';
+import { Api } from '../api/endpoints';
+import type { SpreadRecord } from '../api/records';
 import { serviceWriter, type Writer, writerBadge } from '../authorship';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';

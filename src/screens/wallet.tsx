@@ -1,10 +1,12 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type PurchaseRecord, walletBalance } from '../api';
+import { walletBalance } from '../api/balance';
+import { Api } from '../api/endpoints';
+import type { PurchaseRecord } from '../api/records';
 import { place, routePath } from '../app_routes';
-import { resendPendingPurchases } from '../coin_purchases';
 import { useNavigator, useRouteAddress } from '../navigation';
 import { useNotifier } from '../notifier';
+import { resendPendingPurchases } from '../store/coin_purchases';
 import { fa, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { ChipOpensWallet } from '../widgets/coin_chip';

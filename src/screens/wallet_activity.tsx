@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api, type TransactionRecord } from '../api';
+import { Api } from '../api/endpoints';
+import type { TransactionRecord } from '../api/records';
 import { fa, faJalaliDate, toCoins } from '../theme';
 import { useMounted } from '../use_mounted';
 import { useRetryOnReconnect } from '../widgets/load_state';

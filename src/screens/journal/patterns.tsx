@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { kindNames } from '../../kind_names';
 import { useNotifier } from '../../notifier';
 import { MOODS } from '../../shared/entry_words';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { crisisOf } from '../../crisis_answer';
 import { useNavigator } from '../../navigation';
 import { newReading } from '../../new_readings';

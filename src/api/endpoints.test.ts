@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCredential } from './account_credential';
-import { Api, ApiException, type HandOnOptions, walletBalance } from './api';
-import { FormatError } from './format_error';
-import { sessionHintKey } from './platform/first_screen';
-import { TransportError } from './platform/http';
-import { MemorySecureStorage } from './platform/secure_storage';
-import { FakeStoreChannel } from './testing/fake_store_channel';
+import { FormatError } from '../format_error';
+import { sessionHintKey } from '../platform/first_screen';
+import { TransportError } from '../platform/http';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { AccountCredential } from '../store/account_credential';
+import { FakeStoreChannel } from '../testing/fake_store_channel';
 import {
   currentRefresh,
   deferred,
@@ -14,13 +13,19 @@ import {
   ScriptedServer,
   tokenWithPayload,
   until,
-} from './testing/scripted_server';
-import { storedSession, storeSession } from './testing/stored_session';
+} from '../testing/scripted_server';
+import { storedSession, storeSession } from '../testing/stored_session';
+import { ApiException } from './api_exception';
+import { walletBalance } from './balance';
+import type { HandOnOptions } from './client';
+import { Api } from './endpoints';
+import { onSession } from './session_events';
 
 let server: ScriptedServer;
 let storage: MemorySecureStorage;
 let channel: FakeStoreChannel;
 let expiredCalls: number;
+let stopExpired: () => void;
 
 const r1 = currentRefresh('s1');
 const r2 = currentRefresh('s2');
@@ -57,13 +62,13 @@ beforeEach(async () => {
   channel = new FakeStoreChannel();
   expiredCalls = 0;
   Api.reset({ baseUrl: server.url, storage, channel });
-  Api.onSessionExpired = () => {
+  stopExpired = onSession('expired', () => {
     expiredCalls++;
-  };
+  });
 });
 
 afterEach(async () => {
-  Api.onSessionExpired = null;
+  stopExpired();
   await server.close();
 });
 
@@ -688,9 +693,9 @@ describe('a session shared with other tabs', () => {
     const shared = new SharedStorage();
     Api.reset({ baseUrl: server.url, storage: shared, channel });
     let started = 0;
-    Api.onSessionStartedElsewhere = () => {
+    const stopStarted = onSession('startedElsewhere', () => {
       started++;
-    };
+    });
     try {
       storeSession(shared, 'a1', r1);
       walletBalance.value = 4000;
@@ -716,7 +721,7 @@ describe('a session shared with other tabs', () => {
       expect(await Api.instance.accessToken).toBe('a3');
       expect(expiredCalls).toBe(1);
     } finally {
-      Api.onSessionStartedElsewhere = null;
+      stopStarted();
     }
   });
 });
