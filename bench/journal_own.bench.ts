@@ -16,7 +16,7 @@
 // wrote them), written through the repository with the cards and dream symbols the patterns
 // count, then given their own words.
 import autocannon from 'autocannon';
-import { patterns } from '../server/src/patterns';
+import { patterns } from '../server/src/history/patterns';
 import type { Repository } from '../server/src/repository';
 import { MOODS } from '../src/shared/entry_words';
 import {

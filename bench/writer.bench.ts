@@ -5,10 +5,10 @@
 // the checks before a reading add to it: the crisis check, the question's shape and its subject
 // (target: at most 1 ms at the 99th percentile), as a ratio to the writer alone in the same run.
 import settings from '../server/settings.json';
-import { readCup } from '../server/src/coffee';
-import { draw } from '../server/src/deck';
-import { writeCoffee } from '../server/src/oracle/coffee_reading';
+import { readCup } from '../server/src/oracle/coffee/cup_reader';
+import { writeCoffee } from '../server/src/oracle/coffee/writer';
 import { crisisCheck } from '../server/src/oracle/crisis';
+import { draw } from '../server/src/oracle/deck';
 import { writeDream } from '../server/src/oracle/dream';
 import { readQuestion } from '../server/src/oracle/question';
 import { questionSubject, writeTarot } from '../server/src/oracle/tarot';

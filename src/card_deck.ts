@@ -1,7 +1,7 @@
 // The card library's browsing and search over the deck the back end serves. Search reads
 // Persian as people type it, with the same folding as the journal's search on the server.
 
-import { foldSearch } from '../server/src/search_text';
+import { foldSearch } from '../server/src/history/search_text';
 import type { CardRecord, DeckCard } from './api/records';
 
 /** The shelves of the library: the major arcana and the four suits of the minor. */

@@ -5,7 +5,7 @@ import type { CardRecord, ReadingRecord } from './api/records';
 import { recordsOf, textOf } from './api/records';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
-import { kindTitle } from './screens/journal_entries';
+import { kindTitle } from './screens/journal/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
 

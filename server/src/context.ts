@@ -1,7 +1,7 @@
 import type { Accounts } from './accounts';
-import type { AttributedOracle } from './authorship';
-import type { HistoryCache } from './history_cache';
-import type { HistoryPool } from './history_pool';
+import type { HistoryCache } from './history/cache';
+import type { HistoryPool } from './history/pool';
+import type { AttributedOracle } from './oracle/authorship';
 import type { Transcriber } from './oracle/oracle';
 import type { PurchaseCredits } from './purchases';
 import type { Repository } from './repository';

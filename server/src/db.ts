@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { privateFile } from './data_dir';
+import { readingSearchText } from './history/search_text';
+import { SqliteHistory } from './history/sqlite_query';
 import type {
   Charge,
   CredentialRow,
@@ -39,9 +41,7 @@ import {
   tagLines,
   tagsText,
 } from './repository';
-import { readingSearchText } from './search_text';
 import type { SignedInChanges } from './session_cache';
-import { SqliteHistory } from './sqlite_history';
 import { limitText, StatementCache } from './sqlite_statements';
 
 /** A step of the schema: SQL, or work on the connection for what SQL alone cannot compute. */

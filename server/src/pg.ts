@@ -5,6 +5,7 @@
 // the same ISO texts as in SQLite, ordered byte-wise (COLLATE "C").
 import pg from 'pg';
 import { isDatabaseUnavailable } from './database_errors';
+import { readingSearchText, searchCondition } from './history/search_text';
 import { SIGNED_IN_TRIGGERS, SignedInListener } from './pg_changes';
 import type {
   Charge,
@@ -42,7 +43,6 @@ import {
   tagLines,
   tagsText,
 } from './repository';
-import { readingSearchText, searchCondition } from './search_text';
 import type { SignedInChanges } from './session_cache';
 
 /** A step of the schema: SQL, or work in the migration's transaction for what SQL cannot compute. */

@@ -1,9 +1,9 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
-import type { Writer } from './authorship';
 import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
 import { HoldReleases } from './hold_releases';
+import type { Writer } from './oracle/authorship';
 import { findDreamSymbols } from './oracle/dream';
 import {
   type Charge,

@@ -1,8 +1,8 @@
 // The coffee reader against photos made here: cups with grounds, and photos with no cup to read.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { readCup } from '../src/coffee';
-import { writeCoffee } from '../src/oracle/coffee_reading';
+import { readCup } from '../src/oracle/coffee/cup_reader';
+import { writeCoffee } from '../src/oracle/coffee/writer';
 import { bigCupPhoto, cupPhoto, flatPhoto, NOT_CUPS, PATTERNS } from './cup_photos';
 import { parseSections } from './sections';
 

@@ -3,8 +3,8 @@
 // them are read; the overview then agrees with the shapes found.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { readCup } from '../src/coffee';
-import { writeCoffee } from '../src/oracle/coffee_reading';
+import { readCup } from '../src/oracle/coffee/cup_reader';
+import { writeCoffee } from '../src/oracle/coffee/writer';
 import {
   cupScene,
   faceScene,

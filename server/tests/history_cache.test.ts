@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryCache, pageKey } from '../src/history_cache';
+import { HistoryCache, pageKey } from '../src/history/cache';
 
 const page = (bytes: number) => ({ body: Buffer.alloc(bytes), encoding: 'br' as const });
 

@@ -6,8 +6,8 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerEncoding, answerEncoding } from '../src/answer_encoding';
 import { SqliteRepository } from '../src/db';
-import { historyAnswer } from '../src/history_answer';
-import { HistoryPool } from '../src/history_pool';
+import { historyAnswer } from '../src/history/answer';
+import { HistoryPool } from '../src/history/pool';
 import type { HistoryQuery } from '../src/repository';
 
 const decode: Record<AnswerEncoding, (bytes: Buffer) => Buffer> = {

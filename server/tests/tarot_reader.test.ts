@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import texts from '../data/tarot_reading.json';
 import settings from '../settings.json';
-import { deck, draw } from '../src/deck';
+import { deck, draw } from '../src/oracle/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
 import { readQuestion } from '../src/oracle/question';
 import { cardWeight, tarotSubject, verdictOf, writeTarot } from '../src/oracle/tarot';

@@ -4,12 +4,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiException } from '../api/api_exception';
 import { Api } from '../api/endpoints';
 import type { ReadingRecord, SpreadRecord } from '../api/records';
+import { readPriceOffers } from '../logic/price_offers';
+import { goTab } from '../logic/tab_index';
 import { useNavigator } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { RetryMessage, retryMessageStyles } from '../widgets/retry_message';
-import { readPriceOffers } from './price_offers';
 import { DrawScreen, ReadingScreen } from './routes';
-import { goTab } from './tab_index';
 
 type _Load<T> =
   { stage: 'loading' } | { stage: 'shown'; value: T } | { stage: 'missing' } | { stage: 'failed' };

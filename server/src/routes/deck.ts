@@ -2,8 +2,8 @@
 // only changes with a new release, so the answer is cached for a day and revalidated by its
 // ETag; a client that still holds it gets 304 and no body.
 import type { FastifyInstance } from 'fastify';
-import { deck } from '../deck';
 import { KeptAnswer } from '../kept_answer';
+import { deck } from '../oracle/deck';
 
 const MAX_AGE_SECONDS = 24 * 60 * 60;
 

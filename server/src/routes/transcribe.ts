@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
+import { audioKind } from '../oracle/sniff';
 import { requestUser } from '../request_user';
-import { audioKind } from '../sniff';
 import { uploadedFile } from './readings';
 
 export const AUDIO_LIMIT = 12 * 1024 * 1024;

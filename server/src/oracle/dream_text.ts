@@ -1,0 +1,17 @@
+// A dream as the user sent it, checked and cleaned once for every route that takes one.
+import { DREAM_MAX, DREAM_MIN } from '../../../src/shared/house_facts';
+import { ApiError } from '../errors';
+import { paragraphs } from '../text';
+import type { Body } from '../validate';
+
+const fa = (n: number) => n.toLocaleString('fa-IR', { useGrouping: false });
+
+export function dreamText(body: Body): string {
+  if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
+  const text = paragraphs(body.dreamText);
+  if (text.length < DREAM_MIN)
+    throw new ApiError(400, 'DREAM_TOO_SHORT', `خوابت را کمی بیشتر توضیح بده (دست‌کم ${fa(DREAM_MIN)} نویسه)`);
+  if (text.length > DREAM_MAX)
+    throw new ApiError(400, 'DREAM_TOO_LONG', `متن خواب بلند است؛ آن را در ${fa(DREAM_MAX)} نویسه خلاصه کن`);
+  return text;
+}
