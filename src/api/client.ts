@@ -8,6 +8,7 @@ import {
   MultipartForm,
 } from '../platform/http';
 import { errorFrom, sessionChanged } from './api_exception';
+import { queries } from './query_cache';
 import type { Session } from './session';
 
 // Paths whose 401 is an answer in itself, never a reason to refresh.
@@ -20,18 +21,15 @@ const _exemptPaths = new Set([
   '/auth/logout',
 ]);
 
-/** How a read takes part in the hand-on of the gate's reads to the first screens; see `Api.me`. */
+/**
+ * How a read takes part in the hand-on of the gate's reads to the first screens (see `Api.me`),
+ * through the query cache.
+ */
 export interface HandOnOptions {
   /** The gate's read: its answer is kept for the screens it shows. */
   handOn?: boolean;
   /** A first screen's read: takes the gate's answer (or joins its read) while it is good. */
   handedOn?: boolean;
-}
-
-interface _HandedOn {
-  generation: number;
-  writes: number;
-  body: unknown;
 }
 
 export interface RequestOptions {
@@ -44,16 +42,10 @@ export function isSuccess(response: HttpResponse): boolean {
   return response.status === 200 || response.status === 201;
 }
 
-export class ApiClient {
-  /** Reads under way, by session and path; see `sharedGet`. */
-  private readonly _readsInFlight = new Map<string, Promise<unknown>>();
-  /** The reads the session gate has just made, by path, for the screens it shows. */
-  private readonly _handedOn = new Map<string, _HandedOn>();
-  // Counts the ends of hand-ons, so that a read still under way at the end keeps nothing.
-  private _handOnEnds = 0;
-  // Writes sent so far: a record read before one began is not handed on.
-  private _writes = 0;
+/** The cache keys of the answers of GETs begin with this. */
+export const readKeyPrefix = 'GET ';
 
+export class ApiClient {
   constructor(
     readonly http: HttpClient,
     private readonly _session: Session,
@@ -64,59 +56,32 @@ export class ApiClient {
     return this.http.request({ method: 'POST', path, data });
   }
 
-  /**
-   * A GET that joins the same read already under way instead of sending another: screens that
-   * want the user record, the prices or a history page at the same moment share one answer.
-   * Each caller gets its own copy. Once the answer is in, the next call asks again, and a write
-   * (any other method) makes the next read go out afresh, so no reload ever sees data older than
-   * it asked for.
-   */
-  sharedGet(path: string): Promise<unknown> {
-    const key = `${this._session.generation} ${path}`;
-    const pending = this._readsInFlight.get(key);
-    if (pending) return pending.then((body) => structuredClone(body));
-    const read = this.request('GET', path).finally(() => {
-      if (this._readsInFlight.get(key) === read) this._readsInFlight.delete(key);
-    });
-    this._readsInFlight.set(key, read);
-    return read;
+  /** The cache key of `path` in this session: nothing read in one session serves another. */
+  private _key(path: string): string {
+    return `${readKeyPrefix}${this._session.generation} ${path}`;
   }
 
-  /** Whether `kept` belongs to this session and no write has been sent since it was read. */
-  stillGood(kept: _HandedOn | undefined): kept is _HandedOn {
-    return kept !== undefined && kept.generation === this._session.generation && kept.writes === this._writes;
-  }
-
-  /** What a read with `handedOn` takes for `path`, looked up as it begins. */
-  handedOnNow(path: string, options: HandOnOptions): _HandedOn | undefined {
-    return options.handedOn ? this._handedOn.get(path) : undefined;
+  /** The gate's answer for `path` while it is good, for a read with `handedOn`; looked up as it begins. */
+  handedOnNow(path: string, options: HandOnOptions): unknown {
+    return options.handedOn ? queries.peek(this._key(path)) : undefined;
   }
 
   /**
-   * A shared read of `path` that answers from `kept` (the gate's answer) while it is still
-   * good, and with `handOn` keeps its own answer for the screens the gate is about to show.
+   * A GET of `path` that joins the same read already under way instead of sending another:
+   * screens that want the user record, the prices or a history page at the same moment share
+   * one answer, each with its own copy. Once the answer is in, the next call asks again, and a
+   * write (any other method) makes the next read go out afresh, so no reload ever sees data
+   * older than it asked for. It answers from `kept` (the gate's answer) when there is one, and
+   * with `handOn` keeps its own for the screens the gate is about to show.
    */
-  async handedRead(path: string, options: HandOnOptions, kept = this.handedOnNow(path, options)) {
-    if (this.stillGood(kept)) return structuredClone(kept.body);
-    const generation = this._session.generation;
-    const writes = this._writes;
-    const ends = this._handOnEnds;
-    const body = await this.sharedGet(path);
-    if (
-      options.handOn &&
-      generation === this._session.generation &&
-      writes === this._writes &&
-      ends === this._handOnEnds
-    ) {
-      this._handedOn.set(path, { generation, writes, body: structuredClone(body) });
-    }
-    return body;
+  async sharedGet(path: string, options: HandOnOptions = {}, kept = this.handedOnNow(path, options)) {
+    if (kept !== undefined) return kept;
+    return queries.fetch(this._key(path), () => this.request('GET', path), options.handOn === true);
   }
 
   /** Ends the hand-on of the gate's reads: the next read of each asks the server. */
   endHandOn(): void {
-    this._handedOn.clear();
-    this._handOnEnds += 1;
+    queries.invalidate(readKeyPrefix, true);
   }
 
   /** Sends one request under the session; the answer's body, or the error it stands for. */
@@ -126,11 +91,7 @@ export class ApiClient {
     options: RequestOptions = {},
     retried = false,
   ): Promise<unknown> {
-    if (method !== 'GET') {
-      this._readsInFlight.clear();
-      this._handedOn.clear();
-      this._writes += 1;
-    }
+    if (method !== 'GET') queries.invalidate(readKeyPrefix);
     // The revocations queued before this request go out first, but their answers are not
     // waited for: a network that holds them must not hold up the user.
     await this._session.sendRevocations();

@@ -18,6 +18,7 @@ import { showBalance, walletBalance } from './balance';
 import { ApiClient, type HandOnOptions } from './client';
 import { journalCopy, keepJournalCopy } from './journal_copy';
 import { PaidAttempts } from './paid_attempts';
+import { queries } from './query_cache';
 import {
   type CoffeeAnswer,
   coffeeAnswerOf,
@@ -72,6 +73,7 @@ export class Api {
     Api._instance?.session.drop();
     Api._instance = null;
     Api._options = options;
+    queries.invalidate('');
     setBazaarChannel(options.channel ?? null);
     walletBalance.value = null;
   }
@@ -139,10 +141,10 @@ export class Api {
     // Taken now, as the screen mounts: the gate ends the hand-on right after.
     const kept = this._client.handedOnNow('/auth/me', options);
     // A record kept in this session needs no look at the store: a session's end moves it on.
-    if (!this._client.stillGood(kept) && (await this.accessToken) === null) return null;
+    if (kept === undefined && (await this.accessToken) === null) return null;
     let body: unknown;
     try {
-      body = await this._client.handedRead('/auth/me', options, kept);
+      body = await this._client.sharedGet('/auth/me', options, kept);
     } catch (error) {
       if (error instanceof ApiException && error.status === 401) return null;
       throw error;
@@ -158,7 +160,7 @@ export class Api {
   }
 
   async prices(options: HandOnOptions = {}): Promise<PriceTable> {
-    const table = priceTableOf(await this._client.handedRead('/prices', options));
+    const table = priceTableOf(await this._client.sharedGet('/prices', options));
     serviceWriter.value = writerOf(table);
     kindNames.value = kindNamesOf(table);
     serviceVoice.value = voiceOf(table);
@@ -194,7 +196,7 @@ export class Api {
     if (query.kind && query.kind !== 'all') params.set('kind', query.kind);
     if (query.q?.trim()) params.set('q', query.q.trim());
     const search = params.size > 0 ? `?${params}` : '';
-    return historyPageOf(await this._client.handedRead(`/readings/history${search}`, options));
+    return historyPageOf(await this._client.sharedGet(`/readings/history${search}`, options));
   }
 
   /** One reading of the user, by its id (an address of the app names it); 404 when it is not theirs. */

@@ -17,7 +17,7 @@ import { Api } from '../../api/endpoints';
 import type { ReadingRecord } from '../../api/records';
 import { kindNames } from '../../kind_names';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { onNewReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { faEntryTime, panelBox } from '../../theme';
 import { ketraToast } from '../../toast';
@@ -213,9 +213,8 @@ export function JournalScreen() {
   // A reading made on a pushed screen is listed at once, then the list is brought up to date.
   useEffect(
     () =>
-      newReading.subscribe(() => {
-        const made = newReading.value;
-        if (!made || !mounted.current) return;
+      onNewReading((made) => {
+        if (!mounted.current) return;
         setFeeds(withNewReading(feedsRef.current, made));
         setFirstLoad(false);
         void _load();

@@ -3,7 +3,7 @@ import { Api } from '../../api/endpoints';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { noteNewReading } from '../../new_readings';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CrisisScreen } from '../crisis/crisis';
@@ -45,7 +45,7 @@ export function SaveDreamButton({
           void navigator.replace(<CrisisScreen answer={crisis} dream={{ text: text().trim() }} />);
         return;
       }
-      newReading.value = entry;
+      noteNewReading(entry);
       ketraToast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
       if (!mounted.current) return;
       onDone?.();
