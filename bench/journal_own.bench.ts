@@ -17,7 +17,7 @@
 // count, then given their own words.
 import autocannon from 'autocannon';
 import { patterns } from '../server/src/history/patterns';
-import type { Repository } from '../server/src/repository';
+import type { Repository } from '../server/src/storage/repository';
 import { MOODS } from '../src/shared/entry_words';
 import {
   addReadings,

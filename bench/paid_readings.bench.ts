@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { type ServerOptions, startServer } from '../server/src/app';
-import { SqliteRepository } from '../server/src/db';
-import type { Charge, HoldToPlace, Repository, UserRow } from '../server/src/repository';
+import type { Charge, HoldToPlace, Repository, UserRow } from '../server/src/storage/repository';
+import { SqliteRepository } from '../server/src/storage/sqlite/repository';
 
 const USERS = 40;
 const DURATION_MS = 4000;

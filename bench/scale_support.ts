@@ -7,10 +7,10 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SqliteRepository } from '../server/src/db';
 import { findDreamSymbols } from '../server/src/oracle/dream';
-import { PgRepository } from '../server/src/pg';
-import type { ReadingMark, Repository } from '../server/src/repository';
+import { PgRepository } from '../server/src/storage/postgres/repository';
+import type { ReadingMark, Repository } from '../server/src/storage/repository';
+import { SqliteRepository } from '../server/src/storage/sqlite/repository';
 import { type ServerProcess, startServerMain } from './server_process';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

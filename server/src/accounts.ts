@@ -2,9 +2,9 @@
 // becomes a pair of tokens.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { ApiError, unauthorized } from './errors';
-import type { Repository, SessionRow, SignedInRow, UserRow } from './repository';
 import { SessionCache } from './session_cache';
 import type { Settings } from './settings';
+import type { Repository, SessionRow, SignedInRow, UserRow } from './storage/repository';
 import type { TokenSigner } from './tokens';
 
 export interface TokenPair {

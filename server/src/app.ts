@@ -41,7 +41,7 @@
 //   oracle                a writer of the caller's own instead of the built-in or provider one
 //   withoutRateLimits     no rate limits at all: for a benchmark's comparison, or a deployment
 //                         whose gateway limits in front of the service
-//   repository            storage of the caller's own (repository.ts) instead of SQLite or PostgreSQL
+//   repository            storage of the caller's own (storage/repository.ts) instead of SQLite or PostgreSQL
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
@@ -81,22 +81,17 @@ import { API_COMPRESS_THRESHOLD } from './answer_encoding';
 import { isAppRoute, serveClient } from './client_files';
 import type { Context } from './context';
 import { addCors } from './cors';
-import { databaseUnavailable, isDatabaseUnavailable } from './database_errors';
-import { SqliteRepository } from './db';
 import { ApiError, internalBody } from './errors';
 import { addHealthRoutes } from './health';
 import { HistoryCache } from './history/cache';
 import { HISTORY_THREADS, HistoryPool } from './history/pool';
-import { startMarkingEarlierDreams } from './marks_backfill';
 import { ServiceMetrics } from './metrics';
 import { AttributedOracle } from './oracle/authorship';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
-import { PgRepository } from './pg';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
-import type { Repository } from './repository';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
@@ -107,8 +102,13 @@ import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
 import { canTranscribe, loadSettings, SettingsError, type SettingsOverrides } from './settings';
-import { DatabaseRateLimitStore } from './shared_counters';
 import { addGracefulClose } from './shutdown';
+import { databaseUnavailable, isDatabaseUnavailable } from './storage/database_errors';
+import { startMarkingEarlierDreams } from './storage/marks_backfill';
+import { PgRepository } from './storage/postgres/repository';
+import type { Repository } from './storage/repository';
+import { DatabaseRateLimitStore } from './storage/shared_counters';
+import { SqliteRepository } from './storage/sqlite/repository';
 import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
 import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
 import { addTimeouts, connectionOptions } from './timeouts';

@@ -4,12 +4,12 @@
 //   npx tsx server/src/cli.ts mint-legacy <accountId|userId>
 //   npx tsx server/src/cli.ts legacy-user
 //   npx tsx server/src/cli.ts user <accountId|userId>
-//   npx tsx server/src/cli.ts backup <new file>     a copy of the SQLite database (backup.ts);
+//   npx tsx server/src/cli.ts backup <new file>     a copy of the SQLite database (storage/sqlite/backup.ts);
 //                                                   with PostgreSQL, pg_dump (see the README)
 //   npx tsx server/src/cli.ts reindex               the SQLite search index built again (after a VACUUM)
 import path from 'node:path';
 import { buildApp } from './app';
-import { backupSqlite, reindexSqlite } from './backup';
+import { backupSqlite, reindexSqlite } from './storage/sqlite/backup';
 
 const [command, who, amount] = process.argv.slice(2);
 const usage =

@@ -6,11 +6,11 @@
 //                     with "Authorization: Bearer <METRICS_TOKEN>"
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { databaseUnavailable } from './database_errors';
 import { unauthorized } from './errors';
 import type { ServiceMetrics } from './metrics';
-import type { Repository } from './repository';
 import { shuttingDown } from './shutdown';
+import { databaseUnavailable } from './storage/database_errors';
+import type { Repository } from './storage/repository';
 
 export interface HealthOptions {
   prefix: string;

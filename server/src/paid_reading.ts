@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import { ApiError, badRequest } from './errors';
-import type { ReadingRow } from './repository';
+import type { ReadingRow } from './storage/repository';
 import { type NewReading, type PaidRequest, type ReadingKind, readingRecord } from './wallet';
 
 /** How long a question or dream asked again gets its earlier reading instead of a new one. */

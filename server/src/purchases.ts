@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { TOMAN_PER_COIN } from '../../src/shared/house_facts';
 import { ApiError, unauthorized } from './errors';
-import type { LedgerQuery, LedgerRow, PurchaseRow, Repository } from './repository';
 import type { CoinPackSetting, PriceSettings } from './settings';
+import type { LedgerQuery, LedgerRow, PurchaseRow, Repository } from './storage/repository';
 import type { VerifiedPurchase } from './store_purchases';
 
 const purchaseOfAnotherUser = () =>

@@ -1,9 +1,10 @@
 // What `npm start` reads from the environment besides the settings (settings.ts), and the one
 // line it prints, in Persian and in English, when the service cannot start: a bad setting, a
 // database it cannot reach, a port taken. No stack trace: the line names what is wrong.
-import { isDatabaseUnavailable } from './database_errors';
+
 import { LOG_LEVELS, type LogLevel } from './request_log';
 import { SettingsError } from './settings';
+import { isDatabaseUnavailable } from './storage/database_errors';
 
 export interface MainOptions {
   host: string;

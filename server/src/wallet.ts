@@ -1,19 +1,13 @@
 // Charging and saving a reading as one unit, and the user record the client reads.
 import { randomUUID } from 'node:crypto';
-import { isDatabaseUnavailable } from './database_errors';
 import { ApiError, insufficient } from './errors';
 import { HoldReleases } from './hold_releases';
 import type { Writer } from './oracle/authorship';
 import { findDreamSymbols } from './oracle/dream';
-import {
-  type Charge,
-  type ReadingMark,
-  type ReadingRow,
-  type Repository,
-  tagsOf,
-  type UserRow,
-} from './repository';
 import type { Settings } from './settings';
+import { isDatabaseUnavailable } from './storage/database_errors';
+import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from './storage/repository';
+import { tagsOf } from './storage/rows';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerEncoding, answerEncoding } from '../src/answer_encoding';
-import { SqliteRepository } from '../src/db';
 import { historyAnswer } from '../src/history/answer';
 import { HistoryPool } from '../src/history/pool';
-import type { HistoryQuery } from '../src/repository';
+import type { HistoryQuery } from '../src/storage/repository';
+import { SqliteRepository } from '../src/storage/sqlite/repository';
 
 const decode: Record<AnswerEncoding, (bytes: Buffer) => Buffer> = {
   br: brotliDecompressSync,

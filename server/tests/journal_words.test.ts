@@ -6,11 +6,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../src/db';
 import { historyPageJson } from '../src/history/answer';
 import { SqliteHistory } from '../src/history/sqlite_query';
-import { PgRepository } from '../src/pg';
-import { StatementCache } from '../src/sqlite_statements';
+import { PgRepository } from '../src/storage/postgres/repository';
+import { StatementCache } from '../src/storage/sqlite/kept_statements';
+import { SqliteRepository } from '../src/storage/sqlite/repository';
 import { startTestServer, type TestServer } from './harness';
 import { testDatabaseUrl } from './test_database';
 

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../src/db';
-import { PgRepository } from '../src/pg';
-import type { Repository } from '../src/repository';
-import { DatabaseRateLimitStore } from '../src/shared_counters';
+import { PgRepository } from '../src/storage/postgres/repository';
+import type { Repository } from '../src/storage/repository';
+import { DatabaseRateLimitStore } from '../src/storage/shared_counters';
+import { SqliteRepository } from '../src/storage/sqlite/repository';
 import { freshDatabase, testDatabaseUrl } from './test_database';
 
 let repos: Repository[] = [];

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../src/db';
-import { PgRepository } from '../src/pg';
-import type { Repository } from '../src/repository';
+import { PgRepository } from '../src/storage/postgres/repository';
+import type { Repository } from '../src/storage/repository';
+import { SqliteRepository } from '../src/storage/sqlite/repository';
 import { newCredential, startTestServer, type TestServer } from './harness';
 import { freshDatabase, testDatabaseUrl } from './test_database';
 

@@ -1,6 +1,6 @@
 // The body of a history page, built alike on the main thread and in a history worker.
 import type { AnswerEncoding } from '../answer_encoding';
-import type { ReadingRow } from '../repository';
+import type { ReadingRow } from '../storage/repository';
 import { readingRecord } from '../wallet';
 import { historyCursor } from './page';
 

@@ -2,7 +2,7 @@
 // which names the last reading of a page by (created_at, id), so a page never depends on
 // readings that were added or deleted since the one before it.
 import { ApiError } from '../errors';
-import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from '../repository';
+import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from '../storage/repository';
 import { foldSearch, SEARCH_MAX } from './search_text';
 
 export const HISTORY_DEFAULT_LIMIT = 50;

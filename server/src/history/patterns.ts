@@ -3,7 +3,7 @@
 // the length of the readings.
 import { toJalali } from '../../../src/jalali';
 import { deck } from '../oracle/deck';
-import type { PatternCounts } from '../repository';
+import type { PatternCounts } from '../storage/repository';
 
 /** The kinds a month is counted by; every type but dream and coffee is tarot. */
 type Kind = 'tarot' | 'dream' | 'coffee';

@@ -5,7 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from '../answer_encoding';
-import type { HistoryQuery } from '../repository';
+import type { HistoryQuery } from '../storage/repository';
 import type { BuiltPage } from './cache';
 import type { PageJob, PageResult } from './worker';
 

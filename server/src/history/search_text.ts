@@ -72,7 +72,7 @@ export const TRIGRAM = 3;
  * and the moods whose word hold the words (`named`, see namedBy), with its values; `next()` gives each value's placeholder in turn. On SQLite a query of three
  * characters or more is looked up in the trigram index (a phrase of FTS5 is a run of trigrams:
  * the query anywhere in the text); on PostgreSQL, LIKE is served by the pg_trgm index (through
- * readings_matching, see pg.ts).
+ * readings_matching, see the PostgreSQL migrations).
  */
 export function searchCondition(
   folded: string,

@@ -5,8 +5,9 @@
 import { MOODS } from '../../../src/shared/entry_words';
 import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from '../answer_encoding';
 import type { Context } from '../context';
-import { type HistoryQuery, pageEntry } from '../repository';
 import { kindNames } from '../settings';
+import type { HistoryQuery } from '../storage/repository';
+import { pageEntry } from '../storage/rows';
 import { compressedIn, historyPageJson } from './answer';
 import { type BuiltPage, pageKey } from './cache';
 import { namedBy } from './search_text';

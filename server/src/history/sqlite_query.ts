@@ -1,9 +1,9 @@
 // The history page's query on SQLite, shared by the repository's own connection and the
 // read-only ones of the history workers.
 
-import type { HistoryQuery, ReadingRow } from '../repository';
-import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from '../repository';
-import { limitText, type StatementCache } from '../sqlite_statements';
+import type { HistoryQuery, ReadingRow } from '../storage/repository';
+import { kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS } from '../storage/rows';
+import { limitText, type StatementCache } from '../storage/sqlite/kept_statements';
 import { historyCursor } from './page';
 import { searchCondition } from './search_text';
 

@@ -3,8 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type AnswerEncoding, compressAnswer } from '../answer_encoding';
-import type { HistoryQuery } from '../repository';
-import { StatementCache } from '../sqlite_statements';
+import type { HistoryQuery } from '../storage/repository';
+import { StatementCache } from '../storage/sqlite/kept_statements';
 import { compressedIn } from './answer';
 import { SqliteHistory } from './sqlite_query';
 

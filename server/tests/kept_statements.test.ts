@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { limitText, StatementCache } from '../src/sqlite_statements';
+import { limitText, StatementCache } from '../src/storage/sqlite/kept_statements';
 
 describe('statements kept per connection', () => {
   it('prepare each text once, let the least recently used go past the bound, and still answer', () => {

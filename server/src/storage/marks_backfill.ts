@@ -1,6 +1,6 @@
 // Dreams kept before their symbols were counted get them in the background, a few at a time, so
 // that the patterns page shows a long-kept journal's symbols too and the start is not held up.
-import { findDreamSymbols } from './oracle/dream';
+import { findDreamSymbols } from '../oracle/dream';
 import type { Repository } from './repository';
 
 const BATCH = 200;

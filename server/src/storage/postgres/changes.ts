@@ -1,34 +1,15 @@
 // PostgreSQL's word of each committed change to what a signed-in read gives: triggers on the
-// users, sessions and credentials tables send the user's id on a channel (NOTIFY, delivered when
-// the writing transaction commits, to every instance on the database), and a connection of its
-// own listens. While that connection is down, the cache it feeds is told so and goes unused;
-// it connects again on its own.
+// users, sessions and credentials tables (schema step 14, ../migrations/postgres/) send the
+// user's id on a channel (NOTIFY, delivered when the writing transaction commits, to every
+// instance on the database), and a connection of its own listens. While that connection is
+// down, the cache it feeds is told so and goes unused; it connects again on its own.
 import pg from 'pg';
-import type { SignedInChanges } from './session_cache';
+import type { SignedInChanges } from '../../session_cache';
 
+/** The channel the triggers of schema step 14 notify on. */
 export const SIGNED_IN_CHANNEL = 'sarvelin_signed_in';
 /** The listening connection's name in pg_stat_activity. */
 export const LISTENER_NAME = 'sarvelin signed-in listener';
-
-/**
- * The schema step that sends the notices; `to_jsonb(row) ->> column` names the user in any of
- * the tables. It can run again over itself.
- */
-export const SIGNED_IN_TRIGGERS = `CREATE OR REPLACE FUNCTION signed_in_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-   BEGIN
-     IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('${SIGNED_IN_CHANNEL}', to_jsonb(OLD) ->> TG_ARGV[0]); END IF;
-     IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('${SIGNED_IN_CHANNEL}', to_jsonb(NEW) ->> TG_ARGV[0]); END IF;
-     RETURN NULL;
-   END $$;
-   DROP TRIGGER IF EXISTS users_signed_in ON users;
-   CREATE TRIGGER users_signed_in AFTER UPDATE OR DELETE ON users
-     FOR EACH ROW EXECUTE FUNCTION signed_in_changed('id');
-   DROP TRIGGER IF EXISTS sessions_signed_in ON sessions;
-   CREATE TRIGGER sessions_signed_in AFTER UPDATE OR DELETE ON sessions
-     FOR EACH ROW EXECUTE FUNCTION signed_in_changed('user_id');
-   DROP TRIGGER IF EXISTS credentials_signed_in ON credentials;
-   CREATE TRIGGER credentials_signed_in AFTER INSERT OR UPDATE OR DELETE ON credentials
-     FOR EACH ROW EXECUTE FUNCTION signed_in_changed('user_id');`;
 
 /** Waits before connecting again, by failures in a row. */
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];

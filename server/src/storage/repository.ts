@@ -6,10 +6,11 @@
 //      and save a reading", "rotate a session"), not after a statement, and let one call carry
 //      a whole unit of work, so that each database makes it atomic its own way (a SQLite
 //      transaction, a PostgreSQL transaction or single statement).
-//   2. Implement it in every implementation of this interface (db.ts for SQLite, and the
-//      PostgreSQL one beside it), with a migration in each for any new table or column.
+//   2. Implement it in every implementation of this interface (sqlite/ and postgres/, in the
+//      part that holds its kind of work), with a numbered schema step in each folder of
+//      migrations/ for any new table or column.
 //   3. Rows come back with the snake_case columns of the row types below; numbers as numbers.
-import type { SignedInChanges } from './session_cache';
+import type { SignedInChanges } from '../session_cache';
 
 export interface UserRow {
   id: string;
@@ -408,83 +409,4 @@ export interface Repository {
   ping(): Promise<void>;
 
   close(): Promise<void>;
-}
-
-// Shared by the implementations.
-
-/** The columns of a ReadingRow, for reads of whole readings (the search text stays behind). */
-export const READING_COLUMNS =
-  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, ' +
-  'note, mood, tags, recurring, lucid, unread, revision';
-
-/** The history's filter by kind, as SQL over the readings' type. */
-export const kindCondition: Record<HistoryKind, string> = {
-  all: '',
-  dream: "AND type = 'dream'",
-  coffee: "AND type = 'coffee'",
-  tarot: "AND type NOT IN ('dream', 'coffee')",
-};
-
-/** How the history names an entry in a page's key: its id and revision. */
-export const pageEntry = (row: Pick<ReadingRow, 'id' | 'revision'>) => `${row.id}:${row.revision}`;
-export const PAGE_ENTRY_SQL = "id || ':' || revision";
-
-/** A new entry's own-word columns: none yet. */
-export const noWords = { note: null, mood: null, tags: null, recurring: 0, lucid: 0, revision: 0 } as const;
-
-/** The tags as kept: a JSON list, none as null. */
-export const tagsText = (tags: readonly string[]) => (tags.length === 0 ? null : JSON.stringify(tags));
-
-/** The kept tags as a list. */
-export const tagsOf = (kept: string | null): string[] => (kept ? (JSON.parse(kept) as string[]) : []);
-
-/** The kept tags as the search text takes them: one a line. */
-export const tagLines = (kept: string | null): string | null => (kept ? tagsOf(kept).join('\n') : null);
-
-/** The instant just after `at`, as an ISO text: `at` plus one millisecond. */
-export const laterThan = (at: string) => new Date(Date.parse(at) + 1).toISOString();
-
-/** Ended hit-counter windows are swept once per this many hits. */
-export const HIT_SWEEP_EVERY = 1000;
-
-/** The placeholder user that keeps the store purchases of deleted accounts. */
-export const DELETED_ACCOUNT = 'deleted-account';
-
-/**
- * The one statement of `signedIn`, `?` the session id, read as an array of values (no names):
- * the session's columns, the account's, then the user's, in the order `signedInRow` takes them.
- */
-export const SIGNED_IN_SQL = `SELECT s.user_id, s.access_not_before, s.created_at, s.revoked_at, c.account_id,
-    u.id, u.name, u.phone, u.wallet_balance, u.free_dream_used, u.has_purchased, u.last_daily_day, u.created_at,
-    u.journal_version
-  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN credentials c ON c.user_id = s.user_id
-  WHERE s.id = ?`;
-
-/** A row of SIGNED_IN_SQL as the database gives it. */
-export type SignedInQueryRow = unknown[];
-
-/** A row of SIGNED_IN_SQL as the repository gives it. */
-export function signedInRow(row: SignedInQueryRow | undefined): SignedInRow | undefined {
-  if (!row) return undefined;
-  const user: UserRow = {
-    id: row[5] as string,
-    name: row[6] as string | null,
-    phone: row[7] as string | null,
-    wallet_balance: row[8] as number,
-    free_dream_used: row[9] as number,
-    has_purchased: row[10] as number,
-    last_daily_day: row[11] as string | null,
-    created_at: row[12] as string,
-    journal_version: row[13] as number,
-  };
-  return {
-    session: {
-      user_id: row[0] as string,
-      access_not_before: row[1] as number,
-      created_at: row[2] as string,
-      revoked_at: row[3] as string | null,
-    },
-    user,
-    accountId: row[4] as string | null,
-  };
 }
