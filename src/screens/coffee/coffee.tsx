@@ -57,17 +57,7 @@ function _zoneName(zone: unknown): string {
 }
 
 function _symbols(result: CoffeeAnswer | null): CoffeeSymbol[] {
-  // Entries that are not symbol records have nothing to show, and would break the page.
-  return Array.isArray(result?.symbols) ? result.symbols.filter(_isRecord) : [];
-}
-
-function _isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member shown as text: anything but a string shows `fallback`. */
-function _textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+  return result?.symbols ?? [];
 }
 
 /** The coffee-cup reading: pick a photo of the cup, upload it, show the symbols found in it. */
@@ -255,8 +245,8 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         {symbols.map((symbol, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
           <li key={index} className={styles.chip} data-testid="coffee-chip">
-            <span aria-hidden="true">{_textOf(symbol.glyph, '✧')}</span>
-            <b>{_textOf(symbol.nameFa)}</b>
+            <span aria-hidden="true">{symbol.glyph ?? '✧'}</span>
+            <b>{symbol.nameFa ?? ''}</b>
             <small className={styles.zone}>({_zoneName(symbol.zone)})</small>
           </li>
         ))}
@@ -268,10 +258,10 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
               // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
               <div key={index}>
                 <h3 className={styles.symbolHeading}>
-                  <span aria-hidden="true">{`${_textOf(symbol.glyph, '✧')} `}</span>
-                  {_textOf(symbol.nameFa)}
+                  <span aria-hidden="true">{`${symbol.glyph ?? '✧'} `}</span>
+                  {symbol.nameFa ?? ''}
                 </h3>
-                <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
+                <p className={styles.justified}>{symbol.meaningFa ?? ''}</p>
               </div>
             ))}
           </section>
@@ -279,7 +269,7 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>
           {writerOf(result) === 'model' ? '✦ تفسیر هوش مصنوعی' : '✦ تفسیر فنجان'}
         </h3>
-        <InterpretationSections text={_textOf(result?.interpretation)} />
+        <InterpretationSections text={result?.interpretation ?? ''} />
       </div>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
     </div>

@@ -36,10 +36,6 @@ function _isDream(record: unknown): record is ReadingRecord {
   return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
 }
 
-function _text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The home tab: the three services with their prices, the free daily card and the last dream. */
 export function LandingScreen() {
   const navigator = useNavigator();
@@ -141,8 +137,8 @@ export function LandingScreen() {
               <RowCard
                 leading={<AppIcon name="dream" size={40} />}
                 title="آخرین خواب تو"
-                subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
-                note={faEntryTime(_text(lastDream.createdAt))}
+                subtitle={(lastDream.question ?? lastDream.interpretation ?? '').trim()}
+                note={faEntryTime(lastDream.createdAt ?? undefined)}
                 excerpt
                 action={() => _open(<ReadingScreen reading={lastDream} />)}
               />

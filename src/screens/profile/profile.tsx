@@ -144,7 +144,7 @@ export function ProfileScreen() {
   const name = displayName(user.name);
   const phone = typeof user.phone === 'string' ? user.phone : null;
   // The balance every coin chip shows, once any answer has reported one; else the record's own.
-  const balance = live ?? (Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0);
+  const balance = live ?? user.walletBalance ?? 0;
   return (
     <div className={page.screen}>
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">

@@ -67,7 +67,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
         return;
       }
       const amount = user.walletBalance;
-      if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
+      if (amount !== undefined && mounted.current) setBalance(amount);
       // The activity could not load before the sign-in.
       if (afterSignIn && mounted.current) setActivityKey((key) => key + 1);
     },
@@ -95,7 +95,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   const _onBought = useCallback(
     (record: PurchaseRecord) => {
       if (!mounted.current) return;
-      if (Number.isInteger(record.walletBalance)) setBalance(record.walletBalance as number);
+      if (record.walletBalance !== undefined) setBalance(record.walletBalance);
       setActivityKey((key) => key + 1);
     },
     [mounted],

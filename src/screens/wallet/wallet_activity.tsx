@@ -91,7 +91,7 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
               <span className={styles.entryDate}>{faJalaliDate(item.createdAt)}</span>
             </span>
             <bdi className={`${styles.entryAmount} ${(item.amount ?? 0) > 0 ? styles.entryCredit : ''}`}>
-              {Number.isInteger(item.amount) ? _amountLabel(item.amount as number) : ''}
+              {item.amount !== undefined ? _amountLabel(item.amount) : ''}
             </bdi>
           </li>
         ))}
