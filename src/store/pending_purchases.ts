@@ -2,13 +2,10 @@
 // storage under "pending_purchases" until they are.
 import { isObject } from '../api/records';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { StorePurchase } from './bazaar_purchase';
 
 /** A purchase the store says is paid, not yet credited and consumed. */
-export interface PendingPurchase {
-  productId: string;
-  purchaseToken: string;
-  orderId: string;
-}
+export type PendingPurchase = StorePurchase;
 
 const _key = 'pending_purchases';
 
