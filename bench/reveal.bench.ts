@@ -64,7 +64,7 @@ async function buildPage(): Promise<string> {
 import '${src('fonts/vazirmatn.css')}';
 import '${src('global.css')}';
 import styles from '${src('app.module.css')}';
-import { Api } from '${src('api.ts')}';
+import { Api } from '${src('api/endpoints.ts')}';
 import { Navigator } from '${src('navigation.tsx')}';
 import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
 import { DrawScreen } from '${src('screens/tarot/draw.tsx')}';

@@ -1,8 +1,9 @@
 import { StrictMode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { Api, isTrue, type UserRecord } from './api';
+import { Api } from './api/endpoints';
+import type { UserRecord } from './api/records';
+import { onSession } from './api/session_events';
 import styles from './app.module.css';
-import { resendPendingPurchases } from './coin_purchases';
 import { forgetReminder } from './daily_reminder';
 import { useDeepLinks } from './deep_links';
 import { goTab } from './logic/tab_index';
@@ -15,6 +16,7 @@ import { OnboardingScreen } from './screens/onboarding';
 import { loadShell, prefetchScreens, routeElement, Shell } from './screens/routes';
 import { BazaarProfileScreen } from './screens/sign_in/bazaar_profile';
 import { SpaceBackground } from './sky/space_background';
+import { resendPendingPurchases } from './store/coin_purchases';
 import { themeStyle } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
@@ -130,7 +132,7 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
     if (!mounted.current) return;
     if (user === null) _switch('login');
     else {
-      const next = isTrue(user.profileRequired) ? 'profile' : 'app';
+      const next = user.profileRequired === true ? 'profile' : 'app';
       // The shell is a big first render: as a transition React builds it in slices between
       // which the browser may paint and answer input, while the splash stays up.
       startTransition(() => _switch(next));
@@ -172,14 +174,14 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       if (!mounted.current) return;
       if (gateNow.current === 'onboarding' || gateNow.current === 'login') void _check();
     };
-    Api.onSessionExpired = _onSessionExpired;
-    Api.onAccountDeleted = _onAccountDeleted;
-    Api.onSessionStartedElsewhere = _onSessionStartedElsewhere;
+    const stops = [
+      onSession('expired', _onSessionExpired),
+      onSession('accountDeleted', _onAccountDeleted),
+      onSession('startedElsewhere', _onSessionStartedElsewhere),
+    ];
     void _check();
     return () => {
-      if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
-      if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
-      if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
+      for (const stop of stops) stop();
     };
   }, [mounted, navigator, _check, _switch]);
 

@@ -7,7 +7,7 @@
  * `parseRoutePath` turn a place into its path and back. The server and the service worker
  * answer every such path with the app's page.
  */
-import type { ReadingRecord, SpreadRecord } from './api';
+import type { ReadingRecord, SpreadRecord } from './api/records';
 import type { CrisisAnswer } from './crisis_answer';
 
 /** A dream shown the crisis answer: its text, to keep on request, or already in the journal. */

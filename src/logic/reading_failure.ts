@@ -1,4 +1,4 @@
-import { ApiException } from '../api';
+import { ApiException } from '../api/api_exception';
 import { online } from '../platform/connectivity';
 import { fa, toCoins } from '../theme';
 import { toast } from '../toast';

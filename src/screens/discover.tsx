@@ -1,6 +1,7 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type SpreadRecord } from '../api';
+import { Api } from '../api/endpoints';
+import type { SpreadRecord } from '../api/records';
 import { type NamedRoute, route } from '../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../logic/price_offers';
 import { useNavigator } from '../navigation';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
+import { Api } from '../api/endpoints';
 import { goTab, tabIndex } from '../logic/tab_index';
 import { Navigator } from '../navigation';
 import { exitEventName } from '../platform/app';

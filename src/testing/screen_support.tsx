@@ -1,7 +1,7 @@
 // The app frame around a screen in component tests, and the client pointed at a scripted server.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Api } from '../api';
+import { Api } from '../api/endpoints';
 import type { RouteName, RouteParams } from '../app_routes';
 import { Navigator, type RouteRenderer } from '../navigation';
 import { MemorySecureStorage } from '../platform/secure_storage';

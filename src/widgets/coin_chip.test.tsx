@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { walletBalance } from '../api';
+import { walletBalance } from '../api/balance';
 import { Navigator } from '../navigation';
 import { stubRoutes } from '../testing/screen_support';
 import { CoinChip } from './coin_chip';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { walletBalance } from '../api';
+import { walletBalance } from '../api/balance';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
 import { fa, toCoins } from '../theme';

@@ -1,7 +1,7 @@
 // What a place an address opens shows while the record it needs is loading, when there is no
 // such record, and the loading itself (the journal's reading by its id, the daily card's spread).
 import { useCallback, useEffect, useState } from 'react';
-import { ApiException } from '../api';
+import { ApiException } from '../api/api_exception';
 import { useMounted } from '../use_mounted';
 import { retryMessageStyles } from './retry_message';
 

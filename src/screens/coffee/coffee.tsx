@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { CoffeeAnswer, CoffeeSymbol } from '../../api/records';
 import { serviceWriter, writerBadge, writerOf } from '../../authorship';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
@@ -55,17 +56,7 @@ function _zoneName(zone: unknown): string {
 }
 
 function _symbols(result: CoffeeAnswer | null): CoffeeSymbol[] {
-  // Entries that are not symbol records have nothing to show, and would break the page.
-  return Array.isArray(result?.symbols) ? result.symbols.filter(_isRecord) : [];
-}
-
-function _isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member shown as text: anything but a string shows `fallback`. */
-function _textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+  return result?.symbols ?? [];
 }
 
 /** The coffee-cup reading: pick a photo of the cup, upload it, show the symbols found in it. */
@@ -253,8 +244,8 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         {symbols.map((symbol, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
           <li key={index} className={styles.chip} data-testid="coffee-chip">
-            <span aria-hidden="true">{_textOf(symbol.glyph, '✧')}</span>
-            <b>{_textOf(symbol.nameFa)}</b>
+            <span aria-hidden="true">{symbol.glyph ?? '✧'}</span>
+            <b>{symbol.nameFa ?? ''}</b>
             <small className={styles.zone}>({_zoneName(symbol.zone)})</small>
           </li>
         ))}
@@ -266,10 +257,10 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
               // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
               <div key={index}>
                 <h3 className={styles.symbolHeading}>
-                  <span aria-hidden="true">{`${_textOf(symbol.glyph, '✧')} `}</span>
-                  {_textOf(symbol.nameFa)}
+                  <span aria-hidden="true">{`${symbol.glyph ?? '✧'} `}</span>
+                  {symbol.nameFa ?? ''}
                 </h3>
-                <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
+                <p className={styles.justified}>{symbol.meaningFa ?? ''}</p>
               </div>
             ))}
           </section>
@@ -277,7 +268,7 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>
           {writerOf(result) === 'model' ? '✦ تفسیر هوش مصنوعی' : '✦ تفسیر فنجان'}
         </h3>
-        <InterpretationSections text={_textOf(result?.interpretation)} />
+        <InterpretationSections text={result?.interpretation ?? ''} />
       </div>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
     </div>

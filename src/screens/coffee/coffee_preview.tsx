@@ -1,6 +1,7 @@
 import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { readPriceOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
 import { usePreviewUrl } from '../../platform/image_picker';

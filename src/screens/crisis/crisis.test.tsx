@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { newReading } from '../../new_readings';
+import { lastNewReading } from '../../new_readings';
 import { connectApi, renderRoute, stubRoutes } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { DreamScreen } from '../dream/dream';
@@ -92,7 +92,7 @@ describe('the crisis answer', () => {
     await until(() =>
       expect((within(view).getByTestId('crisis-keep-dream') as HTMLButtonElement).disabled).toBe(false),
     );
-    expect(newReading.value?.id).not.toBe('d-9');
+    expect(lastNewReading()?.id).not.toBe('d-9');
     // Two quick taps keep it once.
     fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
     fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
@@ -103,7 +103,7 @@ describe('the crisis answer', () => {
       { dreamText, keepAfterCrisis: true },
       { dreamText, keepAfterCrisis: true },
     ]);
-    expect(newReading.value).toMatchObject({ id: 'd-9', unread: true });
+    expect(lastNewReading()).toMatchObject({ id: 'd-9', unread: true });
     expect(view.textContent).not.toMatch(/سکه|تومان|تعبیر خواب/);
   });
 

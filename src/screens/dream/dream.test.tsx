@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { lastNewReading } from '../../new_readings';
 import {
   type AudioRecorder,
   type LevelSubscription,
@@ -196,7 +196,7 @@ describe('sending a typed dream', () => {
     await until(() => expect(routeLayers(container)).toHaveLength(1));
     (held as Reply | null)?.json(201, { id: 'r-9', type: 'dream', interpretation: '✦ خواب\nمتن' });
     await until(() => expect(toast()).toBe('تعبیر خوابت آماده شد و در دفترت ماند'));
-    expect(newReading.value?.id).toBe('r-9');
+    expect(lastNewReading()?.id).toBe('r-9');
   });
 
   test('12 characters after trimming enable the button; the trimmed text replaces the route', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Api, ApiException, isTrue } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
 import { crisisOf, isEarlierReading } from '../../crisis_answer';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
@@ -100,7 +101,7 @@ export function DreamScreen() {
     );
     Api.instance.me().then(
       (user) => {
-        if (mounted.current) setFreeDream(isTrue(user?.freeDreamAvailable));
+        if (mounted.current) setFreeDream(user?.freeDreamAvailable === true);
       },
       () => {},
     );

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { MOODS, type Mood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../shared/entry_words';
 import { fa, panelBox } from '../../theme';
 import { toast } from '../../toast';

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { type JournalFilter, journalFilters, passesFilter } from '../../logic/journal_entries';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { onNewReading } from '../../new_readings';
 import { panelBox } from '../../theme';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
@@ -177,9 +178,8 @@ export function JournalScreen() {
   // A reading made on a pushed screen is listed at once, then the list is brought up to date.
   useEffect(
     () =>
-      newReading.subscribe(() => {
-        const made = newReading.value;
-        if (!made || !mounted.current) return;
+      onNewReading((made) => {
+        if (!mounted.current) return;
         setFeeds(withNewReading(feedsRef.current, made));
         setFirstLoad(false);
         void _load();

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
 import { kindNames } from '../../kind_names';
 import {
   entryPreview,

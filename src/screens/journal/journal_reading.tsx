@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { route } from '../../app_routes';
 import { goTab } from '../../logic/tab_index';
 import { RouteView, useNavigator } from '../../navigation';

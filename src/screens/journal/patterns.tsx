@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { kindNames } from '../../kind_names';
 import { journalFilters, kindTitle } from '../../logic/journal_entries';
 import { useNotifier } from '../../notifier';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { noteNewReading } from '../../new_readings';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { dreamNotKept } from '../crisis/keep_crisis_dream';
@@ -43,7 +43,7 @@ export function SaveDreamButton({
           void navigator.replaceWith('crisis', { answer: crisis, dream: { text: text().trim() } });
         return;
       }
-      newReading.value = entry;
+      noteNewReading(entry);
       toast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
       if (!mounted.current) return;
       onDone?.();

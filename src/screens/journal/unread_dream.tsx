@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Api, ApiException, isTrue, type ReadingRecord } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
@@ -25,7 +27,7 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
   useEffect(() => {
     void Promise.all([Api.instance.dreamPrice(), Api.instance.me()]).then(
       ([dreamPrice, user]) => {
-        if (mounted.current) setPrice(isTrue(user?.freeDreamAvailable) ? 0 : dreamPrice);
+        if (mounted.current) setPrice(user?.freeDreamAvailable === true ? 0 : dreamPrice);
       },
       () => {},
     );

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ReadingRecord, SpreadRecord } from '../../api';
+import type { ReadingRecord, SpreadRecord } from '../../api/records';
 import { type NamedRoute, route } from '../../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
@@ -34,10 +34,6 @@ const _dailySubtitle: Record<DailyOffer, string> = {
 
 function _isDream(record: unknown): record is ReadingRecord {
   return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
-}
-
-function _text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** The home tab: the three services with their prices, the free daily card and the last dream. */
@@ -141,8 +137,8 @@ export function LandingScreen() {
               <RowCard
                 leading={<AppIcon name="dream" size={40} />}
                 title="آخرین خواب تو"
-                subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
-                note={faEntryTime(_text(lastDream.createdAt))}
+                subtitle={(lastDream.question ?? lastDream.interpretation ?? '').trim()}
+                note={faEntryTime(lastDream.createdAt ?? undefined)}
                 excerpt
                 action={() => _open(route('reading', { reading: lastDream }))}
               />

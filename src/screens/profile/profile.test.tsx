@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
 import { useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { renderRoute, stubRoutes } from '../../testing/screen_support';

@@ -2,7 +2,9 @@ import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
 import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type UserRecord, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
 import { useNavigator } from '../../navigation';
 import { useNotifier } from '../../notifier';
 import { openExternal } from '../../platform/browser';
@@ -142,7 +144,7 @@ export function ProfileScreen() {
   const name = displayName(user.name);
   const phone = typeof user.phone === 'string' ? user.phone : null;
   // The balance every coin chip shows, once any answer has reported one; else the record's own.
-  const balance = live ?? (Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0);
+  const balance = live ?? user.walletBalance ?? 0;
   return (
     <div className={page.screen}>
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">

@@ -1,6 +1,8 @@
 import editRound from '@material-design-icons/svg/round/edit.svg?raw';
 import { useRef, useState } from 'react';
-import { Api, ApiException, type UserRecord } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';

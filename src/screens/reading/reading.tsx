@@ -2,7 +2,7 @@ import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down
 import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg?raw';
 import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useRef, useState } from 'react';
-import type { CardRecord, ReadingRecord } from '../../api';
+import type { CardRecord, ReadingRecord } from '../../api/records';
 import { routePath } from '../../app_routes';
 import { closingNote, writerOf } from '../../authorship';
 import { drawnKeywords, withDeck } from '../../card_deck';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
 import { kindTitle } from '../../logic/journal_entries';
 import { loadImage, renderPng } from '../../platform/canvas_image';
 import { canShareImages, shareOrSaveFile } from '../../platform/files';

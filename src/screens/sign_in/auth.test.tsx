@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeEach, expect, it } from 'vitest';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { Navigator, useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { FakeStoreChannel } from '../../testing/fake_store_channel';

@@ -1,4 +1,5 @@
-import { Api, isTrue, type UserRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
 import { useNavigator } from '../../navigation';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
@@ -21,7 +22,7 @@ export function AuthScreen() {
     } catch {
       // Counts as no user object: the sign-in itself has succeeded.
     }
-    if (user && isTrue(user.profileRequired) && mounted.current) {
+    if (user && user.profileRequired === true && mounted.current) {
       // Saved or left by back, the sign-in still stands.
       await navigator.navigate('completeProfile', { onDone: () => navigator.pop() });
     }

@@ -1,7 +1,9 @@
 import storefrontRound from '@material-design-icons/svg/round/storefront.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { Api, ApiException } from '../../api';
-import { BazaarAuth, BazaarAuthException } from '../../bazaar_auth';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import { BazaarAuth } from '../../store/bazaar_auth';
+import { BazaarAuthException } from '../../store/store_call';
 import { panelBox } from '../../theme';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';

@@ -1,6 +1,7 @@
 import wavingHandRound from '@material-design-icons/svg/round/waving_hand.svg?raw';
 import { useRef, useState } from 'react';
-import { Api, ApiException } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
 import { panelBox } from '../../theme';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';

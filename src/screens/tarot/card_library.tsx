@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import type { DeckCard } from '../../api';
+import type { DeckCard } from '../../api/records';
 import { type DeckShelf, deckShelves, findCards } from '../../card_deck';
 import { useNavigator } from '../../navigation';
 import { fa } from '../../theme';

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
-import { Api, type SpreadRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { SpreadRecord } from '../../api/records';
 import { route } from '../../app_routes';
 import { readPriceOffers } from '../../logic/price_offers';
 import { RouteView, useNavigator } from '../../navigation';

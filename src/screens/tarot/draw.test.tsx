@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, type SpreadRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { SpreadRecord } from '../../api/records';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';

@@ -1,10 +1,12 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type PurchaseRecord, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
+import type { PurchaseRecord } from '../../api/records';
 import { place, routePath } from '../../app_routes';
-import { resendPendingPurchases } from '../../coin_purchases';
 import { useNavigator, useRouteAddress } from '../../navigation';
 import { useNotifier } from '../../notifier';
+import { resendPendingPurchases } from '../../store/coin_purchases';
 import { fa, toCoins } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { ChipOpensWallet } from '../../widgets/coin_chip';
@@ -64,7 +66,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
         return;
       }
       const amount = user.walletBalance;
-      if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
+      if (amount !== undefined && mounted.current) setBalance(amount);
       // The activity could not load before the sign-in.
       if (afterSignIn && mounted.current) setActivityKey((key) => key + 1);
     },
@@ -92,7 +94,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   const _onBought = useCallback(
     (record: PurchaseRecord) => {
       if (!mounted.current) return;
-      if (Number.isInteger(record.walletBalance)) setBalance(record.walletBalance as number);
+      if (record.walletBalance !== undefined) setBalance(record.walletBalance);
       setActivityKey((key) => key + 1);
     },
     [mounted],

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api, ApiException, type PurchaseRecord } from '../../api';
-import { BazaarAuthException } from '../../bazaar_auth';
-import { coveringPack, type SellablePack, sellablePacks } from '../../coin_packs';
-import { buyCoinPack } from '../../coin_purchases';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { PurchaseRecord } from '../../api/records';
 import { connectedForPaidAction } from '../../logic/reading_failure';
+import { coveringPack, type SellablePack, sellablePacks } from '../../store/coin_packs';
+import { buyCoinPack } from '../../store/coin_purchases';
+import { BazaarAuthException } from '../../store/store_call';
 import { fa } from '../../theme';
 import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
