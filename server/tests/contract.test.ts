@@ -1,22 +1,35 @@
 // The contract as served: the main answers, got over HTTP, hold to the response schemas of the
 // OpenAPI description (checked by the server's own validator, with every member an answer
-// carries that its schema does not name counted as an error), the answers a schema serialises
-// lose nothing that the same record sent unserialised carries, and every member the client's
-// records read is one the schema names, of the type the client reads it as.
+// carries that its schema does not name counted as an error) and pass the client's checks of
+// its records (src/api/records.ts) unchanged; the answers a schema serialises lose nothing that
+// the same record sent unserialised carries; and every member the client's records declare is
+// one the schema names, of the type the client reads it as.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  CardRecord,
-  CoffeeSymbol,
-  HistoryPage,
-  PriceTable,
-  PurchaseRecord,
-  ReadingRecord,
-  SpreadRecord,
-  TransactionPage,
-  TransactionRecord,
-  UserRecord,
-} from '../../src/api';
+import {
+  type CardRecord,
+  type CoffeeAnswer,
+  type CoffeeSymbol,
+  coffeeAnswerOf,
+  deckOf,
+  dreamPriceOf,
+  type HistoryPage,
+  historyPageOf,
+  type PriceTable,
+  type PurchaseRecord,
+  priceTableOf,
+  purchaseRecordOf,
+  type ReadingRecord,
+  readingAnswerOf,
+  type SpreadRecord,
+  spreadsOf,
+  type TransactionPage,
+  type TransactionRecord,
+  tokenPairOf,
+  transactionPageOf,
+  type UserRecord,
+  userOf,
+} from '../../src/api/records';
 import { crisisAnswer } from '../src/oracle/crisis';
 import { requestChecks } from '../src/routes/schemas/refusing';
 import { type Answer, fixtures, startTestServer, type TestServer } from './harness';
@@ -78,45 +91,64 @@ function errorsOf(method: string, route: string, answer: Answer): unknown[] {
 const signedIn = (method: string, route: string, body?: unknown) =>
   server.call(method, route, body, user.accessToken);
 
-describe('the answers hold to the served description', () => {
-  // Each case: the route as the description names it, and the request that gets its answer.
-  const cases: [string, string, string, () => Promise<Answer>][] = [
+describe('the answers hold to the served description, and the client reads them whole', () => {
+  // Each case: the route as the description names it, the request that gets its answer, and the
+  // client's check of that answer where it reads one. A check leaves out a member of the wrong
+  // kind and fails on a broken shape, so reading the answer back unchanged is reading it whole.
+  const tarot = { type: 'three_card', question: 'این کار رو قبول کنم؟' };
+  const reading = (route: string) => (body: unknown) => readingAnswerOf(body, route);
+  const cases: [string, string, string, () => Promise<Answer>, ((body: unknown) => unknown)?][] = [
     [
       'a sign-up',
       'POST',
       '/auth/bazaar/register',
-      async () =>
+      () =>
         server.call('POST', '/auth/bazaar/register', {
           accountId: 'contract-new',
           credential: 'c'.repeat(43),
         }),
+      tokenPairOf,
     ],
     [
       'a renewal',
       'POST',
       '/auth/refresh',
       () => server.call('POST', '/auth/refresh', { refreshToken: user.refreshToken }),
+      tokenPairOf,
     ],
-    ['the user', 'GET', '/auth/me', () => signedIn('GET', '/auth/me')],
+    ['the user', 'GET', '/auth/me', () => signedIn('GET', '/auth/me'), userOf],
     [
       'a profile',
       'PATCH',
       '/auth/me',
       () => signedIn('PATCH', '/auth/me', { name: 'سارا', phone: '09121234567' }),
+      userOf,
     ],
-    ['the prices', 'GET', '/prices', () => server.call('GET', '/prices')],
-    ['the deck', 'GET', '/deck', () => server.call('GET', '/deck')],
+    [
+      'the prices',
+      'GET',
+      '/prices',
+      () => server.call('GET', '/prices'),
+      (body) => {
+        const table = priceTableOf(body);
+        expect([spreadsOf(table), dreamPriceOf(table)]).toEqual([table.spreads, table.dream?.price]);
+        return table;
+      },
+    ],
+    ['the deck', 'GET', '/deck', () => server.call('GET', '/deck'), (body) => ({ cards: deckOf(body) })],
     [
       'a tarot reading',
       'POST',
       '/readings/tarot',
-      () => signedIn('POST', '/readings/tarot', { type: 'three_card', question: 'این کار رو قبول کنم؟' }),
+      () => signedIn('POST', '/readings/tarot', tarot),
+      reading('/readings/tarot'),
     ],
     [
       'the same question again',
       'POST',
       '/readings/tarot',
-      () => signedIn('POST', '/readings/tarot', { type: 'three_card', question: 'این کار رو قبول کنم؟' }),
+      () => signedIn('POST', '/readings/tarot', tarot),
+      reading('/readings/tarot'),
     ],
     [
       'the calm answer',
@@ -129,12 +161,14 @@ describe('the answers hold to the served description', () => {
       'POST',
       '/readings/dream',
       () => signedIn('POST', '/readings/dream', { dreamText: 'خواب دیدم در باغی پر از درخت انار قدم می‌زدم' }),
+      reading('/readings/dream'),
     ],
     [
       'a coffee reading',
       'POST',
       '/readings/coffee',
       () => server.upload('/readings/coffee', 'image', fixtures.jpeg(), 'cup.jpg', user.accessToken),
+      coffeeAnswerOf,
     ],
     [
       'a dream kept unread',
@@ -144,8 +178,15 @@ describe('the answers hold to the served description', () => {
         signedIn('POST', '/readings/dream/saved', {
           dreamText: 'خواب دیدم روی پل چوبی کنار رودخانه ایستاده بودم',
         }),
+      reading('/readings/dream/saved'),
     ],
-    ['a history page', 'GET', '/readings/history', () => signedIn('GET', '/readings/history?limit=10')],
+    [
+      'a history page',
+      'GET',
+      '/readings/history',
+      () => signedIn('GET', '/readings/history?limit=10'),
+      historyPageOf,
+    ],
     ['the patterns', 'GET', '/journal/patterns', () => signedIn('GET', '/journal/patterns')],
     [
       'a purchase',
@@ -162,8 +203,15 @@ describe('the answers hold to the served description', () => {
           purchaseToken: sold.body.purchaseToken,
         });
       },
+      purchaseRecordOf,
     ],
-    ['the wallet', 'GET', '/wallet/transactions', () => signedIn('GET', '/wallet/transactions?limit=5')],
+    [
+      'the wallet',
+      'GET',
+      '/wallet/transactions',
+      () => signedIn('GET', '/wallet/transactions?limit=5'),
+      transactionPageOf,
+    ],
     [
       'a refusal of a body',
       'POST',
@@ -181,10 +229,11 @@ describe('the answers hold to the served description', () => {
     ],
   ];
 
-  it.each(cases)('%s (%s %s)', async (_name, method, route, get) => {
+  it.each(cases)('%s (%s %s)', async (_name, method, route, get, read) => {
     const answer = await get();
     expect(answer.status).toBeLessThan(500);
     expect(errorsOf(method, route, answer)).toEqual([]);
+    if (read) expect(read(answer.body)).toEqual(answer.body);
   });
 });
 
@@ -343,17 +392,20 @@ describe('a serialised answer keeps every member of its record', () => {
 
 // The members each record of the client declares, with the JSON type it reads them as. The
 // tables must name every member the client's interfaces declare (typechecked): a member added
-// to a record on the client is checked here against the server's schema.
+// to a record on the client is checked here against the server's schema, even one that the
+// answers above happen not to carry.
 type Declared<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
 type Json = 'string' | 'integer' | 'boolean' | 'array' | 'object';
 
 const userMembers = {
+  id: 'string',
   walletBalance: 'integer',
   profileRequired: 'boolean',
   name: 'string',
   phone: 'string',
   freeDreamAvailable: 'boolean',
   dailyAvailable: 'boolean',
+  hasPurchased: 'boolean',
 } satisfies Record<Declared<UserRecord>, Json>;
 const spreadMembers = {
   type: 'string',
@@ -387,13 +439,22 @@ const readingMembers = {
   interpretation: 'string',
   createdAt: 'string',
   cards: 'array',
+  symbols: 'array',
   note: 'string',
   mood: 'string',
   tags: 'array',
   recurring: 'boolean',
   lucid: 'boolean',
   unread: 'boolean',
+  walletBalance: 'integer',
 } satisfies Record<Declared<ReadingRecord>, Json>;
+/** A reading as the journal keeps it has no balance beside it. */
+const { walletBalance: _balance, ...keptReadingMembers } = readingMembers;
+const coffeeMembers = {
+  symbols: 'array',
+  interpretation: 'string',
+  walletBalance: 'integer',
+} satisfies Record<Declared<CoffeeAnswer>, Json>;
 const symbolMembers = {
   glyph: 'string',
   nameFa: 'string',
@@ -439,13 +500,14 @@ describe("the client's records read what the schemas name", () => {
     ['a spread', () => answerSchema('GET', '/prices', 200), ['spreads', '[]'], spreadMembers],
     ['a reading', tarot, [], readingMembers],
     ['a drawn card', tarot, ['cards', '[]'], cardMembers],
+    ['a coffee reading', () => answerSchema('POST', '/readings/coffee', 201), [], coffeeMembers],
     ['a cup symbol', () => answerSchema('POST', '/readings/coffee', 201), ['symbols', '[]'], symbolMembers],
     ['a history page', () => answerSchema('GET', '/readings/history', 200), [], historyMembers],
     [
       'a kept reading',
       () => answerSchema('GET', '/readings/history', 200),
       ['readings', '[]'],
-      readingMembers,
+      keptReadingMembers,
     ],
     ['a purchase', () => answerSchema('POST', '/wallet/purchases', 200), [], purchaseMembers],
     ['the activity', () => answerSchema('GET', '/wallet/transactions', 200), [], transactionPageMembers],
