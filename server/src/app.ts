@@ -46,6 +46,9 @@
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
 //
+// The routes' requests and answers are JSON Schemas (routes/schemas/); a service that is not
+// `production` serves them as an OpenAPI description at GET /api/openapi.json (routes/openapi.ts).
+//
 // RunningServer handles for tests and development tools:
 //   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
 //   close()                               stops as shutdown.ts says, then closes the database
@@ -98,7 +101,9 @@ import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
+import { addOpenApi } from './routes/openapi';
 import { readingRoutes } from './routes/readings';
+import { requestChecks } from './routes/schemas/refusing';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
@@ -222,6 +227,7 @@ export async function buildApp(
     // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
+    ajv: { customOptions: requestChecks },
     // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -333,6 +339,8 @@ export async function buildApp(
   });
 
   addWriterFreshness(app, accounts);
+  // The routes' schemas as one OpenAPI description, for a development service only.
+  addOpenApi(app, API_PREFIX, !settings.production);
   // On PostgreSQL, several instances share the database and so count together.
   const rateLimitStore =
     options.rateLimitStore ??
@@ -368,7 +376,9 @@ export async function buildApp(
         if (!fault) return false;
         if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
         if (!fault.status) return false;
-        reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
+        // Sent as given, byte for byte: the route's answer schema would drop what it does not name.
+        const body = fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' };
+        reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(body));
         return true;
       };
       api.addHook('onSend', (request, _reply, payload, done) => {
