@@ -12,8 +12,9 @@
 //   <link rel="modulepreload">), as the server sends them: the precompressed .br and .gz copies
 //   of the build (compressed here at the highest level where a copy is missing);
 // - start: each tree's `npm start` server (server/src/main.ts, its own dist/ and data) with a
-//   new user signed in through its own pages and READINGS readings (each tree's signed_in.ts);
-//   the home loaded once per tree to fill the caches, then RUNS times per tree, the trees
+//   new user signed in through its own pages and READINGS readings (each tree's signed_in.ts,
+//   in a process and browser of its own per tree: home_runner.ts); the home loaded once per
+//   tree to fill the caches, then RUNS times per tree, the trees
 //   alternating and the order swapped each round, in a new page of the user's context under the
 //   slow phone of slow_phone.ts; shell = the first frame with the home's heading, content = the
 //   first frame from which its list reads as it does once settled (home_load.ts); medians;
@@ -24,20 +25,21 @@
 //   idempotency key per request, written by an outside writer in this process that answers at
 //   once); a warm-up run per tree, then ROUNDS rounds, the trees alternating and the order
 //   swapped each round; the figure is the median of the rounds' ratios (this tree / baseline).
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium, printTable } from './browser';
-import { type HomeFigures, loadHome } from './home_load';
+import { printTable } from './browser';
+import type { HomeFigures } from './home_load';
+import type { RunnerMessage } from './home_runner';
 import { runLoad } from './load';
 import { newUser, phoneEncodings } from './scale_support';
 import { type ServerProcess, startServerMain } from './server_process';
-import { kb, ms, type RunningApp, slowPhoneContext, slowPhoneMethod, startAppServer } from './slow_phone';
+import { kb, ms, slowPhoneMethod } from './slow_phone';
 import { median } from './stats';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,35 +112,61 @@ function compareScripts(current: Tree, baseline: Tree): void {
 
 interface StartSide {
   tree: Tree;
-  app: RunningApp;
-  context: BrowserContext;
   runs: HomeFigures[];
+  load(): Promise<HomeFigures>;
+  stop(): Promise<void>;
 }
 
-async function compareStarts(browser: Browser, current: Tree, baseline: Tree): Promise<void> {
+/** The tree's home in a process of its own (home_runner.ts), once its user is signed in. */
+async function startSide(tree: Tree): Promise<StartSide> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'bench/home_runner.ts'), tree.root, String(READINGS)],
+    { cwd: here, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
+  const gone = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`the home of ${tree.root} stopped (${code})`))),
+  );
+  gone.catch(() => {});
+  const next = () =>
+    Promise.race([
+      new Promise<RunnerMessage>((resolve) => child.once('message', (m) => resolve(m as RunnerMessage))),
+      gone,
+    ]).then((message) => {
+      if ('error' in message) throw new Error(`the home of ${tree.root}: ${message.error}`);
+      return message;
+    });
+  await next();
+  return {
+    tree,
+    runs: [],
+    load: async () => {
+      const answer = next();
+      child.send('load');
+      return ((await answer) as { figures: HomeFigures }).figures;
+    },
+    stop: async () => {
+      process.off('exit', stopOnExit);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send('stop');
+      await exited;
+    },
+  };
+}
+
+async function compareStarts(current: Tree, baseline: Tree): Promise<void> {
   const sides: StartSide[] = [];
   try {
-    for (const tree of [baseline, current]) {
-      const app = await startAppServer(path.join(tree.root, 'dist'), tree.root);
-      // Each tree signs its user in through its own pages, as its own benches do.
-      const { signedInWithReadings } = (await import(
-        pathToFileURL(path.join(tree.root, 'bench/signed_in.ts')).href
-      )) as typeof import('./signed_in');
-      const side: StartSide = { tree, app, context: null as unknown as BrowserContext, runs: [] };
-      sides.push(side);
-      side.context = (await signedInWithReadings(browser, app, READINGS, slowPhoneContext)).context;
-    }
-    // Once each to fill the caches (a returning user's files are on the phone), both set up by then.
-    for (const side of sides) await loadHome(side.context, side.app);
+    // One after the other, so that neither's sign-in weighs on the other's loads.
+    for (const tree of [baseline, current]) sides.push(await startSide(tree));
     for (let run = 0; run < RUNS; run++) {
       const order = run % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) side.runs.push(await loadHome(side.context, side.app));
+      for (const side of order) side.runs.push(await side.load());
     }
   } finally {
-    for (const side of sides) {
-      await side.context?.close();
-      await side.app.close();
-    }
+    for (const side of sides) await side.stop();
   }
   const [before, now] = sides;
   const at = (side: StartSide, pick: (h: HomeFigures) => number) => median(side.runs.map(pick));
@@ -303,12 +331,7 @@ export default async function againstBaselineBench(): Promise<void> {
   );
   const started = performance.now();
   compareScripts(current, baseline);
-  const browser = await launchChromium();
-  try {
-    await compareStarts(browser, current, baseline);
-  } finally {
-    await browser.close();
-  }
+  await compareStarts(current, baseline);
   await compareServers(current, baseline);
   console.log(`\n(took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
