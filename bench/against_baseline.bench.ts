@@ -14,9 +14,9 @@
 // - start: each tree's `npm start` server (server/src/main.ts, its own dist/ and data) with a
 //   new user signed in through its own pages and READINGS readings (each tree's signed_in.ts,
 //   in a process and browser of its own per tree: home_runner.ts); the home loaded once per
-//   tree to fill the caches, then RUNS times per tree, the trees
-//   alternating and the order swapped each round, in a new page of the user's context under the
-//   slow phone of slow_phone.ts; shell = the first frame with the home's heading, content = the
+//   tree to fill the caches, then RUNS_PER_PASS times per tree, the trees alternating and the
+//   order swapped each round, each load in a new page of the user's context under the slow
+//   phone of slow_phone.ts; in two passes, the trees started in one order and then the other; shell = the first frame with the home's heading, content = the
 //   first frame from which its list reads as it does once settled (home_load.ts); medians;
 // - server: each tree's server/src/main.ts in a process of its own on SQLite, rate limits on
 //   (at a maximum the load does not meet), a user per connection; the load is autocannon in
@@ -43,7 +43,7 @@ import { kb, ms, slowPhoneMethod } from './slow_phone';
 import { median } from './stats';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS_PER_PASS = Number(process.env.BENCH_RUNS ?? 4);
 const READINGS = 10;
 const ROUNDS = 7;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -112,7 +112,6 @@ function compareScripts(current: Tree, baseline: Tree): void {
 
 interface StartSide {
   tree: Tree;
-  runs: HomeFigures[];
   load(): Promise<HomeFigures>;
   stop(): Promise<void>;
 }
@@ -141,7 +140,6 @@ async function startSide(tree: Tree): Promise<StartSide> {
   await next();
   return {
     tree,
-    runs: [],
     load: async () => {
       const answer = next();
       child.send('load');
@@ -157,19 +155,30 @@ async function startSide(tree: Tree): Promise<StartSide> {
 }
 
 async function compareStarts(current: Tree, baseline: Tree): Promise<void> {
-  const sides: StartSide[] = [];
-  try {
-    // One after the other, so that neither's sign-in weighs on the other's loads.
-    for (const tree of [baseline, current]) sides.push(await startSide(tree));
-    for (let run = 0; run < RUNS; run++) {
-      const order = run % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) side.runs.push(await side.load());
+  // Two passes, the trees started in one order and then in the other: the side started first
+  // reads a few per cent slower for as long as it runs, whichever tree it is.
+  const runs = new Map<Tree, HomeFigures[]>([
+    [baseline, []],
+    [current, []],
+  ]);
+  for (const startOrder of [
+    [baseline, current],
+    [current, baseline],
+  ]) {
+    const started: StartSide[] = [];
+    try {
+      // One after the other, so that neither's sign-in weighs on the other's loads.
+      for (const tree of startOrder) started.push(await startSide(tree));
+      for (let run = 0; run < RUNS_PER_PASS; run++)
+        for (const side of run % 2 === 0 ? started : [...started].reverse())
+          runs.get(side.tree)?.push(await side.load());
+    } finally {
+      for (const side of started) await side.stop();
     }
-  } finally {
-    for (const side of sides) await side.stop();
   }
+  const sides = [baseline, current].map((tree) => ({ tree, runs: runs.get(tree) ?? [] }));
   const [before, now] = sides;
-  const at = (side: StartSide, pick: (h: HomeFigures) => number) => median(side.runs.map(pick));
+  const at = (side: (typeof sides)[number], pick: (h: HomeFigures) => number) => median(side.runs.map(pick));
   const row = (label: string, pick: (h: HomeFigures) => number) => [
     label,
     ms(at(before, pick)),
@@ -177,7 +186,7 @@ async function compareStarts(current: Tree, baseline: Tree): Promise<void> {
     ratio(at(now, pick) / at(before, pick)),
     `≤ ${aims.start}×`,
   ];
-  printTable(`A returning user's start (median of ${RUNS} loads per tree)`, [
+  printTable(`A returning user's start (median of ${2 * RUNS_PER_PASS} loads per tree)`, [
     ['', 'baseline', 'this tree', 'ratio', 'aim'],
     row('shell (the home heading)', (h) => h.heading),
     row('home content', (h) => h.content),
