@@ -92,6 +92,7 @@ import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
+import { type UserRecord, userRecord } from './records';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
@@ -128,8 +129,6 @@ export interface ServerOptions extends SettingsOverrides {
   repository?: Repository;
   oracle?: Oracle;
 }
-
-export type UserRecord = ReturnType<Wallet['record']>;
 
 export interface Admin {
   credit(accountOrUserId: string, toman: number): Promise<number>;
@@ -285,12 +284,12 @@ export async function buildApp(
     },
     user: async (who) => {
       const user = await accounts.findUser(who);
-      return user ? wallet.record(user, await accounts.accountOf(user.id)) : undefined;
+      return user ? userRecord(user, await accounts.accountOf(user.id), settings) : undefined;
     },
     userByAccount: async (accountId) => {
       const bound = await repo.credentialByAccount(accountId);
       const user = bound ? await repo.userById(bound.user_id) : undefined;
-      return user ? wallet.record(user, accountId) : undefined;
+      return user ? userRecord(user, accountId, settings) : undefined;
     },
     revokeSessions: async (who) => accounts.revokeSessions((await userOf(who)).id),
     expireAccessTokens: async (who) => accounts.expireAccessTokens((await userOf(who)).id),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, unauthorized } from '../errors';
+import { userRecord } from '../records';
 import { requestSignedIn } from '../request_user';
 import { cleanText } from '../text';
 import { accountId, credential, objectBody, refreshToken } from '../validate';
@@ -49,7 +50,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // the size worth compressing, so the compressor is not asked.
   app.get('/auth/me', { compress: false }, async (request) => {
     const { user, accountId } = await requestSignedIn(request, ctx.accounts);
-    return ctx.wallet.record(user, accountId);
+    return userRecord(user, accountId, ctx.settings);
   });
 
   app.patch('/auth/me', async (request) => {
@@ -62,7 +63,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', 'شماره موبایل ۱۱ رقمی و با ۰۹ شروع شود');
     const user = await ctx.repo.updateProfile(userId, name, phone);
     if (!user) throw unauthorized();
-    return ctx.wallet.record(user, accountId);
+    return userRecord(user, accountId, ctx.settings);
   });
 
   // Deletes the account for good: user, readings, ledger, sessions and credential at once. The

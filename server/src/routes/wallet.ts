@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../errors';
-import { activityEntries } from '../purchases';
+import { activityEntries } from '../records';
 import { requestSignedIn, requestUser } from '../request_user';
 import { PRODUCT_ID } from '../settings';
 import { DevelopmentStoreIssuer, PURCHASE_TOKEN_MAX } from '../store_purchases';
