@@ -67,10 +67,10 @@ import styles from '${src('app.module.css')}';
 import { Api } from '${src('api.ts')}';
 import { Navigator } from '${src('navigation.tsx')}';
 import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
-import { DrawScreen } from '${src('screens/draw.tsx')}';
+import { DrawScreen } from '${src('screens/tarot/draw.tsx')}';
 import { ketraTheme } from '${src('theme.ts')}';
 import { ToastHost } from '${src('toast.tsx')}';
-import { SpaceBackground } from '${src('widgets/space_background.tsx')}';
+import { SpaceBackground } from '${src('sky/space_background.tsx')}';
 
 Api.reset({ baseUrl: '/api', storage: new MemorySecureStorage({ access_token: 'bench' }) });
 const spread = { type: 'celtic_cross', nameFa: 'صلیب سلتی', cardCount: ${cards}, price: 6000 };

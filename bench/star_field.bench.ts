@@ -49,7 +49,7 @@ async function buildPages(): Promise<string> {
   writeFileSync(
     path.join(workDir, 'sky.jsx'),
     `import { createRoot } from 'react-dom/client';
-import { SpaceBackground } from '${path.join(repo, 'src/widgets/space_background.tsx')}';
+import { SpaceBackground } from '${path.join(repo, 'src/sky/space_background.tsx')}';
 createRoot(document.getElementById('root')).render(<SpaceBackground />);
 `,
   );

@@ -5,22 +5,22 @@ import styles from './app.module.css';
 import { resendPendingPurchases } from './coin_purchases';
 import { forgetReminder } from './daily_reminder';
 import { useDeepLinks } from './deep_links';
+import { goTab } from './logic/tab_index';
 import { Navigator, useNavigator } from './navigation';
 import { type FirstScreen, noteSession } from './platform/first_screen';
 import { TransportError } from './platform/http';
 import { whenIdle } from './platform/idle';
-import { BazaarProfileScreen } from './screens/bazaar_profile';
-import { landingReads } from './screens/landing_reads';
+import { landingReads } from './screens/landing/landing_reads';
 import { OnboardingScreen } from './screens/onboarding';
 import { loadShell, prefetchScreens, Shell } from './screens/routes';
-import { goTab } from './screens/tab_index';
+import { BazaarProfileScreen } from './screens/sign_in/bazaar_profile';
+import { SpaceBackground } from './sky/space_background';
 import { ketraTheme } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
 import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
-import { SpaceBackground } from './widgets/space_background';
 
 export { ketraToast } from './toast';
 

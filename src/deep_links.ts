@@ -8,13 +8,13 @@
 import { useEffect } from 'react';
 import { parseRoutePath } from './app_routes';
 import { resumeReminder } from './daily_reminder';
+import { goTab } from './logic/tab_index';
 import { type NavigatorHandle, useNavigator } from './navigation';
 import { offerAddress, onAddress, openAppAddress, takePendingAddress } from './pending_place';
 import { showAddress } from './platform/app';
 import { appLinks } from './platform/app_links';
 import { whenIdle } from './platform/idle';
 import { openRoute } from './screens/routes';
-import { goTab } from './screens/tab_index';
 
 let _startRead: Promise<void> | null = null;
 

@@ -4,7 +4,7 @@ import type { HistoryPage, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
 import { recordsOf, textOf } from './record_members';
-import { entryTitle } from './screens/journal_entries';
+import { entryTitle } from './screens/journal/journal_entries';
 import { moodName } from './shared/entry_words';
 import { faDateTime, faDigits, faJalaliDate } from './theme';
 

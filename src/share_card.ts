@@ -5,7 +5,7 @@ import type { CardRecord, ReadingRecord } from './api';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
 import { recordsOf, textOf } from './record_members';
-import { kindTitle } from './screens/journal_entries';
+import { kindTitle } from './screens/journal/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
 

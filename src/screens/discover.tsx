@@ -1,6 +1,7 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type SpreadRecord } from '../api';
+import { type DailyOffer, readPriceOffers, userOffers } from '../logic/price_offers';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
 import { useNotifier } from '../notifier';
@@ -14,7 +15,6 @@ import { Icon } from '../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
-import { type DailyOffer, readPriceOffers, userOffers } from './price_offers';
 import { CardLibraryScreen, CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
 

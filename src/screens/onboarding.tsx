@@ -8,9 +8,9 @@ import { serviceVoice } from '../service_voice';
 import { panelBox, priceLabel } from '../theme';
 import { useMounted } from '../use_mounted';
 import { artwork } from '../widgets/artwork';
-import { BazaarLoginPanel } from '../widgets/bazaar_login_panel';
 import { Icon } from '../widgets/icon';
 import styles from './onboarding.module.css';
+import { BazaarLoginPanel } from './sign_in/bazaar_login_panel';
 
 const _pageCount = 5;
 const _loginPage = 4;

@@ -2,12 +2,12 @@
 // and the free daily card's draw, which needs the price table's free spread.
 import { useCallback, useEffect, useState } from 'react';
 import { Api, ApiException, type ReadingRecord, type SpreadRecord } from '../api';
+import { readPriceOffers } from '../logic/price_offers';
+import { goTab } from '../logic/tab_index';
 import { useNavigator } from '../navigation';
 import { useMounted } from '../use_mounted';
 import { RetryMessage, retryMessageStyles } from '../widgets/retry_message';
-import { readPriceOffers } from './price_offers';
 import { DrawScreen, ReadingScreen } from './routes';
-import { goTab } from './tab_index';
 
 type _Load<T> =
   { stage: 'loading' } | { stage: 'shown'; value: T } | { stage: 'missing' } | { stage: 'failed' };

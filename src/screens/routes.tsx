@@ -8,18 +8,18 @@ import { mediaTypes } from '../platform/http';
 import { whenIdle } from '../platform/idle';
 import { useMounted } from '../use_mounted';
 import { RetryMessage } from '../widgets/retry_message';
-import type { AuthScreen as _Auth } from './auth';
-import type { CardLibraryScreen as _CardLibrary } from './card_library';
-import type { CardScreen as _Card } from './card_page';
-import type { CoffeeScreen as _Coffee } from './coffee';
-import type { DrawScreen as _Draw } from './draw';
-import type { DreamScreen as _Dream } from './dream';
+import type { CoffeeScreen as _Coffee } from './coffee/coffee';
+import type { DreamScreen as _Dream } from './dream/dream';
 import type { PatternsScreen as _Patterns } from './journal/patterns';
 import type { DailyCardScreen as _DailyCard, JournalReadingScreen as _JournalReading } from './place_screens';
-import type { ReadingScreen as _Reading } from './reading';
+import type { ReadingScreen as _Reading } from './reading/reading';
 import type { Shell as _Shell } from './shell';
-import type { TarotSelectScreen as _TarotSelect } from './tarot_select';
-import type { WalletScreen as _Wallet } from './wallet';
+import type { AuthScreen as _Auth } from './sign_in/auth';
+import type { CardLibraryScreen as _CardLibrary } from './tarot/card_library';
+import type { CardScreen as _Card } from './tarot/card_page';
+import type { DrawScreen as _Draw } from './tarot/draw';
+import type { TarotSelectScreen as _TarotSelect } from './tarot/tarot_select';
+import type { WalletScreen as _Wallet } from './wallet/wallet';
 
 interface _Loader<P> {
   load(): Promise<ComponentType<P>>;
@@ -93,24 +93,32 @@ function _lazyScreen<P extends object>(
   return LazyScreen;
 }
 
-const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./auth').then((m) => m.AuthScreen));
+const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./sign_in/auth').then((m) => m.AuthScreen));
 const _cardLibrary = _loader<ComponentProps<typeof _CardLibrary>>(() =>
-  import('./card_library').then((m) => m.CardLibraryScreen),
+  import('./tarot/card_library').then((m) => m.CardLibraryScreen),
 );
-const _card = _loader<ComponentProps<typeof _Card>>(() => import('./card_page').then((m) => m.CardScreen));
-const _coffee = _loader<ComponentProps<typeof _Coffee>>(() => import('./coffee').then((m) => m.CoffeeScreen));
-const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./draw').then((m) => m.DrawScreen));
-const _dream = _loader<ComponentProps<typeof _Dream>>(() => import('./dream').then((m) => m.DreamScreen));
+const _card = _loader<ComponentProps<typeof _Card>>(() =>
+  import('./tarot/card_page').then((m) => m.CardScreen),
+);
+const _coffee = _loader<ComponentProps<typeof _Coffee>>(() =>
+  import('./coffee/coffee').then((m) => m.CoffeeScreen),
+);
+const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./tarot/draw').then((m) => m.DrawScreen));
+const _dream = _loader<ComponentProps<typeof _Dream>>(() =>
+  import('./dream/dream').then((m) => m.DreamScreen),
+);
 const _patterns = _loader<ComponentProps<typeof _Patterns>>(() =>
   import('./journal/patterns').then((m) => m.PatternsScreen),
 );
 const _reading = _loader<ComponentProps<typeof _Reading>>(() =>
-  import('./reading').then((m) => m.ReadingScreen),
+  import('./reading/reading').then((m) => m.ReadingScreen),
 );
 const _tarotSelect = _loader<ComponentProps<typeof _TarotSelect>>(() =>
-  import('./tarot_select').then((m) => m.TarotSelectScreen),
+  import('./tarot/tarot_select').then((m) => m.TarotSelectScreen),
 );
-const _wallet = _loader<ComponentProps<typeof _Wallet>>(() => import('./wallet').then((m) => m.WalletScreen));
+const _wallet = _loader<ComponentProps<typeof _Wallet>>(() =>
+  import('./wallet/wallet').then((m) => m.WalletScreen),
+);
 const _shell = _loader<ComponentProps<typeof _Shell>>(() => import('./shell').then((m) => m.Shell));
 const _journalReading = _loader<ComponentProps<typeof _JournalReading>>(() =>
   import('./place_screens').then((m) => m.JournalReadingScreen),

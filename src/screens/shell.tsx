@@ -8,6 +8,7 @@ import menuBookRound from '@material-design-icons/svg/round/menu_book.svg?raw';
 import personRound from '@material-design-icons/svg/round/person.svg?raw';
 import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { goTab, tabIndex } from '../logic/tab_index';
 import { useBackHandler, useNavigator } from '../navigation';
 import { followOtherTabs, readingOpener } from '../new_readings';
 import { useNotifier } from '../notifier';
@@ -16,15 +17,14 @@ import { ketraToast } from '../toast';
 import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
 import { DiscoverScreen } from './discover';
-import { JournalScreen } from './journal';
-import { LandingScreen } from './landing';
-import { ProfileScreen } from './profile';
+import { JournalScreen } from './journal/journal';
+import { LandingScreen } from './landing/landing';
+import { ProfileScreen } from './profile/profile';
 import { ReadingScreen } from './routes';
 import styles from './shell.module.css';
-import { goTab, tabIndex } from './tab_index';
 
 // The selected tab lives outside this module, so the gate can set it without loading the shell.
-export { goTab, tabIndex } from './tab_index';
+export { goTab, tabIndex } from '../logic/tab_index';
 
 const _exitWindowMs = 2000;
 

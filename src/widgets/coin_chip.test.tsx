@@ -6,7 +6,7 @@ import { Navigator } from '../navigation';
 import { CoinChip } from './coin_chip';
 
 // The wallet itself loads from the server; here it only has to be the screen the chip opens.
-vi.mock('../screens/wallet', () => ({ WalletScreen: () => <p>wallet-screen</p> }));
+vi.mock('../screens/wallet/wallet', () => ({ WalletScreen: () => <p>wallet-screen</p> }));
 
 describe('CoinChip', () => {
   afterEach(() => {

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { ReadingRecord } from '../../api';
 import { Notifier } from '../../notifier';
-import type { Feeds } from '../journal_feeds';
+import type { Feeds } from './journal_feeds';
 
 export const changedEntry = new Notifier<ReadingRecord | null>(null);
 

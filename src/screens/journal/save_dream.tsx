@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Api } from '../../api';
 import { crisisOf } from '../../crisis_answer';
+import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { newReading } from '../../new_readings';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
-import { CrisisScreen } from '../crisis';
-import { dreamNotKept } from '../keep_crisis_dream';
-import { connectedForPaidAction } from '../reading_failure';
+import { CrisisScreen } from '../crisis/crisis';
+import { dreamNotKept } from '../crisis/keep_crisis_dream';
 import { ReadingScreen } from '../routes';
 import styles from './own_words.module.css';
 

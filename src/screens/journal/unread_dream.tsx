@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Api, ApiException, isTrue, type ReadingRecord } from '../../api';
 import { crisisOf } from '../../crisis_answer';
+import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { priceLabel } from '../../theme';
 import { ketraToast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
-import { CrisisScreen } from '../crisis';
-import { connectedForPaidAction } from '../reading_failure';
+import { CrisisScreen } from '../crisis/crisis';
 import { WalletScreen } from '../routes';
 import { changedEntry } from './changed_entries';
 import styles from './own_words.module.css';

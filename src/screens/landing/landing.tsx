@@ -1,0 +1,179 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReadingRecord, SpreadRecord } from '../../api';
+import { type DailyOffer, readPriceOffers, userOffers } from '../../logic/price_offers';
+import { useNavigator } from '../../navigation';
+import { useReloadOnNewReading } from '../../new_readings';
+import { TOMAN_PER_COIN } from '../../shared/house_facts';
+import { fa, faEntryTime, priceLabel } from '../../theme';
+import { useMounted } from '../../use_mounted';
+import { AppIcon } from '../../widgets/app_icon';
+import { artwork } from '../../widgets/artwork';
+import { CtaButton, RowCard, ServiceTile } from '../../widgets/cards';
+import { CoinChip } from '../../widgets/coin_chip';
+import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { CoffeeScreen, DrawScreen, DreamScreen, ReadingScreen, TarotSelectScreen } from '../routes';
+import page from '../tab_page.module.css';
+import styles from './landing.module.css';
+import { landingReads } from './landing_reads';
+
+interface _LandingState {
+  freeDream: boolean;
+  daily: DailyOffer;
+  coffeePrice?: number;
+  lowestSpread?: number;
+  freeSpread?: SpreadRecord;
+  lastDream?: ReadingRecord;
+}
+
+const _dailySubtitle: Record<DailyOffer, string> = {
+  open: 'هر روز یک کارت، راهنمای امروز تو — رایگان',
+  taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
+  locked: 'رایگان پس از اولین خرید',
+};
+
+function _isDream(record: unknown): record is ReadingRecord {
+  return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
+}
+
+function _text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The home tab: the three services with their prices, the free daily card and the last dream. */
+export function LandingScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_LandingState>({ freeDream: false, daily: 'locked' });
+
+  // The load as the screen mounts takes the records the session gate has just read.
+  const mounting = useRef(true);
+  // Some read of the last load failed: the page says so and keeps what it showed.
+  const [failed, setFailed] = useState(false);
+  // Three independent reads, all under way at once; each applies its answer as it comes, and
+  // each failure keeps that read's values.
+  const _load = useCallback(async () => {
+    const handedOn = mounting.current;
+    mounting.current = false;
+    const reads = landingReads({ handedOn });
+    let failures = 0;
+    const keep = () => {
+      failures++;
+    };
+    await Promise.all([
+      reads.user.then((user) => {
+        if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
+      }, keep),
+      reads.prices.then((table) => {
+        const offers = readPriceOffers<SpreadRecord>(table);
+        if (!mounted.current || !offers) return;
+        setState((s) => ({
+          ...s,
+          freeSpread: offers.freeSpread,
+          coffeePrice: offers.coffeePrice,
+          lowestSpread: offers.lowestSpread,
+        }));
+      }, keep),
+      reads.history.then((history) => {
+        if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
+      }, keep),
+    ]);
+    if (mounted.current) setFailed(failures > 0);
+  }, [mounted]);
+  useRetryOnReconnect(failed, () => void _load());
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useReloadOnNewReading(() => void _load());
+
+  /** Opens a page; whatever it returns, the page reloads once it is closed. */
+  const _open = (screen: ReactNode) => {
+    void navigator.push(screen).then(() => {
+      if (mounted.current) void _load();
+    });
+  };
+
+  const { lastDream, freeSpread } = state;
+  return (
+    <div className={page.screen}>
+      <PullToRefresh onRefresh={_load} className={page.list} testId="landing-list">
+        <div className={page.content}>
+          <div className={page.topRow}>
+            <h1 className={styles.appName}>سارولین</h1>
+            <CoinChip />
+          </div>
+          {failed ? <LoadFailed what="صفحه‌ی خانه" compact onRetry={() => void _load()} /> : null}
+          <h2 className={styles.heading}>امروز از کجا شروع کنیم؟</h2>
+          <_DreamHero free={state.freeDream} action={() => _open(<DreamScreen />)} />
+          <div className={styles.tiles}>
+            <div className={styles.tile}>
+              <ServiceTile
+                icon={<AppIcon name="tarot" size={44} />}
+                title="تاروت"
+                description="پاسخ سوالت را بگیر"
+                badge={state.lowestSpread === undefined ? undefined : `از ${priceLabel(state.lowestSpread)}`}
+                action={() => _open(<TarotSelectScreen />)}
+              />
+            </div>
+            <div className={styles.tile}>
+              <ServiceTile
+                icon={<AppIcon name="coffee" size={44} />}
+                title="فال قهوه"
+                description="پیام فنجانت را کشف کن"
+                badge={state.coffeePrice === undefined ? undefined : priceLabel(state.coffeePrice)}
+                action={() => _open(<CoffeeScreen />)}
+              />
+            </div>
+          </div>
+          {freeSpread && (
+            <div className={styles.row}>
+              <RowCard
+                leading={<AppIcon name="daily" size={40} />}
+                title="کارت امروز"
+                subtitle={_dailySubtitle[state.daily]}
+                action={() => _open(<DrawScreen spread={freeSpread} />)}
+              />
+            </div>
+          )}
+          {lastDream && (
+            <div className={styles.row}>
+              <RowCard
+                leading={<AppIcon name="dream" size={40} />}
+                title="آخرین خواب تو"
+                subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
+                note={faEntryTime(_text(lastDream.createdAt))}
+                excerpt
+                action={() => _open(<ReadingScreen reading={lastDream} />)}
+              />
+            </div>
+          )}
+          <p className={page.footer}>
+            {`سارولین برای سرگرمی و تأمل شخصی است؛ تعبیرها پیشگویی نیستند. هر سکه ${fa(TOMAN_PER_COIN)} تومان است و اشتراک یا تمدید خودکار وجود ندارد.`}
+          </p>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** The dream card at the top of the home tab. */
+function _DreamHero({ free, action }: { free: boolean; action: () => void }) {
+  return (
+    <section className={styles.hero} aria-labelledby="landing-dream-title">
+      <div className={styles.heroRow}>
+        <div className={styles.heroText}>
+          {free && <span className={styles.freePill}>اولین تعبیر رایگان</span>}
+          <h3 id="landing-dream-title" className={styles.heroTitle}>
+            خوابت را به یاد داری؟
+          </h3>
+          <p className={styles.heroBody}>خوابت را ثبت کن تا معنا و پیامش برای تو روشن شود.</p>
+        </div>
+        <img className={styles.heroMark} {...artwork('logo_mark', 96)} alt="" />
+      </div>
+      <div className={styles.heroCta}>
+        <CtaButton label="ثبت خواب" action={action} height={52} />
+      </div>
+    </section>
+  );
+}
