@@ -42,30 +42,14 @@
 //   withoutRateLimits     no rate limits at all: for a benchmark's comparison, or a deployment
 //                         whose gateway limits in front of the service
 //   repository            storage of the caller's own (storage/repository.ts) instead of SQLite or PostgreSQL
+//   apiPlugins            plugins registered in the API's scope before its routes, given what the
+//                         routes share ({ctx}): the test hooks (testing/test_hooks.ts)
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
 //
-// RunningServer handles for tests and development tools:
-//   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
-//   close()                               stops as shutdown.ts says, then closes the database
-//   admin.*                               all async (they answer Promises)
-//   admin.credit(accountOrUserId, toman)  adds toman (negative takes, never below 0) → new balance
-//   admin.setBalance(accountOrUserId, toman)
-//   admin.userByAccount(accountId)        the user record as GET /auth/me gives it, or undefined
-//   admin.user(accountOrUserId)           the same, by user id or account id
-//   admin.revokeSessions(accountOrUserId) ends every session: access and refresh tokens stop working
-//   admin.expireAccessTokens(accountOrUserId)  access tokens stop working, refresh tokens still do
-//   admin.mintLegacyRefreshToken(accountOrUserId)  a refresh token of the older kind (no "sid")
-//   admin.createLegacyUser()              a user of the earlier service, with no store credential,
-//                                         and its older-kind refresh token → { userId, refreshToken }
-//   faults.fail(route, status, body?)     answers every request of the route with that status and
-//                                         body (default {code:"FAULT", messageFa:"خطایی رخ داد"});
-//                                         route is "METHOD /path" as registered, without /api,
-//                                         e.g. "DELETE /readings/:id"; "*" matches every route
-//   faults.delay(route, ms)               holds every request of the route for ms first
-//   faults.delayAnswer(route, ms)         lets the route do its work, then holds its answer ms
-//   faults.clear(route?)                  removes the faults of one route, or all
+// RunningServer: url (e.g. http://127.0.0.1:40123; the API is url + "/api"), and close(), which
+// stops as shutdown.ts says, then closes the database.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -73,8 +57,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyReply,
-  type FastifyRequest,
 } from 'fastify';
 import { Accounts } from './accounts';
 import { API_COMPRESS_THRESHOLD } from './answer_encoding';
@@ -92,7 +76,6 @@ import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
 import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
-import { type UserRecord, userRecord } from './records';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
@@ -128,47 +111,24 @@ export interface ServerOptions extends SettingsOverrides {
   withoutRateLimits?: boolean;
   repository?: Repository;
   oracle?: Oracle;
+  apiPlugins?: ApiPlugin[];
 }
 
-export interface Admin {
-  credit(accountOrUserId: string, toman: number): Promise<number>;
-  setBalance(accountOrUserId: string, toman: number): Promise<number>;
-  user(accountOrUserId: string): Promise<UserRecord | undefined>;
-  userByAccount(accountId: string): Promise<UserRecord | undefined>;
-  revokeSessions(accountOrUserId: string): Promise<number>;
-  expireAccessTokens(accountOrUserId: string): Promise<void>;
-  mintLegacyRefreshToken(accountOrUserId: string): Promise<string>;
-  createLegacyUser(): Promise<{ userId: string; refreshToken: string }>;
-}
-
-export interface Faults {
-  fail(route: string, status: number, body?: unknown): void;
-  delay(route: string, ms: number): void;
-  delayAnswer(route: string, ms: number): void;
-  clear(route?: string): void;
-}
+/** A plugin of the API's scope (see `apiPlugins`). */
+export type ApiPlugin = FastifyPluginAsync<{ ctx: Context }>;
 
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
-  admin: Admin;
-  faults: Faults;
   close(): Promise<void>;
 }
 
 export const API_PREFIX = '/api';
 const JSON_LIMIT = 64 * 1024;
 
-interface Fault {
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-  answerDelayMs?: number;
-}
-
 export async function buildApp(
   options: ServerOptions = {},
-): Promise<FastifyInstance & { admin: Admin; faults: Faults; closeGracefully: () => Promise<void> }> {
+): Promise<FastifyInstance & { closeGracefully: () => Promise<void> }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
   refuseDevelopmentStandIns(settings.production, options);
@@ -255,51 +215,6 @@ export async function buildApp(
 
   await addCors(app, settings.allowedOrigins);
 
-  const faults = new Map<string, Fault>();
-  const faultApi: Faults = {
-    fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
-    delay: (route, ms) => faults.set(route, { ...faults.get(route), delayMs: ms }),
-    delayAnswer: (route, ms) => faults.set(route, { ...faults.get(route), answerDelayMs: ms }),
-    clear: (route) => (route === undefined ? faults.clear() : faults.delete(route)),
-  };
-
-  const userOf = async (accountOrUserId: string) => {
-    const user = await accounts.findUser(accountOrUserId);
-    if (!user) throw new Error(`no user or account ${accountOrUserId}`);
-    return user;
-  };
-  const admin: Admin = {
-    // The kept signed-in reads of this instance follow at once (accounts.ts); others' on notice.
-    credit: async (who, toman) => {
-      const user = await userOf(who);
-      const balance = await wallet.credit(user.id, toman, 'operator credit');
-      accounts.userChanged(user.id);
-      return balance;
-    },
-    setBalance: async (who, toman) => {
-      const user = await userOf(who);
-      const balance = await wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
-      accounts.userChanged(user.id);
-      return balance;
-    },
-    user: async (who) => {
-      const user = await accounts.findUser(who);
-      return user ? userRecord(user, await accounts.accountOf(user.id), settings) : undefined;
-    },
-    userByAccount: async (accountId) => {
-      const bound = await repo.credentialByAccount(accountId);
-      const user = bound ? await repo.userById(bound.user_id) : undefined;
-      return user ? userRecord(user, accountId, settings) : undefined;
-    },
-    revokeSessions: async (who) => accounts.revokeSessions((await userOf(who)).id),
-    expireAccessTokens: async (who) => accounts.expireAccessTokens((await userOf(who)).id),
-    mintLegacyRefreshToken: async (who) => accounts.mintLegacy((await userOf(who)).id),
-    createLegacyUser: async () => {
-      const user = await accounts.createUser();
-      return { userId: user.id, refreshToken: await accounts.mintLegacy(user.id) };
-    },
-  };
-
   // An empty JSON body reads as no body: the client sends its JSON content type on every
   // request, DELETE and GET included.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -351,28 +266,7 @@ export async function buildApp(
         encodings: ['br', 'gzip', 'deflate'],
         globalDecompression: false,
       });
-      // Without faults (always, outside tests) these hooks return at once, without a promise.
-      api.addHook('onRequest', (request, reply, done) => {
-        if (faults.size === 0) return done();
-        // A fault that answers ends the request here: done() is not called then.
-        faultBefore(request, reply).then((answered) => answered || done(), done);
-      });
-      const faultBefore = async (request: FastifyRequest, reply: FastifyReply) => {
-        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
-        const fault = faults.get(route) ?? faults.get('*');
-        if (!fault) return false;
-        if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-        if (!fault.status) return false;
-        reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
-        return true;
-      };
-      api.addHook('onSend', (request, _reply, payload, done) => {
-        if (faults.size === 0) return done(null, payload);
-        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
-        const ms = (faults.get(route) ?? faults.get('*'))?.answerDelayMs;
-        if (!ms) return done(null, payload);
-        setTimeout(() => done(null, payload), ms);
-      });
+      for (const plugin of options.apiPlugins ?? []) await api.register(plugin, { ctx });
       authRoutes(api, ctx);
       deckRoutes(api);
       readingRoutes(api, ctx);
@@ -392,7 +286,7 @@ export async function buildApp(
     return reply.sendFile('index.html');
   });
 
-  return Object.assign(app, { admin, faults: faultApi, closeGracefully: graceful.close });
+  return Object.assign(app, { closeGracefully: graceful.close });
 }
 
 /**
@@ -433,5 +327,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { app, url, admin: app.admin, faults: app.faults, close: app.closeGracefully };
+  return { app, url, close: app.closeGracefully };
 }
