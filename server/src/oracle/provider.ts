@@ -9,7 +9,9 @@ import { CrisisFound } from './crisis';
 import { findDreamSymbols } from './dream';
 import type { CoffeeRequest, DreamRequest, Oracle, TarotRequest, Transcriber } from './oracle';
 import { readQuestion } from './question';
-import { cardTitle, cardWeight, tarotSubject, verdictOf } from './tarot';
+import { tarotSubject } from './tarot';
+import { verdictOf } from './tarot_answer';
+import { cardTitle, cardWeight } from './tarot_wording';
 
 const FORMAT = [
   'تو نویسنده‌ی تفسیرهای سارولین هستی و فقط به فارسی روان و گرم و با نیم‌فاصله‌های درست می‌نویسی.',
