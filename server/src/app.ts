@@ -25,7 +25,7 @@
 //   databaseUrl           a PostgreSQL database (else DATABASE_URL, else the SQLite file in dataDir)
 //   settingsFile          another settings file than server/settings.json
 //   production            refuse development stand-ins (else PRODUCTION=1, else settings.json)
-//   purchaseVerifier      checks store purchase tokens (store_purchases.ts); by default the
+//   purchaseVerifier      checks store purchase tokens (wallet/store_purchases.ts); by default the
 //                         development store's, which a production service refuses to start with
 //   devStoreKey           key of the development store's purchase signatures (else DEV_STORE_KEY,
 //                         else one made and kept in dataDir)
@@ -74,7 +74,6 @@ import { AttributedOracle } from './oracle/authorship';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
-import { PurchaseCredits } from './purchases';
 import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
 import { addRequestId, type LogLevel, logOptions } from './request_log';
 import { addWriterFreshness } from './request_user';
@@ -94,10 +93,11 @@ import type { Repository } from './storage/repository';
 import { DatabaseRateLimitStore } from './storage/shared_counters';
 import { SqliteRepository } from './storage/sqlite/repository';
 import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
-import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
 import { addTimeouts, connectionOptions } from './timeouts';
 import { TokenSigner } from './tokens';
-import { Wallet } from './wallet';
+import { PurchaseCredits } from './wallet/purchases';
+import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './wallet/store_purchases';
+import { Wallet } from './wallet/wallet';
 
 export interface ServerOptions extends SettingsOverrides {
   host?: string;

@@ -2,10 +2,10 @@
 // reading, a store purchase and a line of the wallet's activity. A member the client need not
 // see (no name yet, a writer unknown) is left out rather than sent empty.
 
-import { isFreeDaily, serviceDay } from './service_day';
 import type { PriceSettings, Settings } from './settings';
 import type { LedgerRow, PurchaseRow, ReadingRow, UserRow } from './storage/repository';
 import { tagsOf } from './storage/rows';
+import { isFreeDaily, serviceDay } from './wallet/service_day';
 
 /** The user record; `accountId` is the user's store account (none for a user of the earlier service). */
 export function userRecord(user: UserRow, accountId: string | null | undefined, settings: Settings) {

@@ -9,13 +9,13 @@ import { patterns } from '../history/patterns';
 import { PatternsCache } from '../history/patterns_cache';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { dreamText } from '../oracle/dream_text';
-import { paidRequest } from '../paid_reading';
 import { readingRecord } from '../records';
 import { requestUser } from '../request_user';
 import type { EntryWords, ReadingRow } from '../storage/repository';
 import { tagsOf } from '../storage/rows';
 import { oneLine, paragraphs } from '../text';
 import { type Body, objectBody } from '../validate';
+import { paidRequest } from '../wallet/paid_reading';
 
 type WithId = { Params: { id: string } };
 

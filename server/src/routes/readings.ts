@@ -12,12 +12,12 @@ import { decodedImage } from '../oracle/coffee/photo_check';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { draw } from '../oracle/deck';
 import { dreamText } from '../oracle/dream_text';
-import { paidReading, paidRequest } from '../paid_reading';
 import { readingRecord } from '../records';
 import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
 import { oneLine } from '../text';
 import { objectBody } from '../validate';
+import { paidReading, paidRequest } from '../wallet/paid_reading';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
 

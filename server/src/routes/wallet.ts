@@ -4,8 +4,8 @@ import { ApiError, badRequest } from '../errors';
 import { activityEntries } from '../records';
 import { requestSignedIn, requestUser } from '../request_user';
 import { PRODUCT_ID } from '../settings';
-import { DevelopmentStoreIssuer, PURCHASE_TOKEN_MAX } from '../store_purchases';
 import { accountId, objectBody } from '../validate';
+import { DevelopmentStoreIssuer, PURCHASE_TOKEN_MAX } from '../wallet/store_purchases';
 
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 50;

@@ -1,10 +1,10 @@
 // Coin packs bought in the store: crediting a verified purchase once, and the wallet's activity.
 import { createHash } from 'node:crypto';
-import { TOMAN_PER_COIN } from '../../src/shared/house_facts';
-import { ApiError, unauthorized } from './errors';
-import { purchaseRecord } from './records';
-import type { CoinPackSetting } from './settings';
-import type { LedgerQuery, LedgerRow, Repository } from './storage/repository';
+import { TOMAN_PER_COIN } from '../../../src/shared/house_facts';
+import { ApiError, unauthorized } from '../errors';
+import { purchaseRecord } from '../records';
+import type { CoinPackSetting } from '../settings';
+import type { LedgerQuery, LedgerRow, Repository } from '../storage/repository';
 import type { VerifiedPurchase } from './store_purchases';
 
 const purchaseOfAnotherUser = () =>

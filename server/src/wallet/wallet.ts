@@ -1,15 +1,15 @@
 // The wallet: what a reading costs a user, the hold on it while it is written, charging and
 // saving it as one unit, and credits.
 import { randomUUID } from 'node:crypto';
-import { ApiError, insufficient } from './errors';
+import { ApiError, insufficient } from '../errors';
+import type { Writer } from '../oracle/authorship';
+import { findDreamSymbols } from '../oracle/dream';
+import type { ReadingValues } from '../records';
+import type { Settings } from '../settings';
+import { isDatabaseUnavailable } from '../storage/database_errors';
+import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from '../storage/repository';
 import { HoldReleases } from './hold_releases';
-import type { Writer } from './oracle/authorship';
-import { findDreamSymbols } from './oracle/dream';
-import type { ReadingValues } from './records';
 import { isFreeDaily, serviceDay } from './service_day';
-import type { Settings } from './settings';
-import { isDatabaseUnavailable } from './storage/database_errors';
-import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from './storage/repository';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
 

@@ -1,6 +1,6 @@
 // The service's calendar day and the free daily card it opens once a day: one reckoning for the
-// charge (wallet.ts), the user record (records.ts) and the patterns' months.
-import type { PriceSettings } from './settings';
+// charge (wallet.ts), the user record (../records.ts) and the patterns' months.
+import type { PriceSettings } from '../settings';
 
 /** The calendar day of the service (Tehran time by default) at `at`, as YYYY-MM-DD. */
 export function serviceDay(dayOffsetMinutes: number, at = Date.now()): string {

@@ -7,10 +7,10 @@
 // made, free and marked `earlier`; a request's own key answered before is still just its answer.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Context } from './context';
-import { ApiError, badRequest } from './errors';
-import { readingRecord } from './records';
-import type { ReadingRow } from './storage/repository';
+import type { Context } from '../context';
+import { ApiError, badRequest } from '../errors';
+import { readingRecord } from '../records';
+import type { ReadingRow } from '../storage/repository';
 import type { NewReading, PaidRequest, ReadingKind } from './wallet';
 
 /** How long a question or dream asked again gets its earlier reading instead of a new one. */
