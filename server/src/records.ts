@@ -1,7 +1,6 @@
 // What the API answers are made of, from the stored rows: the user record (GET /auth/me), a
 // reading, a store purchase and a line of the wallet's activity. A member the client need not
 // see (no name yet, a writer unknown) is left out rather than sent empty.
-
 import type { PriceSettings, Settings } from './settings';
 import type { LedgerRow, PurchaseRow, ReadingRow, UserRow } from './storage/repository';
 import { tagsOf } from './storage/rows';
