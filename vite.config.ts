@@ -245,9 +245,41 @@ function preloadApp(): Plugin {
   };
 }
 
+// What the signed-in shell shares with the screens pushed over it, in one chunk with the shell's
+// own rather than a small file for each set of screens that uses it: a start of the shell then
+// fetches a few files, not twenty. What the first screen loads (src/main.tsx and src/app.tsx,
+// with everything they import) stays where it is, so the start of the app carries nothing more.
+function shellModules(): { plugin: Plugin; test: (id: string) => boolean } {
+  let shell: Set<string> | null = null;
+  return {
+    plugin: {
+      name: 'sarvelin-shell-modules',
+      apply: 'build',
+      buildEnd() {
+        const reach = (start: RegExp) => {
+          const seen = new Set<string>();
+          const todo = [...this.getModuleIds()].filter((id) => start.test(id));
+          for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+            if (seen.has(id)) continue;
+            seen.add(id);
+            todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+          }
+          return seen;
+        };
+        const initial = reach(/[\\/]src[\\/](main|app)\.tsx$/);
+        // The crisis answer comes with the shell (see src/screens/routes.tsx).
+        const own = reach(/[\\/]src[\\/]screens[\\/](signed_in|crisis[\\/]crisis)\.tsx$/);
+        shell = new Set([...own].filter((id) => !initial.has(id)));
+      },
+    },
+    test: (id) => shell?.has(id) === true,
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const host = mode === 'host';
   const apiBase = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? process.env.VITE_API_BASE ?? '';
+  const shell = shellModules();
   return {
     // Whether this build has a service worker for the page to register (src/platform/service_worker.ts).
     define: { __SARVELIN_SERVICE_WORKER__: JSON.stringify(command === 'build' && !host) },
@@ -255,6 +287,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       recordApiBase(),
       preloadApp(),
+      shell.plugin,
       firstScreen(),
       ...(host ? [hostSecurityPolicy(apiBase)] : installable()),
       precompress(),
@@ -271,7 +304,10 @@ export default defineConfig(({ mode, command }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: 'signed_in', test: shell.test, includeDependenciesRecursively: false },
+            ],
           },
         },
       },

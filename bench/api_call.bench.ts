@@ -36,8 +36,8 @@ export default async function apiCallBench(): Promise<void> {
   try {
     // Passed as source text: the bench runner's transpiler would add helpers the page lacks.
     const rounds = (await page.evaluate(`(async () => {
-      const { Api } = await import('/src/api.ts');
-      const { AccountCredential } = await import('/src/account_credential.ts');
+      const { Api } = await import('/src/api/endpoints.ts');
+      const { AccountCredential } = await import('/src/store/account_credential.ts');
       const text = AccountCredential.generate().withRegistered(true).encode();
       Api.reset({ channel: { invoke: async (method) => (method === 'readPrivateData' ? text : true) } });
       await Api.instance.bazaarLogin('bench-account');

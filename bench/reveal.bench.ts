@@ -64,18 +64,18 @@ async function buildPage(): Promise<string> {
 import '${src('fonts/vazirmatn.css')}';
 import '${src('global.css')}';
 import styles from '${src('app.module.css')}';
-import { Api } from '${src('api.ts')}';
+import { Api } from '${src('api/endpoints.ts')}';
 import { Navigator } from '${src('navigation.tsx')}';
 import { MemorySecureStorage } from '${src('platform/secure_storage.ts')}';
 import { DrawScreen } from '${src('screens/tarot/draw.tsx')}';
-import { ketraTheme } from '${src('theme.ts')}';
+import { themeStyle } from '${src('theme.ts')}';
 import { ToastHost } from '${src('toast.tsx')}';
 import { SpaceBackground } from '${src('sky/space_background.tsx')}';
 
 Api.reset({ baseUrl: '/api', storage: new MemorySecureStorage({ access_token: 'bench' }) });
 const spread = { type: 'celtic_cross', nameFa: 'صلیب سلتی', cardCount: ${cards}, price: 6000 };
 createRoot(document.getElementById('root')).render(
-  <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
+  <div dir="rtl" lang="fa" className={styles.app} style={themeStyle()}>
     <SpaceBackground>
       <Navigator home={<DrawScreen spread={spread} />} />
     </SpaceBackground>

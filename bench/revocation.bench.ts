@@ -48,8 +48,9 @@ export default async function revocationBench(): Promise<void> {
   try {
     // Passed as source text: the bench runner's transpiler would add helpers the page lacks.
     const rounds = (await page.evaluate(`(async () => {
-      const { Api } = await import('/src/api.ts');
-      const { AccountCredential } = await import('/src/account_credential.ts');
+      const { Api } = await import('/src/api/endpoints.ts');
+      const { AccountCredential } = await import('/src/store/account_credential.ts');
+      const { onSession } = await import('/src/api/session_events.ts');
       const text = AccountCredential.generate().withRegistered(true).encode();
       Api.reset({ channel: { invoke: async (method) => (method === 'readPrivateData' ? text : true) } });
       const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -59,7 +60,9 @@ export default async function revocationBench(): Promise<void> {
         await fetch(hold ? '/bench/hold' : '/bench/answer');
         await Api.instance.bazaarLogin('bench-account');
         await settle();
-        const expired = new Promise((resolve) => { Api.onSessionExpired = resolve; });
+        const expired = new Promise((resolve) => {
+          const stop = onSession('expired', () => { stop(); resolve(); });
+        });
         Api.instance.signOut().catch(() => {});
         await expired;
         if (!hold) await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,8 +1,9 @@
 import { StrictMode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { Api, isTrue, type UserRecord } from './api';
+import { Api } from './api/endpoints';
+import type { UserRecord } from './api/records';
+import { onSession } from './api/session_events';
 import styles from './app.module.css';
-import { resendPendingPurchases } from './coin_purchases';
 import { forgetReminder } from './daily_reminder';
 import { useDeepLinks } from './deep_links';
 import { goTab } from './logic/tab_index';
@@ -12,17 +13,17 @@ import { TransportError } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { landingReads } from './screens/landing/landing_reads';
 import { OnboardingScreen } from './screens/onboarding';
-import { loadShell, prefetchScreens, Shell } from './screens/routes';
+import { loadShell, prefetchScreens, routeElement, Shell } from './screens/routes';
 import { BazaarProfileScreen } from './screens/sign_in/bazaar_profile';
 import { SpaceBackground } from './sky/space_background';
-import { ketraTheme } from './theme';
+import { resendPendingPurchases } from './store/coin_purchases';
+import { themeStyle } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
 import { artwork } from './widgets/artwork';
 import { OfflineBanner } from './widgets/load_state';
 import { RetryMessage } from './widgets/retry_message';
-
-export { ketraToast } from './toast';
+import { Spinner } from './widgets/spinner';
 
 /**
  * The root object, starting on `first` (see platform/first_screen.ts): right-to-left scope outermost, then the star field, then the routes. The
@@ -30,9 +31,9 @@ export { ketraToast } from './toast';
  */
 export function SarvelinApp({ first = 'checking' }: { first?: FirstScreen }) {
   return (
-    <div dir="rtl" lang="fa" className={styles.app} style={ketraTheme()}>
+    <div dir="rtl" lang="fa" className={styles.app} style={themeStyle()}>
       <SpaceBackground>
-        <Navigator home={<SessionGate first={first} />} />
+        <Navigator home={<SessionGate first={first} />} routes={routeElement} />
       </SpaceBackground>
       <OfflineBanner />
       <ToastHost />
@@ -45,7 +46,7 @@ export function _Splash() {
     <main className={styles.splash} aria-busy="true" aria-label="سارولین">
       <img className={styles.mark} {...artwork('logo_mark', 208)} alt="" />
       <img className={styles.wordmark} {...artwork('logo_wordmark', 224)} alt="سارولین" />
-      <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+      <Spinner className={styles.spinner} label="در حال بارگذاری" />
     </main>
   );
 }
@@ -131,7 +132,7 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
     if (!mounted.current) return;
     if (user === null) _switch('login');
     else {
-      const next = isTrue(user.profileRequired) ? 'profile' : 'app';
+      const next = user.profileRequired === true ? 'profile' : 'app';
       // The shell is a big first render: as a transition React builds it in slices between
       // which the browser may paint and answer input, while the splash stays up.
       startTransition(() => _switch(next));
@@ -173,14 +174,14 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       if (!mounted.current) return;
       if (gateNow.current === 'onboarding' || gateNow.current === 'login') void _check();
     };
-    Api.onSessionExpired = _onSessionExpired;
-    Api.onAccountDeleted = _onAccountDeleted;
-    Api.onSessionStartedElsewhere = _onSessionStartedElsewhere;
+    const stops = [
+      onSession('expired', _onSessionExpired),
+      onSession('accountDeleted', _onAccountDeleted),
+      onSession('startedElsewhere', _onSessionStartedElsewhere),
+    ];
     void _check();
     return () => {
-      if (Api.onSessionExpired === _onSessionExpired) Api.onSessionExpired = null;
-      if (Api.onAccountDeleted === _onAccountDeleted) Api.onAccountDeleted = null;
-      if (Api.onSessionStartedElsewhere === _onSessionStartedElsewhere) Api.onSessionStartedElsewhere = null;
+      for (const stop of stops) stop();
     };
   }, [mounted, navigator, _check, _switch]);
 

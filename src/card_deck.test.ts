@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import deckFile from '../server/data/deck.json';
-import type { DeckCard } from './api';
+import type { DeckCard } from './api/records';
 import { drawnKeywords, findCards, withDeck } from './card_deck';
 
 const deck = deckFile as DeckCard[];

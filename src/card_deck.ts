@@ -2,7 +2,7 @@
 // Persian as people type it, with the same folding as the journal's search on the server.
 
 import { foldSearch } from '../server/src/history/search_text';
-import type { CardRecord, DeckCard } from './api';
+import type { CardRecord, DeckCard } from './api/records';
 
 /** The shelves of the library: the major arcana and the four suits of the minor. */
 export type DeckShelf = 'major' | 'wands' | 'cups' | 'swords' | 'pentacles';

@@ -14,7 +14,6 @@ import { offerAddress, onAddress, openAppAddress, takePendingAddress } from './p
 import { showAddress } from './platform/app';
 import { appLinks } from './platform/app_links';
 import { whenIdle } from './platform/idle';
-import { openRoute } from './screens/routes';
 
 let _startRead: Promise<void> | null = null;
 
@@ -40,7 +39,7 @@ function _open(navigator: NavigatorHandle, address: string): void {
   }
   navigator.popToFirst();
   goTab(route.name === 'journalReading' ? 2 : 0);
-  void openRoute(navigator, route);
+  void navigator.open(route);
 }
 
 /** Opens waiting addresses while `shellShown`; the session gate calls it. */

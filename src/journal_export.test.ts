@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import settings from '../server/settings.json';
-import type { HistoryPage, ReadingRecord } from './api';
+import type { CoffeeSymbol, HistoryPage, ReadingRecord } from './api/records';
 import { collectHistory, exportFileName, journalJson, journalText, readingText } from './journal_export';
 import { kindNames, kindNamesOf } from './kind_names';
 
@@ -81,7 +81,7 @@ describe('the readable text', () => {
       record: reading('c', {
         type: 'coffee',
         writer: 'builtin',
-        symbols: [{ glyph: '☾', nameFa: 'ماه', zone: 'rim' }, null],
+        symbols: [{ glyph: '☾', nameFa: 'ماه', zone: 'rim' }, null] as unknown as CoffeeSymbol[],
       }),
       has: ['◆ فال قهوه', 'نمادها:', '- ماه (لبه)', '✦ نگاه نخست', 'متن'],
       not: ['هوش مصنوعی', 'null'],

@@ -1,10 +1,10 @@
 // The journal as files the user keeps: every reading, fetched page by page, as a readable text
 // and as JSON. Pure apart from the page fetcher it is given.
-import type { HistoryPage, ReadingRecord } from './api';
+import type { HistoryPage, ReadingRecord } from './api/records';
+import { recordsOf, textOf } from './api/records';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
-import { recordsOf, textOf } from './record_members';
-import { entryTitle } from './screens/journal/journal_entries';
+import { entryTitle } from './logic/journal_entries';
 import { moodName } from './shared/entry_words';
 import { faDateTime, faDigits, faJalaliDate } from './theme';
 

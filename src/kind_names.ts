@@ -1,7 +1,7 @@
 // Every reading type's one name, as the price table says it: the spreads' names and the dream's
 // and the coffee's. The screens, the share picture and the export all take names from here,
 // filled each time the price table is read; no screen keeps a list of its own.
-import type { PriceTable } from './api';
+import type { PriceTable } from './api/records';
 import { Notifier } from './notifier';
 
 export type KindNames = Readonly<Record<string, string>>;

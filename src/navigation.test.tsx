@@ -2,6 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import type { NamedRoute } from './app_routes';
 import { Navigator, type NavigatorHandle, useBackHandler, useNavigator, useRouteAddress } from './navigation';
 
 function Home({ capture }: { capture: (nav: NavigatorHandle) => void }) {
@@ -215,6 +216,71 @@ function Placed({ name, address }: { name: string; address: string | null }) {
   useRouteAddress(address);
   return <p>{name}</p>;
 }
+
+describe('routes by name', () => {
+  /** A route table that draws each route's name and parameters, and hands out the route's handle. */
+  function mountWithRoutes() {
+    const drawn: NamedRoute[] = [];
+    let home: NavigatorHandle | null = null;
+    let top: NavigatorHandle | null = null;
+    const routes = (route: NamedRoute) => {
+      drawn.push(route);
+      return <Named name={`${route.name} ${JSON.stringify(route.params)}`} capture={(n) => (top = n)} />;
+    };
+    render(<Navigator home={<Home capture={(n) => (home = n)} />} routes={routes} />);
+    return { drawn, home: () => home!, top: () => top! };
+  }
+
+  it('opens a route by its name with its parameters, and the route table draws it', async () => {
+    const { drawn, home } = mountWithRoutes();
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = home().navigate('card', { cardId: 7, reversed: true });
+    });
+    expect(visible('card {"cardId":7,"reversed":true}')).toBe(true);
+    // A route that takes no parameters is opened with none, as a link's place is.
+    act(() => {
+      void home().navigate('wallet');
+    });
+    act(() => {
+      void home().open({ name: 'journalReading', params: { id: 'r-1' } });
+    });
+    expect(drawn.map((route) => route.name)).toEqual(['card', 'wallet', 'journalReading']);
+    expect(drawn[1].params).toEqual({});
+    act(() => home().popToFirst());
+    await expect(opened).resolves.toBeUndefined();
+  });
+
+  it('replaces the calling route by a named one, which resolves with what that one is popped with', async () => {
+    const { top, home } = mountWithRoutes();
+    let replaced!: Promise<unknown>;
+    act(() => {
+      void home().navigate('tarot');
+    });
+    act(() => {
+      replaced = top().replaceWith('reading', { reading: { id: 'r-2' } });
+    });
+    expect(screen.queryByText('tarot {}')).toBeNull();
+    expect(visible('reading {"reading":{"id":"r-2"}}')).toBe(true);
+    act(() => home().pop('done'));
+    await expect(replaced).resolves.toBe('done');
+    expect(visible('خانه')).toBe(true);
+  });
+
+  it('opens nothing from a route that has closed, and says so when there is no route table', async () => {
+    const { drawn, home, top } = mountWithRoutes();
+    act(() => {
+      void home().navigate('dream');
+    });
+    const closed = top();
+    act(() => home().popToFirst());
+    await expect(closed.navigate('coffee')).resolves.toBeUndefined();
+    expect(drawn.map((route) => route.name)).toEqual(['dream']);
+
+    const bare = mountNavigator();
+    expect(() => bare.navigate('wallet')).toThrow('no route table to open "wallet"');
+  });
+});
 
 describe('addresses of the routes', () => {
   it('leaves the opening address until the stack moves, then shows the nearest route’s own', async () => {

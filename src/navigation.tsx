@@ -9,12 +9,19 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { NamedRoute, RouteArgs, RouteName } from './app_routes';
 import styles from './navigation.module.css';
 import { onBack, showAddress } from './platform/app';
 import { RouteErrorBoundary } from './route_error_boundary';
 
 /** The route stack that every screen navigates through. */
 export interface NavigatorHandle {
+  /** Opens the named route (app_routes.ts) over the calling screen; resolves as `push` does. */
+  navigate<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<unknown>;
+  /** Opens a route given whole (a link's place), as `navigate` does. */
+  open(route: NamedRoute): Promise<unknown>;
+  /** Replaces the calling screen's route by the named one, as `replace` does. */
+  replaceWith<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<unknown>;
   /** Pushes a route; resolves with the result it is popped with (undefined when left by back). */
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Pops the top route with an optional result. Does nothing at the first route. */
@@ -61,9 +68,18 @@ interface _Addresses {
 }
 const AddressRegistry = createContext<_Addresses | null>(null);
 
+/** Turns a named route into its screen: screens/routes.tsx, which the app hands the navigator. */
+export type RouteRenderer = (route: NamedRoute) => ReactNode;
+const RoutesContext = createContext<RouteRenderer | null>(null);
+
+function _render(routes: RouteRenderer | null, name: RouteName, params: unknown): ReactNode {
+  if (!routes) throw new Error(`no route table to open "${name}"`);
+  return routes({ name, params: params ?? {} } as NamedRoute);
+}
+
 let _nextId = 1;
 
-export function Navigator({ home }: { home: ReactNode }) {
+export function Navigator({ home, routes = null }: { home: ReactNode; routes?: RouteRenderer | null }) {
   const [stack, setStack] = useState<RouteEntry[]>(() => [
     { id: 0, element: home, resolve: () => {}, opener: null },
   ]);
@@ -124,23 +140,24 @@ export function Navigator({ home }: { home: ReactNode }) {
         commit([...current.slice(0, at), entry, ...current.slice(at + 1)]);
         old.resolve(undefined);
       });
+    const push = <T,>(element: ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: RouteEntry = {
+          id: _nextId++,
+          element,
+          resolve: resolve as (r: unknown) => void,
+          opener: typeof document === 'undefined' ? null : document.activeElement,
+        };
+        commit([...stackRef.current, entry]);
+      });
+    const replaceTop = <T,>(element: ReactNode) => replaceAt<T>(stackRef.current.length - 1, element);
     return {
-      push<T>(element: ReactNode) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: RouteEntry = {
-            id: _nextId++,
-            element,
-            resolve: resolve as (r: unknown) => void,
-            opener: typeof document === 'undefined' ? null : document.activeElement,
-          };
-          commit([...stackRef.current, entry]);
-        });
-      },
+      push,
+      navigate: (name, ...params) => push(_render(routes, name, params[0])),
+      open: (route) => push(_render(routes, route.name, route.params)),
+      replaceWith: (name, ...params) => replaceTop(_render(routes, name, params[0])),
       pop: popTop,
-      replace<T>(element: ReactNode) {
-        const current = stackRef.current;
-        return replaceAt<T>(current.length - 1, element);
-      },
+      replace: replaceTop,
       replaceRoute<T>(id: number, element: ReactNode) {
         const at = stackRef.current.findIndex((entry) => entry.id === id);
         return at < 0 ? Promise.resolve(undefined) : replaceAt<T>(at, element);
@@ -154,7 +171,7 @@ export function Navigator({ home }: { home: ReactNode }) {
       },
       canPop: () => stackRef.current.length > 1,
     };
-  }, [commit]);
+  }, [commit, routes]);
 
   // The system back action: a route's own handler wins; otherwise the top route is popped.
   useEffect(
@@ -171,21 +188,23 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   return (
     <NavContext.Provider value={handle}>
-      <StackContext.Provider value={stackRef}>
-        <BackRegistry.Provider value={backHandlers}>
-          <AddressRegistry.Provider value={addresses}>
-            {stack.map((entry, index) => (
-              <RouteLayer
-                key={entry.id}
-                info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
-                onLeave={handle.pop}
-              >
-                {entry.element}
-              </RouteLayer>
-            ))}
-          </AddressRegistry.Provider>
-        </BackRegistry.Provider>
-      </StackContext.Provider>
+      <RoutesContext.Provider value={routes}>
+        <StackContext.Provider value={stackRef}>
+          <BackRegistry.Provider value={backHandlers}>
+            <AddressRegistry.Provider value={addresses}>
+              {stack.map((entry, index) => (
+                <RouteLayer
+                  key={entry.id}
+                  info={{ id: entry.id, isCurrent: index === stack.length - 1, isFirst: index === 0 }}
+                  onLeave={handle.pop}
+                >
+                  {entry.element}
+                </RouteLayer>
+              ))}
+            </AddressRegistry.Provider>
+          </BackRegistry.Provider>
+        </StackContext.Provider>
+      </RoutesContext.Provider>
     </NavContext.Provider>
   );
 }
@@ -237,23 +256,32 @@ function _restoreFocus(opener: Element | null) {
 export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavContext);
   const stack = useContext(StackContext);
+  const routes = useContext(RoutesContext);
   const { id } = useContext(RouteContext);
   if (!handle || !stack) throw new Error('useNavigator outside a Navigator');
   return useMemo<NavigatorHandle>(() => {
     const onStack = () => stack.current.some((entry) => entry.id === id);
+    // A route is drawn only when it will be shown: never for a route that has left the stack.
+    const push = <T,>(element: () => ReactNode) =>
+      onStack() ? handle.push<T>(element()) : Promise.resolve(undefined);
+    const replace = <T,>(element: () => ReactNode) =>
+      onStack() ? handle.replaceRoute<T>(id, element()) : Promise.resolve(undefined);
     return {
-      push: (element) => (onStack() ? handle.push(element) : Promise.resolve(undefined)),
+      push: (element) => push(() => element),
+      navigate: (name, ...params) => push(() => _render(routes, name, params[0])),
+      open: (route) => push(() => _render(routes, route.name, route.params)),
+      replaceWith: (name, ...params) => replace(() => _render(routes, name, params[0])),
       pop: (result) => {
         if (onStack()) handle.pop(result);
       },
       // A screen replaces its own route, even when another was pushed over it meanwhile.
-      replace: (element) => (onStack() ? handle.replaceRoute(id, element) : Promise.resolve(undefined)),
+      replace: (element) => replace(() => element),
       popToFirst: () => {
         if (onStack()) handle.popToFirst();
       },
       canPop: () => onStack() && handle.canPop(),
     };
-  }, [handle, stack, id]);
+  }, [handle, stack, routes, id]);
 }
 
 /** Whether the calling component's route is the top one. */
@@ -296,4 +324,9 @@ export function useRouteAddress(address: string | null): void {
     registry.set(id, address);
     return () => registry.set(id, null);
   }, [registry, id, address]);
+}
+
+/** The screen of a named route, drawn in place (a place that shows another screen once it has loaded). */
+export function RouteView({ route }: { route: NamedRoute }) {
+  return <>{_render(useContext(RoutesContext), route.name, route.params)}</>;
 }

@@ -1,15 +1,33 @@
 import { useEffect, useRef } from 'react';
-import { type ReadingRecord, walletBalance } from './api';
-import { Notifier } from './notifier';
+import { walletBalance } from './api/balance';
+import { queries } from './api/query_cache';
+import { type ReadingRecord, readingOf } from './api/records';
 import { onTabNotice, postTabNotice } from './platform/tab_notices';
-import { ketraToast } from './toast';
+import { toast } from './toast';
 
-/**
- * The reading the user made last, in this tab or another, as the server returned it. Screens
- * that make a reading announce it; the journal, alive in the shell behind them, adds it at once
- * instead of waiting for its next load.
- */
-export const newReading = new Notifier<ReadingRecord | null>(null);
+// The reading the user made last, in this tab or another, as the server returned it, kept in
+// the query cache under this key. Screens that make a reading announce it; the journal, alive
+// in the shell behind them, adds it at once instead of waiting for its next load, and the tab
+// pages load again.
+const _newReadingKey = 'new-reading';
+
+/** Makes `reading` the one made last, telling every page that follows new readings. */
+export function noteNewReading(reading: ReadingRecord): void {
+  queries.set(_newReadingKey, reading);
+}
+
+/** The reading made last in this run, or undefined. */
+export function lastNewReading(): ReadingRecord | undefined {
+  return queries.peek<ReadingRecord>(_newReadingKey);
+}
+
+/** Calls `listener` with each reading made from now on; returns the way to stop. */
+export function onNewReading(listener: (reading: ReadingRecord) => void): () => void {
+  return queries.subscribe(_newReadingKey, () => {
+    const made = lastNewReading();
+    if (made) listener(made);
+  });
+}
 
 /** Opens a reading from outside any screen (the toast of a reading whose screen is gone); the shell sets it. */
 export const readingOpener: { current: ((reading: ReadingRecord) => void) | null } = { current: null };
@@ -26,11 +44,11 @@ function _readyText(reading: ReadingRecord): string {
  * toast says it is ready and offers to open it: what was paid for is never lost in silence.
  */
 export function announceReading(reading: ReadingRecord, screenGone: boolean): void {
-  newReading.value = reading;
+  noteNewReading(reading);
   postTabNotice({ kind: 'reading', reading: reading as Record<string, unknown> });
   if (!screenGone) return;
   const open = readingOpener.current;
-  ketraToast(_readyText(reading), open ? { label: 'باز کن', run: () => open(reading) } : undefined);
+  toast(_readyText(reading), open ? { label: 'باز کن', run: () => open(reading) } : undefined);
 }
 
 let _applyingBalance = false;
@@ -44,7 +62,7 @@ export function followOtherTabs(): () => void {
   const stopNotices = onTabNotice((notice) => {
     if (walletBalance.value === null) return;
     if (notice.kind === 'reading') {
-      newReading.value = notice.reading as ReadingRecord;
+      noteNewReading(readingOf(notice.reading));
       return;
     }
     _applyingBalance = true;
@@ -71,5 +89,5 @@ export function followOtherTabs(): () => void {
 export function useReloadOnNewReading(reload: () => void): void {
   const latest = useRef(reload);
   latest.current = reload;
-  useEffect(() => newReading.subscribe(() => latest.current()), []);
+  useEffect(() => onNewReading(() => latest.current()), []);
 }

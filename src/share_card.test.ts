@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import settings from '../server/settings.json';
-import type { ReadingRecord } from './api';
+import type { ReadingRecord } from './api/records';
 import { kindNames, kindNamesOf } from './kind_names';
 import { drawShareCard, type Pen, wrapLines } from './share_card';
 

@@ -1,11 +1,11 @@
 // The picture of a reading that a user shares: drawn right to left in Vazirmatn on a canvas of
 // 1080 × 1350 (the 4:5 of photo feeds). The title, the cards or symbols, the first section of
 // the interpretation, the date and the app's mark; the user's own words only when asked for.
-import type { CardRecord, ReadingRecord } from './api';
+import type { CardRecord, ReadingRecord } from './api/records';
+import { recordsOf, textOf } from './api/records';
 import { writerOf } from './authorship';
 import { parseInterpretation } from './interpretation';
-import { recordsOf, textOf } from './record_members';
-import { kindTitle } from './screens/journal/journal_entries';
+import { kindTitle } from './logic/journal_entries';
 import { faJalaliDate } from './theme';
 import { cardGlyph } from './widgets/tarot_card';
 

@@ -20,7 +20,7 @@ export const houseColors = {
  * on the app root. Built fresh on each call; dark scheme with gold primary, sea-green
  * secondary and navy surface.
  */
-export function ketraTheme(): CSSProperties {
+export function themeStyle(): CSSProperties {
   return {
     '--gold': houseColors.gold,
     '--cream': houseColors.cream,

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearToasts, ketraToast, ToastHost } from './toast';
+import { clearToasts, ToastHost, toast } from './toast';
 
 const shown = () => screen.queryByTestId('toast')?.textContent ?? null;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
-describe('ketraToast', () => {
+describe('toast', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     clearToasts();
@@ -18,12 +18,12 @@ describe('ketraToast', () => {
 
   it('shows a toast for 2200 ms, then a second one waits its turn and gets its own 2200 ms', () => {
     render(<ToastHost />);
-    act(() => ketraToast('اول'));
+    act(() => toast('اول'));
     expect(shown()).toBe('اول');
 
     // Requested late in the first one's time: it must not cut the first short, nor be shortened.
     advance(2000);
-    act(() => ketraToast('دوم'));
+    act(() => toast('دوم'));
     expect(shown()).toBe('اول');
     advance(199);
     expect(shown()).toBe('اول');
@@ -38,8 +38,8 @@ describe('ketraToast', () => {
   it('shows the same message twice in a row as two toasts, in a polite live region', () => {
     render(<ToastHost />);
     act(() => {
-      ketraToast('ذخیره شد');
-      ketraToast('ذخیره شد');
+      toast('ذخیره شد');
+      toast('ذخیره شد');
     });
     expect(screen.getByRole('status').getAttribute('aria-live')).toBe('polite');
     advance(2200);

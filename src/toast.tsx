@@ -27,7 +27,7 @@ let _nextId = 1;
  * Shows `message` in the floating toast. Returns at once; a toast requested while another is
  * showing waits until the first one's time is over.
  */
-export function ketraToast(message: string, action?: ToastAction): void {
+export function toast(message: string, action?: ToastAction): void {
   _queue.value = [..._queue.value, { id: _nextId++, message, action }];
 }
 

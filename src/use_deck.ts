@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api, type DeckCard } from './api';
+import { Api } from './api/endpoints';
+import type { DeckCard } from './api/records';
 import { useMounted } from './use_mounted';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException } from '../api';
+import { ApiException } from '../api/api_exception';
 import { TransportError } from '../platform/http';
 import { sortReadingFailure } from './reading_failure';
 

@@ -1,7 +1,7 @@
-import { ApiException } from '../api';
+import { ApiException } from '../api/api_exception';
 import { online } from '../platform/connectivity';
 import { fa, toCoins } from '../theme';
-import { ketraToast } from '../toast';
+import { toast } from '../toast';
 
 /** Said, before anything is sent, when a paid action is asked for without a connection. */
 export const needsConnection =
@@ -13,7 +13,7 @@ export const needsConnection =
  */
 export function connectedForPaidAction(): boolean {
   if (online.value) return true;
-  ketraToast(needsConnection);
+  toast(needsConnection);
   return false;
 }
 

@@ -1,6 +1,8 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type SpreadRecord } from '../api';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api } from '../api/endpoints';
+import type { SpreadRecord } from '../api/records';
+import { type NamedRoute, route } from '../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../logic/price_offers';
 import { useNavigator } from '../navigation';
 import { useReloadOnNewReading } from '../new_readings';
@@ -15,7 +17,6 @@ import { Icon } from '../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
-import { CardLibraryScreen, CoffeeScreen, DrawScreen, DreamScreen, TarotSelectScreen } from './routes';
 import page from './tab_page.module.css';
 
 interface _DiscoverState {
@@ -107,8 +108,8 @@ export function DiscoverScreen() {
   }, [_load]);
   useReloadOnNewReading(() => void _load());
 
-  const _open = (screen: ReactNode) => {
-    void navigator.push(screen).then(() => {
+  const _open = (to: NamedRoute) => {
+    void navigator.open(to).then(() => {
       if (mounted.current) void _load();
     });
   };
@@ -131,7 +132,7 @@ export function DiscoverScreen() {
               description={`${voice ? 'خوابت را تایپ کن یا صدایت را ضبط کن' : 'خوابت را تایپ کن'}؛ تعبیر کامل و مخصوص همان خواب را می‌گیری.`}
               badge={_dreamBadge(state)}
               highlighted={state.freeDream}
-              action={() => _open(<DreamScreen />)}
+              action={() => _open(route('dream'))}
             />
             <_Service
               icon="tarot"
@@ -139,7 +140,7 @@ export function DiscoverScreen() {
               description="برای پرسش‌های جدی‌تر، چیدمان‌های بزرگ‌تر با شرح هر کارت."
               badge={_tarotBadge(state)}
               highlighted={false}
-              action={() => _open(<TarotSelectScreen />)}
+              action={() => _open(route('tarot'))}
             />
             <_Service
               icon="coffee"
@@ -147,7 +148,7 @@ export function DiscoverScreen() {
               description="از ته فنجانت عکس بگیر؛ نقش‌ها یکی‌یکی خوانده می‌شود."
               badge={_coins(state.coffeePrice)}
               highlighted={false}
-              action={() => _open(<CoffeeScreen />)}
+              action={() => _open(route('coffee'))}
             />
           </div>
           <div className={styles.daily}>
@@ -155,7 +156,7 @@ export function DiscoverScreen() {
               leading={<AppIcon name="tarot" size={40} />}
               title="کتابخانه‌ی کارت‌ها"
               subtitle={`هر ${fa(78)} کارت تاروت، با معنا و کلیدواژه‌هایشان ایستاده و واژگون.`}
-              action={() => _open(<CardLibraryScreen />)}
+              action={() => _open(route('cardLibrary'))}
             />
           </div>
           {freeSpread && (
@@ -166,7 +167,7 @@ export function DiscoverScreen() {
                   leading={<AppIcon name="daily" size={40} />}
                   title="کارت امروز"
                   subtitle={_dailySubtitle[state.daily]}
-                  action={() => _open(<DrawScreen spread={freeSpread} />)}
+                  action={() => _open(route('draw', { spread: freeSpread }))}
                 />
               </div>
             </>

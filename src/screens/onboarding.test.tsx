@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
+import { Api } from '../api/endpoints';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
 import { scriptedServerPerFile, until } from '../testing/scripted_server';

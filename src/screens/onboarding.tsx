@@ -1,7 +1,8 @@
 import cardGiftcardRound from '@material-design-icons/svg/round/card_giftcard.svg?raw';
 import monetizationOnRound from '@material-design-icons/svg/round/monetization_on.svg?raw';
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Api, type PriceTable } from '../api';
+import { Api } from '../api/endpoints';
+import type { PriceTable } from '../api/records';
 import { serviceWriter } from '../authorship';
 import { useNotifier } from '../notifier';
 import { serviceVoice } from '../service_voice';

@@ -1,22 +1,25 @@
-// The screens that are pushed over the shell, each loaded in its own chunk on first use, so
-// the start of the app carries only what the first screen needs. Every export keeps the name
-// and props of the screen it stands for; `prefetchScreens()` loads them all ahead of time.
+// The one place that turns a route's name (app_routes.ts) into its screen. The screens pushed
+// over the shell are each loaded in their own chunk on first use, so the start of the app
+// carries only what the first screen needs; `prefetchScreens()` loads them all ahead of time.
 import { type ComponentProps, type ComponentType, type ReactNode, useEffect, useState } from 'react';
-import { type NamedRoute, place, routePath } from '../app_routes';
-import { type NavigatorHandle, useRouteAddress } from '../navigation';
+import { type NamedRoute, type Place, place, routePath } from '../app_routes';
+import { useRouteAddress } from '../navigation';
 import { mediaTypes } from '../platform/http';
 import { whenIdle } from '../platform/idle';
 import { useMounted } from '../use_mounted';
 import { RetryMessage } from '../widgets/retry_message';
 import type { CoffeeScreen as _Coffee } from './coffee/coffee';
+import type { CrisisScreen as _Crisis } from './crisis/crisis';
 import type { DreamScreen as _Dream } from './dream/dream';
+import type { JournalReadingScreen as _JournalReading } from './journal/journal_reading';
 import type { PatternsScreen as _Patterns } from './journal/patterns';
-import type { DailyCardScreen as _DailyCard, JournalReadingScreen as _JournalReading } from './place_screens';
 import type { ReadingScreen as _Reading } from './reading/reading';
-import type { Shell as _Shell } from './shell';
 import type { AuthScreen as _Auth } from './sign_in/auth';
+import { BazaarProfileScreen } from './sign_in/bazaar_profile';
+import type { SignedInShell as _Shell } from './signed_in';
 import type { CardLibraryScreen as _CardLibrary } from './tarot/card_library';
 import type { CardScreen as _Card } from './tarot/card_page';
+import type { DailyCardScreen as _DailyCard } from './tarot/daily_card';
 import type { DrawScreen as _Draw } from './tarot/draw';
 import type { TarotSelectScreen as _TarotSelect } from './tarot/tarot_select';
 import type { WalletScreen as _Wallet } from './wallet/wallet';
@@ -57,7 +60,7 @@ function _loader<P>(importScreen: () => Promise<ComponentType<P>>): _Loader<P> {
 function _lazyScreen<P extends object>(
   loader: _Loader<P>,
   name: string,
-  addressOf: (props: P) => NamedRoute | null = () => null,
+  addressOf: (props: P) => Place | null = () => null,
 ): ComponentType<P> {
   // Called once per screen at module level, so each stand-in is one stable component.
   // biome-ignore lint/correctness/noComponentHookFactories: built once at module level, never per render
@@ -93,6 +96,19 @@ function _lazyScreen<P extends object>(
   return LazyScreen;
 }
 
+/**
+ * A screen's chunk together with those of the screens it opens at the end of a wait (a paid
+ * reading's view, the crisis answer, sign-in, the wallet): once it is shown, they are at hand
+ * without the network, so what was paid for is never lost to a chunk that cannot be fetched.
+ */
+function _with<T>(load: Promise<T>, ...companions: { load(): Promise<unknown> }[]): Promise<T> {
+  return Promise.all([load, ...companions.map((companion) => companion.load())]).then(([loaded]) => loaded);
+}
+
+const _crisis = _loader<ComponentProps<typeof _Crisis>>(() =>
+  import('./crisis/crisis').then((m) => m.CrisisScreen),
+);
+
 const _auth = _loader<ComponentProps<typeof _Auth>>(() => import('./sign_in/auth').then((m) => m.AuthScreen));
 const _cardLibrary = _loader<ComponentProps<typeof _CardLibrary>>(() =>
   import('./tarot/card_library').then((m) => m.CardLibraryScreen),
@@ -101,60 +117,96 @@ const _card = _loader<ComponentProps<typeof _Card>>(() =>
   import('./tarot/card_page').then((m) => m.CardScreen),
 );
 const _coffee = _loader<ComponentProps<typeof _Coffee>>(() =>
-  import('./coffee/coffee').then((m) => m.CoffeeScreen),
+  _with(
+    import('./coffee/coffee').then((m) => m.CoffeeScreen),
+    _auth,
+    _wallet,
+  ),
 );
-const _draw = _loader<ComponentProps<typeof _Draw>>(() => import('./tarot/draw').then((m) => m.DrawScreen));
+const _draw = _loader<ComponentProps<typeof _Draw>>(() =>
+  _with(
+    import('./tarot/draw').then((m) => m.DrawScreen),
+    _crisis,
+    _reading,
+    _auth,
+    _wallet,
+  ),
+);
 const _dream = _loader<ComponentProps<typeof _Dream>>(() =>
-  import('./dream/dream').then((m) => m.DreamScreen),
+  _with(
+    import('./dream/dream').then((m) => m.DreamScreen),
+    _crisis,
+    _reading,
+    _auth,
+    _wallet,
+  ),
 );
 const _patterns = _loader<ComponentProps<typeof _Patterns>>(() =>
   import('./journal/patterns').then((m) => m.PatternsScreen),
 );
 const _reading = _loader<ComponentProps<typeof _Reading>>(() =>
-  import('./reading/reading').then((m) => m.ReadingScreen),
+  _with(
+    import('./reading/reading').then((m) => m.ReadingScreen),
+    _crisis,
+  ),
 );
 const _tarotSelect = _loader<ComponentProps<typeof _TarotSelect>>(() =>
-  import('./tarot/tarot_select').then((m) => m.TarotSelectScreen),
+  _with(
+    import('./tarot/tarot_select').then((m) => m.TarotSelectScreen),
+    _draw,
+  ),
 );
 const _wallet = _loader<ComponentProps<typeof _Wallet>>(() =>
   import('./wallet/wallet').then((m) => m.WalletScreen),
 );
-const _shell = _loader<ComponentProps<typeof _Shell>>(() => import('./shell').then((m) => m.Shell));
+const _shell = _loader<ComponentProps<typeof _Shell>>(() =>
+  _with(
+    import('./signed_in').then((m) => m.SignedInShell),
+    _crisis,
+  ),
+);
 const _journalReading = _loader<ComponentProps<typeof _JournalReading>>(() =>
-  import('./place_screens').then((m) => m.JournalReadingScreen),
+  _with(
+    import('./journal/journal_reading').then((m) => m.JournalReadingScreen),
+    _reading,
+  ),
 );
 const _dailyCard = _loader<ComponentProps<typeof _DailyCard>>(() =>
-  import('./place_screens').then((m) => m.DailyCardScreen),
+  _with(
+    import('./tarot/daily_card').then((m) => m.DailyCardScreen),
+    _draw,
+  ),
 );
 
-export const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
-export const CardLibraryScreen = _lazyScreen(_cardLibrary, 'CardLibraryScreen');
-export const CardScreen = _lazyScreen(_card, 'CardScreen');
-export const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen', () => place('coffee'));
+const AuthScreen = _lazyScreen(_auth, 'AuthScreen');
+const CardLibraryScreen = _lazyScreen(_cardLibrary, 'CardLibraryScreen');
+const CardScreen = _lazyScreen(_card, 'CardScreen');
+const CoffeeScreen = _lazyScreen(_coffee, 'CoffeeScreen', () => place('coffee'));
+const CrisisScreen = _lazyScreen(_crisis, 'CrisisScreen');
 // A draw of the free spread is the daily card's place; any other reopens the spreads.
-export const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
+const DrawScreen = _lazyScreen(_draw, 'DrawScreen', ({ spread }) =>
   place(spread.price === 0 ? 'daily' : 'tarot'),
 );
-export const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream'));
-export const PatternsScreen = _lazyScreen(_patterns, 'PatternsScreen');
+const DreamScreen = _lazyScreen(_dream, 'DreamScreen', () => place('dream'));
+const PatternsScreen = _lazyScreen(_patterns, 'PatternsScreen');
 // The reading view shows its own address, however it is opened.
-export const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
-export const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
+const ReadingScreen = _lazyScreen(_reading, 'ReadingScreen');
+const TarotSelectScreen = _lazyScreen(_tarotSelect, 'TarotSelectScreen', () => place('tarot'));
 // The wallet shows its own address, however it is opened.
-export const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
-export const JournalReadingScreen = _lazyScreen(_journalReading, 'JournalReadingScreen', ({ id }) => ({
+const WalletScreen = _lazyScreen(_wallet, 'WalletScreen');
+const JournalReadingScreen = _lazyScreen(_journalReading, 'JournalReadingScreen', ({ id }) => ({
   name: 'journalReading',
   params: { id },
 }));
-export const DailyCardScreen = _lazyScreen(_dailyCard, 'DailyCardScreen', () => place('daily'));
+const DailyCardScreen = _lazyScreen(_dailyCard, 'DailyCardScreen', () => place('daily'));
 
-/** The screen of a named place (app_routes.ts), as a link or a notification opens it. */
+/** The screen of a named route; the app hands it to the navigator (navigation.tsx). */
 export function routeElement(route: NamedRoute): ReactNode {
   switch (route.name) {
     case 'journalReading':
       return <JournalReadingScreen id={route.params.id} />;
     case 'wallet':
-      return <WalletScreen />;
+      return <WalletScreen shortfall={route.params.shortfall} />;
     case 'tarot':
       return <TarotSelectScreen />;
     case 'dream':
@@ -163,12 +215,23 @@ export function routeElement(route: NamedRoute): ReactNode {
       return <CoffeeScreen />;
     case 'daily':
       return <DailyCardScreen />;
+    case 'reading':
+      return <ReadingScreen reading={route.params.reading} />;
+    case 'draw':
+      return <DrawScreen spread={route.params.spread} onOtherSpreads={route.params.onOtherSpreads} />;
+    case 'cardLibrary':
+      return <CardLibraryScreen />;
+    case 'card':
+      return <CardScreen cardId={route.params.cardId} reversed={route.params.reversed} />;
+    case 'patterns':
+      return <PatternsScreen />;
+    case 'crisis':
+      return <CrisisScreen answer={route.params.answer} dream={route.params.dream} />;
+    case 'signIn':
+      return <AuthScreen />;
+    case 'completeProfile':
+      return <BazaarProfileScreen onDone={route.params.onDone} />;
   }
-}
-
-/** Opens a named place over the shell; resolves when it is closed. */
-export function openRoute(navigator: NavigatorHandle, route: NamedRoute): Promise<unknown> {
-  return navigator.push(routeElement(route));
 }
 
 /**
@@ -182,18 +245,20 @@ export const loadShell = (): Promise<unknown> => _shell.load();
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
+    // A screen's companions (see _with) come before it, so each idle moment starts one chunk.
     ...[
+      _crisis,
       _shell,
       _auth,
-      _cardLibrary,
-      _card,
-      _coffee,
+      _wallet,
+      _reading,
       _draw,
       _dream,
-      _patterns,
-      _reading,
+      _coffee,
       _tarotSelect,
-      _wallet,
+      _cardLibrary,
+      _card,
+      _patterns,
     ].map((loader) => () => loader.load()),
     // The coffee photo and the dream's voice go up with their media type.
     () => mediaTypes(),

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
-import { Navigator, useNavigator } from '../navigation';
+import { Api } from '../api/endpoints';
+import { goTab, tabIndex } from '../logic/tab_index';
+import { Navigator } from '../navigation';
 import { exitEventName } from '../platform/app';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { clearToasts, ToastHost } from '../toast';
-import { goTab, KetraHeader, Shell, tabIndex } from './shell';
+import { SignedInShell } from './signed_in';
 
 const prompt = 'برای خروج، دوباره دکمه بازگشت را بزن';
 
@@ -35,7 +35,7 @@ afterEach(() => {
 function renderShell() {
   render(
     <div dir="rtl">
-      <Navigator home={<Shell />} />
+      <Navigator home={<SignedInShell />} />
       <ToastHost />
     </div>,
   );
@@ -106,26 +106,5 @@ describe('the tabs', () => {
     // The same page, not a new one: its state and scroll position are still there.
     expect(pages[2].firstElementChild).toBe(journal);
     expect(pages.map((p) => p.childElementCount > 0)).toEqual([true, false, true, false]);
-  });
-});
-
-let pushed: Promise<unknown> | undefined;
-
-function PushesHeader() {
-  const navigator = useNavigator();
-  useEffect(() => {
-    pushed = navigator.push(<KetraHeader title="دوم" subtitle="زیر" />);
-  }, [navigator]);
-  return <KetraHeader title="اول" />;
-}
-
-describe('the header', () => {
-  it('shows a back button only on a pushed route, and it pops that route', async () => {
-    render(<Navigator home={<PushesHeader />} />);
-    const buttons = await screen.findAllByRole('button', { name: 'بازگشت', hidden: true });
-    // The first route's header keeps an empty space in the button's place.
-    expect(buttons).toHaveLength(1);
-    fireEvent.click(buttons[0]);
-    await expect(pushed).resolves.toBeUndefined();
   });
 });

@@ -1,53 +1,29 @@
-import exploreOutlined from '@material-design-icons/svg/outlined/explore.svg?raw';
-import homeOutlined from '@material-design-icons/svg/outlined/home.svg?raw';
-import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
-import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
-import exploreRound from '@material-design-icons/svg/round/explore.svg?raw';
-import homeRound from '@material-design-icons/svg/round/home.svg?raw';
-import menuBookRound from '@material-design-icons/svg/round/menu_book.svg?raw';
-import personRound from '@material-design-icons/svg/round/person.svg?raw';
-import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { goTab, tabIndex } from '../logic/tab_index';
 import { useBackHandler, useNavigator } from '../navigation';
 import { followOtherTabs, readingOpener } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { exit } from '../platform/app';
-import { ketraToast } from '../toast';
-import { CoinChip } from '../widgets/coin_chip';
+import { toast } from '../toast';
 import { Icon } from '../widgets/icon';
-import { DiscoverScreen } from './discover';
-import { JournalScreen } from './journal/journal';
-import { LandingScreen } from './landing/landing';
-import { ProfileScreen } from './profile/profile';
-import { ReadingScreen } from './routes';
 import styles from './shell.module.css';
-
-// The selected tab lives outside this module, so the gate can set it without loading the shell.
-export { goTab, tabIndex } from '../logic/tab_index';
 
 const _exitWindowMs = 2000;
 
-interface _Tab {
+/** One tab of the shell: its label, its two icons and its page. */
+export interface TabPage {
   label: string;
   icon: string;
   selectedIcon: string;
   page: () => ReactNode;
 }
 
-const _tabs: readonly _Tab[] = [
-  { label: 'خانه', icon: homeOutlined, selectedIcon: homeRound, page: () => <LandingScreen /> },
-  { label: 'کشف', icon: exploreOutlined, selectedIcon: exploreRound, page: () => <DiscoverScreen /> },
-  { label: 'دفتر من', icon: menuBookOutlined, selectedIcon: menuBookRound, page: () => <JournalScreen /> },
-  { label: 'حساب', icon: personOutlineRound, selectedIcon: personRound, page: () => <ProfileScreen /> },
-];
-
 /**
  * The signed-in frame: four tab pages kept alive over the bottom bar. A page is built the first
  * time its tab is shown and then stays mounted, so its state and scroll position survive tab
  * switches; while hidden it is not laid out (content-visibility), so it costs nothing.
  */
-export function Shell() {
+export function Shell({ tabs: _tabs }: { tabs: readonly TabPage[] }) {
   const index = useNotifier(tabIndex);
   // Time of the back press that showed the exit message.
   const lastExitPrompt = useRef<number | null>(null);
@@ -64,7 +40,7 @@ export function Shell() {
     const last = lastExitPrompt.current;
     if (last === null || t - last >= _exitWindowMs) {
       lastExitPrompt.current = t;
-      ketraToast('برای خروج، دوباره دکمه بازگشت را بزن');
+      toast('برای خروج، دوباره دکمه بازگشت را بزن');
       return;
     }
     exit();
@@ -75,7 +51,7 @@ export function Shell() {
   const navigator = useNavigator();
   useEffect(() => {
     const open = (reading: Parameters<NonNullable<typeof readingOpener.current>>[0]) =>
-      void navigator.push(<ReadingScreen reading={reading} />);
+      void navigator.navigate('reading', { reading });
     readingOpener.current = open;
     return () => {
       if (readingOpener.current === open) readingOpener.current = null;
@@ -120,37 +96,5 @@ export function Shell() {
         })}
       </nav>
     </div>
-  );
-}
-
-/** The header's height without the top safe inset: 58, or 84 with a subtitle. */
-export function ketraHeaderHeight(subtitle?: string): number {
-  return subtitle ? 84 : 58;
-}
-
-/** The page header of pushed screens: back button (when the route can pop), title, coin chip. */
-export function KetraHeader({ title, subtitle }: { title: string; subtitle?: string }) {
-  const navigator = useNavigator();
-  return (
-    <header className={`${styles.header} ${subtitle ? styles.headerWithSubtitle : styles.headerPlain}`}>
-      <div className={styles.headerRow}>
-        {navigator.canPop() ? (
-          <_RoundButton icon={chevronLeftRound} label="بازگشت" action={() => navigator.pop()} />
-        ) : (
-          <span className={styles.headerSpacer} />
-        )}
-        <h1 className={styles.headerTitle}>{title}</h1>
-        <CoinChip />
-      </div>
-      {subtitle ? <p className={styles.headerSubtitle}>{subtitle}</p> : null}
-    </header>
-  );
-}
-
-function _RoundButton({ icon, label, action }: { icon: string; label: string; action: () => void }) {
-  return (
-    <button type="button" className={styles.roundButton} aria-label={label} onClick={action}>
-      <Icon src={icon} size={22} className={styles.mirrored} />
-    </button>
   );
 }

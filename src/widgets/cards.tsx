@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { panelBox } from '../theme';
 import styles from './cards.module.css';
 import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /**
  * The large pill-shaped call to action on the primary gradient. Without an `action` it is
@@ -37,11 +38,7 @@ export function CtaButton({
         if (enabled) action();
       }}
     >
-      {busy ? (
-        <span className={styles.spinner} aria-hidden="true" />
-      ) : (
-        <span className={styles.ctaLabel}>{label}</span>
-      )}
+      {busy ? <Spinner tone="ink" /> : <span className={styles.ctaLabel}>{label}</span>}
     </button>
   );
 }

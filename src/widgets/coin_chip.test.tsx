@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { walletBalance } from '../api';
+import { afterEach, describe, expect, it } from 'vitest';
+import { walletBalance } from '../api/balance';
 import { Navigator } from '../navigation';
+import { stubRoutes } from '../testing/screen_support';
 import { CoinChip } from './coin_chip';
 
 // The wallet itself loads from the server; here it only has to be the screen the chip opens.
-vi.mock('../screens/wallet/wallet', () => ({ WalletScreen: () => <p>wallet-screen</p> }));
+const routes = stubRoutes({ wallet: () => <p>wallet-screen</p> });
 
 describe('CoinChip', () => {
   afterEach(() => {
@@ -41,7 +42,7 @@ describe('CoinChip', () => {
 
   it('opens the wallet when tapped', async () => {
     walletBalance.value = 5000;
-    render(<Navigator home={<CoinChip />} />);
+    render(<Navigator home={<CoinChip />} routes={routes} />);
     fireEvent.click(screen.getByRole('button', { name: 'کیف پول، ۱۰ سکه' }));
     expect(await screen.findByText('wallet-screen')).toBeTruthy();
   });

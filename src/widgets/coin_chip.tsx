@@ -1,8 +1,7 @@
 import { createContext, useContext } from 'react';
-import { walletBalance } from '../api';
+import { walletBalance } from '../api/balance';
 import { useNavigator } from '../navigation';
 import { useNotifier } from '../notifier';
-import { WalletScreen } from '../screens/routes';
 import { fa, toCoins } from '../theme';
 import { artwork } from './artwork';
 import styles from './coin_chip.module.css';
@@ -40,7 +39,7 @@ export function CoinChip() {
       aria-label={`کیف پول، ${text}`}
       data-testid="coin-chip"
       onClick={() => {
-        void navigator.push(<WalletScreen />);
+        void navigator.navigate('wallet');
       }}
     >
       <_Chest />

@@ -3,12 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { serviceWriter } from '../../authorship';
 import { type ImagePicker, setImagePicker, UnreadableImageError } from '../../platform/image_picker';
-import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
+import { connectApi, renderRoute, routeLayers, stubRoutes } from '../../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { CoffeeScreen } from './coffee';
 
-vi.mock('../wallet/wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
-vi.mock('../sign_in/auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
+const routes = stubRoutes({ wallet: () => <p>wallet-route</p>, signIn: () => <p>auth-route</p> });
 
 const progress = [
   'هوش مصنوعی فنجان را می‌چرخاند…',
@@ -60,7 +59,7 @@ describe('reading a cup', () => {
     });
     // The price table said a model writes the readings.
     serviceWriter.value = 'model';
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     expect(screen.getByText('قدرت‌گرفته از هوش مصنوعی')).toBeTruthy();
     picks.push(photo());
     await pickAndConfirm();
@@ -114,7 +113,7 @@ describe('reading a cup', () => {
     server.routes.set('/readings/coffee', (_request, reply) =>
       reply.json(200, { interpretation: 'آرام\n✦ نقش لبه\nخبری خوش.\n- گام نخست' }),
     );
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     // No writer is known: neither the page nor the result claims a model.
     expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
     picks.push(photo());
@@ -137,7 +136,7 @@ describe('reading a cup', () => {
         interpretation: { text: 'x' },
       }),
     );
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     picks.push(photo());
     await pickAndConfirm();
     await until(() => screen.getByTestId('coffee-done'));
@@ -146,7 +145,7 @@ describe('reading a cup', () => {
   });
 
   test('cancelling the chooser, or a chooser that fails, changes nothing and sends nothing', async () => {
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     tapCup();
     const failing: ImagePicker = {
       pickImage: async () => {
@@ -192,7 +191,7 @@ describe('a failed reading goes back to the preview, the photo kept', () => {
     },
   ])('$fault', async ({ answer, message, route }) => {
     server.routes.set('/readings/coffee', (_request, reply) => answer(reply));
-    const { container } = renderRoute(<CoffeeScreen />);
+    const { container } = renderRoute(<CoffeeScreen />, routes);
     picks.push(photo());
     await pickAndConfirm();
     await until(() => expect(screen.getByTestId('toast').textContent).toBe(message));
@@ -214,7 +213,7 @@ test('leaving while the request runs stops the progress and shows nothing when t
   server.routes.set('/readings/coffee', (_request, reply) => {
     held = reply;
   });
-  const view = renderRoute(<CoffeeScreen />);
+  const view = renderRoute(<CoffeeScreen />, routes);
   picks.push(photo());
   await pickAndConfirm();
   await until(() => expect(held).not.toBeNull());
@@ -231,7 +230,7 @@ describe('the preview before paying', () => {
   test('shows the photo with the price on the button, sends nothing until confirmed, and can choose again', async () => {
     server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [], coffee: { price: 6000 } }));
     server.routes.set('/readings/coffee', (_r, reply) => reply.json(200, { interpretation: 'روشن' }));
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     const first = photo();
     const second = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 0])], 'other.jpg', {
       type: 'image/jpeg',
@@ -263,7 +262,7 @@ describe('choosing again from the preview', () => {
     ],
   ])('after %s keeps the photo shown before, and that is the one sent', async (_what, second) => {
     server.routes.set('/readings/coffee', (_r, reply) => reply.json(200, { interpretation: 'روشن' }));
-    renderRoute(<CoffeeScreen />);
+    renderRoute(<CoffeeScreen />, routes);
     picks.push(photo());
     tapCup();
     await until(() => expect(confirmButton().disabled).toBe(false));
@@ -296,7 +295,7 @@ describe('one photo at a time', () => {
       },
     });
     try {
-      renderRoute(<CoffeeScreen />);
+      renderRoute(<CoffeeScreen />, routes);
       tapCup();
       tapCup();
       await until(() => screen.getByRole('progressbar', { name: 'عکس آماده می‌شود' }));
@@ -321,7 +320,7 @@ describe('one photo at a time', () => {
       },
     });
     try {
-      renderRoute(<CoffeeScreen />);
+      renderRoute(<CoffeeScreen />, routes);
       tapCup();
       await until(() => expect(toast()).toBe('این فایل به‌عنوان عکس خوانده نشد؛ عکس دیگری انتخاب کن'));
       expect(screen.getByTestId('coffee-upload')).toBeTruthy();

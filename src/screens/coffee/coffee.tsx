@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Api, type CoffeeAnswer, type CoffeeSymbol } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { CoffeeAnswer, CoffeeSymbol } from '../../api/records';
 import { serviceWriter, writerBadge, writerOf } from '../../authorship';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
@@ -7,15 +8,14 @@ import { announceReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { imagePicker, UnreadableImageError, usePreviewUrl } from '../../platform/image_picker';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { AiBadge } from '../../widgets/ai_badge';
 import { AppIcon } from '../../widgets/app_icon';
 import { CtaButton } from '../../widgets/cards';
 import { InterpretationSections } from '../../widgets/interpretation_view';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './coffee.module.css';
 import { CoffeePreview, CoffeeResultActions } from './coffee_preview';
 
@@ -56,17 +56,7 @@ function _zoneName(zone: unknown): string {
 }
 
 function _symbols(result: CoffeeAnswer | null): CoffeeSymbol[] {
-  // Entries that are not symbol records have nothing to show, and would break the page.
-  return Array.isArray(result?.symbols) ? result.symbols.filter(_isRecord) : [];
-}
-
-function _isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member shown as text: anything but a string shows `fallback`. */
-function _textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+  return result?.symbols ?? [];
 }
 
 /** The coffee-cup reading: pick a photo of the cup, upload it, show the symbols found in it. */
@@ -137,7 +127,7 @@ export function CoffeeScreen() {
       stopTick();
       if (!mounted.current) return;
       _keepPrevious();
-      if (error instanceof UnreadableImageError) ketraToast(_unreadable);
+      if (error instanceof UnreadableImageError) toast(_unreadable);
       return;
     }
     if (!mounted.current) return;
@@ -176,9 +166,9 @@ export function CoffeeScreen() {
       // The photo stays chosen: after the wallet or a sign-in the user confirms it again.
       setStage('preview');
       const failure = sortReadingFailure(error, 'خواندن فنجان ناموفق بود');
-      ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
-      else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+      toast(failure.message);
+      if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
+      else if (failure.open === 'signIn') void navigator.navigate('signIn');
     } finally {
       busy.current = false;
     }
@@ -193,7 +183,7 @@ export function CoffeeScreen() {
 
   return (
     <div className={styles.screen} data-testid="coffee-screen">
-      <KetraHeader title="فال قهوه" />
+      <PageHeader title="فال قهوه" />
       <div className={styles.scroll}>
         <p className={styles.intro}>
           {writer === 'model'
@@ -236,7 +226,7 @@ function _buildReading(photo: File | null, progress: string) {
   return (
     <div className={styles.reading} data-testid="coffee-reading">
       <_Photo file={photo} size={170} glow />
-      <span className={styles.spinner} role="progressbar" aria-label={progress} />
+      <Spinner label={progress} />
       <p className={styles.progress} aria-live="polite" data-testid="coffee-progress">
         {progress}
       </p>
@@ -254,8 +244,8 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         {symbols.map((symbol, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
           <li key={index} className={styles.chip} data-testid="coffee-chip">
-            <span aria-hidden="true">{_textOf(symbol.glyph, '✧')}</span>
-            <b>{_textOf(symbol.nameFa)}</b>
+            <span aria-hidden="true">{symbol.glyph ?? '✧'}</span>
+            <b>{symbol.nameFa ?? ''}</b>
             <small className={styles.zone}>({_zoneName(symbol.zone)})</small>
           </li>
         ))}
@@ -267,10 +257,10 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
               // biome-ignore lint/suspicious/noArrayIndexKey: symbols have no id and keep their order
               <div key={index}>
                 <h3 className={styles.symbolHeading}>
-                  <span aria-hidden="true">{`${_textOf(symbol.glyph, '✧')} `}</span>
-                  {_textOf(symbol.nameFa)}
+                  <span aria-hidden="true">{`${symbol.glyph ?? '✧'} `}</span>
+                  {symbol.nameFa ?? ''}
                 </h3>
-                <p className={styles.justified}>{_textOf(symbol.meaningFa)}</p>
+                <p className={styles.justified}>{symbol.meaningFa ?? ''}</p>
               </div>
             ))}
           </section>
@@ -278,7 +268,7 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
         <h3 className={`${styles.symbolHeading} ${styles.interpretationHeading}`}>
           {writerOf(result) === 'model' ? '✦ تفسیر هوش مصنوعی' : '✦ تفسیر فنجان'}
         </h3>
-        <InterpretationSections text={_textOf(result?.interpretation)} />
+        <InterpretationSections text={result?.interpretation ?? ''} />
       </div>
       <CtaButton label="فنجان دیگری بخوان" action={onAgain} height={52} />
     </div>

@@ -1,6 +1,7 @@
 import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { readPriceOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
 import { usePreviewUrl } from '../../platform/image_picker';
@@ -8,8 +9,8 @@ import { priceLabel } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
+import { Spinner } from '../../widgets/spinner';
 import { ShareSheet } from '../reading/share_sheet';
-import { ReadingScreen } from '../routes';
 import styles from './coffee_preview.module.css';
 
 /**
@@ -46,7 +47,7 @@ export function CoffeePreview({
         {url ? (
           <img src={url} alt="عکسی که انتخاب کردی" className={styles.image} />
         ) : (
-          <span className={styles.spinner} role="progressbar" aria-label="عکس آماده می‌شود" />
+          <Spinner size="medium" label="عکس آماده می‌شود" />
         )}
       </div>
       <p className={styles.ask}>فنجانت در این عکس خوب پیداست؟ اگر نه، عکس دیگری انتخاب کن.</p>
@@ -71,7 +72,7 @@ export function CoffeeResultActions({ reading }: { reading: ReadingRecord }) {
     <div className={styles.actions}>
       <CtaButton
         label="مشاهده در دفتر من"
-        action={() => void navigator.push(<ReadingScreen reading={reading} />)}
+        action={() => void navigator.navigate('reading', { reading })}
         height={52}
       />
       <button ref={shareButton} type="button" className={styles.share} onClick={() => setSharing(true)}>

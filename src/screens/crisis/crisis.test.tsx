@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { newReading } from '../../new_readings';
-import { connectApi, renderRoute } from '../../testing/screen_support';
+import { lastNewReading } from '../../new_readings';
+import { connectApi, renderRoute, stubRoutes } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { DreamScreen } from '../dream/dream';
 import { ReadingScreen } from '../reading/reading';
 import { CrisisScreen } from './crisis';
 
-vi.mock('../wallet/wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
-vi.mock('../sign_in/auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
+// The dream opens the real crisis answer; anything else is a stand-in.
+const routes = stubRoutes({
+  wallet: () => <p>wallet-route</p>,
+  signIn: () => <p>auth-route</p>,
+  crisis: (params) => <CrisisScreen {...params} />,
+});
 
 const server = scriptedServerPerFile();
 const crisis = {
@@ -34,7 +38,7 @@ describe('the crisis answer', () => {
   test('stands in for the reading, with every help line a tel: link that opens the dialler', async () => {
     server.routes.set('/readings/dream', (_r, reply) => reply.json(200, crisis));
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
-    renderRoute(<DreamScreen />);
+    renderRoute(<DreamScreen />, routes);
     const dream = within(screen.getByTestId('dream-screen'));
     fireEvent.change(dream.getByRole('textbox'), {
       target: { value: 'قفسه سینه‌م درد می‌کرد و دستم بی‌حس بود' },
@@ -70,7 +74,7 @@ describe('the crisis answer', () => {
         price: 0,
       });
     });
-    renderRoute(<DreamScreen />);
+    renderRoute(<DreamScreen />, routes);
     const dream = within(screen.getByTestId('dream-screen'));
     fireEvent.change(dream.getByRole('textbox'), { target: { value: `  ${dreamText} ` } });
     await until(() => expect(dream.getAllByRole<HTMLButtonElement>('button').at(-1)!.disabled).toBe(false));
@@ -88,7 +92,7 @@ describe('the crisis answer', () => {
     await until(() =>
       expect((within(view).getByTestId('crisis-keep-dream') as HTMLButtonElement).disabled).toBe(false),
     );
-    expect(newReading.value?.id).not.toBe('d-9');
+    expect(lastNewReading()?.id).not.toBe('d-9');
     // Two quick taps keep it once.
     fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
     fireEvent.click(within(view).getByTestId('crisis-keep-dream'));
@@ -99,7 +103,7 @@ describe('the crisis answer', () => {
       { dreamText, keepAfterCrisis: true },
       { dreamText, keepAfterCrisis: true },
     ]);
-    expect(newReading.value).toMatchObject({ id: 'd-9', unread: true });
+    expect(lastNewReading()).toMatchObject({ id: 'd-9', unread: true });
     expect(view.textContent).not.toMatch(/سکه|تومان|تعبیر خواب/);
   });
 
@@ -112,7 +116,7 @@ describe('the crisis answer', () => {
       'این خواب در دفترت ماند، بی‌تعبیر',
     ],
   ])('%s', (_why, dream, button, note) => {
-    renderRoute(<CrisisScreen answer={crisis as never} dream={dream} />);
+    renderRoute(<CrisisScreen answer={crisis as never} dream={dream} />, routes);
     expect(screen.queryByTestId('crisis-keep-dream')).toBe(button);
     expect(screen.queryByTestId('crisis-dream-kept')?.textContent ?? null).toBe(note);
   });
@@ -127,6 +131,7 @@ describe('an earlier reading given again', () => {
       <ReadingScreen
         reading={{ id: 'r-1', type, question: 'متن', interpretation: '✦ بخش\nمتن\n- نکته', earlier: true }}
       />,
+      routes,
     );
     expect(screen.getByTestId('earlier-reading').textContent).toContain(what);
     expect(screen.getByTestId('earlier-reading').textContent).toContain('سکه‌ای کم نشد');
@@ -143,6 +148,7 @@ describe('an earlier reading given again', () => {
           writer: 'builtin',
         }}
       />,
+      routes,
     );
     expect(screen.queryByTestId('earlier-reading')).toBeNull();
     expect(screen.getByTestId('closing-note').textContent).not.toContain('کارت');

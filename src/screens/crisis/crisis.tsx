@@ -3,7 +3,7 @@ import type { CrisisAnswer } from '../../crisis_answer';
 import { useNavigator } from '../../navigation';
 import { dial } from '../../platform/browser';
 import { CtaButton } from '../../widgets/cards';
-import { KetraHeader } from '../shell';
+import { PageHeader } from '../../widgets/page_header';
 import styles from './crisis.module.css';
 import { type CrisisDream, KeepCrisisDream } from './keep_crisis_dream';
 
@@ -23,7 +23,7 @@ export function CrisisScreen({ answer, dream }: { answer: CrisisAnswer; dream?: 
   };
   return (
     <div className={styles.page} data-testid="crisis-screen">
-      <KetraHeader title="کنارت هستیم" />
+      <PageHeader title="کنارت هستیم" />
       <div className={styles.body} role="alert">
         {answer.messageFa.map((paragraph, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs keep their order

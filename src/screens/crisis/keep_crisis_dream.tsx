@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
-import { newReading } from '../../new_readings';
-import { ketraToast } from '../../toast';
+import { noteNewReading } from '../../new_readings';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import styles from './crisis.module.css';
 
@@ -31,10 +31,10 @@ export function KeepCrisisDream({ dream }: { dream: CrisisDream }) {
       const entry = await Api.instance.saveDream(dream.text.trim(), true);
       if (crisisOf(entry)) throw new Error('not kept');
       // The journal behind this screen lists it at once, even once the screen has gone.
-      newReading.value = entry;
+      noteNewReading(entry);
       if (mounted.current) setKept(true);
     } catch {
-      if (mounted.current) ketraToast(dreamNotKept);
+      if (mounted.current) toast(dreamNotKept);
     } finally {
       sending.current = false;
       if (mounted.current) setBusy(false);

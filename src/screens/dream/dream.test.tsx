@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
+import { lastNewReading } from '../../new_readings';
 import {
   type AudioRecorder,
   type LevelSubscription,
@@ -10,15 +10,16 @@ import {
   setAudioRecorderFactory,
 } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
-import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
+import { connectApi, renderRoute, routeLayers, stubRoutes } from '../../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { DreamScreen } from './dream';
 
-vi.mock('../wallet/wallet', () => ({ WalletScreen: () => <p>wallet-route</p> }));
-vi.mock('../sign_in/auth', () => ({ AuthScreen: () => <p>auth-route</p> }));
-vi.mock('../reading/reading', () => ({
-  ReadingScreen: ({ reading }: { reading: { id?: string } }) => <p>reading-route {reading.id}</p>,
-}));
+// The screens a dream opens, as stand-ins that say which one it was.
+const routes = stubRoutes({
+  wallet: () => <p>wallet-route</p>,
+  signIn: () => <p>auth-route</p>,
+  reading: ({ reading }) => <p>reading-route {reading.id as string}</p>,
+});
 
 /** A microphone the test drives: levels on demand, a file written at stop unless told otherwise. */
 class FakeRecorder implements AudioRecorder {
@@ -136,7 +137,7 @@ function Opener() {
 }
 
 async function openOverOpener() {
-  const view = renderRoute(<Opener />);
+  const view = renderRoute(<Opener />, routes);
   fireEvent.click(screen.getByText('open-dream'));
   await until(() => expect(cta().textContent).toBe('تعبیر خواب — ۱۰ سکه'));
   return view;
@@ -154,7 +155,7 @@ describe('price and offer', () => {
       price === null ? reply.drop() : reply.json(200, { dream: { price }, spreads: [] }),
     );
     server.routes.set('/auth/me', (_r, reply) => reply.json(200, { freeDreamAvailable: free }));
-    renderRoute(<DreamScreen />);
+    renderRoute(<DreamScreen />, routes);
     await until(() => expect(server.requests).toHaveLength(2));
     await until(() => {
       expect(screen.queryByTestId('free-dream')?.textContent ?? null).toBe(pill);
@@ -173,7 +174,7 @@ describe('voice only where the service can transcribe', () => {
     },
   ])('$name: typing only, no toggle, no microphone, no promise of voice', async ({ table }) => {
     server.routes.set('/prices', (_r, reply) => reply.json(200, table));
-    const { container } = renderRoute(<DreamScreen />);
+    const { container } = renderRoute(<DreamScreen />, routes);
     await until(() => expect(cta().textContent).toBe('تعبیر خواب — ۱۰ سکه'));
     expect(screen.queryByTestId('mode-toggle')).toBeNull();
     expect(screen.queryByTestId('field-mic')).toBeNull();
@@ -195,7 +196,7 @@ describe('sending a typed dream', () => {
     await until(() => expect(routeLayers(container)).toHaveLength(1));
     (held as Reply | null)?.json(201, { id: 'r-9', type: 'dream', interpretation: '✦ خواب\nمتن' });
     await until(() => expect(toast()).toBe('تعبیر خوابت آماده شد و در دفترت ماند'));
-    expect(newReading.value?.id).toBe('r-9');
+    expect(lastNewReading()?.id).toBe('r-9');
   });
 
   test('12 characters after trimming enable the button; the trimmed text replaces the route', async () => {
@@ -290,7 +291,7 @@ describe('sending a typed dream', () => {
 describe('recording', () => {
   async function startFromField(text = '') {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const view = renderRoute(<DreamScreen />);
+    const view = renderRoute(<DreamScreen />, routes);
     await until(() => expect(cta().textContent).toBe('تعبیر خواب — ۱۰ سکه'));
     if (text) type(text);
     fireEvent.click(screen.getByTestId('field-mic'));
@@ -399,7 +400,7 @@ describe('recording failures', () => {
     },
   ])('a $fault keeps voice mode, idle', async ({ setup, message }) => {
     setup();
-    renderRoute(<DreamScreen />);
+    renderRoute(<DreamScreen />, routes);
     fireEvent.click(screen.getByTestId('field-mic'));
     await until(() => expect(toast()).toBe(message));
     expect(status()).toBe('آماده‌ی ضبط');
@@ -409,7 +410,7 @@ describe('recording failures', () => {
 
   test('a stop that leaves no file says nothing was recorded and sends nothing', async () => {
     recorder.writeOnStop = false;
-    renderRoute(<DreamScreen />);
+    renderRoute(<DreamScreen />, routes);
     fireEvent.click(screen.getByTestId('field-mic'));
     await until(() => expect(status()).toBe('در حال ضبط'));
     fireEvent.click(screen.getByText('پایان ضبط'));
@@ -441,7 +442,7 @@ describe('recording failures', () => {
     'transcription: $fault; the file is gone, the panel reset and the text untouched',
     async ({ answer, message, route }) => {
       server.routes.set('/transcribe', (_r, reply) => answer(reply));
-      const { container } = renderRoute(<DreamScreen />);
+      const { container } = renderRoute(<DreamScreen />, routes);
       type('متن نوشته شده');
       fireEvent.click(screen.getByTestId('field-mic'));
       await until(() => expect(status()).toBe('در حال ضبط'));

@@ -1,10 +1,6 @@
-import editRound from '@material-design-icons/svg/round/edit.svg?raw';
-import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down.svg?raw';
-import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg?raw';
-import lightbulbRound from '@material-design-icons/svg/round/lightbulb.svg?raw';
-import micRound from '@material-design-icons/svg/round/mic.svg?raw';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Api, ApiException, isTrue } from '../../api';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
 import { crisisOf, isEarlierReading } from '../../crisis_answer';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
@@ -18,26 +14,19 @@ import {
 } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
 import { serviceVoice } from '../../service_voice';
-import { DREAM_MAX, DREAM_MIN } from '../../shared/house_facts';
-import { fa, panelBox, priceLabel } from '../../theme';
-import { ketraToast } from '../../toast';
+import { DREAM_MIN } from '../../shared/house_facts';
+import { priceLabel } from '../../theme';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
-import { Icon } from '../../widgets/icon';
-import { CrisisScreen } from '../crisis/crisis';
+import { PageHeader } from '../../widgets/page_header';
 import { SaveDreamButton } from '../journal/save_dream';
-import { ReadingScreen } from '../reading/reading';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
 import styles from './dream.module.css';
+import { barCount, DreamField, Guide, type Mic, ModeToggle, RecordPanel } from './dream_inputs';
 
-type _Mic = 'idle' | 'recording' | 'transcribing';
-
-// The longest dream the service takes (DREAM_MAX): typing stops there instead of being refused after the tap.
+// A recording stops by itself after three minutes and goes for its transcription.
 const _maxSeconds = 180;
 const _levelIntervalMs = 110;
-const _barCount = 48;
 
 const _recordSettings: RecordSettings = {
   encoder: 'aacLc',
@@ -47,31 +36,6 @@ const _recordSettings: RecordSettings = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
-};
-
-const _tips = [
-  'احساس غالبت در خواب و لحظه‌ی بیدار شدن',
-  'مکان، اشخاص و اشیای مهمی که دیدی',
-  'کنش اصلی خواب و اینکه چطور تمام شد',
-  'اتفاق مهمی که این روزها در بیداری درگیرش هستی',
-];
-
-const _panelTexts: Record<_Mic, { status: string; hint: string; button: string }> = {
-  idle: {
-    status: 'آماده‌ی ضبط',
-    hint: 'فارسی صحبت کن؛ متن قابل ویرایش است',
-    button: 'شروع ضبط',
-  },
-  recording: {
-    status: 'در حال ضبط',
-    hint: 'بعد از پایان، متن را مرور و ویرایش کن',
-    button: 'پایان ضبط',
-  },
-  transcribing: {
-    status: 'در حال تبدیل صدا به متن',
-    hint: 'چند لحظه صبر کن؛ متن به کادر نوشتن می‌رود',
-    button: '',
-  },
 };
 
 /** An input level in dBFS as a bar height from 0 (−45 dB and below) to 1 (0 dB). */
@@ -84,25 +48,14 @@ function _discard(path: string): void {
   tempFiles.delete(path).catch(() => {});
 }
 
-/** Elapsed recording time as mm:ss in Persian digits. */
-function _clock(seconds: number): string {
-  const two = (n: number) =>
-    String(n)
-      .padStart(2, '0')
-      .split('')
-      .map((d) => fa(Number(d)))
-      .join('');
-  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
-}
-
 /** The dream reading: the dream typed or spoken, then sent for its interpretation. */
 export function DreamScreen() {
   const [dreamText, setDreamText] = useState('');
   const textRef = useRef('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const recorderRef = useRef<AudioRecorder | null>(null);
-  const [mic, setMicState] = useState<_Mic>('idle');
-  const micRef = useRef<_Mic>('idle');
+  const [mic, setMicState] = useState<Mic>('idle');
+  const micRef = useRef<Mic>('idle');
   const [voiceMode, setVoiceMode] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const secondsRef = useRef(0);
@@ -127,7 +80,7 @@ export function DreamScreen() {
     recorderRef.current ??= createAudioRecorder();
     return recorderRef.current;
   };
-  const setMic = (next: _Mic) => {
+  const setMic = (next: Mic) => {
     micRef.current = next;
     setMicState(next);
   };
@@ -148,7 +101,7 @@ export function DreamScreen() {
     );
     Api.instance.me().then(
       (user) => {
-        if (mounted.current) setFreeDream(isTrue(user?.freeDreamAvailable));
+        if (mounted.current) setFreeDream(user?.freeDreamAvailable === true);
       },
       () => {},
     );
@@ -186,18 +139,18 @@ export function DreamScreen() {
       if (!mounted.current) return;
       setSubmitting(false);
       if (crisis) {
-        void navigator.replace(<CrisisScreen answer={crisis} dream={{ text }} />);
+        void navigator.replaceWith('crisis', { answer: crisis, dream: { text } });
         return;
       }
       setFreeDream(false);
-      void navigator.replace(<ReadingScreen reading={reading} />);
+      void navigator.replaceWith('reading', { reading });
     } catch (error) {
       if (!mounted.current) return;
       setSubmitting(false);
       const failure = sortReadingFailure(error, 'تعبیر خواب ناموفق بود');
-      ketraToast(failure.message);
-      if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
-      else if (failure.open === 'signIn') void navigator.push(<AuthScreen />);
+      toast(failure.message);
+      if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
+      else if (failure.open === 'signIn') void navigator.navigate('signIn');
     } finally {
       submittingRef.current = false;
     }
@@ -212,14 +165,14 @@ export function DreamScreen() {
     }
     if (!mounted.current) return;
     if (!granted) {
-      ketraToast('دسترسی میکروفن داده نشد؛ متن خواب را دستی بنویس');
+      toast('دسترسی میکروفن داده نشد؛ متن خواب را دستی بنویس');
       return;
     }
     const path = `${await tempFiles.tempDir()}/dream_${Date.now()}.m4a`;
     try {
       await recorder().start(_recordSettings, path);
     } catch {
-      if (mounted.current) ketraToast('ضبط صدا شروع نشد؛ متن خواب را دستی بنویس');
+      if (mounted.current) toast('ضبط صدا شروع نشد؛ متن خواب را دستی بنویس');
       return;
     }
     if (!mounted.current) {
@@ -236,7 +189,7 @@ export function DreamScreen() {
       if (!mounted.current) return;
       const level = _normalise(dbfs);
       setAmplitudes((list) =>
-        list.length >= _barCount ? [...list.slice(list.length - _barCount + 1), level] : [...list, level],
+        list.length >= barCount ? [...list.slice(list.length - barCount + 1), level] : [...list, level],
       );
     });
     secondTimer.current = setInterval(() => {
@@ -276,7 +229,7 @@ export function DreamScreen() {
     if (!path || !file) {
       setMic('idle');
       _resetClock();
-      ketraToast('صدایی ضبط نشد؛ دوباره تلاش کن');
+      toast('صدایی ضبط نشد؛ دوباره تلاش کن');
       return;
     }
     setMic('transcribing');
@@ -292,12 +245,12 @@ export function DreamScreen() {
     } catch (error) {
       if (mounted.current) {
         if (error instanceof ApiException && error.status === 401) {
-          ketraToast('اول وارد سارولین شو');
-          void navigator.push(<AuthScreen />);
+          toast('اول وارد سارولین شو');
+          void navigator.navigate('signIn');
         } else if (error instanceof ApiException) {
-          ketraToast(error.messageFa);
+          toast(error.messageFa);
         } else {
-          ketraToast('تبدیل صدا به متن ناموفق بود؛ متن را دستی بنویس');
+          toast('تبدیل صدا به متن ناموفق بود؛ متن را دستی بنویس');
         }
       }
     } finally {
@@ -341,21 +294,21 @@ export function DreamScreen() {
 
   return (
     <div className={styles.screen} data-testid="dream-screen">
-      <KetraHeader
+      <PageHeader
         title="خوابت را تعریف کن"
         subtitle={voice ? 'بنویس یا با صدا ثبت کن' : 'هر چه از خوابت یادت هست بنویس'}
       />
       <div className={styles.scroll}>
-        {voice ? <_ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} /> : null}
+        {voice ? <ModeToggle voiceMode={voiceMode} onChange={busy ? null : setVoiceMode} /> : null}
         {voiceMode && voice ? (
-          <_RecordPanel
+          <RecordPanel
             mic={mic}
             seconds={seconds}
             amplitudes={amplitudes}
             onTap={() => void _toggleRecord()}
           />
         ) : (
-          <_DreamField
+          <DreamField
             value={dreamText}
             fieldRef={fieldRef}
             onChange={setText}
@@ -369,7 +322,7 @@ export function DreamScreen() {
             }
           />
         )}
-        <_Guide open={guideOpen} onToggle={() => setGuideOpen((open) => !open)} />
+        <Guide open={guideOpen} onToggle={() => setGuideOpen((open) => !open)} />
       </div>
       <div className={styles.footer}>
         {freeDream ? (
@@ -387,183 +340,4 @@ export function DreamScreen() {
       </div>
     </div>
   );
-}
-
-function _ModeToggle({
-  voiceMode,
-  onChange,
-}: {
-  voiceMode: boolean;
-  onChange: ((voiceMode: boolean) => void) | null;
-}) {
-  const segment = (voice: boolean, label: string, icon: string) => {
-    const selected = voice === voiceMode;
-    return (
-      <button
-        type="button"
-        aria-pressed={selected}
-        className={selected ? `${styles.segment} ${styles.selected}` : styles.segment}
-        disabled={onChange === null}
-        onClick={() => onChange?.(voice)}
-      >
-        <Icon src={icon} size={18} />
-        <span>{label}</span>
-      </button>
-    );
-  };
-  return (
-    <div
-      className={styles.toggle}
-      aria-disabled={onChange === null}
-      data-testid="mode-toggle"
-      style={{ opacity: onChange === null ? 0.5 : 1 }}
-    >
-      {segment(false, 'نوشتن', editRound)}
-      {segment(true, 'ضبط صدا', micRound)}
-    </div>
-  );
-}
-
-function _DreamField({
-  value,
-  fieldRef,
-  onChange,
-  onMic,
-}: {
-  value: string;
-  fieldRef: RefObject<HTMLTextAreaElement | null>;
-  onChange: (text: string) => void;
-  /** Null where recordings cannot be transcribed: no microphone button then. */
-  onMic: (() => void) | null;
-}) {
-  return (
-    <div className={styles.field}>
-      <textarea
-        ref={fieldRef}
-        className={styles.textarea}
-        value={value}
-        rows={8}
-        maxLength={DREAM_MAX}
-        enterKeyHint="enter"
-        placeholder="خواب دیدم در یک خانه قدیمی دنبال کلیدی می‌گشتم..."
-        aria-label="خوابت را تعریف کن"
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {onMic ? (
-        <div className={styles.micRow}>
-          <button
-            type="button"
-            className={styles.micButton}
-            aria-label="شروع ضبط صدا"
-            data-testid="field-mic"
-            onClick={onMic}
-          >
-            <Icon src={micRound} size={22} />
-          </button>
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function _Guide({ open, onToggle }: { open: boolean; onToggle: () => void }) {
-  return (
-    <div className={styles.guide} style={panelBox(18)}>
-      <button type="button" className={styles.guideHeader} aria-expanded={open} onClick={onToggle}>
-        <Icon src={lightbulbRound} size={20} color="var(--gold)" />
-        <span className={styles.guideTitle}>چه جزئیاتی بنویسم؟</span>
-        <Icon src={open ? arrowUpRound : arrowDownRound} size={22} color="var(--gold)" />
-      </button>
-      {open ? (
-        <div className={styles.guideBody}>
-          <ul className={styles.tips}>
-            {_tips.map((tip) => (
-              <li key={tip}>{tip}</li>
-            ))}
-          </ul>
-          <p className={styles.guideNote}>
-            هر خواب هم‌زمان از چهار زاویه خوانده می‌شود: روانکاوانه، یونگی و نمادین، عرفانی و سنتی، و یک قدم
-            عملی برای امروز.
-          </p>
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function _RecordPanel({
-  mic,
-  seconds,
-  amplitudes,
-  onTap,
-}: {
-  mic: _Mic;
-  seconds: number;
-  amplitudes: readonly number[];
-  onTap: () => void;
-}) {
-  const texts = _panelTexts[mic];
-  return (
-    <div className={styles.record} data-testid="record-panel">
-      <div className={styles.recordBox} style={panelBox(20)}>
-        <div className={styles.wave}>
-          {mic === 'transcribing' ? (
-            <span className={styles.waveSpinner} role="progressbar" aria-label={texts.status} />
-          ) : (
-            <_WavePainter amplitudes={amplitudes} />
-          )}
-        </div>
-        <p className={styles.clock} data-testid="record-clock">
-          {_clock(seconds)}
-        </p>
-        <p className={styles.status} data-testid="record-status">
-          {mic === 'recording' ? <span className={styles.dot} aria-hidden="true" /> : null}
-          {texts.status}
-        </p>
-      </div>
-      <CtaButton
-        label={texts.button}
-        action={mic === 'transcribing' ? undefined : onTap}
-        busy={mic === 'transcribing'}
-        height={56}
-      />
-      <p className={styles.hint}>{texts.hint}</p>
-    </div>
-  );
-}
-
-/** The level bars: one slot per report, newest at the right edge, never shorter than 2. */
-function _WavePainter({ amplitudes }: { amplitudes: readonly number[] }) {
-  // biome-ignore-start lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    const ratio = window.devicePixelRatio || 1;
-    const width = canvas.clientWidth || canvas.width / ratio;
-    const height = canvas.clientHeight || canvas.height / ratio;
-    if (canvas.clientWidth > 0) {
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-    }
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    context.strokeStyle = '#ADC6BA';
-    context.lineCap = 'round';
-    context.lineWidth = Math.max(2, (width / _barCount) * 0.42);
-    context.beginPath();
-    const n = amplitudes.length;
-    for (let i = 0; i < _barCount; i++) {
-      const index = n - _barCount + i;
-      const level = index < 0 ? 0 : amplitudes[index];
-      const x = (width / _barCount) * (i + 0.5);
-      const length = Math.max(2, level * (height / 2) * 1.85);
-      context.moveTo(x, height / 2 - length / 2);
-      context.lineTo(x, height / 2 + length / 2);
-    }
-    context.stroke();
-  });
-  // biome-ignore-end lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  return <canvas ref={canvasRef} className={styles.waveCanvas} width={300} height={84} data-testid="wave" />;
 }

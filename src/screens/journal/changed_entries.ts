@@ -1,7 +1,7 @@
 // An entry that changed after it was listed (the user's words saved, a kept dream read): every
 // list that holds it, and the entry's own view, take the new record in its place.
 import { useEffect, useState } from 'react';
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
 import { Notifier } from '../../notifier';
 import type { Feeds } from './journal_feeds';
 

@@ -1,4 +1,4 @@
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
 import { MOODS } from '../../shared/entry_words';
 import { ownWordsOf } from './own_words';
 import styles from './own_words.module.css';

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { MOODS, type Mood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../shared/entry_words';
 import { fa, panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { changedEntry } from './changed_entries';
 import { ownWordsOf, tagsFrom } from './own_words';
@@ -43,9 +44,9 @@ export function EntryWords({ reading }: { reading: ReadingRecord }) {
         isDream ? { ...words, recurring, lucid } : words,
       );
       changedEntry.value = record;
-      if (mounted.current) ketraToast('یادداشتت ذخیره شد');
+      if (mounted.current) toast('یادداشتت ذخیره شد');
     } catch {
-      if (mounted.current) ketraToast('ذخیره نشد؛ اتصال را بررسی کن و دوباره تلاش کن');
+      if (mounted.current) toast('ذخیره نشد؛ اتصال را بررسی کن و دوباره تلاش کن');
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { connectApi, renderRoute } from '../../testing/screen_support';
 import { type ScriptedServer, startScriptedServer, until } from '../../testing/scripted_server';
 import { JournalScreen } from './journal';

@@ -1,46 +1,19 @@
-import deleteIcon from '@material-design-icons/svg/round/delete_outline.svg?raw';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { Api, type ReadingRecord } from '../../api';
-import { kindNames } from '../../kind_names';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
+import { type JournalFilter, journalFilters, passesFilter } from '../../logic/journal_entries';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
-import { useNotifier } from '../../notifier';
-import { faEntryTime, panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { onNewReading } from '../../new_readings';
+import { panelBox } from '../../theme';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
-import { AppIcon, readingIconName } from '../../widgets/app_icon';
-import { CtaButton } from '../../widgets/cards';
 import { CoinChip } from '../../widgets/coin_chip';
-import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { Icon } from '../../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { DreamScreen, ReadingScreen } from '../routes';
+import { Spinner } from '../../widgets/spinner';
 import page from '../tab_page.module.css';
 import { changedEntry, feedsWithEntry, withEntry } from './changed_entries';
-import { EntryLine } from './entry_line';
 import styles from './journal.module.css';
-import {
-  entryPreview,
-  entryTitle,
-  type JournalFilter,
-  journalFilters,
-  passesFilter,
-  shortened,
-} from './journal_entries';
 import {
   type Feeds,
   feedFromAll,
@@ -51,11 +24,9 @@ import {
   withPage,
   withReadingBack,
 } from './journal_feeds';
+import { type DeleteAsker, DeleteQuestion, EmptyFilter, EmptyJournal, JournalList } from './journal_list';
 import { loadKindNames } from './kind_names_loaded';
 import { PatternsButton } from './patterns_button';
-
-/** A press held this long (ms) asks to delete, like the delete button. */
-const _longPressMs = 520;
 
 /** Readings per history page. */
 const _pageSize = 50;
@@ -79,11 +50,6 @@ interface _Search {
 
 let _searchEpochs = 1_000_000;
 
-/** The delete question, asked by the list and answered in its own component. */
-interface _Asker {
-  ask(): Promise<boolean>;
-}
-
 /**
  * The journal tab: every past reading in the server's order, a page at a time as the user
  * scrolls, filtered by kind, opened in the reading view and deleted after a confirmation.
@@ -106,7 +72,7 @@ export function JournalScreen() {
   // The copy kept on the device, shown when the journal cannot load and holds nothing else.
   const [saved, setSaved] = useState<readonly ReadingRecord[] | null>(null);
   const loadingMore = useRef(new Set<number>());
-  const asker = useRef<_Asker | null>(null);
+  const asker = useRef<DeleteAsker | null>(null);
   const asking = useRef(false);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -212,9 +178,8 @@ export function JournalScreen() {
   // A reading made on a pushed screen is listed at once, then the list is brought up to date.
   useEffect(
     () =>
-      newReading.subscribe(() => {
-        const made = newReading.value;
-        if (!made || !mounted.current) return;
+      onNewReading((made) => {
+        if (!mounted.current) return;
         setFeeds(withNewReading(feedsRef.current, made));
         setFirstLoad(false);
         void _load();
@@ -304,11 +269,11 @@ export function JournalScreen() {
   );
 
   const _open = useCallback((reading: ReadingRecord) => {
-    void navigatorRef.current.push(<ReadingScreen reading={reading} />);
+    void navigatorRef.current.navigate('reading', { reading });
   }, []);
 
   const _startDream = () => {
-    void navigator.push(<DreamScreen />).then(() => {
+    void navigator.navigate('dream').then(() => {
       if (mounted.current) void _load();
     });
   };
@@ -328,13 +293,13 @@ export function JournalScreen() {
       if (found) setSearch({ ...found, entries: found.entries.filter((r) => r !== reading) });
       try {
         await Api.instance.deleteReading(id);
-        if (mounted.current) ketraToast('حذف شد');
+        if (mounted.current) toast('حذف شد');
       } catch {
         if (!mounted.current) return;
         setFeeds(withReadingBack(feedsRef.current, reading, positions));
         const found = searchRef.current;
         if (found) void _searchFirst(found.q, found.kind);
-        ketraToast('حذف ناموفق بود؛ دوباره تلاش کن');
+        toast('حذف ناموفق بود؛ دوباره تلاش کن');
       }
     },
     [mounted, setFeeds, setSearch, _searchFirst],
@@ -396,7 +361,7 @@ export function JournalScreen() {
           {search ? (
             search.loading && search.entries.length === 0 ? (
               <div className={styles.progress}>
-                <span className={page.spinner} role="progressbar" aria-label="در حال جست‌وجو" />
+                <Spinner size="medium" label="در حال جست‌وجو" />
               </div>
             ) : search.failed && search.entries.length === 0 ? (
               <div className={styles.empty} style={panelBox(20)} data-testid="journal-search-failed">
@@ -416,7 +381,7 @@ export function JournalScreen() {
                 <p className={styles.emptyText} role="status">{`روایتی با «${search.q}» پیدا نشد.`}</p>
               </div>
             ) : (
-              <_List
+              <JournalList
                 items={search.entries}
                 listId={search.epoch}
                 more={search.next !== null}
@@ -429,7 +394,7 @@ export function JournalScreen() {
             )
           ) : waiting ? (
             <div className={styles.progress}>
-              <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+              <Spinner size="medium" label="در حال بارگذاری" />
             </div>
           ) : failedHere && !feed && savedHere.length === 0 ? (
             <LoadFailed what="دفترت" onRetry={() => void _load()} testId="journal-failed" />
@@ -439,7 +404,7 @@ export function JournalScreen() {
               <p className={styles.savedNote} data-testid="journal-saved">
                 آخرین روایت‌هایی که روی این دستگاه مانده:
               </p>
-              <_List
+              <JournalList
                 items={savedHere}
                 listId={-1}
                 more={false}
@@ -451,15 +416,15 @@ export function JournalScreen() {
               />
             </>
           ) : _items.length === 0 && !more && nothingAtAll ? (
-            <_Empty start={_startDream} />
+            <EmptyJournal start={_startDream} />
           ) : _items.length === 0 ? (
-            <_EmptyFilter filter={filter} showAll={() => _choose('all')} />
+            <EmptyFilter filter={filter} showAll={() => _choose('all')} />
           ) : (
             <>
               {failedHere ? (
                 <LoadFailed what="دفترت" compact onRetry={() => void _load()} testId="journal-failed" />
               ) : null}
-              <_List
+              <JournalList
                 items={_items}
                 listId={feed?.epoch ?? 0}
                 more={more}
@@ -473,254 +438,7 @@ export function JournalScreen() {
           )}
         </div>
       </PullToRefresh>
-      <_DeleteQuestion handle={asker} fallbackFocus={titleRef} />
-    </div>
-  );
-}
-
-/** Rough height of an entry before it is measured (px); only the scroll bar's first guess. */
-const _estimatedEntry = 96;
-const _entryGap = 10;
-
-/**
- * The windowed list of entries: only those on or near the screen are in the page, placed by
- * their measured heights. It ends with a spinner row while more pages are to come (that row
- * coming into view loads the next page) or a retry row when the last attempt failed.
- */
-const _List = memo(function _List({
-  items,
-  listId,
-  more,
-  failed,
-  scroller,
-  open,
-  remove,
-  loadMore,
-}: {
-  items: readonly ReadingRecord[];
-  /** Which feed the items come from. */
-  listId: number;
-  more: boolean;
-  failed: boolean;
-  scroller: RefObject<HTMLDivElement | null>;
-  open: (reading: ReadingRecord) => void;
-  remove: (reading: ReadingRecord) => void;
-  loadMore: () => void;
-}) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const [offset, setOffset] = useState(0);
-  const count = items.length + (more ? 1 : 0);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => _estimatedEntry,
-    gap: _entryGap,
-    overscan: 6,
-    scrollMargin: offset,
-    // Before the first measurement (and in a page without layout): a phone-sized view.
-    initialRect: { width: 360, height: 760 },
-    getItemKey: (index) => {
-      const id = items[index]?.id;
-      return index >= items.length ? 'journal:tail' : typeof id === 'string' ? id : `journal:at-${index}`;
-    },
-  });
-
-  // Where the list starts inside the scroll container: below the title and the chips.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const box = scroller.current;
-    if (!list || !box) return;
-    const measure = () => {
-      if (box.clientHeight === 0) return;
-      setOffset(list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, [scroller]);
-
-  const rows = virtualizer.getVirtualItems();
-  const tailShown = more && !failed && rows.length > 0 && rows[rows.length - 1].index === items.length;
-  // Also when another list comes in (a filter switched) with its end in view at once.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: listId names the list whose end is in view
-  useEffect(() => {
-    if (tailShown) loadMore();
-  }, [tailShown, loadMore, listId]);
-
-  return (
-    <ul ref={listRef} className={styles.entries} style={{ blockSize: virtualizer.getTotalSize() }}>
-      {rows.map((row) => (
-        <li
-          key={row.key}
-          ref={virtualizer.measureElement}
-          data-index={row.index}
-          className={styles.row}
-          style={{ transform: `translateY(${row.start - offset}px)` }}
-        >
-          {row.index < items.length ? (
-            <_Entry reading={items[row.index]} open={open} remove={remove} />
-          ) : failed ? (
-            <div className={styles.retry} data-testid="journal-more-failed">
-              <span>ادامه‌ی دفتر بارگذاری نشد</span>
-              <button type="button" className={styles.textButton} onClick={loadMore}>
-                تلاش دوباره
-              </button>
-            </div>
-          ) : (
-            <div className={styles.more} data-testid="journal-more">
-              <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
-            </div>
-          )}
-        </li>
-      ))}
-    </ul>
-  );
-});
-
-/** The delete question's dialog, kept apart so that asking does not redraw the list. */
-function _DeleteQuestion({
-  handle,
-  fallbackFocus,
-}: {
-  handle: RefObject<_Asker | null>;
-  fallbackFocus: { current: HTMLElement | null };
-}) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its private name starts with "_"
-  useImperativeHandle(
-    handle,
-    () => ({
-      ask: () =>
-        new Promise<boolean>((resolve) => {
-          setAnswer(() => (yes: boolean) => {
-            setAnswer(null);
-            resolve(yes);
-          });
-        }),
-    }),
-    [],
-  );
-  return answer ? (
-    <ConfirmDialog
-      title="حذف این روایت؟"
-      text="متن و تعبیرش برای همیشه پاک می‌شود و قابل بازگشت نیست. سکه‌ی پرداختی برنمی‌گردد."
-      cancel="بی‌خیال"
-      confirm="حذف کن"
-      answer={answer}
-      fallbackFocus={fallbackFocus}
-      testId="delete-dialog"
-    />
-  ) : null;
-}
-
-/** Pointer handlers that call `onLongPress` when a press is held still; the click ending it is swallowed. */
-function useLongPress(onLongPress: () => void) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = useCallback(() => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  return {
-    onPointerDown: (event: ReactPointerEvent) => {
-      if (event.button !== 0) return;
-      fired.current = false;
-      cancel();
-      const timer = setTimeout(() => {
-        press.current = null;
-        fired.current = true;
-        onLongPress();
-      }, _longPressMs);
-      press.current = { timer, x: event.clientX, y: event.clientY };
-    },
-    onPointerMove: (event: ReactPointerEvent) => {
-      const p = press.current;
-      if (p && Math.hypot(event.clientX - p.x, event.clientY - p.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (event: ReactMouseEvent) => {
-      // A long touch raises the context menu; it asks to delete instead.
-      event.preventDefault();
-      cancel();
-      if (!fired.current) onLongPress();
-      fired.current = true;
-    },
-    onClickCapture: (event: ReactMouseEvent) => {
-      if (fired.current) {
-        event.stopPropagation();
-        event.preventDefault();
-        fired.current = false;
-      }
-    },
-  };
-}
-
-const _Entry = memo(function _Entry({
-  reading,
-  open,
-  remove,
-}: {
-  reading: ReadingRecord;
-  open: (reading: ReadingRecord) => void;
-  remove: (reading: ReadingRecord) => void;
-}) {
-  const preview = shortened(entryPreview(reading));
-  const longPress = useLongPress(() => remove(reading));
-  const names = useNotifier(kindNames);
-  return (
-    <div className={styles.entry} style={panelBox(18)} data-testid="journal-entry" {...longPress}>
-      <div className={styles.entryRow}>
-        <AppIcon name={readingIconName(reading.type)} size={26} />
-        <button type="button" className={styles.open} onClick={() => open(reading)}>
-          {entryTitle(reading, names)}
-        </button>
-        <span className={styles.date}>
-          {faEntryTime(typeof reading.createdAt === 'string' ? reading.createdAt : null)}
-        </span>
-        <button
-          type="button"
-          className={styles.delete}
-          aria-label="حذف"
-          title="حذف"
-          onClick={() => remove(reading)}
-        >
-          <Icon src={deleteIcon} size={21} />
-        </button>
-      </div>
-      {preview !== '' && <p className={styles.preview}>{preview}</p>}
-      <EntryLine reading={reading} />
-    </div>
-  );
-});
-
-function _Empty({ start }: { start: () => void }) {
-  return (
-    <div className={styles.empty} style={panelBox(20)} data-testid="journal-empty">
-      <span className={styles.moon} aria-hidden="true">
-        ☾
-      </span>
-      <p className={styles.emptyText}>{'دفترت هنوز خالی است.\nاولین خوابت را ثبت کن تا اینجا بماند.'}</p>
-      <div className={styles.emptyCta}>
-        <CtaButton label="ثبت خواب" action={start} height={46} />
-      </div>
-    </div>
-  );
-}
-
-/** A filter that matches none of the readings there are. */
-function _EmptyFilter({ filter, showAll }: { filter: JournalFilter; showAll: () => void }) {
-  const label = journalFilters.find((f) => f.filter === filter)?.label ?? '';
-  return (
-    <div className={styles.empty} style={panelBox(20)} data-testid="journal-empty-filter">
-      <p className={styles.emptyText}>{`هنوز روایتی در دسته‌ی «${label}» نداری.`}</p>
-      <button type="button" className={styles.showAll} onClick={showAll}>
-        نمایش همه‌ی روایت‌ها
-      </button>
+      <DeleteQuestion handle={asker} fallbackFocus={titleRef} />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // The journal's paged lists: one feed per filter, each the newest readings of its kind in the
 // server's order and the cursor of the page after them.
-import type { HistoryPage, ReadingRecord } from '../../api';
-import { type JournalFilter, passesFilter } from './journal_entries';
+
+import type { HistoryPage, ReadingRecord } from '../../api/records';
+import { type JournalFilter, passesFilter } from '../../logic/journal_entries';
 
 export interface Feed {
   /** Which load made this feed; a page that comes back for an older feed is dropped. */

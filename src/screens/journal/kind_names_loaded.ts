@@ -1,4 +1,4 @@
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { kindNames } from '../../kind_names';
 
 /** The kinds' names, read from the price table once if no screen has read it yet. */

@@ -1,5 +1,5 @@
 // The user's own words on an entry as the screens read them from its record.
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
 import { MOODS, type Mood } from '../../shared/entry_words';
 
 export interface OwnWords {

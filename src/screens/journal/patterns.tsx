@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { kindNames } from '../../kind_names';
+import { journalFilters, kindTitle } from '../../logic/journal_entries';
 import { useNotifier } from '../../notifier';
 import { MOODS } from '../../shared/entry_words';
 import { fa, faJalaliMonth, panelBox } from '../../theme';
 import { useMounted } from '../../use_mounted';
+import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
-import { KetraHeader } from '../shell';
-import page from '../tab_page.module.css';
-import { journalFilters, kindTitle } from './journal_entries';
+import { Spinner } from '../../widgets/spinner';
 import { loadKindNames } from './kind_names_loaded';
 import styles from './patterns.module.css';
 import { BarChart, ColumnChart } from './patterns_charts';
@@ -54,12 +54,12 @@ export function PatternsScreen() {
 
   return (
     <div className={styles.page} data-testid="patterns-screen">
-      <KetraHeader title="الگوهای من" />
+      <PageHeader title="الگوهای من" />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a page of charts that has no control to focus */}
       <section className={styles.list} tabIndex={0} aria-label="الگوهای من">
         {state.kind === 'loading' ? (
           <div className={styles.center}>
-            <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+            <Spinner size="medium" label="در حال بارگذاری" />
           </div>
         ) : state.kind === 'failed' ? (
           <RetryMessage message="الگوهایت بارگذاری نشد؛ اتصال را بررسی کن." onRetry={() => void load()} />

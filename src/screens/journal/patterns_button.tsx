@@ -1,5 +1,4 @@
 import { useNavigator } from '../../navigation';
-import { PatternsScreen } from '../routes';
 import styles from './patterns.module.css';
 
 /** The journal's way to its patterns page. */
@@ -9,7 +8,7 @@ export function PatternsButton() {
     <button
       type="button"
       className={styles.open}
-      onClick={() => void navigator.push(<PatternsScreen />)}
+      onClick={() => void navigator.navigate('patterns')}
       data-testid="open-patterns"
     >
       الگوهای من

@@ -1,14 +1,12 @@
 import { useState } from 'react';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
-import { newReading } from '../../new_readings';
-import { ketraToast } from '../../toast';
+import { noteNewReading } from '../../new_readings';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
-import { CrisisScreen } from '../crisis/crisis';
 import { dreamNotKept } from '../crisis/keep_crisis_dream';
-import { ReadingScreen } from '../routes';
 import styles from './own_words.module.css';
 
 /**
@@ -42,16 +40,16 @@ export function SaveDreamButton({
       const crisis = crisisOf(entry);
       if (crisis) {
         if (mounted.current)
-          void navigator.replace(<CrisisScreen answer={crisis} dream={{ text: text().trim() }} />);
+          void navigator.replaceWith('crisis', { answer: crisis, dream: { text: text().trim() } });
         return;
       }
-      newReading.value = entry;
-      ketraToast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
+      noteNewReading(entry);
+      toast('خوابت در دفتر ماند؛ هر وقت خواستی تعبیرش کن');
       if (!mounted.current) return;
       onDone?.();
-      void navigator.replace(<ReadingScreen reading={entry} />);
+      void navigator.replaceWith('reading', { reading: entry });
     } catch {
-      if (mounted.current) ketraToast(dreamNotKept);
+      if (mounted.current) toast(dreamNotKept);
     } finally {
       lock.current = false;
       if (mounted.current) setBusy(false);

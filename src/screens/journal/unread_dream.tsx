@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Api, ApiException, isTrue, type ReadingRecord } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import { crisisOf } from '../../crisis_answer';
 import { connectedForPaidAction } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { priceLabel } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
-import { CrisisScreen } from '../crisis/crisis';
-import { WalletScreen } from '../routes';
 import { changedEntry } from './changed_entries';
 import styles from './own_words.module.css';
 
@@ -27,7 +27,7 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
   useEffect(() => {
     void Promise.all([Api.instance.dreamPrice(), Api.instance.me()]).then(
       ([dreamPrice, user]) => {
-        if (mounted.current) setPrice(isTrue(user?.freeDreamAvailable) ? 0 : dreamPrice);
+        if (mounted.current) setPrice(user?.freeDreamAvailable === true ? 0 : dreamPrice);
       },
       () => {},
     );
@@ -41,16 +41,16 @@ export function UnreadDream({ reading }: { reading: ReadingRecord }) {
       const record = await Api.instance.readSavedDream(id);
       const crisis = crisisOf(record);
       if (crisis) {
-        if (mounted.current) void navigator.push(<CrisisScreen answer={crisis} dream="kept" />);
+        if (mounted.current) void navigator.navigate('crisis', { answer: crisis, dream: 'kept' });
         return;
       }
       changedEntry.value = record;
-      if (!mounted.current) ketraToast('تعبیر خوابت آماده شد؛ در دفترت هست');
+      if (!mounted.current) toast('تعبیر خوابت آماده شد؛ در دفترت هست');
     } catch (error) {
       if (!mounted.current) return;
       if (error instanceof ApiException && error.code === 'INSUFFICIENT_BALANCE') {
         setFailure('سکه‌هایت برای این تعبیر کافی نیست.');
-        void navigator.push(<WalletScreen />);
+        void navigator.navigate('wallet');
       } else
         setFailure(
           error instanceof ApiException && error.messageFa

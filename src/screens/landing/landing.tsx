@@ -1,5 +1,6 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReadingRecord, SpreadRecord } from '../../api';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReadingRecord, SpreadRecord } from '../../api/records';
+import { type NamedRoute, route } from '../../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
 import { useReloadOnNewReading } from '../../new_readings';
@@ -12,7 +13,6 @@ import { CtaButton, RowCard, ServiceTile } from '../../widgets/cards';
 import { CoinChip } from '../../widgets/coin_chip';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { CoffeeScreen, DrawScreen, DreamScreen, ReadingScreen, TarotSelectScreen } from '../routes';
 import page from '../tab_page.module.css';
 import styles from './landing.module.css';
 import { landingReads } from './landing_reads';
@@ -34,10 +34,6 @@ const _dailySubtitle: Record<DailyOffer, string> = {
 
 function _isDream(record: unknown): record is ReadingRecord {
   return record !== null && typeof record === 'object' && (record as ReadingRecord).type === 'dream';
-}
-
-function _text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** The home tab: the three services with their prices, the free daily card and the last dream. */
@@ -88,8 +84,8 @@ export function LandingScreen() {
   useReloadOnNewReading(() => void _load());
 
   /** Opens a page; whatever it returns, the page reloads once it is closed. */
-  const _open = (screen: ReactNode) => {
-    void navigator.push(screen).then(() => {
+  const _open = (to: NamedRoute) => {
+    void navigator.open(to).then(() => {
       if (mounted.current) void _load();
     });
   };
@@ -105,7 +101,7 @@ export function LandingScreen() {
           </div>
           {failed ? <LoadFailed what="صفحه‌ی خانه" compact onRetry={() => void _load()} /> : null}
           <h2 className={styles.heading}>امروز از کجا شروع کنیم؟</h2>
-          <_DreamHero free={state.freeDream} action={() => _open(<DreamScreen />)} />
+          <_DreamHero free={state.freeDream} action={() => _open(route('dream'))} />
           <div className={styles.tiles}>
             <div className={styles.tile}>
               <ServiceTile
@@ -113,7 +109,7 @@ export function LandingScreen() {
                 title="تاروت"
                 description="پاسخ سوالت را بگیر"
                 badge={state.lowestSpread === undefined ? undefined : `از ${priceLabel(state.lowestSpread)}`}
-                action={() => _open(<TarotSelectScreen />)}
+                action={() => _open(route('tarot'))}
               />
             </div>
             <div className={styles.tile}>
@@ -122,7 +118,7 @@ export function LandingScreen() {
                 title="فال قهوه"
                 description="پیام فنجانت را کشف کن"
                 badge={state.coffeePrice === undefined ? undefined : priceLabel(state.coffeePrice)}
-                action={() => _open(<CoffeeScreen />)}
+                action={() => _open(route('coffee'))}
               />
             </div>
           </div>
@@ -132,7 +128,7 @@ export function LandingScreen() {
                 leading={<AppIcon name="daily" size={40} />}
                 title="کارت امروز"
                 subtitle={_dailySubtitle[state.daily]}
-                action={() => _open(<DrawScreen spread={freeSpread} />)}
+                action={() => _open(route('draw', { spread: freeSpread }))}
               />
             </div>
           )}
@@ -141,10 +137,10 @@ export function LandingScreen() {
               <RowCard
                 leading={<AppIcon name="dream" size={40} />}
                 title="آخرین خواب تو"
-                subtitle={(_text(lastDream.question) ?? _text(lastDream.interpretation) ?? '').trim()}
-                note={faEntryTime(_text(lastDream.createdAt))}
+                subtitle={(lastDream.question ?? lastDream.interpretation ?? '').trim()}
+                note={faEntryTime(lastDream.createdAt ?? undefined)}
                 excerpt
-                action={() => _open(<ReadingScreen reading={lastDream} />)}
+                action={() => _open(route('reading', { reading: lastDream }))}
               />
             </div>
           )}

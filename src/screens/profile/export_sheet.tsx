@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 import {
   collectHistory,
   exportFileName,

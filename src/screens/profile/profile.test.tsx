@@ -1,47 +1,45 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, walletBalance } from '../../api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
 import { useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
-import { renderRoute } from '../../testing/screen_support';
+import { renderRoute, stubRoutes } from '../../testing/screen_support';
 import { type ScriptedServer, startScriptedServer, until } from '../../testing/scripted_server';
 import { storeSession } from '../../testing/stored_session';
 import { ProfileScreen } from './profile';
 
 // Stand-ins for the routes the profile opens: each closes with the result the test picks.
 let storage: MemorySecureStorage;
-vi.mock('../sign_in/auth', () => ({
-  AuthScreen: () => {
-    const navigator = useNavigator();
-    return (
-      <div>
-        <button type="button" onClick={() => navigator.pop()}>
-          cancel-sign-in
-        </button>
-        <button
-          type="button"
-          onClick={() => {
-            storeSession(storage, 'fresh', 'refresh-fresh');
-            navigator.pop(true);
-          }}
-        >
-          finish-sign-in
-        </button>
-      </div>
-    );
-  },
-}));
-vi.mock('../wallet/wallet', () => ({
-  WalletScreen: () => {
-    const navigator = useNavigator();
-    return (
+function SignInStub() {
+  const navigator = useNavigator();
+  return (
+    <div>
       <button type="button" onClick={() => navigator.pop()}>
-        close-wallet
+        cancel-sign-in
       </button>
-    );
-  },
-}));
+      <button
+        type="button"
+        onClick={() => {
+          storeSession(storage, 'fresh', 'refresh-fresh');
+          navigator.pop(true);
+        }}
+      >
+        finish-sign-in
+      </button>
+    </div>
+  );
+}
+function WalletStub() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.pop()}>
+      close-wallet
+    </button>
+  );
+}
+const routes = stubRoutes({ signIn: () => <SignInStub />, wallet: () => <WalletStub /> });
 
 let server: ScriptedServer;
 let user: { status: number; body: unknown };
@@ -68,7 +66,7 @@ async function click(name: string) {
 describe('ProfileScreen', () => {
   it('says the account could not load, not that nobody is signed in, and fills in once online', async () => {
     server.routes.set('/auth/me', (_request, reply) => reply.drop());
-    renderRoute(<ProfileScreen />);
+    renderRoute(<ProfileScreen />, routes);
     await screen.findByTestId('profile-failed');
     expect(screen.queryByTestId('profile-signed-out')).toBeNull();
     server.routes.set('/auth/me', (_request, reply) => reply.json(200, { name: 'آرش', walletBalance: 1000 }));
@@ -81,7 +79,7 @@ describe('ProfileScreen', () => {
 
   it('invites a signed-out user to sign in and reloads only after a sign-in that succeeded', async () => {
     user = { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' } };
-    renderRoute(<ProfileScreen />);
+    renderRoute(<ProfileScreen />, routes);
     await until(() => screen.getByText('برای دیدن حساب و دفترت وارد شو'));
     // With a token stored again, any reload would be seen as a request.
     storeSession(storage, 'again', 'refresh-again');
@@ -102,7 +100,7 @@ describe('ProfileScreen', () => {
 
   it('shows the record as sent, reloads after the wallet, and keeps the user when a later load fails', async () => {
     user = { status: 200, body: { name: 'آرش', phone: '+989121234567', walletBalance: 1250 } };
-    renderRoute(<ProfileScreen />);
+    renderRoute(<ProfileScreen />, routes);
     await until(() => screen.getByText('آرش'));
     const phone = screen.getByTestId('profile-phone');
     // Persian digits, still left to right: the plus sign stays in front.

@@ -2,14 +2,16 @@ import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
 import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import privacyTip from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type UserRecord, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
 import { useNavigator } from '../../navigation';
 import { useNotifier } from '../../notifier';
 import { openExternal } from '../../platform/browser';
 import { serviceVoice } from '../../service_voice';
 import { TOMAN_PER_COIN } from '../../shared/house_facts';
 import { fa, panelBox, toCoins } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { artwork } from '../../widgets/artwork';
 import { CtaButton, RowCard } from '../../widgets/cards';
@@ -17,7 +19,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { Icon } from '../../widgets/icon';
 import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { AuthScreen, WalletScreen } from '../routes';
+import { Spinner } from '../../widgets/spinner';
 import page from '../tab_page.module.css';
 import { avatarLetter, displayName, phoneLine } from './account_view';
 import { ExportSheet } from './export_sheet';
@@ -63,12 +65,12 @@ export function ProfileScreen() {
   }, [_load]);
 
   const _signIn = async () => {
-    const signedIn = await navigator.push<boolean>(<AuthScreen />);
+    const signedIn = await navigator.navigate('signIn');
     if (signedIn === true && mounted.current) await _load();
   };
 
   const _openWallet = async () => {
-    await navigator.push(<WalletScreen />);
+    await navigator.navigate('wallet');
     if (mounted.current) await _load();
   };
 
@@ -87,11 +89,11 @@ export function ProfileScreen() {
     try {
       // On success the gate leaves the shell for the first-run pages.
       await Api.instance.deleteAccount();
-      ketraToast('حسابت و همه‌ی داده‌هایش حذف شد');
+      toast('حسابت و همه‌ی داده‌هایش حذف شد');
     } catch {
       if (!mounted.current) return;
       setDeleting(null);
-      ketraToast('حذف حساب انجام نشد؛ دوباره تلاش کن');
+      toast('حذف حساب انجام نشد؛ دوباره تلاش کن');
     }
   };
 
@@ -104,7 +106,7 @@ export function ProfileScreen() {
     return (
       <div className={page.screen}>
         <div className={page.centered}>
-          <span className={page.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <Spinner size="medium" label="در حال بارگذاری" />
         </div>
       </div>
     );
@@ -142,7 +144,7 @@ export function ProfileScreen() {
   const name = displayName(user.name);
   const phone = typeof user.phone === 'string' ? user.phone : null;
   // The balance every coin chip shows, once any answer has reported one; else the record's own.
-  const balance = live ?? (Number.isInteger(user.walletBalance) ? (user.walletBalance as number) : 0);
+  const balance = live ?? user.walletBalance ?? 0;
   return (
     <div className={page.screen}>
       <PullToRefresh onRefresh={_load} className={page.list} testId="profile-list">

@@ -1,7 +1,9 @@
 import editRound from '@material-design-icons/svg/round/edit.svg?raw';
 import { useRef, useState } from 'react';
-import { Api, ApiException, type UserRecord } from '../../api';
-import { ketraToast } from '../../toast';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';
 import { Icon } from '../../widgets/icon';
@@ -77,12 +79,12 @@ export function ProfileEditDialog({
     try {
       const saved = await Api.instance.updateProfile(name.trim(), normalizePhone(phone));
       if (!mounted.current) return;
-      ketraToast('نام و شماره‌ات ذخیره شد');
+      toast('نام و شماره‌ات ذخیره شد');
       onSaved(saved as UserRecord);
     } catch (error) {
       if (!mounted.current) return;
       setSaving(false);
-      ketraToast(error instanceof ApiException ? error.messageFa : _saveFailed);
+      toast(error instanceof ApiException ? error.messageFa : _saveFailed);
     }
   };
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { applyReminder, reminderSetting, type ReminderSetting as Setting } from '../../daily_reminder';
 import { haptic } from '../../platform/haptics';
 import { faDigits, panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import styles from './reminder_setting.module.css';
 
@@ -39,10 +39,10 @@ export function ReminderSetting() {
     setBusy(false);
     if (outcome === 'denied') {
       setSetting({ ...next, on: false });
-      ketraToast('اجازه‌ی اعلان داده نشد؛ از تنظیمات گوشی برای سارولین روشنش کن');
+      toast('اجازه‌ی اعلان داده نشد؛ از تنظیمات گوشی برای سارولین روشنش کن');
     } else if (outcome === 'failed') {
       setSetting(before);
-      ketraToast('یادآوری تنظیم نشد؛ دوباره تلاش کن');
+      toast('یادآوری تنظیم نشد؛ دوباره تلاش کن');
     }
   };
 

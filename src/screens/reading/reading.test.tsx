@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
+import { tabIndex } from '../../logic/tab_index';
 import { type NavigatorHandle, useNavigator } from '../../navigation';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { faDateTime } from '../../theme';
-import { tabIndex } from '../shell';
 import { ReadingScreen } from './reading';
 
 const tarot: ReadingRecord = {
@@ -35,7 +35,14 @@ const tarot: ReadingRecord = {
       cardId: 18,
       number: 18,
     },
-    { positionFa: 'حال', nameFa: 'خورشید', isReversed: 'true', arcana: 'major', cardId: 19, number: 19 },
+    {
+      positionFa: 'حال',
+      nameFa: 'خورشید',
+      isReversed: 'true' as unknown as boolean,
+      arcana: 'major',
+      cardId: 19,
+      number: 19,
+    },
     {
       positionFa: 'آینده',
       nameFa: 'دو جام',

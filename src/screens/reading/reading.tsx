@@ -2,11 +2,12 @@ import arrowDownRound from '@material-design-icons/svg/round/keyboard_arrow_down
 import arrowUpRound from '@material-design-icons/svg/round/keyboard_arrow_up.svg?raw';
 import shareRound from '@material-design-icons/svg/round/share.svg?raw';
 import { useRef, useState } from 'react';
-import type { CardRecord, ReadingRecord } from '../../api';
+import type { CardRecord, ReadingRecord } from '../../api/records';
 import { routePath } from '../../app_routes';
 import { closingNote, writerOf } from '../../authorship';
 import { drawnKeywords, withDeck } from '../../card_deck';
 import { isEarlierReading } from '../../crisis_answer';
+import { goTab } from '../../logic/tab_index';
 import { useNavigator, useRouteAddress } from '../../navigation';
 import { faDateTime, panelBox } from '../../theme';
 import { useDeck } from '../../use_deck';
@@ -14,13 +15,12 @@ import { CtaButton } from '../../widgets/cards';
 import { CelticCross, celticCrossCards } from '../../widgets/celtic_cross';
 import { Icon } from '../../widgets/icon';
 import { InterpretationSections } from '../../widgets/interpretation_view';
+import { PageHeader } from '../../widgets/page_header';
 import { CardFace, cardGlyph, cardLabel } from '../../widgets/tarot_card';
 import { type YesNoVerdict, yesNoVerdict } from '../../yes_no_verdict';
 import { useCurrentEntry } from '../journal/changed_entries';
 import { EntryWords } from '../journal/entry_words';
 import { UnreadDream } from '../journal/unread_dream';
-import { CardScreen } from '../routes';
-import { goTab, KetraHeader } from '../shell';
 import styles from './reading.module.css';
 import { ShareSheet } from './share_sheet';
 
@@ -68,7 +68,7 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faDateTime(createdAt)} />
+      <PageHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faDateTime(createdAt)} />
       <div className={styles.list}>
         {isEarlierReading(record) ? (
           <p className={styles.earlier} role="status" data-testid="earlier-reading">
@@ -139,9 +139,10 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
             onOpen={
               Number.isInteger(card.cardId)
                 ? () =>
-                    void navigator.push(
-                      <CardScreen cardId={card.cardId as number} reversed={card.isReversed === true} />,
-                    )
+                    void navigator.navigate('card', {
+                      cardId: card.cardId as number,
+                      reversed: card.isReversed === true,
+                    })
                 : null
             }
           />

@@ -1,13 +1,14 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReadingRecord } from '../../api';
+import type { ReadingRecord } from '../../api/records';
+import { kindTitle } from '../../logic/journal_entries';
 import { loadImage, renderPng } from '../../platform/canvas_image';
 import { canShareImages, shareOrSaveFile } from '../../platform/files';
 import { drawShareCard, shareCardSize } from '../../share_card';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { artwork } from '../../widgets/artwork';
 import { DialogActions, DialogButton, ModalDialog } from '../../widgets/confirm_dialog';
-import { kindTitle } from '../journal/journal_entries';
+import { Spinner } from '../../widgets/spinner';
 import { loadKindNames } from '../journal/kind_names_loaded';
 import styles from './share_sheet.module.css';
 
@@ -85,7 +86,7 @@ export function ShareSheet({
     const outcome = await shareOrSaveFile(file, 'سارولین');
     if (!mounted.current) return;
     setSharing(false);
-    if (outcome === 'saved') ketraToast('تصویر ذخیره شد');
+    if (outcome === 'saved') toast('تصویر ذخیره شد');
     if (outcome !== 'cancelled') onClose();
   };
 
@@ -114,7 +115,7 @@ export function ShareSheet({
             data-testid="share-preview"
           />
         ) : failed ? null : (
-          <span className={styles.spinner} role="progressbar" aria-label="در حال ساختن تصویر" />
+          <Spinner size="medium" label="در حال ساختن تصویر" />
         )}
       </div>
       {hasOwnWords ? (

@@ -2,12 +2,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeEach, expect, it } from 'vitest';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { Navigator, useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { FakeStoreChannel } from '../../testing/fake_store_channel';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { clearToasts, ToastHost } from '../../toast';
+import { routeElement } from '../routes';
 import { AuthScreen } from './auth';
 
 const server = scriptedServerPerFile();
@@ -37,7 +38,7 @@ beforeEach(() => {
 it('asks for the profile after a sign-in, and still reports success when that screen is left by back', async () => {
   render(
     <div dir="rtl">
-      <Navigator home={<OpensAuth />} />
+      <Navigator home={<OpensAuth />} routes={routeElement} />
       <ToastHost />
     </div>,
   );

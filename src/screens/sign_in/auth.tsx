@@ -1,11 +1,11 @@
-import { Api, isTrue, type UserRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { UserRecord } from '../../api/records';
 import { useNavigator } from '../../navigation';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
-import { KetraHeader } from '../shell';
+import { PageHeader } from '../../widgets/page_header';
 import styles from './auth.module.css';
 import { BazaarLoginPanel } from './bazaar_login_panel';
-import { BazaarProfileScreen } from './bazaar_profile';
 
 /**
  * The sign-in screen pushed over the shell when the server asks for a new sign-in. Its route
@@ -22,18 +22,18 @@ export function AuthScreen() {
     } catch {
       // Counts as no user object: the sign-in itself has succeeded.
     }
-    if (user && isTrue(user.profileRequired) && mounted.current) {
+    if (user && user.profileRequired === true && mounted.current) {
       // Saved or left by back, the sign-in still stands.
-      await navigator.push(<BazaarProfileScreen onDone={() => navigator.pop()} />);
+      await navigator.navigate('completeProfile', { onDone: () => navigator.pop() });
     }
     if (!mounted.current) return;
-    ketraToast('با بازار وارد شدی ✦');
+    toast('با بازار وارد شدی ✦');
     navigator.pop(true);
   };
 
   return (
     <div className={styles.screen}>
-      <KetraHeader title={'ورود'} />
+      <PageHeader title={'ورود'} />
       <div className={styles.scroll}>
         <BazaarLoginPanel onSignedIn={onSignedIn} />
       </div>

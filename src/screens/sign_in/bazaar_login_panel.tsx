@@ -1,11 +1,14 @@
 import storefrontRound from '@material-design-icons/svg/round/storefront.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { Api, ApiException } from '../../api';
-import { BazaarAuth, BazaarAuthException } from '../../bazaar_auth';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import { BazaarAuth } from '../../store/bazaar_auth';
+import { BazaarAuthException } from '../../store/store_call';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { Icon } from '../../widgets/icon';
+import { Spinner } from '../../widgets/spinner';
 import styles from './bazaar_login_panel.module.css';
 
 const _checkingStatus = 'در حال بررسی حساب بازار…';
@@ -58,7 +61,7 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
       }
     } catch (error) {
       // Only a refusal by the back end is worth a word here; the store's own failures are not.
-      if (error instanceof ApiException && mounted.current) ketraToast(error.messageFa);
+      if (error instanceof ApiException && mounted.current) toast(error.messageFa);
     } finally {
       _set(false);
     }
@@ -74,9 +77,9 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
       if (mounted.current) await latestOnSignedIn.current();
     } catch (error) {
       if (mounted.current) {
-        if (error instanceof BazaarAuthException) ketraToast(error.message);
-        else if (error instanceof ApiException) ketraToast(error.messageFa);
-        else ketraToast(_failed);
+        if (error instanceof BazaarAuthException) toast(error.message);
+        else if (error instanceof ApiException) toast(error.messageFa);
+        else toast(_failed);
       }
     } finally {
       _set(false);
@@ -110,7 +113,7 @@ export function BazaarLoginPanel({ onSignedIn }: { onSignedIn: () => void | Prom
         onClick={busy ? undefined : () => void _signIn()}
       >
         {busy ? (
-          <span className={styles.spinner} aria-hidden="true" />
+          <Spinner tone="light" />
         ) : (
           <>
             <Icon src={storefrontRound} size={22} />

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
+import { Api } from '../../api/endpoints';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
 import { clearToasts, ToastHost } from '../../toast';

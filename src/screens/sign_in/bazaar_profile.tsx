@@ -1,8 +1,9 @@
 import wavingHandRound from '@material-design-icons/svg/round/waving_hand.svg?raw';
 import { useRef, useState } from 'react';
-import { Api, ApiException } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
 import { panelBox } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { Icon } from '../../widgets/icon';
@@ -33,7 +34,7 @@ export function BazaarProfileScreen({ onDone }: { onDone: () => void }) {
       if (!mounted.current) return;
       onDone();
     } catch (error) {
-      if (mounted.current) ketraToast(error instanceof ApiException ? error.messageFa : _saveFailed);
+      if (mounted.current) toast(error instanceof ApiException ? error.messageFa : _saveFailed);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);

@@ -1,13 +1,13 @@
 import { useId, useState } from 'react';
-import type { DeckCard } from '../../api';
+import type { DeckCard } from '../../api/records';
 import { type DeckShelf, deckShelves, findCards } from '../../card_deck';
 import { useNavigator } from '../../navigation';
 import { fa } from '../../theme';
 import { useDeck } from '../../use_deck';
+import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
+import { Spinner } from '../../widgets/spinner';
 import { CardFace } from '../../widgets/tarot_card';
-import { CardScreen } from '../routes';
-import { KetraHeader } from '../shell';
 import styles from './card_library.module.css';
 
 /** All 78 cards, by shelf (the major arcana and the four suits) and by a search in Persian. */
@@ -24,7 +24,7 @@ export function CardLibraryScreen() {
   } else if (deck === null) {
     body = (
       <div className={styles.center}>
-        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        <Spinner size="large" label="در حال بارگذاری" />
       </div>
     );
   } else {
@@ -64,7 +64,7 @@ export function CardLibraryScreen() {
             <li key={card.cardId}>
               <_CardTile
                 card={card}
-                onOpen={() => void navigator.push(<CardScreen cardId={card.cardId} />)}
+                onOpen={() => void navigator.navigate('card', { cardId: card.cardId })}
               />
             </li>
           ))}
@@ -75,7 +75,7 @@ export function CardLibraryScreen() {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title="کارت‌ها" subtitle="کتابخانه‌ی کارت‌های تاروت" />
+      <PageHeader title="کارت‌ها" subtitle="کتابخانه‌ی کارت‌های تاروت" />
       {body}
     </div>
   );

@@ -1,9 +1,10 @@
 import { shelfName, shelfOf } from '../../card_deck';
 import { panelBox } from '../../theme';
 import { useDeck } from '../../use_deck';
+import { PageHeader } from '../../widgets/page_header';
 import { RetryMessage } from '../../widgets/retry_message';
+import { Spinner } from '../../widgets/spinner';
 import { CardFace } from '../../widgets/tarot_card';
-import { KetraHeader } from '../shell';
 import styles from './card_page.module.css';
 
 /**
@@ -15,7 +16,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (deck === 'failed') {
     return (
       <div className={styles.page}>
-        <KetraHeader title="کارت" />
+        <PageHeader title="کارت" />
         <RetryMessage message="این کارت خوانده نشد؛ اتصال را بررسی کن." onRetry={retry} />
       </div>
     );
@@ -24,10 +25,10 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (deck === null || card === null) {
     return (
       <div className={styles.page}>
-        <KetraHeader title="کارت" />
+        <PageHeader title="کارت" />
         <div className={styles.center}>
           {deck === null ? (
-            <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+            <Spinner size="large" label="در حال بارگذاری" />
           ) : (
             <p>این کارت در دسته‌ی کارت‌ها نیست.</p>
           )}
@@ -42,7 +43,7 @@ export function CardScreen({ cardId, reversed = false }: { cardId: number; rever
   if (reversed) sides.reverse();
   return (
     <div className={styles.page} data-testid="card-page">
-      <KetraHeader title="کارت‌ها" />
+      <PageHeader title="کارت‌ها" />
       <div className={styles.list}>
         <h2 className={styles.name}>{card.nameFa}</h2>
         <p className={styles.shelf}>{shelfName(shelfOf(card))}</p>

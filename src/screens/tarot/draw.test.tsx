@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, type SpreadRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { SpreadRecord } from '../../api/records';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
+import { routeElement } from '../routes';
 import { DrawScreen } from './draw';
 
 const threeCard: SpreadRecord = { type: 'three_card', nameFa: 'سه کارت', cardCount: 3, price: 1500 };
@@ -42,7 +44,7 @@ const tarotRequests = () => server.requests.filter((r) => r.path === '/readings/
 
 describe('the fan', () => {
   it('lays the 13 cards about one bottom-centre point and lifts a picked card to 300', () => {
-    renderRoute(<DrawScreen spread={threeCard} />);
+    renderRoute(<DrawScreen spread={threeCard} />, routeElement);
     const transforms = Array.from({ length: 13 }, (_, i) => fanCard(i).style.transform);
     // The angle between neighbours is the fan's own, chosen by its width (draw.module.css).
     expect(transforms[0]).toBe('rotate(calc(var(--fan-step) * 6)) translateY(-240px)');
@@ -67,7 +69,7 @@ describe('the fan', () => {
   });
 
   it('fills the slot row from the left whatever the page direction', () => {
-    renderRoute(<DrawScreen spread={threeCard} />);
+    renderRoute(<DrawScreen spread={threeCard} />, routeElement);
     fireEvent.click(fanCard(0));
     const row = document.querySelector<HTMLElement>('[data-testid="slot"]')!.parentElement!;
     expect(getComputedStyle(row).direction).toBe('ltr');
@@ -75,7 +77,7 @@ describe('the fan', () => {
   });
 
   it('says plainly that a spread without cards cannot be drawn, and asks for nothing', () => {
-    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 0 }} />);
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 0 }} />, routeElement);
     expect(prompt()).toBe('این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین');
     expect(document.querySelectorAll('[data-testid="slot"], [data-fan-index]')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'بازگشت' })).toBeTruthy();
@@ -92,7 +94,7 @@ describe('the question', () => {
     { type: 'three_card', typed: null, sent: { type: 'three_card' } },
   ])('$type sends $sent', async ({ type, typed, sent }) => {
     server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(1)));
-    renderRoute(<DrawScreen spread={{ type, nameFa: 'x', cardCount: 1, price: 0 }} />);
+    renderRoute(<DrawScreen spread={{ type, nameFa: 'x', cardCount: 1, price: 0 }} />, routeElement);
     const field = screen.queryByPlaceholderText('سوالت را اینجا بنویس (اختیاری)…');
     expect(field !== null).toBe(typed !== null);
     if (field && typed) fireEvent.change(field, { target: { value: typed } });
@@ -109,7 +111,7 @@ describe('the reveal', () => {
     server.routes.set('/readings/tarot', (_r, reply) => {
       answer = () => reply.json(200, reading(3));
     });
-    renderRoute(<DrawScreen spread={threeCard} />);
+    renderRoute(<DrawScreen spread={threeCard} />, routeElement);
     for (const i of [2, 7, 11]) fireEvent.click(fanCard(i));
     // Taps while the request runs change nothing.
     await until(() => expect(answer).not.toBeNull());
@@ -162,7 +164,7 @@ describe('the reveal', () => {
     { count: 5, size: ['70px', '110px'] },
   ])('draws $count cards at $size', async ({ count, size }) => {
     server.routes.set('/readings/tarot', (_r, reply) => reply.json(200, reading(count)));
-    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />, routeElement);
     fireEvent.click(fanCard(0));
     await until(() => expect(faceUp()).toHaveLength(count));
     const flip = document.querySelector<HTMLElement>('[data-testid="reveal-card"] > *')!;
@@ -173,7 +175,7 @@ describe('the reveal', () => {
     server.routes.set('/readings/tarot', (_r, reply) =>
       reply.json(200, { ...reading(0), interpretation: '✦ امروز\nآرام باش.' }),
     );
-    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />, routeElement);
     fireEvent.click(fanCard(0));
     await until(() => expect(screen.getByText('آرام باش.')).toBeTruthy());
     expect(screen.queryByTestId('toast')?.textContent).toBe('کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند');
@@ -207,14 +209,14 @@ describe('the free daily card', () => {
     server.routes.set('/auth/me', (_r, reply) =>
       user ? reply.json(200, { id: 'u', walletBalance: 0, ...user }) : reply.json(500, {}),
     );
-    renderRoute(<DrawScreen spread={daily} />);
+    renderRoute(<DrawScreen spread={daily} />, routeElement);
     await until(() => expect(server.requests.some((r) => r.path === '/auth/me')).toBe(true));
     await until(() => expect(prompt()).toBe(expected));
     expect(fanShown()).toBe(fan);
   });
 
   it('never asks a paid spread about the daily card', async () => {
-    renderRoute(<DrawScreen spread={threeCard} />);
+    renderRoute(<DrawScreen spread={threeCard} />, routeElement);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests.filter((r) => r.path === '/auth/me')).toHaveLength(0);
   });
@@ -303,7 +305,7 @@ describe('failures', () => {
       answer ? reply.json(answer.status, answer.body) : reply.drop(),
     );
     const spread = { type: 'love', nameFa: 'عشق', cardCount: 2, price: 2000 };
-    renderRoute(<DrawScreen spread={spread} />);
+    renderRoute(<DrawScreen spread={spread} />, routeElement);
     fireEvent.change(screen.getByPlaceholderText('سوالت را اینجا بنویس (اختیاری)…'), {
       target: { value: 'او؟' },
     });
@@ -326,7 +328,7 @@ describe('failures', () => {
     server.routes.set('/readings/tarot', (_r, reply) => {
       answer = () => reply.json(402, { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم', shortfall: 500 });
     });
-    const { unmount } = renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />);
+    const { unmount } = renderRoute(<DrawScreen spread={{ ...threeCard, cardCount: 1 }} />, routeElement);
     fireEvent.click(fanCard(0));
     await until(() => expect(answer).not.toBeNull());
     unmount();

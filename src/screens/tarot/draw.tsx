@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Api, type CardRecord, type ReadingRecord, type SpreadRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { CardRecord, ReadingRecord, SpreadRecord } from '../../api/records';
 import { serviceWriter } from '../../authorship';
 import { crisisOf, isEarlierReading } from '../../crisis_answer';
 import { type DailyOffer, userOffers } from '../../logic/price_offers';
@@ -9,17 +10,13 @@ import { announceReading } from '../../new_readings';
 import { useNotifier } from '../../notifier';
 import { QUESTION_MAX } from '../../shared/house_facts';
 import { fa } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { CtaButton } from '../../widgets/cards';
 import { CelticCross, celticCrossCards } from '../../widgets/celtic_cross';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import { CardBack, cardLabel, FlipCard } from '../../widgets/tarot_card';
-import { CrisisScreen } from '../crisis/crisis';
-import { ReadingScreen } from '../reading/reading';
-import { TarotSelectScreen } from '../routes';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
-import { WalletScreen } from '../wallet/wallet';
 import styles from './draw.module.css';
 import { todaysCard } from './todays_card';
 
@@ -70,8 +67,8 @@ export function DrawScreen({
 }) {
   const mounted = useMounted();
   const navigator = useNavigator();
-  const cardCount = Math.max(0, _int(spread.cardCount));
-  const type = _text(spread.type);
+  const cardCount = Math.max(0, spread.cardCount ?? 0);
+  const type = spread.type ?? '';
   const _needQuestion = _questionTypes.has(type);
   const writer = useNotifier(serviceWriter);
 
@@ -105,7 +102,7 @@ export function DrawScreen({
         if (daily !== 'taken') return;
         // Taken today: the page shows today's card again, face up, with the way to its reading.
         const today = await todaysCard(type).catch(() => null);
-        const cards = today ? _cardsOf(today) : [];
+        const cards = today?.cards ?? [];
         if (!mounted.current || !today || cards.length === 0) return;
         if (current.current.stage !== 'pick' || current.current.picked.length > 0) return;
         setShownToday(true);
@@ -129,14 +126,14 @@ export function DrawScreen({
   // would have to be dismissed twice. So AuthScreen opens only while a session is still stored.
   const _offerSignIn = async () => {
     const token = await Api.instance.accessToken.catch(() => null);
-    if (mounted.current && token !== null) void navigator.push(<AuthScreen />);
+    if (mounted.current && token !== null) void navigator.navigate('signIn');
   };
 
   const _fail = (error: unknown) => {
     setState(() => ({ stage: 'pick', picked: [] }));
     const failure = sortReadingFailure(error, _genericFailure);
-    ketraToast(failure.message);
-    if (failure.open === 'wallet') void navigator.push(<WalletScreen shortfall={failure.shortfall} />);
+    toast(failure.message);
+    if (failure.open === 'wallet') void navigator.navigate('wallet', { shortfall: failure.shortfall });
     else if (failure.open === 'signIn') void _offerSignIn();
   };
 
@@ -155,20 +152,19 @@ export function DrawScreen({
       // No cards were drawn for a person at risk: the calm answer stands in for the reading.
       const crisis = crisisOf(reading);
       if (crisis) {
-        if (mounted.current) void navigator.replace(<CrisisScreen answer={crisis} />);
+        if (mounted.current) void navigator.replaceWith('crisis', { answer: crisis });
         return;
       }
-      const cards = (reading as { cards?: unknown }).cards;
-      // Cards that are not records cannot be turned over: an unreadable answer, a generic failure.
-      if (mounted.current && (!Array.isArray(cards) || !cards.every(_isRecord)))
-        throw new Error('reading without cards');
+      const cards = reading.cards;
+      // An answer without a list of cards cannot be turned over: a generic failure.
+      if (mounted.current && !cards) throw new Error('reading without cards');
       // A new reading is announced even when this screen has gone; an earlier one is not new.
       if (!isEarlierReading(reading)) announceReading(reading, !mounted.current);
-      if (!mounted.current || !Array.isArray(cards)) return;
+      if (!mounted.current || !cards) return;
       if (cards.length === 0) {
         // Paid for, but nothing to turn over: say so and show what there is, not a dead button.
-        ketraToast(_noCardsCame);
-        void navigator.replace(<ReadingScreen reading={reading} />);
+        toast(_noCardsCame);
+        void navigator.replaceWith('reading', { reading });
         return;
       }
       setState(() => ({ reading, stage: 'reveal', faceUp: cards.map(() => false) }));
@@ -184,10 +180,10 @@ export function DrawScreen({
     }
   };
 
-  const title = _text(spread.nameFa);
+  const title = spread.nameFa ?? '';
   // The header does not change with the draw; kept as one element so a card turning over does
   // not render it again.
-  const header = useMemo(() => <KetraHeader title={title} />, [title]);
+  const header = useMemo(() => <PageHeader title={title} />, [title]);
 
   const { stage, picked, reading, faceUp } = state;
   const allUp = faceUp.length > 0 && faceUp.every(Boolean);
@@ -235,13 +231,13 @@ export function DrawScreen({
     if (stage === 'loading') {
       return (
         <div className={styles.loading}>
-          <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+          <Spinner size="huge" label="در حال بارگذاری" />
           <div className={styles.loadingText}>کارت‌ها در حال آمیختن با سرنوشت‌اند…</div>
         </div>
       );
     }
     if (stage === 'reveal' && reading) {
-      const cards = _cardsOf(reading);
+      const cards = reading.cards ?? [];
       const [w, h] = cards.length <= 4 ? [88, 138] : [70, 110];
       const laidOut = reading.type === 'celtic_cross' && cards.length === celticCrossCards;
       return (
@@ -250,7 +246,7 @@ export function DrawScreen({
             <CelticCross
               width={56}
               height={88}
-              label={(k) => _text(cards[k].positionFa)}
+              label={(k) => cards[k].positionFa ?? ''}
               card={(k) => (
                 <_RevealCard
                   card={cards[k]}
@@ -274,7 +270,7 @@ export function DrawScreen({
             type="button"
             className={`${styles.revealButton} ${allUp ? styles.active : ''}`}
             disabled={!allUp}
-            onClick={() => void navigator.replace(<ReadingScreen reading={reading} />)}
+            onClick={() => void navigator.replaceWith('reading', { reading })}
           >
             مشاهده‌ی تفسیر ✦
           </button>
@@ -289,9 +285,7 @@ export function DrawScreen({
             <p className={styles.lockedNote}>{_lockedNote}</p>
             <CtaButton
               label="دیدن چیدمان‌های تاروت"
-              action={() =>
-                onOtherSpreads ? onOtherSpreads() : void navigator.replace(<TarotSelectScreen />)
-              }
+              action={() => (onOtherSpreads ? onOtherSpreads() : void navigator.replaceWith('tarot'))}
               height={52}
             />
             <button type="button" className={styles.backLink} onClick={() => navigator.pop()}>
@@ -369,7 +363,7 @@ const _RevealCard = memo(function _RevealCard({
   faceUp,
   width,
   height,
-  position = _text(card.positionFa),
+  position = card.positionFa ?? '',
 }: {
   card: CardRecord;
   faceUp: boolean;
@@ -394,23 +388,6 @@ const _RevealCard = memo(function _RevealCard({
 function _lastTurned(reading: ReadingRecord | null, faceUp: readonly boolean[]): string {
   const k = faceUp.lastIndexOf(true);
   if (!reading || k < 0) return '';
-  const card = _cardsOf(reading)[k];
+  const card = (reading.cards ?? [])[k];
   return card ? `کارت ${fa(k + 1)} رو شد: ${cardLabel(card)}` : '';
-}
-
-function _cardsOf(reading: ReadingRecord): CardRecord[] {
-  const cards = (reading as { cards?: unknown }).cards;
-  return Array.isArray(cards) ? (cards as CardRecord[]) : [];
-}
-
-function _isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function _int(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

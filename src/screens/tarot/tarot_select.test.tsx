@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
+import { routeElement } from '../routes';
 import { TarotSelectScreen } from './tarot_select';
 
 const spreads = [
@@ -44,7 +45,7 @@ describe('TarotSelectScreen', () => {
       reply.json(200, { spreads, dream: { price: 0 }, writer: 'model' }),
     );
     server.routes.set('/auth/me', (_r, reply) => reply.json(200, { id: 'u', dailyAvailable: true }));
-    renderRoute(<TarotSelectScreen />);
+    renderRoute(<TarotSelectScreen />, routeElement);
     expect(spinner()).not.toBeNull();
     await until(() => expect(screen.getByText('سه کارت')).toBeTruthy());
     await until(() => expect(rowTexts()[1]).toContain('رایگان'));
@@ -61,7 +62,8 @@ describe('TarotSelectScreen', () => {
     fireEvent.click(screen.getByText('صلیب'));
     await until(() => expect(routeLayers(document.body)).toHaveLength(2));
     const draw = routeLayers(document.body)[1];
-    expect(draw.textContent).toContain('کارت‌ها را با دل انتخاب کن — ۰ از ۱۰');
+    // The draw's chunk arrives in a moment (the app has it with the spreads' own).
+    await until(() => expect(draw.textContent).toContain('کارت‌ها را با دل انتخاب کن — ۰ از ۱۰'));
     expect(draw.textContent).toContain('صلیب');
     expect(server.requests.filter((r) => r.path === '/prices')).toHaveLength(1);
   });
@@ -73,7 +75,7 @@ describe('TarotSelectScreen', () => {
   ])('the free card says what it costs this user: $user', async ({ user, says, level }) => {
     server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads, writer: 'model' }));
     server.routes.set('/auth/me', (_r, reply) => reply.json(200, { id: 'u', ...user }));
-    renderRoute(<TarotSelectScreen />);
+    renderRoute(<TarotSelectScreen />, routeElement);
     await until(() => expect(screen.getAllByTestId('spread-price')[1].textContent).toBe(says));
     expect(rowTexts()[1].includes('روزانه', 'کارت روزانه'.length)).toBe(level);
   });
@@ -89,7 +91,7 @@ describe('TarotSelectScreen', () => {
     'with the writer "$writer", claims no model: intro and badge, without rows for an empty list',
     async ({ writer, intro, badge }) => {
       server.routes.set('/prices', (_r, reply) => reply.json(200, { spreads: [], writer }));
-      renderRoute(<TarotSelectScreen />);
+      renderRoute(<TarotSelectScreen />, routeElement);
       await until(() => expect(screen.getByText(/چیدمانی را برگزین/)).toBeTruthy());
       expect(screen.getByText(/چیدمانی را برگزین/).textContent).toBe(intro);
       expect(screen.queryByText(/هوش مصنوعی/)).toBeNull();
@@ -117,7 +119,7 @@ describe('TarotSelectScreen', () => {
       });
       reply.json(script.status, script.body);
     });
-    renderRoute(<TarotSelectScreen />);
+    renderRoute(<TarotSelectScreen />, routeElement);
     await until(() => expect(screen.getByRole('alert').textContent).toBe(shown));
     fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -132,7 +134,7 @@ describe('TarotSelectScreen', () => {
     server.routes.set('/prices', (_r, reply) => {
       release = () => reply.json(500, { code: 'X', messageFa: 'خطا' });
     });
-    const { unmount } = renderRoute(<TarotSelectScreen />);
+    const { unmount } = renderRoute(<TarotSelectScreen />, routeElement);
     await until(() => expect(release).not.toBeNull());
     unmount();
     release!();

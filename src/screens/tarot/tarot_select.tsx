@@ -1,6 +1,8 @@
 import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiException, type SpreadRecord } from '../../api';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { SpreadRecord } from '../../api/records';
 import { serviceWriter, type Writer, writerBadge } from '../../authorship';
 import { type DailyOffer, userOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
@@ -11,9 +13,8 @@ import { AiBadge } from '../../widgets/ai_badge';
 import { AppIcon, readingIconName } from '../../widgets/app_icon';
 import { Icon } from '../../widgets/icon';
 import { useRetryOnReconnect } from '../../widgets/load_state';
-import { CardLibraryScreen } from '../routes';
-import { KetraHeader } from '../shell';
-import { DrawScreen } from './draw';
+import { PageHeader } from '../../widgets/page_header';
+import { Spinner } from '../../widgets/spinner';
 import styles from './tarot_select.module.css';
 
 const _connectionError = 'اتصال به سرور برقرار نشد';
@@ -77,7 +78,7 @@ export function TarotSelectScreen() {
   } else if (spreads === null) {
     body = (
       <div className={styles.center}>
-        <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        <Spinner size="large" label="در حال بارگذاری" />
       </div>
     );
   } else {
@@ -92,7 +93,7 @@ export function TarotSelectScreen() {
         <button
           type="button"
           className={styles.libraryLink}
-          onClick={() => void navigator.push(<CardLibraryScreen />)}
+          onClick={() => void navigator.navigate('cardLibrary')}
         >
           کتابخانه‌ی کارت‌ها: معنای هر ۷۸ کارت
         </button>
@@ -104,11 +105,9 @@ export function TarotSelectScreen() {
             spread={spread}
             daily={spread.price === 0 ? daily : 'open'}
             onTap={() =>
-              void navigator
-                .push(<DrawScreen spread={spread} onOtherSpreads={() => navigator.pop()} />)
-                .then(() => {
-                  if (mounted.current) _loadDaily();
-                })
+              void navigator.navigate('draw', { spread, onOtherSpreads: () => navigator.pop() }).then(() => {
+                if (mounted.current) _loadDaily();
+              })
             }
           />
         ))}
@@ -118,7 +117,7 @@ export function TarotSelectScreen() {
 
   return (
     <div className={styles.page}>
-      <KetraHeader title="تاروت" />
+      <PageHeader title="تاروت" />
       {body}
     </div>
   );
@@ -135,22 +134,22 @@ function _SpreadCard({
   daily: DailyOffer | null;
   onTap: () => void;
 }) {
-  const count = _int(spread.cardCount);
-  const price = _int(spread.price);
+  const count = spread.cardCount ?? 0;
+  const price = spread.price ?? 0;
   // The free card is free only once unlocked: no «رایگان» before the first paid reading.
   const offer = price === 0 ? _freeOffer(daily) : priceLabel(price);
-  const level = price === 0 && daily !== 'open' ? '' : _text(spread.levelFa);
+  const level = price === 0 && daily !== 'open' ? '' : (spread.levelFa ?? '');
   return (
     <button type="button" className={styles.card} style={panelBox(20)} onClick={onTap}>
       <span className={styles.iconTile}>
-        <AppIcon name={readingIconName(_text(spread.type))} size={46} />
+        <AppIcon name={readingIconName(spread.type ?? '')} size={46} />
       </span>
       <span className={styles.body}>
         <span className={styles.titleRow}>
-          <span className={styles.name}>{_text(spread.nameFa)}</span>
+          <span className={styles.name}>{spread.nameFa ?? ''}</span>
           {level ? <span className={styles.level}>{level}</span> : null}
         </span>
-        <span className={styles.desc}>{_text(spread.descFa)}</span>
+        <span className={styles.desc}>{spread.descFa ?? ''}</span>
         <span className={styles.metaRow}>
           <span>{`${fa(count)} کارت`}</span>
           <span className={styles.price} data-testid="spread-price">
@@ -175,13 +174,4 @@ function _intro(writer: Writer): string {
   if (writer === 'model') return `${lead} — تفسیر هر کارت با هوش مصنوعی نوشته می‌شود`;
   if (writer === 'builtin') return `${lead} — تفسیر هر کارت از معناهای سنتی آن نوشته می‌شود`;
   return lead;
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A whole number from the record, 0 when the server sent something else. */
-function _int(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

@@ -1,4 +1,5 @@
-import { Api, type ReadingRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { ReadingRecord } from '../../api/records';
 
 const _pages = 3;
 const _dayMs = 24 * 60 * 60 * 1000;

@@ -1,31 +1,27 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, walletBalance } from '../../api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
 import { useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
-import { renderRoute } from '../../testing/screen_support';
+import { renderRoute, stubRoutes } from '../../testing/screen_support';
 import { type Reply, type ScriptedServer, startScriptedServer, until } from '../../testing/scripted_server';
 import { WalletScreen } from './wallet';
 
 // A sign-in that always reports success at once, as a store sign-in does against a server that
 // then refuses the user record.
-const signIns = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../sign_in/auth', async () => {
-  const { useEffect: useMountEffect } = await import('react');
-  const { useNavigator: useNav } = await import('../../navigation');
-  return {
-    AuthScreen: function AuthScreen() {
-      const navigator = useNav();
-      useMountEffect(() => {
-        signIns.count++;
-        navigator.pop(true);
-      }, [navigator]);
-      return null;
-    },
-  };
-});
+const signIns = { count: 0 };
+function SignInStub() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    signIns.count++;
+    navigator.pop(true);
+  }, [navigator]);
+  return null;
+}
+const routes = stubRoutes({ signIn: () => <SignInStub /> });
 
 let server: ScriptedServer;
 let answer: { status: number; body: unknown } | 'hold';
@@ -62,7 +58,7 @@ const retry = () => screen.queryByRole('button', { name: 'موجودی خوان�
 describe('WalletScreen', () => {
   it('shows coins and toman, keeps them through a failed load, and retries', async () => {
     answer = 'hold';
-    renderRoute(<WalletOpener />);
+    renderRoute(<WalletOpener />, routes);
     expect(coins()).toBe('…');
     expect(toman()).toBe('سکه');
     await until(() => expect(held.length).toBe(1));
@@ -97,7 +93,7 @@ describe('WalletScreen', () => {
 
   it('leaves the screen as it was for a record without an integer balance', async () => {
     answer = { status: 200, body: { walletBalance: '12500' } };
-    renderRoute(<WalletOpener />);
+    renderRoute(<WalletOpener />, routes);
     await until(() => expect(server.requests.length).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(coins()).toBe('…');
@@ -107,7 +103,7 @@ describe('WalletScreen', () => {
   it('after a sign-in that succeeded, a still missing user record shows the retry button, not another sign-in', async () => {
     signIns.count = 0;
     answer = { status: 401, body: { code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' } };
-    renderRoute(<WalletOpener />);
+    renderRoute(<WalletOpener />, routes);
     await until(() => expect(retry()).not.toBeNull());
     await act(() => new Promise((r) => setTimeout(r, 200)));
     expect(signIns.count).toBe(1);

@@ -1,18 +1,19 @@
 import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type PurchaseRecord, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
+import type { PurchaseRecord } from '../../api/records';
 import { place, routePath } from '../../app_routes';
-import { resendPendingPurchases } from '../../coin_purchases';
 import { useNavigator, useRouteAddress } from '../../navigation';
 import { useNotifier } from '../../notifier';
+import { resendPendingPurchases } from '../../store/coin_purchases';
 import { fa, toCoins } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { ChipOpensWallet } from '../../widgets/coin_chip';
 import { Icon } from '../../widgets/icon';
 import { useRetryOnReconnect } from '../../widgets/load_state';
+import { PageHeader } from '../../widgets/page_header';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { KetraHeader } from '../shell';
-import { AuthScreen } from '../sign_in/auth';
 import styles from './wallet.module.css';
 import { WalletActivity } from './wallet_activity';
 import { WalletPacks } from './wallet_packs';
@@ -57,7 +58,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
         }
         if (signingIn.current) return;
         signingIn.current = true;
-        const signedIn = await navigator.push<boolean>(<AuthScreen />);
+        const signedIn = await navigator.navigate('signIn');
         signingIn.current = false;
         if (signedIn === true) return _load(true);
         // A cancelled sign-in leaves the wallet too.
@@ -65,7 +66,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
         return;
       }
       const amount = user.walletBalance;
-      if (Number.isInteger(amount) && mounted.current) setBalance(amount as number);
+      if (amount !== undefined && mounted.current) setBalance(amount);
       // The activity could not load before the sign-in.
       if (afterSignIn && mounted.current) setActivityKey((key) => key + 1);
     },
@@ -93,7 +94,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   const _onBought = useCallback(
     (record: PurchaseRecord) => {
       if (!mounted.current) return;
-      if (Number.isInteger(record.walletBalance)) setBalance(record.walletBalance as number);
+      if (record.walletBalance !== undefined) setBalance(record.walletBalance);
       setActivityKey((key) => key + 1);
     },
     [mounted],
@@ -102,7 +103,7 @@ export function WalletScreen({ shortfall }: { shortfall?: number | null }) {
   return (
     <div className={styles.screen}>
       <ChipOpensWallet.Provider value={false}>
-        <KetraHeader title="کیف پول" />
+        <PageHeader title="کیف پول" />
       </ChipOpensWallet.Provider>
       <PullToRefresh onRefresh={_refresh} className={styles.list} testId="wallet-list">
         <section className={styles.card} aria-live="polite">

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api, type TransactionRecord } from '../../api';
+import { Api } from '../../api/endpoints';
+import type { TransactionRecord } from '../../api/records';
 import { fa, faJalaliDate, toCoins } from '../../theme';
 import { useMounted } from '../../use_mounted';
 import { useRetryOnReconnect } from '../../widgets/load_state';
@@ -90,7 +91,7 @@ export function WalletActivity({ reloadKey }: { reloadKey: number }) {
               <span className={styles.entryDate}>{faJalaliDate(item.createdAt)}</span>
             </span>
             <bdi className={`${styles.entryAmount} ${(item.amount ?? 0) > 0 ? styles.entryCredit : ''}`}>
-              {Number.isInteger(item.amount) ? _amountLabel(item.amount as number) : ''}
+              {item.amount !== undefined ? _amountLabel(item.amount) : ''}
             </bdi>
           </li>
         ))}

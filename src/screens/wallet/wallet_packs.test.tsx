@@ -4,7 +4,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Api, walletBalance } from '../../api';
+import { walletBalance } from '../../api/balance';
+import { Api } from '../../api/endpoints';
 import { useNavigator } from '../../navigation';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { StoreChannel } from '../../platform/store_channel';

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Api, ApiException, type PurchaseRecord } from '../../api';
-import { BazaarAuthException } from '../../bazaar_auth';
-import { coveringPack, type SellablePack, sellablePacks } from '../../coin_packs';
-import { buyCoinPack } from '../../coin_purchases';
+import { ApiException } from '../../api/api_exception';
+import { Api } from '../../api/endpoints';
+import type { PurchaseRecord } from '../../api/records';
 import { connectedForPaidAction } from '../../logic/reading_failure';
+import { coveringPack, type SellablePack, sellablePacks } from '../../store/coin_packs';
+import { buyCoinPack } from '../../store/coin_purchases';
+import { BazaarAuthException } from '../../store/store_call';
 import { fa } from '../../theme';
-import { ketraToast } from '../../toast';
+import { toast } from '../../toast';
 import { useMounted } from '../../use_mounted';
 import { useRetryOnReconnect } from '../../widgets/load_state';
 import styles from './wallet.module.css';
@@ -49,16 +51,16 @@ export function WalletPacks({
       const outcome = await buyCoinPack(pack.productId);
       if (!mounted.current) return;
       if (outcome.kind === 'credited') {
-        ketraToast(`${fa(pack.coins)} سکه به کیف پولت اضافه شد`);
+        toast(`${fa(pack.coins)} سکه به کیف پولت اضافه شد`);
         onBought(outcome.record);
       } else if (outcome.kind === 'pending') {
-        ketraToast('پرداخت انجام شد؛ سکه‌ها به‌زودی به کیف پولت اضافه می‌شوند');
+        toast('پرداخت انجام شد؛ سکه‌ها به‌زودی به کیف پولت اضافه می‌شوند');
       }
     } catch (error) {
       if (!mounted.current) return;
-      if (error instanceof BazaarAuthException) ketraToast(error.message);
-      else if (error instanceof ApiException) ketraToast(error.messageFa);
-      else ketraToast('خرید انجام نشد؛ دوباره تلاش کن');
+      if (error instanceof BazaarAuthException) toast(error.message);
+      else if (error instanceof ApiException) toast(error.messageFa);
+      else toast('خرید انجام نشد؛ دوباره تلاش کن');
     } finally {
       if (mounted.current) setBuying(null);
     }

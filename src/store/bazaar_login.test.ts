@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../api/api_exception';
+import { Api } from '../api/endpoints';
+import { FormatError } from '../format_error';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { FakeStoreChannel } from '../testing/fake_store_channel';
+import { currentRefresh, deferred, legacyRefresh, ScriptedServer, until } from '../testing/scripted_server';
+import { storedSession } from '../testing/stored_session';
 import { AccountCredential } from './account_credential';
-import { Api, ApiException } from './api';
-import { BazaarAuthException } from './bazaar_auth';
-import { FormatError } from './format_error';
-import { MemorySecureStorage } from './platform/secure_storage';
-import { FakeStoreChannel } from './testing/fake_store_channel';
-import { currentRefresh, deferred, legacyRefresh, ScriptedServer, until } from './testing/scripted_server';
-import { storedSession } from './testing/stored_session';
+import { BazaarAuthException } from './store_call';
 
 let server: ScriptedServer;
 let storage: MemorySecureStorage;

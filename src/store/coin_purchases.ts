@@ -1,9 +1,12 @@
 // Buying coin packs without ever losing a payment: once the store says paid, the purchase is
 // kept in the secure storage until the back end has credited it and the store has consumed it,
 // and whatever is still pending is sent again at start and whenever the wallet opens.
-import { Api, ApiException, type PendingPurchase, type PurchaseRecord } from './api';
-import { BazaarAuthException } from './bazaar_auth';
+import { ApiException } from '../api/api_exception';
+import { Api } from '../api/endpoints';
+import type { PurchaseRecord } from '../api/records';
 import { BazaarPurchase } from './bazaar_purchase';
+import { notePendingPurchase, type PendingPurchase, pendingPurchases } from './pending_purchases';
+import { BazaarAuthException } from './store_call';
 
 export type BuyOutcome =
   | { kind: 'credited'; record: PurchaseRecord }
@@ -27,14 +30,14 @@ async function _deliver(purchase: PendingPurchase): Promise<PurchaseRecord> {
   try {
     record = await api.creditPurchase(purchase.productId, purchase.purchaseToken);
   } catch (error) {
-    if (_final(error)) await api.notePendingPurchase(purchase, false).catch(() => {});
+    if (_final(error)) await notePendingPurchase(api.session.storage, purchase, false).catch(() => {});
     throw error;
   }
   // Credited: a failed consume only means the store lists it again, and the back end answers
   // that token with the same purchase and no second credit.
   try {
     await BazaarPurchase.consume(purchase.purchaseToken);
-    await api.notePendingPurchase(purchase, false);
+    await notePendingPurchase(api.session.storage, purchase, false);
   } catch {
     // Kept for the next round.
   }
@@ -62,7 +65,7 @@ async function _buy(productId: string): Promise<BuyOutcome> {
   const purchase = await BazaarPurchase.purchase(productId);
   if (purchase === null) return { kind: 'cancelled' };
   // If even this write fails, the store still lists the purchase as not consumed.
-  await Api.instance.notePendingPurchase(purchase, true).catch(() => {});
+  await notePendingPurchase(Api.instance.session.storage, purchase, true).catch(() => {});
   try {
     return { kind: 'credited', record: await _deliver(purchase) };
   } catch (error) {
@@ -84,7 +87,7 @@ export function resendPendingPurchases(): Promise<number> {
     try {
       const api = Api.instance;
       if ((await api.accessToken) === null) return 0;
-      const kept = await api.pendingPurchases();
+      const kept = await pendingPurchases(api.session.storage);
       const inStore = await BazaarPurchase.pendingPurchases().catch(() => []);
       const all = new Map<string, PendingPurchase>();
       for (const purchase of [...kept, ...inStore]) all.set(purchase.purchaseToken, purchase);

@@ -1,13 +1,15 @@
 // Buying coins against a real local HTTP server and a scripted store: a paid purchase is kept
 // until it is credited and consumed, never consumed before the credit, and sent again later.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, walletBalance } from './api';
-import { BazaarAuthException } from './bazaar_auth';
+import { ApiException } from '../api/api_exception';
+import { walletBalance } from '../api/balance';
+import { Api } from '../api/endpoints';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { HostError, type StoreChannel } from '../platform/store_channel';
+import { type Answer, scriptedServerPerFile, until } from '../testing/scripted_server';
+import { storeSession } from '../testing/stored_session';
 import { buyCoinPack, resendPendingPurchases } from './coin_purchases';
-import { MemorySecureStorage } from './platform/secure_storage';
-import { HostError, type StoreChannel } from './platform/store_channel';
-import { type Answer, scriptedServerPerFile, until } from './testing/scripted_server';
-import { storeSession } from './testing/stored_session';
+import { BazaarAuthException } from './store_call';
 
 const server = scriptedServerPerFile();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import settings from '../../../server/settings.json';
-import { kindNamesOf } from '../../kind_names';
+import settings from '../../server/settings.json';
+import { kindNamesOf } from '../kind_names';
 import { entryPreview, entryTitle, type JournalFilter, passesFilter, shortened } from './journal_entries';
 
 // The names the service's own price table gives.

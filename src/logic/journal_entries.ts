@@ -1,5 +1,5 @@
-import { parseInterpretation } from '../../interpretation';
-import { type KindNames, kindNames } from '../../kind_names';
+import { parseInterpretation } from '../interpretation';
+import { type KindNames, kindNames } from '../kind_names';
 
 /** How a journal entry reads a reading record; every member may be missing. */
 interface ReadingLike {

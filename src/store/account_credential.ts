@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import { secureRandomBytes } from './platform/secure_random';
+import { FormatError } from '../format_error';
+import { secureRandomBytes } from '../platform/secure_random';
 
 const _appTag = 'sarvelin';
 const _version = 1;

@@ -1,8 +1,8 @@
 // The purchase bridge's reading of what the store channel answers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setBazaarChannel } from './bazaar_auth';
+import { HostError, MissingHandlerError } from '../platform/store_channel';
 import { BazaarPurchase } from './bazaar_purchase';
-import { HostError, MissingHandlerError } from './platform/store_channel';
+import { setBazaarChannel } from './store_call';
 
 afterEach(() => setBazaarChannel(null));
 

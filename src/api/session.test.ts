@@ -1,150 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCredential } from './account_credential';
-import { Api, ApiException, type HandOnOptions, walletBalance } from './api';
-import { FormatError } from './format_error';
-import { sessionHintKey } from './platform/first_screen';
-import { TransportError } from './platform/http';
-import { MemorySecureStorage } from './platform/secure_storage';
-import { FakeStoreChannel } from './testing/fake_store_channel';
+import { describe, expect, it, vi } from 'vitest';
+import { sessionHintKey } from '../platform/first_screen';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { AccountCredential } from '../store/account_credential';
 import {
-  currentRefresh,
-  deferred,
-  legacyRefresh,
-  type RecordedRequest,
-  ScriptedServer,
-  tokenWithPayload,
-  until,
-} from './testing/scripted_server';
-import { storedSession, storeSession } from './testing/stored_session';
+  acceptOnly,
+  apiHarnessPerTest,
+  bearer,
+  caught,
+  channel,
+  expiredCalls,
+  formOf,
+  prices,
+  r1,
+  r2,
+  restartServer,
+  server,
+  signedIn,
+  storage,
+} from '../testing/api_harness';
+import { currentRefresh, deferred, legacyRefresh, tokenWithPayload, until } from '../testing/scripted_server';
+import { storedSession, storeSession } from '../testing/stored_session';
+import { walletBalance } from './balance';
+import { Api } from './endpoints';
+import { onSession } from './session_events';
 
-let server: ScriptedServer;
-let storage: MemorySecureStorage;
-let channel: FakeStoreChannel;
-let expiredCalls: number;
-
-const r1 = currentRefresh('s1');
-const r2 = currentRefresh('s2');
-const prices = { spreads: [], dream: { price: 1500 }, coffee: { price: 2500 } };
-
-function signedIn(access = 'a1', refresh = r1): void {
-  storeSession(storage, access, refresh);
-}
-
-function bearer(request: RecordedRequest): string | undefined {
-  return request.headers.authorization;
-}
-
-/** Answers 401 to the old token and `ok` to the new one, as a server with expiring tokens does. */
-function acceptOnly(token: string, ok: unknown = prices) {
-  return (request: RecordedRequest) =>
-    bearer(request) === `Bearer ${token}`
-      ? { status: 200, json: ok }
-      : { status: 401, json: { code: 'TOKEN_EXPIRED' } };
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  storage = new MemorySecureStorage();
-  channel = new FakeStoreChannel();
-  expiredCalls = 0;
-  Api.reset({ baseUrl: server.url, storage, channel });
-  Api.onSessionExpired = () => {
-    expiredCalls++;
-  };
-});
-
-afterEach(async () => {
-  Api.onSessionExpired = null;
-  await server.close();
-});
-
-describe('request pipeline', () => {
-  it('sends the bearer token only when one is stored', async () => {
-    server.on('GET /prices', { status: 200, json: prices });
-    await Api.instance.prices();
-    signedIn('a1');
-    await Api.instance.prices();
-    expect(server.requests.map(bearer)).toEqual([undefined, 'Bearer a1']);
-  });
-
-  it('ends the session with "دوباره وارد شو" when a 401 needs a refresh and no refresh token is stored', async () => {
-    server.on('GET /prices', { status: 401, json: { code: 'UNAUTHORIZED' } });
-    walletBalance.value = 5000;
-    const error = await caught(Api.instance.prices());
-    expect(error).toMatchObject({ status: 401, code: 'UNAUTHORIZED', messageFa: 'دوباره وارد شو' });
-    expect(server.count('POST /auth/refresh')).toBe(0);
-    expect(expiredCalls).toBe(1);
-    expect(walletBalance.value).toBeNull();
-  });
-
-  it.each([
-    [
-      'an HTML 500',
-      { status: 500, text: '<html>oops</html>', contentType: 'text/html' },
-      [500, 'INTERNAL', 'خطایی رخ داد؛ دوباره تلاش کن', null],
-    ],
-    [
-      'a JSON 402 without messageFa',
-      { status: 402, json: { code: 'PAYMENT' } },
-      [402, 'PAYMENT', 'خطایی رخ داد', null],
-    ],
-    [
-      'a JSON error with null members',
-      { status: 400, json: { code: null, messageFa: null } },
-      [400, 'INTERNAL', 'خطایی رخ داد', null],
-    ],
-    [
-      'a shortfall',
-      { status: 402, json: { code: 'INSUFFICIENT_BALANCE', messageFa: 'کم است', shortfall: 1500 } },
-      [402, 'INSUFFICIENT_BALANCE', 'کم است', 1500],
-    ],
-    [
-      'a second 401 after the retry',
-      { status: 401, json: { code: 'NOPE', messageFa: 'نه' } },
-      [401, 'NOPE', 'نه', null],
-    ],
-  ])('maps %s to ApiException', async (_name, answer, [status, code, messageFa, shortfall]) => {
-    signedIn('a1');
-    server.on('GET /prices', answer);
-    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
-    const error = await caught(Api.instance.prices());
-    expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ status, code, messageFa, shortfall });
-  });
-
-  it.each([
-    ['a code that is not a string', { status: 400, json: { code: 7 } }],
-    ['a messageFa that is not a string', { status: 400, json: { messageFa: ['x'] } }],
-    [
-      'a shortfall that is not an integer',
-      { status: 402, json: { code: 'INSUFFICIENT_BALANCE', shortfall: '5' } },
-    ],
-    ['a price table that is a list', { status: 200, json: [1, 2] }],
-    ['a price table that is text', { status: 200, text: 'fine' }],
-  ])('fails with a generic error, not ApiException, on %s', async (_name, answer) => {
-    server.on('GET /prices', answer);
-    const error = await caught(Api.instance.prices());
-    expect(error).toBeInstanceOf(FormatError);
-    expect(error).not.toBeInstanceOf(ApiException);
-  });
-
-  it('reports an unreachable server as a transport error', async () => {
-    await server.close();
-    const error = await caught(Api.instance.prices());
-    expect(error).toBeInstanceOf(TransportError);
-    expect(error).not.toBeInstanceOf(ApiException);
-    server = await new ScriptedServer().start();
-  });
-});
+apiHarnessPerTest();
 
 describe('refresh', () => {
   it.each([5, 50])('shares one refresh among %i concurrent 401s and retries each once', async (n) => {
@@ -327,12 +207,6 @@ describe('refresh', () => {
   });
 });
 
-async function formOf(request: RecordedRequest): Promise<FormData> {
-  return new Response(new Uint8Array(request.raw), {
-    headers: { 'content-type': String(request.headers['content-type']) },
-  }).formData();
-}
-
 describe('older-kind sessions', () => {
   it.each([
     ['one part only', 'single-part-token', 'refresh'],
@@ -425,41 +299,6 @@ describe('session generation', () => {
   });
 });
 
-describe("the journal's copy for offline reading", () => {
-  const readings = [{ id: 'r1', type: 'dream', question: 'خواب دریا' }];
-
-  it('is kept only in the secure storage, read back, and forgotten at sign-out', async () => {
-    signedIn('a1', r1);
-    server.on('POST /auth/logout', { status: 200, json: {} });
-    await Api.instance.keepJournalCopy(readings);
-    expect(await Api.instance.journalCopy()).toEqual(readings);
-    expect(storage.values.get('journal_copy')).toContain('خواب دریا');
-    await Api.instance.signOut();
-    expect(storage.values.has('journal_copy')).toBe(false);
-    expect(await Api.instance.journalCopy()).toBeNull();
-  });
-
-  it('is not written once a sign-out is under way, nor without a session', async () => {
-    signedIn('a1', r1);
-    server.on('POST /auth/logout', { status: 200, json: {} });
-    // Asked for while the sign-out runs (a page that loaded just then): it must not outlive it.
-    const out = Api.instance.logout();
-    const kept = Api.instance.keepJournalCopy(readings);
-    await Promise.all([out, kept]);
-    expect(storage.values.has('journal_copy')).toBe(false);
-    await Api.instance.keepJournalCopy(readings);
-    expect(storage.values.has('journal_copy')).toBe(false);
-  });
-
-  it('reads a copy that cannot be used as none', async () => {
-    signedIn('a1', r1);
-    for (const text of ['not json', '{"readings": 3}', 'null']) {
-      storage.values.set('journal_copy', text);
-      expect(await Api.instance.journalCopy(), text).toBeNull();
-    }
-  });
-});
-
 describe('logout and the revocation queue', () => {
   it('queues the refresh token offline and sends it before the first request of the next run', async () => {
     signedIn('a1', r1);
@@ -468,7 +307,7 @@ describe('logout and the revocation queue', () => {
     expect(storage.values.has('session_tokens')).toBe(false);
     expect(JSON.parse(storage.values.get('pending_revocations')!)).toEqual([r1]);
 
-    server = await new ScriptedServer().start();
+    await restartServer();
     Api.reset({ baseUrl: server.url, storage, channel }); // a new run on the same device
     server.on('POST /auth/logout', { status: 500, text: 'down' });
     server.on('GET /prices', { status: 200, json: prices });
@@ -688,9 +527,9 @@ describe('a session shared with other tabs', () => {
     const shared = new SharedStorage();
     Api.reset({ baseUrl: server.url, storage: shared, channel });
     let started = 0;
-    Api.onSessionStartedElsewhere = () => {
+    const stopStarted = onSession('startedElsewhere', () => {
       started++;
-    };
+    });
     try {
       storeSession(shared, 'a1', r1);
       walletBalance.value = 4000;
@@ -716,7 +555,7 @@ describe('a session shared with other tabs', () => {
       expect(await Api.instance.accessToken).toBe('a3');
       expect(expiredCalls).toBe(1);
     } finally {
-      Api.onSessionStartedElsewhere = null;
+      stopStarted();
     }
   });
 });
@@ -748,354 +587,5 @@ describe('unreadable storage', () => {
     await Api.instance.prices();
     expect([...storage.values.keys()]).toEqual(['account_credentials']);
     expect(server.requests.map(bearer)).toEqual([undefined]);
-  });
-});
-
-describe('balance updates', () => {
-  it.each([
-    ['an integer walletBalance sets it without /auth/me', { id: 't', walletBalance: 4500 }, 4500, 0],
-    ['no walletBalance fetches /auth/me in the background', { id: 't' }, 3000, 1],
-    ['a walletBalance that is text fetches /auth/me', { id: 't', walletBalance: '4500' }, 3000, 1],
-    ['a fractional walletBalance fetches /auth/me', { id: 't', walletBalance: 4.5 }, 3000, 1],
-  ])('tarot answer with %s', async (_name, answer, balance, meCalls) => {
-    signedIn('a1', r1);
-    server.on('POST /readings/tarot', { status: 201, json: answer });
-    server.on('GET /auth/me', { status: 200, json: { walletBalance: 3000 } });
-    await Api.instance.tarotReading('three_card', '');
-    await until(() => walletBalance.value !== null, 'balance');
-    expect(walletBalance.value).toBe(balance);
-    expect(server.count('GET /auth/me')).toBe(meCalls);
-  });
-
-  it('never fetches /auth/me after a DELETE or a GET', async () => {
-    signedIn('a1', r1);
-    server.on('DELETE /readings/r%2F1', { status: 204, text: '' });
-    server.on('GET /readings/history', { status: 200, json: { readings: [] } });
-    await Api.instance.deleteReading('r/1');
-    await Api.instance.history();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.log).toEqual(['DELETE /readings/r%2F1', 'GET /readings/history']);
-  });
-
-  it('ignores a failing background /auth/me', async () => {
-    signedIn('a1', r1);
-    server.on('POST /readings/dream', { status: 200, json: { id: 'd' } });
-    server.on('GET /auth/me', { status: 500, text: 'no' });
-    expect(await Api.instance.dreamReading('متن')).toEqual({ id: 'd' });
-    await until(() => server.count('GET /auth/me') === 1, 'me');
-    expect(walletBalance.value).toBeNull();
-  });
-});
-
-describe('reads wanted at the same moment', () => {
-  const user = { id: 'u1', name: 'مینا', walletBalance: 4000 };
-  const page = { readings: [{ id: 'r1', type: 'dream' }], nextCursor: null };
-
-  it('sends one request per read when screens ask together, each getting its own copy', async () => {
-    signedIn('a1', r1);
-    const release = deferred();
-    for (const [route, json] of [
-      ['GET /auth/me', user],
-      ['GET /prices', prices],
-      ['GET /readings/history', page],
-    ] as const) {
-      server.on(route, async () => {
-        await release.promise;
-        return { status: 200, json };
-      });
-    }
-    const api = Api.instance;
-    const calls = Promise.all([
-      api.me(),
-      api.me(),
-      api.me(),
-      api.prices(),
-      api.spreads(),
-      api.dreamPrice(),
-      api.history({ kind: 'dream', limit: 1 }),
-      api.history({ kind: 'dream', limit: 1 }),
-      api.history(),
-    ]);
-    await until(() => server.requests.length === 4, 'the reads');
-    release.resolve();
-    const [me1, me2, me3, table, , dream, last1, last2, all] = await calls;
-    expect(server.requests.map((r) => `${r.path}?${r.query}`).sort()).toEqual([
-      '/auth/me?',
-      '/prices?',
-      '/readings/history?',
-      '/readings/history?limit=1&kind=dream',
-    ]);
-    expect([me1, me2, me3]).toEqual([user, user, user]);
-    expect(me1).not.toBe(me2);
-    expect(table).toEqual(prices);
-    expect(dream).toBe(1500);
-    expect(last1).toEqual(page);
-    expect(last1).not.toBe(last2);
-    expect(all).toEqual(page);
-  });
-
-  it('asks again once the answer is in, and after a write', async () => {
-    signedIn('a1', r1);
-    const held = deferred();
-    server.on('GET /auth/me', { status: 200, json: user });
-    server.on('POST /readings/dream', { status: 200, json: { id: 'r2', walletBalance: 2500 } });
-    const api = Api.instance;
-    await api.me();
-    await api.me();
-    expect(server.count('GET /auth/me')).toBe(2);
-
-    // A read under way when a reading is bought may not have it: the next read goes out afresh.
-    server.on('GET /auth/me', async () => {
-      await held.promise;
-      return { status: 200, json: user };
-    });
-    const before = api.me();
-    await until(() => server.count('GET /auth/me') === 3, 'the held read');
-    await api.dreamReading('پرواز');
-    const after = api.me();
-    await until(() => server.count('GET /auth/me') === 4, 'a fresh read after the write');
-    held.resolve();
-    await Promise.all([before, after]);
-  });
-
-  const handedReads = [
-    ['user record', 'GET /auth/me', user, (api: Api, o: HandOnOptions) => api.me(o)],
-    ['price table', 'GET /prices', prices, (api: Api, o: HandOnOptions) => api.prices(o)],
-    [
-      'last dream',
-      'GET /readings/history',
-      page,
-      (api: Api, o: HandOnOptions) => api.history({ kind: 'dream', limit: 1 }, o),
-    ],
-  ] as const;
-
-  it.each(handedReads)(
-    "hands the gate's %s to the screens mounting with it, and to no later read",
-    async (_, route, answer, read) => {
-      signedIn('a1', r1);
-      server.on(route, { status: 200, json: answer });
-      const api = Api.instance;
-      const gate = await read(api, { handOn: true });
-      // Taken as they mount, before the gate ends the hand-on.
-      const mounting = [read(api, { handedOn: true }), read(api, { handedOn: true })];
-      api.endHandOn();
-      const [home, other] = await Promise.all(mounting);
-      expect(server.count(route)).toBe(1);
-      expect([home, other]).toEqual([answer, answer]);
-      expect(home).not.toBe(gate);
-      expect(home).not.toBe(other);
-
-      // A pull or a return to a tab, and a screen that mounts later, ask the server.
-      await read(api, {});
-      await read(api, { handedOn: true });
-      expect(server.count(route)).toBe(3);
-    },
-  );
-
-  it.each(handedReads)(
-    "joins the gate's %s still under way, which keeps nothing once the hand-on has ended",
-    async (_, route, answer, read) => {
-      signedIn('a1', r1);
-      const held = deferred();
-      server.on(route, async () => {
-        await held.promise;
-        return { status: 200, json: answer };
-      });
-      const api = Api.instance;
-      const gate = read(api, { handOn: true });
-      await until(() => server.count(route) === 1, 'the gate read');
-      const home = read(api, { handedOn: true });
-      api.endHandOn();
-      held.resolve();
-      expect(await Promise.all([gate, home])).toEqual([answer, answer]);
-      expect(server.count(route)).toBe(1);
-      await read(api, { handedOn: true });
-      expect(server.count(route)).toBe(2);
-    },
-  );
-
-  it.each([
-    ['a write after the gate read it', 'after'],
-    ['a write while the gate was reading it', 'during'],
-  ] as const)('hands on no user record older than %s', async (_, when) => {
-    signedIn('a1', r1);
-    const held = deferred();
-    server.on('GET /auth/me', async () => {
-      if (when === 'during') await held.promise;
-      return { status: 200, json: user };
-    });
-    server.on('POST /readings/dream', { status: 200, json: { id: 'r2', walletBalance: 2500 } });
-    const api = Api.instance;
-    const gate = api.me({ handOn: true });
-    if (when === 'during') {
-      await until(() => server.count('GET /auth/me') === 1, 'the gate read');
-      await api.dreamReading('پرواز');
-      held.resolve();
-    }
-    await gate;
-    if (when === 'after') await api.dreamReading('پرواز');
-    await api.me({ handedOn: true });
-    expect(server.count('GET /auth/me')).toBe(2);
-  });
-
-  it('shares a failure with those who joined, and the next call tries again', async () => {
-    signedIn('a1', r1);
-    server.on('GET /prices', { status: 500, text: 'down' });
-    const api = Api.instance;
-    const failures = await Promise.all([caught(api.prices()), caught(api.spreads())]);
-    expect(failures.every((e) => e instanceof ApiException && e.status === 500)).toBe(true);
-    expect(server.count('GET /prices')).toBe(1);
-    server.on('GET /prices', { status: 200, json: prices });
-    expect(await api.prices()).toEqual(prices);
-    expect(server.count('GET /prices')).toBe(2);
-  });
-});
-
-describe('endpoints', () => {
-  it('me() gives nothing without a token, making no request', async () => {
-    expect(await Api.instance.me()).toBeNull();
-    expect(server.log).toEqual([]);
-  });
-
-  it('me() gives nothing once a rejected session has ended', async () => {
-    signedIn('a1', r1);
-    server.on('GET /auth/me', { status: 401, json: {} });
-    server.on('POST /auth/refresh', { status: 401, json: {} });
-    server.on('POST /auth/logout', { status: 200, json: {} });
-    expect(await Api.instance.me()).toBeNull();
-    expect(expiredCalls).toBe(1);
-  });
-
-  it('sends the bodies each operation names', async () => {
-    signedIn('a1', r1);
-    server.on('POST /readings/tarot', { status: 200, json: { walletBalance: 1 } });
-    server.on('POST /readings/dream', { status: 200, json: { walletBalance: 1 } });
-    server.on('PATCH /auth/me', { status: 200, json: { ok: true } });
-    await Api.instance.tarotReading('daily', '');
-    await Api.instance.tarotReading('love', 'او؟');
-    await Api.instance.dreamReading('پرواز');
-    await Api.instance.updateProfile('مینا', '09120000000');
-    expect(server.requests.map((r) => [r.path, r.json, r.headers['content-type']])).toEqual([
-      ['/readings/tarot', { type: 'daily' }, 'application/json'],
-      ['/readings/tarot', { type: 'love', question: 'او؟' }, 'application/json'],
-      ['/readings/dream', { dreamText: 'پرواز' }, 'application/json'],
-      ['/auth/me', { name: 'مینا', phone: '09120000000' }, 'application/json'],
-    ]);
-  });
-
-  it('keeps a paid reading’s idempotency key for its retry after a lost connection, and only then', async () => {
-    signedIn('a1', r1);
-    let drop = true;
-    server.routes.set('/readings/tarot', (_request, reply) =>
-      drop ? reply.drop() : reply.json(201, { walletBalance: 1 }),
-    );
-    server.routes.set('/readings/dream', (_request, reply) =>
-      reply.json(409, { code: 'BUSY', messageFa: 'صبر کن' }),
-    );
-    expect(await caught(Api.instance.tarotReading('love', 'او؟'))).toBeInstanceOf(TransportError);
-    // Another reading meanwhile is its own attempt and does not end the lost one.
-    expect(await caught(Api.instance.dreamReading('پرواز بر فراز کوه'))).toBeInstanceOf(ApiException);
-    expect(await caught(Api.instance.dreamReading('پرواز بر فراز کوه'))).toBeInstanceOf(ApiException);
-    drop = false;
-    await Api.instance.tarotReading('love', 'او؟');
-    await Api.instance.tarotReading('love', 'او؟');
-    await Api.instance.tarotReading('love', 'دیگر؟');
-    const keys = server.requests.map((r) => r.headers['idempotency-key'] as string);
-    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    // The lost tarot reading is sent again with its key; every other request has a key of its own.
-    expect(keys[3]).toBe(keys[0]);
-    expect(new Set([keys[0], keys[1], keys[2], keys[4], keys[5]]).size).toBe(5);
-  });
-
-  it('sends a paid reading again after a refresh with the same idempotency key', async () => {
-    signedIn('a1', r1);
-    server.on('POST /readings/dream', acceptOnly('a2', { walletBalance: 1 }));
-    server.on('POST /auth/refresh', { status: 200, json: { accessToken: 'a2', refreshToken: r2 } });
-    await Api.instance.dreamReading('پرواز بر فراز کوه');
-    const sent = server.requests.filter((r) => r.path === '/readings/dream');
-    expect(sent.map(bearer)).toEqual(['Bearer a1', 'Bearer a2']);
-    expect(sent[1].headers['idempotency-key']).toBe(sent[0].headers['idempotency-key']);
-  });
-
-  it('reads the price table the way each operation needs it', async () => {
-    const api = Api.instance;
-    server.on('GET /prices', { status: 200, json: { spreads: [{ type: 'daily' }], dream: {} } });
-    expect(await api.spreads()).toEqual([{ type: 'daily' }]);
-    expect(await api.dreamPrice()).toBe(0);
-    server.on('GET /prices', { status: 200, json: { spreads: 'none', dream: { price: 1500 } } });
-    expect(await api.dreamPrice()).toBe(1500);
-    await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
-    server.on('GET /prices', { status: 200, json: { spreads: [{ type: 'daily' }, null] } });
-    await expect(api.spreads()).rejects.toBeInstanceOf(FormatError);
-    server.on('GET /prices', { status: 200, json: { spreads: [] } });
-    await expect(api.dreamPrice()).rejects.toBeInstanceOf(FormatError);
-    server.on('GET /readings/history', { status: 200, json: { readings: [{ id: 'r1' }], nextCursor: 'c2' } });
-    expect(await api.history({ kind: 'dream', limit: 1, before: 'c/1' })).toEqual({
-      readings: [{ id: 'r1' }],
-      nextCursor: 'c2',
-    });
-    expect(await api.history({ kind: 'all' })).toEqual({ readings: [{ id: 'r1' }], nextCursor: 'c2' });
-    const queries = server.requests.filter((r) => r.path === '/readings/history').map((r) => `${r.query}`);
-    expect(queries.slice(-2)).toEqual(['limit=1&before=c%2F1&kind=dream', '']);
-    for (const json of [
-      [],
-      { items: [] },
-      { readings: [{ id: 'r1' }, 2, null] },
-      { readings: [], nextCursor: 7 },
-      { readings: [], nextCursor: '' },
-    ]) {
-      server.on('GET /readings/history', { status: 200, json });
-      await expect(api.history(), JSON.stringify(json)).rejects.toBeInstanceOf(FormatError);
-    }
-  });
-
-  it.each([
-    ['voice.m4a', 'audio/mp4'],
-    ['cup.jpeg', 'image/jpeg'],
-    ['photo.PNG', 'image/png'],
-    ['recording', 'application/octet-stream'],
-    ['strange.zzq', 'application/octet-stream'],
-  ])('uploads %s as %s', async (name, type) => {
-    server.on('POST /transcribe', { status: 200, json: { text: null } });
-    expect(await Api.instance.transcribe(new File(['bytes'], name))).toBe('');
-    const part = (await formOf(server.requests[0])).get('audio') as File;
-    expect([part.name, part.type]).toEqual([name, type]);
-    expect(String(server.requests[0].headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
-  });
-});
-
-describe('secrets', () => {
-  it('never puts a token or credential into the console or an error', async () => {
-    const secrets = ['access-SECRET-1', currentRefresh('SECRET-sid'), 'access-SECRET-2'];
-    const printed: string[] = [];
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
-      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => {
-        printed.push(args.map(String).join(' '));
-      }),
-    );
-    try {
-      signedIn(secrets[0], secrets[1]);
-      const errors: unknown[] = [];
-      server.on('GET /prices', { status: 401, json: {} });
-      server.on('POST /auth/refresh', { status: 200, json: { accessToken: secrets[2], refreshToken: 7 } });
-      errors.push(await caught(Api.instance.prices()));
-      server.on('POST /auth/refresh', { status: 500, json: { code: 'X' } });
-      errors.push(await caught(Api.instance.prices()));
-      server.on('POST /auth/refresh', { status: 401, json: {} });
-      server.on('POST /auth/logout', { status: 500, json: {} });
-      errors.push(await caught(Api.instance.prices()));
-      const credential = AccountCredential.generate();
-      storage.values.set('account_credentials', JSON.stringify({ a: credential.encode(), b: 'broken' }));
-      server.on('POST /auth/bazaar', { status: 500, text: 'down' });
-      errors.push(await caught(Api.instance.bazaarLogin('a')));
-      errors.push(await caught(Api.instance.bazaarLogin('b')));
-      const visible = [...printed, ...errors.map((e) => `${String(e)} ${(e as Error).stack ?? ''}`)].join(
-        '\n',
-      );
-      for (const secret of [...secrets, credential.credential]) expect(visible).not.toContain(secret);
-      expect(errors.every((e) => e instanceof Error)).toBe(true);
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
   });
 });

@@ -1,13 +1,8 @@
 // The bridge to the store's in-app purchases: buy a product, consume a purchase once it has
 // been credited, and list what was paid for and not yet consumed. Failures are raised as
 // BazaarAuthException, the store bridge's one error type, with a Persian message.
-import { BazaarAuthException, callStore, StoreTimeoutError } from './bazaar_auth';
-import {
-  HostError,
-  MissingHandlerError,
-  type StoreArguments,
-  type StoreMethod,
-} from './platform/store_channel';
+import type { StoreArguments, StoreMethod } from '../platform/store_channel';
+import { BazaarAuthException, callStore } from './store_call';
 
 /** A purchase the store says is paid. */
 export interface StorePurchase {
@@ -16,28 +11,12 @@ export interface StorePurchase {
   orderId: string;
 }
 
-function _translate(error: unknown, fallback: string): unknown {
-  if (error instanceof StoreTimeoutError) {
-    return new BazaarAuthException('BAZAAR_TIMEOUT', 'پاسخ بازار طول کشید؛ دوباره تلاش کن');
-  }
-  if (error instanceof HostError) return new BazaarAuthException(error.code, error.hostMessage ?? fallback);
-  if (error instanceof MissingHandlerError) {
-    return new BazaarAuthException('BAZAAR_UNSUPPORTED', 'خرید از بازار روی این دستگاه در دسترس نیست');
-  }
-  return error;
-}
-
-async function _invoke<M extends StoreMethod>(
-  method: M,
-  args: StoreArguments[M],
-  timed: boolean,
-  fallback: string,
-) {
-  try {
-    return await callStore(method, args, timed);
-  } catch (error) {
-    throw _translate(error, fallback);
-  }
+/** A call on the store channel; `refused` is the message of a host refusal that brings none. */
+function _invoke<M extends StoreMethod>(method: M, args: StoreArguments[M], timed: boolean, refused: string) {
+  return callStore(method, args, timed, {
+    refused,
+    unsupported: 'خرید از بازار روی این دستگاه در دسترس نیست',
+  });
 }
 
 function _purchaseOf(value: unknown, productId?: string): StorePurchase | null {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../format_error';
 import { AccountCredential } from './account_credential';
-import { FormatError } from './format_error';
 
 const valid = `${'A'.repeat(40)}-_9`;
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostError } from '../platform/store_channel';
+import { FakeStoreChannel } from '../testing/fake_store_channel';
 import { AccountCredential } from './account_credential';
-import { BazaarAuth, BazaarAuthException, setBazaarChannel } from './bazaar_auth';
-import { HostError } from './platform/store_channel';
-import { FakeStoreChannel } from './testing/fake_store_channel';
+import { BazaarAuth } from './bazaar_auth';
+import { BazaarAuthException, setBazaarChannel } from './store_call';
 
 let channel: FakeStoreChannel;
 

@@ -1,6 +1,6 @@
 // The coin packs of the price table, as the wallet sells them.
-import type { CoinPack, PriceTable } from './api';
-import { TOMAN_PER_COIN } from './shared/house_facts';
+import type { CoinPack, PriceTable } from '../api/records';
+import { TOMAN_PER_COIN } from '../shared/house_facts';
 
 export interface SellablePack {
   productId: string;

@@ -3,8 +3,8 @@
 // attempt it repeats, so that a reading the server saved and charged before the answer was lost
 // is given back instead of being charged again. Any answer, or any other failure, ends the
 // attempt: the next request is a new one with a new key.
-import { TransportError } from './platform/http';
-import { secureRandomBytes } from './platform/secure_random';
+import { TransportError } from '../platform/http';
+import { secureRandomBytes } from '../platform/secure_random';
 
 /** 16 random bytes as base64url: 22 characters the server takes as a key. */
 function newKey(): string {
