@@ -3,7 +3,8 @@
 // never be told "nothing written" (an empty text) for a credential that exists but cannot be
 // read, or it would make a new one and lose the account.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DevStoreHost, devStorePrefix } from './dev_store_host';
+import { DevStoreHost } from './dev_store_host';
+import { devStorePrefix } from './dev_store_state';
 import { MemorySecureStorage } from './secure_storage';
 
 beforeEach(() => {

@@ -50,7 +50,15 @@
  * `pendingPurchases` lists the current account's purchases not consumed; `consume` marks one.
  * The switch hostError with "methods": ["purchase"] makes purchases fail with its code.
  */
-import { secureRandomBytes } from './secure_random';
+
+import {
+  devStoreSetting as _get,
+  setDevStoreSetting as _set,
+  createDevStoreAccount,
+  devStoreAccounts,
+  devStorePrefix,
+  type PaymentChoice,
+} from './dev_store_state';
 import type { SecureStorage } from './secure_storage';
 import { WebSecureStorage } from './secure_storage_web';
 import {
@@ -61,45 +69,9 @@ import {
   type StoreMethod,
 } from './store_channel';
 
-export const devStorePrefix = 'sarvelin-dev-store:';
 /** The host's own sealed database of private texts. */
 export const devStoreDatabase = 'sarvelin-dev-store';
 const _dataPrefix = 'data:';
-
-export interface DevStoreAccount {
-  id: string;
-  name: string;
-}
-
-function _get(key: string): string | null {
-  return localStorage.getItem(devStorePrefix + key);
-}
-
-function _set(key: string, value: string): void {
-  localStorage.setItem(devStorePrefix + key, value);
-}
-
-export function devStoreAccounts(): DevStoreAccount[] {
-  try {
-    const parsed: unknown = JSON.parse(_get('accounts') ?? '[]');
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (item): item is DevStoreAccount => typeof item?.id === 'string' && typeof item?.name === 'string',
-    );
-  } catch {
-    return [];
-  }
-}
-
-/** Adds an account with a fresh id (or `id`, when given) and returns it. */
-export function createDevStoreAccount(name: string, id?: string): DevStoreAccount {
-  const accounts = devStoreAccounts();
-  const newId =
-    id ?? `bz-${Array.from(secureRandomBytes(6), (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
-  const account = { id: newId, name: name.trim() || `کاربر بازار ${accounts.length + 1}` };
-  _set('accounts', JSON.stringify([...accounts, account]));
-  return account;
-}
 
 function _neverAnswers(method: string): boolean {
   const value = _get('neverAnswers');
@@ -146,9 +118,6 @@ function _parsePurchases(text: string | null): _Purchase[] {
 
 const _storeUnavailable = () =>
   new HostError('BAZAAR_STORAGE_UNAVAILABLE', 'خریدهای بازار خوانده نشد؛ دوباره تلاش کن');
-
-/** What the user chose on the payment sheet. */
-export type PaymentChoice = 'pay' | 'cancel' | 'fail';
 
 export interface DevStoreOptions {
   /** Shows the payment sheet for a product; the default is the sheet itself. */

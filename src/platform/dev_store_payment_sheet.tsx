@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
-import type { PaymentChoice } from './dev_store_host';
 import { showDevStoreSheet, useSheetKeys } from './dev_store_sheet';
 import styles from './dev_store_sheet.module.css';
+import type { PaymentChoice } from './dev_store_state';
 
 /** Shows the payment sheet over the app; resolves with what the user chose. */
 export function chooseDevStorePayment(productId: string): Promise<PaymentChoice> {

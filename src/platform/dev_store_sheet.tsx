@@ -1,8 +1,8 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { interceptBack } from './app';
-import { createDevStoreAccount, type DevStoreAccount, devStoreAccounts } from './dev_store_host';
 import styles from './dev_store_sheet.module.css';
+import { createDevStoreAccount, type DevStoreAccount, devStoreAccounts } from './dev_store_state';
 
 /** Shows the account sheet over the app; resolves with the chosen account's id, or null when cancelled. */
 export function chooseDevStoreAccount(): Promise<string | null> {

@@ -2,11 +2,13 @@
 // A native host's plugins behind the app's facilities: the store channel and the secure
 // storage answer through a plugin exactly as the browser's own do, failures included, so the
 // bridges and the session code above them need no branch of their own.
+
 import { describe, expect, it } from 'vitest';
 import { FakeStoreChannel } from '../testing/fake_store_channel';
 import { exit, onBack } from './app';
 import { appLinks } from './app_links';
 import { openExternal } from './browser';
+import { defaultStoreChannel } from './default_store_channel';
 import { deviceSecureStorage } from './device_storage';
 import { canShareImages } from './files';
 import { haptic } from './haptics';
@@ -14,7 +16,7 @@ import { installNativeHost, PluginSecureStorage, PluginStoreChannel } from './ho
 import type { HostPlugins } from './host_contract';
 import { localNotifications } from './notifications';
 import { MemorySecureStorage, PlatformError } from './secure_storage';
-import { defaultStoreChannel, HostError, MissingHandlerError } from './store_channel';
+import { HostError, MissingHandlerError } from './store_channel';
 import { DevStorePlugin, WebSecureStoragePlugin } from './web_host';
 
 describe('the store plugin as the store channel', () => {

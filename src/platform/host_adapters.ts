@@ -10,6 +10,7 @@ import { appAddress, setAppLinkSource } from './app_links';
 import type { AudioRecorder, LevelSubscription, RecordSettings } from './audio_recorder';
 import { setAudioRecorderFactory } from './audio_recorder';
 import { setLinkOpener } from './browser';
+import { setDefaultStoreChannel } from './default_store_channel';
 import { setDeviceSecureStorage } from './device_storage';
 import { setHostShare } from './files';
 import { setHaptics } from './haptics';
@@ -35,7 +36,6 @@ import {
   MissingHandlerError,
   type StoreChannel,
   type StoreMethod,
-  setDefaultStoreChannel,
 } from './store_channel';
 import { tempFiles } from './temp_files';
 

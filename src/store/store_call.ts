@@ -1,7 +1,7 @@
 // One call on the store channel, for every bridge to the store (sign-in, purchases), with the
 // one translation of the host's failures into the store bridge's error.
+import { defaultStoreChannel } from '../platform/default_store_channel';
 import {
-  defaultStoreChannel,
   HostError,
   MissingHandlerError,
   type StoreArguments,
