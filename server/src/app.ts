@@ -48,6 +48,9 @@
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
 // (security_headers.ts); API answers also Cache-Control: no-store.
 //
+// The routes' requests and answers are JSON Schemas (routes/schemas/); a service that is not
+// `production` serves them as an OpenAPI description at GET /api/openapi.json (routes/openapi.ts).
+//
 // RunningServer: url (e.g. http://127.0.0.1:40123; the API is url + "/api"), and close(), which
 // stops as shutdown.ts says, then closes the database.
 import { existsSync } from 'node:fs';
@@ -80,7 +83,9 @@ import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
+import { addOpenApi } from './routes/openapi';
 import { readingRoutes } from './routes/readings';
+import { requestChecks } from './routes/schemas/refusing';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
 import { addSecurityHeaders, builtApiBase } from './security_headers';
@@ -180,6 +185,7 @@ export async function buildApp(
     // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
+    ajv: { customOptions: requestChecks },
     // Behind a proxy, only the named one's X-Forwarded-For says who the client is.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -243,6 +249,8 @@ export async function buildApp(
   });
 
   addWriterFreshness(app, accounts);
+  // The routes' schemas as one OpenAPI description, for a development service only.
+  addOpenApi(app, API_PREFIX, !settings.production);
   // On PostgreSQL, several instances share the database and so count together.
   const rateLimitStore =
     options.rateLimitStore ??

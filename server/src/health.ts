@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { unauthorized } from './errors';
 import type { ServiceMetrics } from './metrics';
+import * as schemas from './routes/schemas/health';
 import { shuttingDown } from './shutdown';
 import { databaseUnavailable } from './storage/database_errors';
 import type { Repository } from './storage/repository';
@@ -34,8 +35,8 @@ export function addHealthRoutes(app: FastifyInstance, options: HealthOptions): v
   const { prefix, repo, metrics, metricsToken, stopping } = options;
   // No rate limit on any of them: a probe every second must never be refused.
   const config = { rateLimit: false } as const;
-  app.get(`${prefix}/health`, { config }, async () => ({ status: 'ok' }));
-  app.get(`${prefix}/ready`, { config }, async (_request, reply) => {
+  app.get(`${prefix}/health`, { config, ...schemas.health }, async () => ({ status: 'ok' }));
+  app.get(`${prefix}/ready`, { config, ...schemas.ready }, async (_request, reply) => {
     if (stopping()) return reply.code(503).send(shuttingDown().body());
     try {
       await repo.ping();
@@ -45,7 +46,7 @@ export function addHealthRoutes(app: FastifyInstance, options: HealthOptions): v
     return { status: 'ready' };
   });
   if (metricsToken === null) return;
-  app.get(`${prefix}/metrics`, { config }, async (request, reply) => {
+  app.get(`${prefix}/metrics`, { config, ...schemas.metrics }, async (request, reply) => {
     if (!bearerIs(request.headers.authorization, metricsToken)) throw unauthorized();
     reply.type('text/plain; version=0.0.4; charset=utf-8');
     return metrics.text();

@@ -8,10 +8,10 @@ import { foldSearch, SEARCH_MAX } from './search_text';
 export const HISTORY_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 
-const KINDS: readonly HistoryKind[] = ['all', 'dream', 'tarot', 'coffee'];
+export const HISTORY_KINDS: readonly HistoryKind[] = ['all', 'dream', 'tarot', 'coffee'];
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-const badQuery = (code: string) => new ApiError(400, code, 'درخواست نامعتبر است');
+const badCursor = () => new ApiError(400, 'INVALID_CURSOR', 'درخواست نامعتبر است');
 
 export function historyCursor(row: Pick<ReadingRow, 'created_at' | 'id'>): string {
   return Buffer.from(JSON.stringify([row.created_at, row.id])).toString('base64url');
@@ -22,7 +22,7 @@ function readCursor(text: string): HistoryPosition {
   try {
     value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
-    throw badQuery('INVALID_CURSOR');
+    throw badCursor();
   }
   if (
     !Array.isArray(value) ||
@@ -33,29 +33,30 @@ function readCursor(text: string): HistoryPosition {
     value[1].length === 0 ||
     value[1].length > 64
   )
-    throw badQuery('INVALID_CURSOR');
+    throw badCursor();
   return { createdAt: value[0], id: value[1] };
 }
 
-/** The query string of a history request; a limit above the largest page is cut down to it. */
-export function historyQuery(query: Record<string, unknown>): HistoryQuery {
-  const text = (name: string) => {
-    const value = query[name];
-    if (value === undefined || value === '') return undefined;
-    if (typeof value !== 'string') throw badQuery(`INVALID_${name.toUpperCase()}`);
-    return value;
-  };
-  const limitText = text('limit');
-  let limit = HISTORY_DEFAULT_LIMIT;
-  if (limitText !== undefined) {
-    if (!/^\d{1,6}$/.test(limitText) || Number(limitText) < 1) throw badQuery('INVALID_LIMIT');
-    limit = Math.min(Number(limitText), HISTORY_MAX_LIMIT);
-  }
-  const kind = (text('kind') ?? 'all') as HistoryKind;
-  if (!KINDS.includes(kind)) throw badQuery('INVALID_KIND');
-  const before = text('before');
-  const search = text('q');
-  if (search !== undefined && search.length > SEARCH_MAX * 4) throw badQuery('INVALID_Q');
+/** The query string of a history request, each member a string; empty is as left out. */
+export interface HistoryQueryText {
+  limit?: string;
+  kind?: string;
+  before?: string;
+  q?: string;
+}
+
+/**
+ * The query of a history request as its route's schema lets it through (a limit of digits, a
+ * known kind, a search of bounded length); a limit above the largest page is cut down to it.
+ */
+export function historyQuery(query: HistoryQueryText): HistoryQuery {
+  const given = (value: string | undefined) => (value === '' ? undefined : value);
+  const limitText = given(query.limit);
+  const limit =
+    limitText === undefined ? HISTORY_DEFAULT_LIMIT : Math.min(Number(limitText), HISTORY_MAX_LIMIT);
+  const kind = (given(query.kind) ?? 'all') as HistoryKind;
+  const before = given(query.before);
+  const search = given(query.q);
   const q = search === undefined ? '' : foldSearch(search).slice(0, SEARCH_MAX);
   return { limit, kind, before: before === undefined ? null : readCursor(before), q: q === '' ? null : q };
 }

@@ -2,13 +2,12 @@
 import { DREAM_MAX, DREAM_MIN } from '../../../src/shared/house_facts';
 import { ApiError } from '../errors';
 import { paragraphs } from '../text';
-import type { Body } from '../validate';
 
 const fa = (n: number) => n.toLocaleString('fa-IR', { useGrouping: false });
 
-export function dreamText(body: Body): string {
-  if (typeof body.dreamText !== 'string') throw new ApiError(400, 'INVALID_DREAM', 'متن خواب نامعتبر است');
-  const text = paragraphs(body.dreamText);
+/** `written`: the request's dreamText, a string as its route's schema holds. */
+export function dreamText(written: string): string {
+  const text = paragraphs(written);
   if (text.length < DREAM_MIN)
     throw new ApiError(400, 'DREAM_TOO_SHORT', `خوابت را کمی بیشتر توضیح بده (دست‌کم ${fa(DREAM_MIN)} نویسه)`);
   if (text.length > DREAM_MAX)

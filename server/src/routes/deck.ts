@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { KeptAnswer } from '../kept_answer';
 import { deck } from '../oracle/deck';
+import { deck as deckSchema } from './schemas/readings';
 
 const MAX_AGE_SECONDS = 24 * 60 * 60;
 
@@ -13,5 +14,5 @@ export function deckRoutes(app: FastifyInstance): void {
     'application/json; charset=utf-8',
     `public, max-age=${MAX_AGE_SECONDS}`,
   );
-  app.get('/deck', (request, reply) => answer.send(request, reply));
+  app.get('/deck', deckSchema, (request, reply) => answer.send(request, reply));
 }

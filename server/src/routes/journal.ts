@@ -2,7 +2,7 @@
 // entry, and the patterns page.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isMood, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_words';
+import { NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_words';
 import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
 import { patterns } from '../history/patterns';
@@ -14,13 +14,14 @@ import { requestUser } from '../request_user';
 import type { EntryWords, ReadingRow } from '../storage/repository';
 import { tagsOf } from '../storage/rows';
 import { oneLine, paragraphs } from '../text';
-import { type Body, objectBody } from '../validate';
 import { paidRequest } from '../wallet/paid_reading';
+import * as schemas from './schemas/journal';
+import { afterSignIn, refuseInvalid } from './schemas/refusing';
 
 type WithId = { Params: { id: string } };
 
 /** The words of `body` over those the entry has; a member left out keeps what was there. */
-export function entryWords(body: Body, entry: ReadingRow): EntryWords {
+export function entryWords(body: schemas.WordsChange, entry: ReadingRow): EntryWords {
   const words: EntryWords = {
     note: entry.note,
     mood: entry.mood,
@@ -28,40 +29,28 @@ export function entryWords(body: Body, entry: ReadingRow): EntryWords {
     recurring: entry.recurring === 1,
     lucid: entry.lucid === 1,
   };
-  const bad = (what: string) => badRequest('INVALID_WORDS', `${what} نامعتبر است`);
   if (body.note !== undefined) {
-    if (body.note !== null && typeof body.note !== 'string') throw bad('یادداشت');
     const note = body.note === null ? '' : paragraphs(body.note);
     if (note.length > NOTE_MAX)
       throw badRequest('NOTE_TOO_LONG', 'یادداشت بلند است؛ آن را در ۲۰۰۰ نویسه خلاصه کن');
     words.note = note === '' ? null : note;
   }
-  if (body.mood !== undefined) {
-    if (body.mood !== null && !isMood(body.mood)) throw bad('حال');
-    words.mood = body.mood;
-  }
+  if (body.mood !== undefined) words.mood = body.mood;
   if (body.tags !== undefined) {
-    if (
-      !Array.isArray(body.tags) ||
-      body.tags.length > TAGS_MAX * 4 ||
-      !body.tags.every((t) => typeof t === 'string')
-    )
-      throw bad('برچسب‌ها');
     // A tag is one short line; the same tag twice is kept once, in the order first given.
-    const tags = [
-      ...new Set((body.tags as string[]).map((t) => oneLine(t).replace(/^#+/, '').trim())),
-    ].filter((t) => t !== '');
+    const tags = [...new Set(body.tags.map((t) => oneLine(t).replace(/^#+/, '').trim()))].filter(
+      (t) => t !== '',
+    );
     if (tags.length > TAGS_MAX || tags.some((t) => t.length > TAG_MAX))
       throw badRequest('TAGS_TOO_LONG', 'برچسب‌ها را کوتاه‌تر و کمتر کن (تا ۱۲ برچسب، هر کدام تا ۳۰ نویسه)');
     words.tags = tags;
   }
   for (const mark of ['recurring', 'lucid'] as const) {
-    if (body[mark] === undefined) continue;
-    if (typeof body[mark] !== 'boolean') throw bad('نشان');
+    const value = body[mark];
+    if (value === undefined) continue;
     // Only a dream comes back or is known to be a dream while it lasts.
-    if (body[mark] && entry.type !== 'dream')
-      throw badRequest('DREAM_MARK_ONLY', 'این نشان فقط برای خواب است');
-    words[mark] = body[mark];
+    if (value && entry.type !== 'dream') throw badRequest('DREAM_MARK_ONLY', 'این نشان فقط برای خواب است');
+    words[mark] = value;
   }
   return words;
 }
@@ -80,22 +69,25 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
   // A dream that tells of a person at risk gets the calm answer instead, as a read one would,
   // unless the user, shown that answer, asked to keep it (`keepAfterCrisis`): then it is kept
   // unread all the same. Reading it later still meets the check.
-  app.post('/readings/dream/saved', async (request, reply) => {
-    const userId = await auth(request);
-    const body = objectBody(request.body);
-    const text = dreamText(body);
-    if (body.keepAfterCrisis !== undefined && typeof body.keepAfterCrisis !== 'boolean')
-      throw badRequest('INVALID_KEEP', 'درخواست نگه داشتن نامعتبر است');
-    const crisis = body.keepAfterCrisis === true ? null : crisisCheck(text, 'dream');
-    if (crisis) return reply.code(200).send(crisis);
-    const saved = await ctx.wallet.saveUnreadDream(userId, text);
-    ctx.historyCache?.dropUser(userId);
-    return reply.code(201).send({ ...readingRecord(saved.row), walletBalance: saved.balance });
-  });
+  app.post<{ Body: { dreamText: string; keepAfterCrisis?: boolean } }>(
+    '/readings/dream/saved',
+    { ...schemas.savedDream, ...afterSignIn },
+    async (request, reply) => {
+      const userId = await auth(request);
+      refuseInvalid(request);
+      const body = request.body;
+      const text = dreamText(body.dreamText);
+      const crisis = body.keepAfterCrisis === true ? null : crisisCheck(text, 'dream');
+      if (crisis) return reply.code(200).send(crisis);
+      const saved = await ctx.wallet.saveUnreadDream(userId, text);
+      ctx.historyCache?.dropUser(userId);
+      return reply.code(201).send({ ...readingRecord(saved.row), walletBalance: saved.balance });
+    },
+  );
 
   // The reading of a dream kept unread, charged once as a dream is now: asked again (the same
   // key, another tap, another device) it answers the entry as read and charges nothing.
-  app.post<WithId>('/readings/:id/read', async (request, reply) => {
+  app.post<WithId>('/readings/:id/read', schemas.readSaved, async (request, reply) => {
     const userId = await auth(request);
     const id = request.params.id;
     const entry = await entryOf(userId, id);
@@ -131,18 +123,23 @@ export function journalRoutes(app: FastifyInstance, ctx: Context): void {
       .send({ ...readingRecord(done.row), walletBalance: done.balance });
   });
 
-  app.patch<WithId>('/readings/:id/words', async (request) => {
-    const userId = await auth(request);
-    const entry = await entryOf(userId, request.params.id);
-    const words = entryWords(objectBody(request.body), entry);
-    const row = await ctx.repo.updateEntryWords(userId, entry.id, words);
-    if (!row) throw notFound();
-    ctx.historyCache?.dropUser(userId);
-    return readingRecord(row);
-  });
+  app.patch<WithId & { Body: schemas.WordsChange }>(
+    '/readings/:id/words',
+    { ...schemas.words, ...afterSignIn },
+    async (request) => {
+      const userId = await auth(request);
+      const entry = await entryOf(userId, request.params.id);
+      refuseInvalid(request);
+      const words = entryWords(request.body, entry);
+      const row = await ctx.repo.updateEntryWords(userId, entry.id, words);
+      if (!row) throw notFound();
+      ctx.historyCache?.dropUser(userId);
+      return readingRecord(row);
+    },
+  );
 
   const kept = new PatternsCache();
-  app.get('/journal/patterns', async (request, reply) => {
+  app.get('/journal/patterns', schemas.patterns, async (request, reply) => {
     const userId = await auth(request);
     const user = await ctx.repo.userById(userId);
     if (!user) throw notFound();

@@ -4,7 +4,7 @@ import { QUESTION_MAX } from '../../../src/shared/house_facts';
 import { answerEncoding } from '../answer_encoding';
 import type { Context } from '../context';
 import { ApiError, notFound } from '../errors';
-import { historyQuery } from '../history/page';
+import { type HistoryQueryText, historyQuery } from '../history/page';
 import { historyPage } from '../history/source';
 import { KeptAnswer } from '../kept_answer';
 import { readCup } from '../oracle/coffee/cup_reader';
@@ -16,8 +16,9 @@ import { readingRecord } from '../records';
 import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
 import { oneLine } from '../text';
-import { objectBody } from '../validate';
 import { paidReading, paidRequest } from '../wallet/paid_reading';
+import * as schemas from './schemas/readings';
+import { afterSignIn, refuseInvalid } from './schemas/refusing';
 
 export const IMAGE_LIMIT = 8 * 1024 * 1024;
 
@@ -74,11 +75,14 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       voice: canTranscribe(ctx.settings.speech),
     }),
   );
-  app.get('/prices', { compress: false }, (request, reply) => priceTable.send(request, reply));
+  app.get('/prices', { compress: false, ...schemas.prices }, (request, reply) =>
+    priceTable.send(request, reply),
+  );
 
-  app.get('/readings/history', async (request, reply) => {
+  app.get('/readings/history', { ...schemas.history, ...afterSignIn }, async (request, reply) => {
     const userId = await auth(request);
-    const query = historyQuery(request.query as Record<string, unknown>);
+    refuseInvalid(request);
+    const query = historyQuery(request.query as HistoryQueryText);
     const encoding =
       request.headers['x-no-compression'] === undefined
         ? answerEncoding(request.headers['accept-encoding'])
@@ -94,7 +98,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // One reading, for an address of the app that names it (/journal/<id>).
-  app.get<{ Params: { id: string } }>('/readings/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/readings/:id', schemas.oneReading, async (request) => {
     const userId = await auth(request);
     const id = request.params.id;
     // Someone else's reading answers exactly like a missing one.
@@ -103,7 +107,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     return readingRecord(row);
   });
 
-  app.delete<{ Params: { id: string } }>('/readings/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/readings/:id', schemas.deleted, async (request) => {
     const userId = await auth(request);
     const id = request.params.id;
     // Someone else's reading answers exactly like a missing one.
@@ -112,79 +116,87 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     return { ok: true, id };
   });
 
-  app.post('/readings/tarot', async (request, reply) => {
-    const userId = await auth(request);
-    const body = objectBody(request.body);
-    if (typeof body.type !== 'string') throw new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
-    const spread = ctx.settings.prices.spreads.find((s) => s.type === body.type);
-    if (!spread) throw new ApiError(400, 'UNKNOWN_SPREAD', 'این چیدمان وجود ندارد');
-    let question: string | null = null;
-    if (body.question !== undefined && body.question !== null) {
-      if (typeof body.question !== 'string' || body.question.length > QUESTION_MAX * 4)
-        throw new ApiError(400, 'INVALID_QUESTION', 'پرسش نامعتبر است');
-      question = oneLine(body.question);
-      if (question.length > QUESTION_MAX)
-        throw new ApiError(
-          400,
-          'QUESTION_TOO_LONG',
-          `پرسش کوتاه‌تری بنویس (حداکثر ${QUESTION_MAX.toLocaleString('fa-IR', { useGrouping: false })} نویسه)`,
-        );
-      if (question === '') question = null;
-    }
-    // A person at risk is answered before anything is drawn, held or charged, and nothing is kept.
-    const crisis = crisisCheck(question, 'question');
-    if (crisis) return reply.code(200).send(crisis);
-    const what = { kind: 'tarot', spread: spread.type } as const;
-    const paid = paidRequest(request, spread.type, question);
-    const asked = question === null ? null : { type: spread.type, question };
-    const answer = await orCrisis(
-      paidReading(
-        ctx,
-        userId,
-        what,
-        paid,
-        async () => {
-          const cards = draw(spread);
-          const { text: interpretation, writer } = await ctx.oracle.tarot({
-            spread,
-            question,
-            cards,
-            seed: seed(),
-          });
-          return { type: spread.type, question, interpretation, cards, symbols: null, writer };
-        },
-        asked,
-      ),
-      'question',
-    );
-    return reply.code(crisisStatus(answer)).send(answer);
-  });
+  const tarot = schemas.tarot(ctx.settings.prices.spreads.map((s) => s.type));
+  app.post<{ Body: schemas.TarotAsked }>(
+    '/readings/tarot',
+    { ...tarot, ...afterSignIn },
+    async (request, reply) => {
+      const userId = await auth(request);
+      refuseInvalid(request);
+      const body = request.body;
+      const spread = ctx.settings.prices.spreads.find((s) => s.type === body.type);
+      if (!spread) throw schemas.unknownSpread();
+      let question: string | null = null;
+      if (typeof body.question === 'string') {
+        question = oneLine(body.question);
+        if (question.length > QUESTION_MAX)
+          throw new ApiError(
+            400,
+            'QUESTION_TOO_LONG',
+            `پرسش کوتاه‌تری بنویس (حداکثر ${QUESTION_MAX.toLocaleString('fa-IR', { useGrouping: false })} نویسه)`,
+          );
+        if (question === '') question = null;
+      }
+      // A person at risk is answered before anything is drawn, held or charged, and nothing is kept.
+      const crisis = crisisCheck(question, 'question');
+      if (crisis) return reply.code(200).send(crisis);
+      const what = { kind: 'tarot', spread: spread.type } as const;
+      const paid = paidRequest(request, spread.type, question);
+      const asked = question === null ? null : { type: spread.type, question };
+      const answer = await orCrisis(
+        paidReading(
+          ctx,
+          userId,
+          what,
+          paid,
+          async () => {
+            const cards = draw(spread);
+            const { text: interpretation, writer } = await ctx.oracle.tarot({
+              spread,
+              question,
+              cards,
+              seed: seed(),
+            });
+            return { type: spread.type, question, interpretation, cards, symbols: null, writer };
+          },
+          asked,
+        ),
+        'question',
+      );
+      return reply.code(crisisStatus(answer)).send(answer);
+    },
+  );
 
-  app.post('/readings/dream', async (request, reply) => {
-    const userId = await auth(request);
-    const text = dreamText(objectBody(request.body));
-    const crisis = crisisCheck(text, 'dream');
-    if (crisis) return reply.code(200).send(crisis);
-    const what = { kind: 'dream' } as const;
-    const asked = { type: 'dream', question: text };
-    const answer = await orCrisis(
-      paidReading(
-        ctx,
-        userId,
-        what,
-        paidRequest(request, text),
-        async () => {
-          const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
-          return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
-        },
-        asked,
-      ),
-      'dream',
-    );
-    return reply.code(crisisStatus(answer)).send(answer);
-  });
+  app.post<{ Body: { dreamText: string } }>(
+    '/readings/dream',
+    { ...schemas.dream, ...afterSignIn },
+    async (request, reply) => {
+      const userId = await auth(request);
+      refuseInvalid(request);
+      const text = dreamText(request.body.dreamText);
+      const crisis = crisisCheck(text, 'dream');
+      if (crisis) return reply.code(200).send(crisis);
+      const what = { kind: 'dream' } as const;
+      const asked = { type: 'dream', question: text };
+      const answer = await orCrisis(
+        paidReading(
+          ctx,
+          userId,
+          what,
+          paidRequest(request, text),
+          async () => {
+            const { text: interpretation, writer } = await ctx.oracle.dream({ text, seed: seed() });
+            return { type: 'dream', question: text, interpretation, cards: null, symbols: null, writer };
+          },
+          asked,
+        ),
+        'dream',
+      );
+      return reply.code(crisisStatus(answer)).send(answer);
+    },
+  );
 
-  app.post('/readings/coffee', async (request, reply) => {
+  app.post('/readings/coffee', schemas.coffee, async (request, reply) => {
     const userId = await auth(request);
     const what = { kind: 'coffee' } as const;
     const { bytes } = await uploadedFile(request, 'image', IMAGE_LIMIT, 'عکس فنجان');

@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { audioKind } from '../oracle/sniff';
 import { requestUser } from '../request_user';
 import { uploadedFile } from './readings';
+import { transcribe } from './schemas/readings';
 
 export const AUDIO_LIMIT = 12 * 1024 * 1024;
 
@@ -20,7 +21,7 @@ const extension = {
 };
 
 export function transcribeRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/transcribe', async (request) => {
+  app.post('/transcribe', transcribe, async (request) => {
     await requestUser(request, ctx.accounts);
     const transcriber = ctx.transcriber;
     if (!transcriber)

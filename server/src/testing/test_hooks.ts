@@ -119,7 +119,9 @@ export function testHooks(): TestHooks {
     if (!fault) return false;
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (!fault.status) return false;
-    reply.code(fault.status).send(fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' });
+    // Sent as given, byte for byte: the route's answer schema would drop what it does not name.
+    const body = fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' };
+    reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(body));
     return true;
   };
 
