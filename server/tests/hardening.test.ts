@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../src/errors';
+import { ApiError } from '../src/http/errors';
 import { serverRoot } from '../src/settings';
 import type { StoreIdentityClaim } from '../src/store_identity';
 import { newCredential, startTestServer, type TestServer } from './harness';

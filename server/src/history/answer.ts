@@ -1,5 +1,5 @@
 // The body of a history page, built alike on the main thread and in a history worker.
-import type { AnswerEncoding } from '../answer_encoding';
+import type { AnswerEncoding } from '../http/answer_encoding';
 import { readingRecord } from '../records';
 import type { ReadingRow } from '../storage/repository';
 import { historyCursor } from './page';

@@ -2,7 +2,7 @@
 // transcription. When the chat endpoint fails the built-in writer answers, so a reading is
 // never lost to a provider outage.
 
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { ProviderSettings } from '../settings';
 import { type AnswerRules, CRISIS_MARK, readingAnswer, ruledAnswer } from './answer_check';
 import { CrisisFound } from './crisis';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { unauthorized } from '../errors';
+import { unauthorized } from '../http/errors';
 import { userRecord } from '../records';
 import { requestSignedIn } from '../request_user';
 import { cleanText } from '../text';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
 import type { Context } from '../context';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import { audioKind } from '../oracle/sniff';
 import { requestUser } from '../request_user';
 import { uploadedFile } from './readings';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { ApiError, badRequest } from '../errors';
+import { ApiError, badRequest } from '../http/errors';
 import { activityEntries } from '../records';
 import { requestSignedIn, requestUser } from '../request_user';
 import { DevelopmentStoreIssuer } from '../wallet/store_purchases';

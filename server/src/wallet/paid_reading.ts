@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { ApiError, badRequest } from '../errors';
+import { ApiError, badRequest } from '../http/errors';
 import { readingRecord } from '../records';
 import type { ReadingRow } from '../storage/repository';
 import type { NewReading, PaidRequest, ReadingKind } from './wallet';

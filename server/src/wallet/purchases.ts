@@ -1,7 +1,7 @@
 // Coin packs bought in the store: crediting a verified purchase once, and the wallet's activity.
 import { createHash } from 'node:crypto';
 import { TOMAN_PER_COIN } from '../../../src/shared/house_facts';
-import { ApiError, unauthorized } from '../errors';
+import { ApiError, unauthorized } from '../http/errors';
 import { purchaseRecord } from '../records';
 import type { CoinPackSetting } from '../settings';
 import type { LedgerQuery, LedgerRow, Repository } from '../storage/repository';

@@ -1,7 +1,7 @@
 // The wallet: what a reading costs a user, the hold on it while it is written, charging and
 // saving it as one unit, and credits.
 import { randomUUID } from 'node:crypto';
-import { ApiError, insufficient } from '../errors';
+import { ApiError, insufficient } from '../http/errors';
 import type { Writer } from '../oracle/authorship';
 import { findDreamSymbols } from '../oracle/dream';
 import type { ReadingValues } from '../records';

@@ -1,8 +1,8 @@
 // The readings' routes: the price table, the three paid readings, the history and one reading.
 import { DREAM_MAX, DREAM_MIN, QUESTION_MAX } from '../../../../src/shared/house_facts';
-import { ApiError } from '../../errors';
 import { HISTORY_KINDS, HISTORY_MAX_LIMIT } from '../../history/page';
 import { SEARCH_MAX } from '../../history/search_text';
+import { ApiError } from '../../http/errors';
 import { notAnObject, refusing } from './refusing';
 import { bearer, crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
 

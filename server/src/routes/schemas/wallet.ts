@@ -1,5 +1,5 @@
 // The wallet's routes: a store purchase credited, the activity's pages, the development store.
-import { ApiError, badRequest } from '../../errors';
+import { ApiError, badRequest } from '../../http/errors';
 import { PRODUCT_ID } from '../../settings';
 import { PURCHASE_TOKEN_MAX } from '../../wallet/store_purchases';
 import { accountId, accountRefusal } from './auth';
