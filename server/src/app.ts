@@ -63,7 +63,10 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyReply,
 } from 'fastify';
-import { Accounts } from './accounts';
+import { Accounts } from './accounts/accounts';
+import { addWriterFreshness } from './accounts/request_user';
+import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './accounts/store_identity';
+import { TokenSigner } from './accounts/tokens';
 import type { Context } from './context';
 import { HistoryCache } from './history/cache';
 import { HISTORY_THREADS, HistoryPool } from './history/pool';
@@ -82,7 +85,6 @@ import { AttributedOracle } from './oracle/authorship';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
-import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
@@ -98,8 +100,6 @@ import { PgRepository } from './storage/postgres/repository';
 import type { Repository } from './storage/repository';
 import { DatabaseRateLimitStore } from './storage/shared_counters';
 import { SqliteRepository } from './storage/sqlite/repository';
-import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
-import { TokenSigner } from './tokens';
 import { PurchaseCredits } from './wallet/purchases';
 import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './wallet/store_purchases';
 import { Wallet } from './wallet/wallet';

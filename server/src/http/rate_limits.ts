@@ -6,8 +6,8 @@
 // sees (startServer's `rateLimitStore`).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../accounts';
-import { requestUser } from '../request_user';
+import type { Accounts } from '../accounts/accounts';
+import { requestUser } from '../accounts/request_user';
 import type { RateLimit, RateLimitSettings } from '../settings';
 import { ApiError } from './errors';
 

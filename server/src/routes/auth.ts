@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { requestSignedIn } from '../accounts/request_user';
 import type { Context } from '../context';
 import { unauthorized } from '../http/errors';
 import { userRecord } from '../records';
-import { requestSignedIn } from '../request_user';
 import { cleanText } from '../text';
 import * as schemas from './schemas/auth';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';

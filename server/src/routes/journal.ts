@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_words';
+import { requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
 import { patterns } from '../history/patterns';
 import { PatternsCache } from '../history/patterns_cache';
@@ -10,7 +11,6 @@ import { badRequest, notFound } from '../http/errors';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { dreamText } from '../oracle/dream_text';
 import { readingRecord } from '../records';
-import { requestUser } from '../request_user';
 import type { EntryWords, ReadingRow } from '../storage/repository';
 import { tagsOf } from '../storage/rows';
 import { oneLine, paragraphs } from '../text';

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QUESTION_MAX } from '../../../src/shared/house_facts';
+import { requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
 import { type HistoryQueryText, historyQuery } from '../history/page';
 import { historyPage } from '../history/source';
@@ -13,7 +14,6 @@ import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { draw } from '../oracle/deck';
 import { dreamText } from '../oracle/dream_text';
 import { readingRecord } from '../records';
-import { requestUser } from '../request_user';
 import { canTranscribe } from '../settings';
 import { oneLine } from '../text';
 import { paidReading, paidRequest } from '../wallet/paid_reading';
