@@ -5,8 +5,8 @@
 //   dataDir               folder of the SQLite file and the development JWT secret (default "data")
 //   clientDir             the built client served at / with an SPA fallback (default "dist";
 //                         a missing folder serves the API alone); precompressed copies and
-//                         caching as client_files.ts says
-//   logger                the request log (request_log.ts): a level ("info", "warn", …), true
+//                         caching as http/client_files.ts says
+//   logger                the request log (http/request_log.ts): a level ("info", "warn", …), true
 //                         for "info", or false (the default; main.ts turns it on)
 //   metricsToken          bearer token of GET /api/metrics (else METRICS_TOKEN; none: no route)
 //   startingBalance       toman given to each new user
@@ -30,14 +30,14 @@
 //   devStoreKey           key of the development store's purchase signatures (else DEV_STORE_KEY,
 //                         else one made and kept in dataDir)
 //   storeIdentityVerifier confirms that a registering client owns its store account id
-//                         (store_identity.ts); by default the development one, which accepts every
-//                         claim and which a production service refuses to start with
+//                         (accounts/store_identity.ts); by default the development one, which
+//                         accepts every claim and which a production service refuses to start with
 //   allowedOrigins        origins of other pages that may call the API (else ALLOWED_ORIGINS,
-//                         comma-separated; default none: same origin only), see cors.ts
-//   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
+//                         comma-separated; default none: same origin only), see http/cors.ts
+//   rateLimits            replaces named limits of settings.json's "rateLimits" (http/rate_limits.ts)
 //   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
 //                         which every instance sees, or this process's memory with SQLite)
-//   timeouts              replaces named time-outs of settings.json's "timeouts" (timeouts.ts)
+//   timeouts              replaces named time-outs of settings.json's "timeouts" (http/timeouts.ts)
 //   oracle                a writer of the caller's own instead of the built-in or provider one
 //   withoutRateLimits     no rate limits at all: for a benchmark's comparison, or a deployment
 //                         whose gateway limits in front of the service
@@ -46,13 +46,13 @@
 //                         routes share ({ctx}): the test hooks (testing/test_hooks.ts)
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
-// (security_headers.ts); API answers also Cache-Control: no-store.
+// (http/security_headers.ts); API answers also Cache-Control: no-store.
 //
 // The routes' requests and answers are JSON Schemas (routes/schemas/); a service that is not
 // `production` serves them as an OpenAPI description at GET /api/openapi.json (routes/openapi.ts).
 //
 // RunningServer: url (e.g. http://127.0.0.1:40123; the API is url + "/api"), and close(), which
-// stops as shutdown.ts says, then closes the database.
+// stops as http/shutdown.ts says, then closes the database.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -182,7 +182,7 @@ export async function buildApp(
   const logLevel = options.logger === true ? 'info' : (options.logger ?? false);
   const app: FastifyInstance = Fastify({
     ...logOptions(logLevel),
-    // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
+    // A request that comes while stopping is refused in the API's own shape (http/shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
     ajv: { customOptions: requestChecks },

@@ -79,7 +79,7 @@ export function testHooks(): TestHooks {
     return user;
   };
   const admin: Admin = {
-    // The kept signed-in reads of this instance follow at once (accounts.ts); others' on notice.
+    // The kept signed-in reads of this instance follow at once (accounts/accounts.ts); others' on notice.
     credit: async (who, toman) => {
       const user = await userOf(who);
       const balance = await ctx().wallet.credit(user.id, toman, 'operator credit');
