@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { build, defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './scripts/precompress';
-import { hostPolicy } from './server/src/security_headers';
+import { hostPolicy } from './server/src/http/security_headers';
 import { houseColors } from './src/theme';
 
 // The dev server forwards the API to a locally running reference back end.

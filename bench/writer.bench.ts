@@ -11,7 +11,8 @@ import { crisisCheck } from '../server/src/oracle/crisis';
 import { draw } from '../server/src/oracle/deck';
 import { writeDream } from '../server/src/oracle/dream';
 import { readQuestion } from '../server/src/oracle/question';
-import { questionSubject, writeTarot } from '../server/src/oracle/tarot';
+import { writeTarot } from '../server/src/oracle/tarot';
+import { questionSubject } from '../server/src/oracle/tarot_wording';
 import type { SpreadSetting } from '../server/src/settings';
 import { bigCupPhoto } from '../server/tests/cup_photos';
 

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from '../server/src/app';
+import type { ServerOptions } from '../server/src/app';
+import { type RunningTestServer, startWithTestHooks } from '../server/src/testing/test_hooks';
 
 export const phone = { width: 390, height: 844 };
 export const artifactsDir = path.resolve('e2e/artifacts');
@@ -91,12 +92,12 @@ export async function phoneContext(
 /** A reference server on a free loopback port with its own empty data folder. */
 export async function startTestServer(
   options: ServerOptions = {},
-): Promise<RunningServer & { dataDir: string }> {
+): Promise<RunningTestServer & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-e2e-'));
   const clientDir = process.env.SARVELIN_CLIENT_DIR ?? 'dist';
   // Journeys sign many accounts up from one address; a journey of the limits gives its own.
   const roomy = { max: 100_000, windowSeconds: 60 };
-  const server = await startServer({
+  const server = await startWithTestHooks({
     port: 0,
     clientDir,
     dataDir,

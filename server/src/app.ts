@@ -5,8 +5,8 @@
 //   dataDir               folder of the SQLite file and the development JWT secret (default "data")
 //   clientDir             the built client served at / with an SPA fallback (default "dist";
 //                         a missing folder serves the API alone); precompressed copies and
-//                         caching as client_files.ts says
-//   logger                the request log (request_log.ts): a level ("info", "warn", …), true
+//                         caching as http/client_files.ts says
+//   logger                the request log (http/request_log.ts): a level ("info", "warn", …), true
 //                         for "info", or false (the default; main.ts turns it on)
 //   metricsToken          bearer token of GET /api/metrics (else METRICS_TOKEN; none: no route)
 //   startingBalance       toman given to each new user
@@ -25,50 +25,34 @@
 //   databaseUrl           a PostgreSQL database (else DATABASE_URL, else the SQLite file in dataDir)
 //   settingsFile          another settings file than server/settings.json
 //   production            refuse development stand-ins (else PRODUCTION=1, else settings.json)
-//   purchaseVerifier      checks store purchase tokens (store_purchases.ts); by default the
+//   purchaseVerifier      checks store purchase tokens (wallet/store_purchases.ts); by default the
 //                         development store's, which a production service refuses to start with
 //   devStoreKey           key of the development store's purchase signatures (else DEV_STORE_KEY,
 //                         else one made and kept in dataDir)
 //   storeIdentityVerifier confirms that a registering client owns its store account id
-//                         (store_identity.ts); by default the development one, which accepts every
-//                         claim and which a production service refuses to start with
+//                         (accounts/store_identity.ts); by default the development one, which
+//                         accepts every claim and which a production service refuses to start with
 //   allowedOrigins        origins of other pages that may call the API (else ALLOWED_ORIGINS,
-//                         comma-separated; default none: same origin only), see cors.ts
-//   rateLimits            replaces named limits of settings.json's "rateLimits" (rate_limits.ts)
+//                         comma-separated; default none: same origin only), see http/cors.ts
+//   rateLimits            replaces named limits of settings.json's "rateLimits" (http/rate_limits.ts)
 //   rateLimitStore        where the rate-limit counters live (default: the PostgreSQL database,
 //                         which every instance sees, or this process's memory with SQLite)
-//   timeouts              replaces named time-outs of settings.json's "timeouts" (timeouts.ts)
+//   timeouts              replaces named time-outs of settings.json's "timeouts" (http/timeouts.ts)
 //   oracle                a writer of the caller's own instead of the built-in or provider one
 //   withoutRateLimits     no rate limits at all: for a benchmark's comparison, or a deployment
 //                         whose gateway limits in front of the service
 //   repository            storage of the caller's own (storage/repository.ts) instead of SQLite or PostgreSQL
+//   apiPlugins            plugins registered in the API's scope before its routes, given what the
+//                         routes share ({ctx}): the test hooks (testing/test_hooks.ts)
 //
 // Every answer carries X-Content-Type-Options, Referrer-Policy and a Content-Security-Policy
-// (security_headers.ts); API answers also Cache-Control: no-store.
+// (http/security_headers.ts); API answers also Cache-Control: no-store.
 //
 // The routes' requests and answers are JSON Schemas (routes/schemas/); a service that is not
 // `production` serves them as an OpenAPI description at GET /api/openapi.json (routes/openapi.ts).
 //
-// RunningServer handles for tests and development tools:
-//   url                                   e.g. http://127.0.0.1:40123 (the API is url + "/api")
-//   close()                               stops as shutdown.ts says, then closes the database
-//   admin.*                               all async (they answer Promises)
-//   admin.credit(accountOrUserId, toman)  adds toman (negative takes, never below 0) → new balance
-//   admin.setBalance(accountOrUserId, toman)
-//   admin.userByAccount(accountId)        the user record as GET /auth/me gives it, or undefined
-//   admin.user(accountOrUserId)           the same, by user id or account id
-//   admin.revokeSessions(accountOrUserId) ends every session: access and refresh tokens stop working
-//   admin.expireAccessTokens(accountOrUserId)  access tokens stop working, refresh tokens still do
-//   admin.mintLegacyRefreshToken(accountOrUserId)  a refresh token of the older kind (no "sid")
-//   admin.createLegacyUser()              a user of the earlier service, with no store credential,
-//                                         and its older-kind refresh token → { userId, refreshToken }
-//   faults.fail(route, status, body?)     answers every request of the route with that status and
-//                                         body (default {code:"FAULT", messageFa:"خطایی رخ داد"});
-//                                         route is "METHOD /path" as registered, without /api,
-//                                         e.g. "DELETE /readings/:id"; "*" matches every route
-//   faults.delay(route, ms)               holds every request of the route for ms first
-//   faults.delayAnswer(route, ms)         lets the route do its work, then holds its answer ms
-//   faults.clear(route?)                  removes the faults of one route, or all
+// RunningServer: url (e.g. http://127.0.0.1:40123; the API is url + "/api"), and close(), which
+// stops as http/shutdown.ts says, then closes the database.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -76,28 +60,32 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyReply,
-  type FastifyRequest,
 } from 'fastify';
-import { Accounts } from './accounts';
-import { API_COMPRESS_THRESHOLD } from './answer_encoding';
-import { isAppRoute, serveClient } from './client_files';
+import { Accounts } from './accounts/accounts';
+import { addWriterFreshness } from './accounts/request_user';
+import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './accounts/store_identity';
+import { TokenSigner } from './accounts/tokens';
 import type { Context } from './context';
-import { addCors } from './cors';
-import { ApiError, internalBody } from './errors';
-import { addHealthRoutes } from './health';
 import { HistoryCache } from './history/cache';
 import { HISTORY_THREADS, HistoryPool } from './history/pool';
-import { ServiceMetrics } from './metrics';
+import { API_COMPRESS_THRESHOLD } from './http/answer_encoding';
+import { isAppRoute, serveClient } from './http/client_files';
+import { addCors } from './http/cors';
+import { ApiError, internalBody } from './http/errors';
+import { addHealthRoutes } from './http/health';
+import { ServiceMetrics } from './http/metrics';
+import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './http/rate_limits';
+import { RequestHooks } from './http/request_hooks';
+import { addRequestId, type LogLevel, logOptions } from './http/request_log';
+import { addSecurityHeaders, builtApiBase } from './http/security_headers';
+import { addGracefulClose } from './http/shutdown';
+import { addTimeouts, connectionOptions } from './http/timeouts';
 import { AttributedOracle } from './oracle/authorship';
 import { BuiltinOracle } from './oracle/builtin';
 import type { Oracle } from './oracle/oracle';
 import { ProviderOracle, ProviderTranscriber } from './oracle/provider';
-import { PurchaseCredits } from './purchases';
-import { addRateLimits, MemoryRateLimitStore, type RateLimitStore } from './rate_limits';
-import { RequestHooks } from './request_hooks';
-import { addRequestId, type LogLevel, logOptions } from './request_log';
-import { addWriterFreshness } from './request_user';
 import { authRoutes } from './routes/auth';
 import { deckRoutes } from './routes/deck';
 import { journalRoutes } from './routes/journal';
@@ -106,20 +94,16 @@ import { readingRoutes } from './routes/readings';
 import { requestChecks } from './routes/schemas/refusing';
 import { transcribeRoutes } from './routes/transcribe';
 import { walletRoutes } from './routes/wallet';
-import { addSecurityHeaders, builtApiBase } from './security_headers';
 import { canTranscribe, loadSettings, SettingsError, type SettingsOverrides } from './settings';
-import { addGracefulClose } from './shutdown';
 import { databaseUnavailable, isDatabaseUnavailable } from './storage/database_errors';
 import { startMarkingEarlierDreams } from './storage/marks_backfill';
 import { PgRepository } from './storage/postgres/repository';
 import type { Repository } from './storage/repository';
 import { DatabaseRateLimitStore } from './storage/shared_counters';
 import { SqliteRepository } from './storage/sqlite/repository';
-import { DevelopmentIdentityVerifier, type StoreIdentityVerifier } from './store_identity';
-import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './store_purchases';
-import { addTimeouts, connectionOptions } from './timeouts';
-import { TokenSigner } from './tokens';
-import { Wallet } from './wallet';
+import { PurchaseCredits } from './wallet/purchases';
+import { DevelopmentPurchaseVerifier, type PurchaseVerifier } from './wallet/store_purchases';
+import { Wallet } from './wallet/wallet';
 
 export interface ServerOptions extends SettingsOverrides {
   host?: string;
@@ -133,49 +117,24 @@ export interface ServerOptions extends SettingsOverrides {
   withoutRateLimits?: boolean;
   repository?: Repository;
   oracle?: Oracle;
+  apiPlugins?: ApiPlugin[];
 }
 
-export type UserRecord = ReturnType<Wallet['record']>;
-
-export interface Admin {
-  credit(accountOrUserId: string, toman: number): Promise<number>;
-  setBalance(accountOrUserId: string, toman: number): Promise<number>;
-  user(accountOrUserId: string): Promise<UserRecord | undefined>;
-  userByAccount(accountId: string): Promise<UserRecord | undefined>;
-  revokeSessions(accountOrUserId: string): Promise<number>;
-  expireAccessTokens(accountOrUserId: string): Promise<void>;
-  mintLegacyRefreshToken(accountOrUserId: string): Promise<string>;
-  createLegacyUser(): Promise<{ userId: string; refreshToken: string }>;
-}
-
-export interface Faults {
-  fail(route: string, status: number, body?: unknown): void;
-  delay(route: string, ms: number): void;
-  delayAnswer(route: string, ms: number): void;
-  clear(route?: string): void;
-}
+/** A plugin of the API's scope (see `apiPlugins`). */
+export type ApiPlugin = FastifyPluginAsync<{ ctx: Context }>;
 
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
-  admin: Admin;
-  faults: Faults;
   close(): Promise<void>;
 }
 
 export const API_PREFIX = '/api';
 const JSON_LIMIT = 64 * 1024;
 
-interface Fault {
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-  answerDelayMs?: number;
-}
-
 export async function buildApp(
   options: ServerOptions = {},
-): Promise<FastifyInstance & { admin: Admin; faults: Faults; closeGracefully: () => Promise<void> }> {
+): Promise<FastifyInstance & { closeGracefully: () => Promise<void> }> {
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const settings = loadSettings(dataDir, options);
   refuseDevelopmentStandIns(settings.production, options);
@@ -224,7 +183,7 @@ export async function buildApp(
   const logLevel = options.logger === true ? 'info' : (options.logger ?? false);
   const app: FastifyInstance = Fastify({
     ...logOptions(logLevel),
-    // A request that comes while stopping is refused in the API's own shape (shutdown.ts).
+    // A request that comes while stopping is refused in the API's own shape (http/shutdown.ts).
     return503OnClosing: false,
     bodyLimit: JSON_LIMIT,
     ajv: { customOptions: requestChecks },
@@ -265,51 +224,6 @@ export async function buildApp(
   });
 
   await addCors(app, settings.allowedOrigins);
-
-  const faults = new Map<string, Fault>();
-  const faultApi: Faults = {
-    fail: (route, status, body) => faults.set(route, { ...faults.get(route), status, body }),
-    delay: (route, ms) => faults.set(route, { ...faults.get(route), delayMs: ms }),
-    delayAnswer: (route, ms) => faults.set(route, { ...faults.get(route), answerDelayMs: ms }),
-    clear: (route) => (route === undefined ? faults.clear() : faults.delete(route)),
-  };
-
-  const userOf = async (accountOrUserId: string) => {
-    const user = await accounts.findUser(accountOrUserId);
-    if (!user) throw new Error(`no user or account ${accountOrUserId}`);
-    return user;
-  };
-  const admin: Admin = {
-    // The kept signed-in reads of this instance follow at once (accounts.ts); others' on notice.
-    credit: async (who, toman) => {
-      const user = await userOf(who);
-      const balance = await wallet.credit(user.id, toman, 'operator credit');
-      accounts.userChanged(user.id);
-      return balance;
-    },
-    setBalance: async (who, toman) => {
-      const user = await userOf(who);
-      const balance = await wallet.credit(user.id, toman - user.wallet_balance, 'operator balance');
-      accounts.userChanged(user.id);
-      return balance;
-    },
-    user: async (who) => {
-      const user = await accounts.findUser(who);
-      return user ? wallet.record(user, await accounts.accountOf(user.id)) : undefined;
-    },
-    userByAccount: async (accountId) => {
-      const bound = await repo.credentialByAccount(accountId);
-      const user = bound ? await repo.userById(bound.user_id) : undefined;
-      return user ? wallet.record(user, accountId) : undefined;
-    },
-    revokeSessions: async (who) => accounts.revokeSessions((await userOf(who)).id),
-    expireAccessTokens: async (who) => accounts.expireAccessTokens((await userOf(who)).id),
-    mintLegacyRefreshToken: async (who) => accounts.mintLegacy((await userOf(who)).id),
-    createLegacyUser: async () => {
-      const user = await accounts.createUser();
-      return { userId: user.id, refreshToken: await accounts.mintLegacy(user.id) };
-    },
-  };
 
   // An empty JSON body reads as no body: the client sends its JSON content type on every
   // request, DELETE and GET included.
@@ -364,30 +278,7 @@ export async function buildApp(
         encodings: ['br', 'gzip', 'deflate'],
         globalDecompression: false,
       });
-      // Without faults (always, outside tests) these hooks return at once, without a promise.
-      api.addHook('onRequest', (request, reply, done) => {
-        if (faults.size === 0) return done();
-        // A fault that answers ends the request here: done() is not called then.
-        faultBefore(request, reply).then((answered) => answered || done(), done);
-      });
-      const faultBefore = async (request: FastifyRequest, reply: FastifyReply) => {
-        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
-        const fault = faults.get(route) ?? faults.get('*');
-        if (!fault) return false;
-        if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-        if (!fault.status) return false;
-        // Sent as given, byte for byte: the route's answer schema would drop what it does not name.
-        const body = fault.body ?? { code: 'FAULT', messageFa: 'خطایی رخ داد' };
-        reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(body));
-        return true;
-      };
-      api.addHook('onSend', (request, _reply, payload, done) => {
-        if (faults.size === 0) return done(null, payload);
-        const route = `${request.method} ${(request.routeOptions.url ?? '').slice(API_PREFIX.length)}`;
-        const ms = (faults.get(route) ?? faults.get('*'))?.answerDelayMs;
-        if (!ms) return done(null, payload);
-        setTimeout(() => done(null, payload), ms);
-      });
+      for (const plugin of options.apiPlugins ?? []) await api.register(plugin, { ctx });
       authRoutes(api, ctx);
       deckRoutes(api);
       readingRoutes(api, ctx);
@@ -407,7 +298,7 @@ export async function buildApp(
     return reply.sendFile('index.html');
   });
 
-  return Object.assign(app, { admin, faults: faultApi, closeGracefully: graceful.close });
+  return Object.assign(app, { closeGracefully: graceful.close });
 }
 
 /**
@@ -448,5 +339,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { app, url, admin: app.admin, faults: app.faults, close: app.closeGracefully };
+  return { app, url, close: app.closeGracefully };
 }

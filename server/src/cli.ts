@@ -10,6 +10,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { backupSqlite, reindexSqlite } from './storage/sqlite/backup';
+import { testHooks } from './testing/test_hooks';
 
 const [command, who, amount] = process.argv.slice(2);
 const usage =
@@ -36,27 +37,30 @@ if (command === 'backup' || command === 'reindex') {
   process.exit(0);
 }
 
-const app = await buildApp({ dataDir, clientDir: '/nonexistent' });
+// The same handles the tests use, on a server that never listens.
+const { admin, plugin } = testHooks();
+const app = await buildApp({ dataDir, clientDir: '/nonexistent', apiPlugins: [plugin] });
+await app.ready();
 try {
   switch (command) {
     case 'credit': {
       const toman = Number(amount);
       if (!who || !Number.isSafeInteger(toman)) throw new Error(usage);
-      console.log(`balance: ${await app.admin.credit(who, toman)} toman`);
+      console.log(`balance: ${await admin.credit(who, toman)} toman`);
       break;
     }
     case 'mint-legacy':
       if (!who) throw new Error(usage);
-      console.log(await app.admin.mintLegacyRefreshToken(who));
+      console.log(await admin.mintLegacyRefreshToken(who));
       break;
     case 'legacy-user': {
-      const { userId, refreshToken } = await app.admin.createLegacyUser();
+      const { userId, refreshToken } = await admin.createLegacyUser();
       console.log(`user: ${userId}\nrefresh token: ${refreshToken}`);
       break;
     }
     case 'user':
       if (!who) throw new Error(usage);
-      console.log(JSON.stringify((await app.admin.user(who)) ?? null, null, 2));
+      console.log(JSON.stringify((await admin.user(who)) ?? null, null, 2));
       break;
     default:
       throw new Error(usage);

@@ -1,14 +1,14 @@
-import type { Accounts } from './accounts';
+import type { Accounts } from './accounts/accounts';
+import type { StoreIdentityVerifier } from './accounts/store_identity';
 import type { HistoryCache } from './history/cache';
 import type { HistoryPool } from './history/pool';
 import type { AttributedOracle } from './oracle/authorship';
 import type { Transcriber } from './oracle/oracle';
-import type { PurchaseCredits } from './purchases';
 import type { Settings } from './settings';
 import type { Repository } from './storage/repository';
-import type { StoreIdentityVerifier } from './store_identity';
-import type { PurchaseVerifier } from './store_purchases';
-import type { Wallet } from './wallet';
+import type { PurchaseCredits } from './wallet/purchases';
+import type { PurchaseVerifier } from './wallet/store_purchases';
+import type { Wallet } from './wallet/wallet';
 
 /** What the route handlers share. */
 export interface Context {

@@ -1,5 +1,5 @@
 // `npm start`: the API under /api and the built client at /, on HOST:PORT (127.0.0.1:8787).
-// SIGTERM and SIGINT stop it cleanly (shutdown.ts) with exit code 0.
+// SIGTERM and SIGINT stop it cleanly (http/shutdown.ts) with exit code 0.
 import { type RunningServer, startServer } from './app';
 import { mainOptions, startupFailure } from './startup';
 

@@ -2,7 +2,7 @@
 // line it prints, in Persian and in English, when the service cannot start: a bad setting, a
 // database it cannot reach, a port taken. No stack trace: the line names what is wrong.
 
-import { LOG_LEVELS, type LogLevel } from './request_log';
+import { LOG_LEVELS, type LogLevel } from './http/request_log';
 import { SettingsError } from './settings';
 import { isDatabaseUnavailable } from './storage/database_errors';
 

@@ -1,6 +1,6 @@
 // User text as the service keeps it (names, questions, dreams). Joiners stay, so Persian words
 // and emoji sequences arrive whole; what could reorder or hide the text around it does not.
-import { badRequest } from './errors';
+import { badRequest } from './http/errors';
 
 /** Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069), and NUL. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is exactly what this removes

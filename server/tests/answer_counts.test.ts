@@ -2,7 +2,7 @@
 // on a bound falls in that bound's bucket, one past the largest only under +Inf, and every
 // series is written in the order first answered.
 import { describe, expect, it } from 'vitest';
-import { AnswerCounts } from '../src/answer_counts';
+import { AnswerCounts } from '../src/http/answer_counts';
 
 describe('the answer counts', () => {
   it('write cumulative buckets, the sum and the count of each series, labels quoted', () => {

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../src/errors';
+import type { StoreIdentityClaim } from '../src/accounts/store_identity';
+import { ApiError } from '../src/http/errors';
 import { serverRoot } from '../src/settings';
-import type { StoreIdentityClaim } from '../src/store_identity';
 import { newCredential, startTestServer, type TestServer } from './harness';
 import { testDatabaseUrl } from './test_database';
 

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, type ServerOptions, startServer } from '../src/app';
+import type { ServerOptions } from '../src/app';
+import { type RunningTestServer, startWithTestHooks } from '../src/testing/test_hooks';
 import { cupPhoto, PATTERNS } from './cup_photos';
 import { freshDatabase, readRows, testDatabaseUrl } from './test_database';
 
@@ -15,7 +16,7 @@ export interface Answer {
   body: any;
 }
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends RunningTestServer {
   dataDir: string;
   /** The PostgreSQL database of this server, or null on SQLite. */
   databaseUrl: string | null;
@@ -69,7 +70,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? ownDir;
   const database = testDatabaseUrl && options.databaseUrl === undefined ? await freshDatabase() : null;
   const databaseUrl = database?.url ?? options.databaseUrl ?? null;
-  const server = await startServer({
+  const server = await startWithTestHooks({
     port: 0,
     dataDir,
     clientDir: path.join(ownDir, 'no-client'),

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AnswerEncoding, answerEncoding } from '../src/answer_encoding';
 import { historyAnswer } from '../src/history/answer';
 import { HistoryPool } from '../src/history/pool';
+import { type AnswerEncoding, answerEncoding } from '../src/http/answer_encoding';
 import type { HistoryQuery } from '../src/storage/repository';
 import { SqliteRepository } from '../src/storage/sqlite/repository';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionCache } from '../src/session_cache';
+import { SessionCache } from '../src/accounts/session_cache';
 import { LISTENER_NAME } from '../src/storage/postgres/changes';
 import { newCredential, startTestServer, type TestServer } from './harness';
 import { freshDatabase, testDatabaseUrl } from './test_database';

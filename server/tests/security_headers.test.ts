@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiBaseOfIndexHtml, apiOrigin, clientPolicy, hostPolicy } from '../src/security_headers';
+import { apiBaseOfIndexHtml, apiOrigin, clientPolicy, hostPolicy } from '../src/http/security_headers';
 import { startTestServer, type TestServer } from './harness';
 
 const clientDirs: string[] = [];

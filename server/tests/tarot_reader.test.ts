@@ -6,7 +6,9 @@ import settings from '../settings.json';
 import { deck, draw } from '../src/oracle/deck';
 import type { DrawnCard } from '../src/oracle/oracle';
 import { readQuestion } from '../src/oracle/question';
-import { cardWeight, tarotSubject, verdictOf, writeTarot } from '../src/oracle/tarot';
+import { tarotSubject, writeTarot } from '../src/oracle/tarot';
+import { verdictOf } from '../src/oracle/tarot_answer';
+import { cardWeight } from '../src/oracle/tarot_wording';
 import type { SpreadSetting } from '../src/settings';
 import { parseSections } from './sections';
 

@@ -1,14 +1,14 @@
 // The body of a history page, built alike on the main thread and in a history worker.
-import type { AnswerEncoding } from '../answer_encoding';
+import type { AnswerEncoding } from '../http/answer_encoding';
+import { readingRecord } from '../records';
 import type { ReadingRow } from '../storage/repository';
-import { readingRecord } from '../wallet';
 import { historyCursor } from './page';
 
 /** A page from `rows`, fetched one longer than `limit` to tell whether another page follows. */
 export function historyAnswer(rows: ReadingRow[], limit: number) {
   const page = rows.slice(0, limit);
   return {
-    readings: page.map(readingRecord),
+    readings: page.map((row) => readingRecord(row)),
     nextCursor: rows.length > limit ? historyCursor(page[page.length - 1]) : null,
   };
 }

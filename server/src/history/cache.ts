@@ -8,7 +8,7 @@
 // A deleted reading's text must not stay in memory for long: a delete drops its user's pages here
 // at once, and no page is kept beyond `maxAgeMs` (other instances drop theirs by then).
 import { createHash } from 'node:crypto';
-import type { AnswerEncoding } from '../answer_encoding';
+import type { AnswerEncoding } from '../http/answer_encoding';
 
 export interface BuiltPage {
   body: Buffer;

@@ -1,7 +1,7 @@
 // The paging of GET /readings/history: its query (limit, before, kind) and the opaque cursor,
 // which names the last reading of a page by (created_at, id), so a page never depends on
 // readings that were added or deleted since the one before it.
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { HistoryKind, HistoryPosition, HistoryQuery, ReadingRow } from '../storage/repository';
 import { foldSearch, SEARCH_MAX } from './search_text';
 

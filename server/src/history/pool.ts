@@ -4,7 +4,7 @@
 // undefined and the caller builds them itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnswerEncoding } from '../answer_encoding';
+import type { AnswerEncoding } from '../http/answer_encoding';
 import type { HistoryQuery } from '../storage/repository';
 import type { BuiltPage } from './cache';
 import type { PageJob, PageResult } from './worker';

@@ -3,8 +3,8 @@
 // kept pages: looking its ids up for them would be the search itself, made twice when the page
 // is not kept (the most), and on SQLite on the main thread.
 import { MOODS } from '../../../src/shared/entry_words';
-import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from '../answer_encoding';
 import type { Context } from '../context';
+import { type AnswerEncoding, API_COMPRESS_THRESHOLD, compressAnswerAsync } from '../http/answer_encoding';
 import { kindNames } from '../settings';
 import type { HistoryQuery } from '../storage/repository';
 import { pageEntry } from '../storage/rows';

@@ -2,7 +2,7 @@
 // page's JSON and the worker compresses it, so the main thread only sends the bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { type AnswerEncoding, compressAnswer } from '../answer_encoding';
+import { type AnswerEncoding, compressAnswer } from '../http/answer_encoding';
 import type { HistoryQuery } from '../storage/repository';
 import { StatementCache } from '../storage/sqlite/kept_statements';
 import { compressedIn } from './answer';

@@ -1,6 +1,6 @@
 // A dream as the user sent it, checked and cleaned once for every route that takes one.
 import { DREAM_MAX, DREAM_MIN } from '../../../src/shared/house_facts';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import { paragraphs } from '../text';
 
 const fa = (n: number) => n.toLocaleString('fa-IR', { useGrouping: false });

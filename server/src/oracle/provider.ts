@@ -2,14 +2,16 @@
 // transcription. When the chat endpoint fails the built-in writer answers, so a reading is
 // never lost to a provider outage.
 
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { ProviderSettings } from '../settings';
 import { type AnswerRules, CRISIS_MARK, readingAnswer, ruledAnswer } from './answer_check';
 import { CrisisFound } from './crisis';
 import { findDreamSymbols } from './dream';
 import type { CoffeeRequest, DreamRequest, Oracle, TarotRequest, Transcriber } from './oracle';
 import { readQuestion } from './question';
-import { cardTitle, cardWeight, tarotSubject, verdictOf } from './tarot';
+import { tarotSubject } from './tarot';
+import { verdictOf } from './tarot_answer';
+import { cardTitle, cardWeight } from './tarot_wording';
 
 const FORMAT = [
   'تو نویسنده‌ی تفسیرهای سارولین هستی و فقط به فارسی روان و گرم و با نیم‌فاصله‌های درست می‌نویسی.',

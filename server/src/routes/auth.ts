@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { requestSignedIn } from '../accounts/request_user';
 import type { Context } from '../context';
-import { unauthorized } from '../errors';
-import { requestSignedIn } from '../request_user';
+import { unauthorized } from '../http/errors';
+import { userRecord } from '../records';
 import { cleanText } from '../text';
 import * as schemas from './schemas/auth';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
@@ -55,7 +56,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // the size worth compressing, so the compressor is not asked.
   app.get('/auth/me', { compress: false, ...schemas.me }, async (request) => {
     const { user, accountId } = await requestSignedIn(request, ctx.accounts);
-    return ctx.wallet.record(user, accountId);
+    return userRecord(user, accountId, ctx.settings);
   });
 
   app.patch<{ Body: schemas.ProfileChange }>(
@@ -71,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!PHONE.test(phone)) throw schemas.invalidPhone();
       const user = await ctx.repo.updateProfile(userId, name, phone);
       if (!user) throw unauthorized();
-      return ctx.wallet.record(user, accountId);
+      return userRecord(user, accountId, ctx.settings);
     },
   );
 

@@ -2,7 +2,7 @@
 // only changes with a new release, so the answer is cached for a day and revalidated by its
 // ETag; a client that still holds it gets 304 and no body.
 import type { FastifyInstance } from 'fastify';
-import { KeptAnswer } from '../kept_answer';
+import { KeptAnswer } from '../http/kept_answer';
 import { deck } from '../oracle/deck';
 import { deck as deckSchema } from './schemas/readings';
 

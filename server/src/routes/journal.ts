@@ -3,18 +3,18 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../src/shared/entry_words';
+import { requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
-import { badRequest, notFound } from '../errors';
 import { patterns } from '../history/patterns';
 import { PatternsCache } from '../history/patterns_cache';
+import { badRequest, notFound } from '../http/errors';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { dreamText } from '../oracle/dream_text';
-import { paidRequest } from '../paid_reading';
-import { requestUser } from '../request_user';
+import { readingRecord } from '../records';
 import type { EntryWords, ReadingRow } from '../storage/repository';
 import { tagsOf } from '../storage/rows';
 import { oneLine, paragraphs } from '../text';
-import { readingRecord } from '../wallet';
+import { paidRequest } from '../wallet/paid_reading';
 import * as schemas from './schemas/journal';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
 

@@ -1,22 +1,22 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QUESTION_MAX } from '../../../src/shared/house_facts';
-import { answerEncoding } from '../answer_encoding';
+import { requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
-import { ApiError, notFound } from '../errors';
 import { type HistoryQueryText, historyQuery } from '../history/page';
 import { historyPage } from '../history/source';
-import { KeptAnswer } from '../kept_answer';
+import { answerEncoding } from '../http/answer_encoding';
+import { ApiError, notFound } from '../http/errors';
+import { KeptAnswer } from '../http/kept_answer';
 import { readCup } from '../oracle/coffee/cup_reader';
 import { decodedImage } from '../oracle/coffee/photo_check';
 import { CrisisFound, crisisAnswer, crisisCheck } from '../oracle/crisis';
 import { draw } from '../oracle/deck';
 import { dreamText } from '../oracle/dream_text';
-import { paidReading, paidRequest } from '../paid_reading';
-import { requestUser } from '../request_user';
+import { readingRecord } from '../records';
 import { canTranscribe } from '../settings';
 import { oneLine } from '../text';
-import { readingRecord } from '../wallet';
+import { paidReading, paidRequest } from '../wallet/paid_reading';
 import * as schemas from './schemas/readings';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
+import { requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import { audioKind } from '../oracle/sniff';
-import { requestUser } from '../request_user';
 import { uploadedFile } from './readings';
 import { transcribe } from './schemas/readings';
 

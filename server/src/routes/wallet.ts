@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestSignedIn, requestUser } from '../accounts/request_user';
 import type { Context } from '../context';
-import { ApiError, badRequest } from '../errors';
-import { activityEntries } from '../purchases';
-import { requestSignedIn, requestUser } from '../request_user';
-import { DevelopmentStoreIssuer } from '../store_purchases';
+import { ApiError, badRequest } from '../http/errors';
+import { activityEntries } from '../records';
+import { DevelopmentStoreIssuer } from '../wallet/store_purchases';
 import { afterSignIn, refuseInvalid } from './schemas/refusing';
 import * as schemas from './schemas/wallet';
 

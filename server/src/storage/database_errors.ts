@@ -2,7 +2,7 @@
 // restarting, a connection cut, the SQLite file's disk full or unreadable), as opposed to a
 // fault of the request or of this code. They are answered 503 DATABASE_UNAVAILABLE, and the
 // service carries on: the next request asks the database again.
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 
 export const DATABASE_UNAVAILABLE = 'DATABASE_UNAVAILABLE';
 

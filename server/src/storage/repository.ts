@@ -10,7 +10,7 @@
 //      part that holds its kind of work), with a numbered schema step in each folder of
 //      migrations/ for any new table or column.
 //   3. Rows come back with the snake_case columns of the row types below; numbers as numbers.
-import type { SignedInChanges } from '../session_cache';
+import type { SignedInChanges } from '../accounts/session_cache';
 
 export interface UserRow {
   id: string;

@@ -125,9 +125,35 @@ export const readingReason = (type: string) => `reading:${type}`;
 export const readSearchText = (entry: ReadingRow, interpretation: string) =>
   readingSearchText({ ...entry, interpretation, tags: tagLines(entry.tags) });
 
-/** The search text of an entry with the user's words replaced (`tags` as kept, `tagsText`). */
-export const wordsSearchText = (entry: ReadingRow, words: EntryWords, tags: string | null) =>
-  readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) });
+/** The columns a new reading is inserted with; `newReadingValues` gives its values in this order. */
+export const NEW_READING_COLUMNS =
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text';
+
+export const newReadingValues = (row: ReadingRow) =>
+  [
+    row.id,
+    row.user_id,
+    row.type,
+    row.question,
+    row.interpretation,
+    row.cards,
+    row.symbols,
+    row.price,
+    row.created_at,
+    row.writer,
+    row.unread,
+    readingSearchText(row),
+  ] as const;
+
+/**
+ * The user's words on an entry as both databases write them: note, mood, tags, recurring, lucid,
+ * then the search text, which the words are part of and which is written again with them.
+ */
+export function wordsValues(entry: ReadingRow, words: EntryWords) {
+  const tags = tagsText(words.tags);
+  const search = readingSearchText({ ...entry, note: words.note, tags: tagLines(tags) });
+  return [words.note, words.mood, tags, words.recurring ? 1 : 0, words.lucid ? 1 : 0, search] as const;
+}
 
 /** The row of a store purchase as credited. */
 export function purchaseRow(p: PurchaseToCredit): PurchaseRow {

@@ -10,7 +10,7 @@
 // the other instances counted meanwhile. Only the first hit of a key in a window waits for the
 // database. The price: a few requests more than the limit may pass, those of the other
 // instances within the last FLUSH_MS.
-import type { RateLimitStore } from '../rate_limits';
+import type { RateLimitStore } from '../http/rate_limits';
 import type { Repository } from './repository';
 
 /** Limits of this many requests a window or more are counted here and added up in batches. */

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ApiError } from '../../errors';
+import { ApiError } from '../../http/errors';
 import { serverRoot } from '../../settings';
 import type { CoffeeSymbol } from '../oracle';
 import { distance, findCup } from './photo_check';

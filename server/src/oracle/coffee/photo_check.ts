@@ -1,7 +1,7 @@
 // A photo is taken only when it decodes: its first bytes say what it claims to be, and every
 // pixel must then be readable (a JPEG signature followed by anything else is refused).
 import sharp from 'sharp';
-import { ApiError } from '../../errors';
+import { ApiError } from '../../http/errors';
 import { imageKind } from '../sniff';
 
 /** Far above any phone photo; refuses images made to blow up when decoded. */

@@ -1,5 +1,5 @@
 // The sign-in routes and the user's own record: what each takes and answers.
-import { badRequest } from '../../errors';
+import { badRequest } from '../../http/errors';
 import { type FieldRefusals, notAnObject, refusing } from './refusing';
 import { bearer, ok, refusals, tokenPair, userRecord } from './shapes';
 

@@ -1,7 +1,7 @@
 // The journal's routes: a dream kept unread and its reading later, the user's words on an
 // entry, the patterns page.
 import { MOODS, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../../src/shared/entry_words';
-import { badRequest } from '../../errors';
+import { badRequest } from '../../http/errors';
 import { dreamText, invalidDream, readingAnswers } from './readings';
 import { notAnObject, refusing } from './refusing';
 import { bearer, crisisOrReading, idParams, paidReading, readingRecord, refusals } from './shapes';

@@ -1,8 +1,8 @@
 // The readings' routes: the price table, the three paid readings, the history and one reading.
 import { DREAM_MAX, DREAM_MIN, QUESTION_MAX } from '../../../../src/shared/house_facts';
-import { ApiError } from '../../errors';
 import { HISTORY_KINDS, HISTORY_MAX_LIMIT } from '../../history/page';
 import { SEARCH_MAX } from '../../history/search_text';
+import { ApiError } from '../../http/errors';
 import { notAnObject, refusing } from './refusing';
 import { bearer, crisisOrReading, deckCard, idParams, paidReading, readingRecord, refusals } from './shapes';
 
@@ -40,7 +40,7 @@ const coinPack = {
   },
 } as const;
 
-/** GET /prices, answered as kept bytes (kept_answer.ts): described here, never re-serialised. */
+/** GET /prices, answered as kept bytes (http/kept_answer.ts): described here, never re-serialised. */
 export const priceTable = {
   type: 'object',
   required: ['spreads', 'dream', 'coffee', 'coinPacks', 'writer', 'voice'],
@@ -169,7 +169,7 @@ export function tarot(spreads: readonly string[]) {
   };
 }
 
-/** The dream's own length is weighed once cleaned (dream_text.ts). */
+/** The dream's own length is weighed once cleaned (oracle/dream_text.ts). */
 export const dreamText = {
   type: 'string',
   description: `${DREAM_MIN} to ${DREAM_MAX} letters once cleaned`,

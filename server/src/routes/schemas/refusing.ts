@@ -2,7 +2,7 @@
 // code and sentence the route gave when it checked by hand. Each route names its refusals field
 // by field, in the order the fields are weighed: a request wrong in several gets the first one's.
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { type ApiError, badRequest } from '../../errors';
+import { type ApiError, badRequest } from '../../http/errors';
 
 /**
  * How the validator checks requests: as sent, no type coerced (a "true" is no boolean), and with

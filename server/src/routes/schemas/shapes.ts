@@ -3,7 +3,7 @@
 // its status's schema, so every member a client reads is named here, and members that are
 // free-form (a card as an older reading kept it) say so with additionalProperties.
 import { MOODS } from '../../../../src/shared/entry_words';
-import { REPEAT_DAYS } from '../../paid_reading';
+import { REPEAT_DAYS } from '../../wallet/paid_reading';
 
 /** A route for a signed-in user: "Authorization: Bearer <access token>". */
 export const bearer = [{ bearer: [] }];

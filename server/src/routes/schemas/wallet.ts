@@ -1,7 +1,7 @@
 // The wallet's routes: a store purchase credited, the activity's pages, the development store.
-import { ApiError, badRequest } from '../../errors';
+import { ApiError, badRequest } from '../../http/errors';
 import { PRODUCT_ID } from '../../settings';
-import { PURCHASE_TOKEN_MAX } from '../../store_purchases';
+import { PURCHASE_TOKEN_MAX } from '../../wallet/store_purchases';
 import { accountId, accountRefusal } from './auth';
 import { notAnObject, refusing } from './refusing';
 import { bearer, refusals } from './shapes';

@@ -1,5 +1,5 @@
 // The PostgreSQL repository's users, store credentials, sessions and older-kind tokens.
-import type { SignedInChanges } from '../../session_cache';
+import type { SignedInChanges } from '../../accounts/session_cache';
 import type {
   CredentialRow,
   LegacyUpgradeOutcome,

@@ -4,7 +4,7 @@
 // instance on the database), and a connection of its own listens. While that connection is
 // down, the cache it feeds is told so and goes unused; it connects again on its own.
 import pg from 'pg';
-import type { SignedInChanges } from '../../session_cache';
+import type { SignedInChanges } from '../../accounts/session_cache';
 
 /** The channel the triggers of schema step 14 notify on. */
 export const SIGNED_IN_CHANNEL = 'sarvelin_signed_in';

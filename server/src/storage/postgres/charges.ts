@@ -1,7 +1,6 @@
 // The PostgreSQL repository's wallet units: credits, holds, charged readings, store purchases
 // and the ledger.
 
-import { readingSearchText } from '../../history/search_text';
 import type {
   Charge,
   HoldOutcome,
@@ -18,6 +17,8 @@ import type {
 } from '../repository';
 import {
   KEY_LIFETIME_MS,
+  NEW_READING_COLUMNS,
+  newReadingValues,
   purchaseRow,
   READING_COLUMNS,
   readingReason,
@@ -102,22 +103,9 @@ export class PgCharges extends PgAccounts {
       ).rows[0]?.at;
       const { row, marks } = savedReading(userId, reading, charge, latest);
       await q(
-        `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
+        `INSERT INTO readings (${NEW_READING_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [
-          row.id,
-          userId,
-          row.type,
-          row.question,
-          row.interpretation,
-          row.cards,
-          row.symbols,
-          row.price,
-          row.created_at,
-          row.writer,
-          row.unread,
-          readingSearchText(row),
-        ],
+        [...newReadingValues(row)],
       );
       if (marks.length > 0)
         await q(

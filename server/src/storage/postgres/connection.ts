@@ -43,6 +43,7 @@ const MIGRATION_LOCK = 0x5a7e1;
 // Whole numbers of the database (BIGINT, counts) come back as numbers, not strings; every one
 // here is far below 2^53.
 const INT8 = 20;
+/** The pool's type parsers. */
 export const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary'
@@ -56,7 +57,7 @@ export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
 ) => Promise<pg.QueryResult<R>>;
 
 /** A unique index refused the write: another process made the same thing first. */
-export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
+const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 let steps: SchemaStep<Query>[] | null = null;
 
@@ -153,14 +154,17 @@ export class PgConnection {
   }
 }
 
+/** The user's journal changed (kept patterns pages of it are stale): in the unit's transaction. */
 export async function journalChanged(q: Query, userId: string) {
   await q('UPDATE users SET journal_version = journal_version + 1 WHERE id = $1', [userId]);
 }
 
+/** The user's row, locked to this unit until it ends: the user's units run one at a time. */
 export async function lockedUser(q: Query, id: string): Promise<UserRow | undefined> {
   return (await q<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [id])).rows[0];
 }
 
+/** A line of the user's ledger. */
 export async function ledger(
   q: Query,
   userId: string,

@@ -4,14 +4,7 @@
 import pg from 'pg';
 import { searchCondition } from '../../history/search_text';
 import type { EntryWords, HistoryQuery, PatternCounts, ReadingRow, Repository } from '../repository';
-import {
-  HIT_SWEEP_EVERY,
-  kindCondition,
-  PAGE_ENTRY_SQL,
-  READING_COLUMNS,
-  tagsText,
-  wordsSearchText,
-} from '../rows';
+import { HIT_SWEEP_EVERY, kindCondition, PAGE_ENTRY_SQL, READING_COLUMNS, wordsValues } from '../rows';
 import { PgCharges } from './charges';
 import { CONNECT_TIMEOUT_MS, journalChanged, types } from './connection';
 
@@ -67,23 +60,12 @@ export class PgRepository extends PgCharges implements Repository {
         )
       ).rows[0];
       if (!entry) return undefined;
-      const tags = tagsText(words.tags);
-      // The user's words are part of the entry's search text: it is written again with them.
       const row = (
         await q<ReadingRow>(
           `UPDATE readings SET note = $1, mood = $2, tags = $3, recurring = $4, lucid = $5, search_text = $6,
              revision = revision + 1
            WHERE id = $7 AND user_id = $8 RETURNING ${READING_COLUMNS}`,
-          [
-            words.note,
-            words.mood,
-            tags,
-            words.recurring ? 1 : 0,
-            words.lucid ? 1 : 0,
-            wordsSearchText(entry, words, tags),
-            id,
-            userId,
-          ],
+          [...wordsValues(entry, words), id, userId],
         )
       ).rows[0];
       await journalChanged(q, userId);

@@ -1,5 +1,5 @@
 // The SQLite repository's users, store credentials, sessions and older-kind tokens.
-import type { SignedInChanges } from '../../session_cache';
+import type { SignedInChanges } from '../../accounts/session_cache';
 import type { LegacyUpgradeOutcome, RegisterOutcome, UserRow } from '../repository';
 import { DELETED_ACCOUNT, signedInRow } from '../rows';
 import { SqliteConnection } from './connection';

@@ -1,7 +1,6 @@
 // The SQLite repository's wallet units: credits, holds, charged readings, store purchases and the
 // ledger.
 
-import { readingSearchText } from '../../history/search_text';
 import type {
   Charge,
   HoldOutcome,
@@ -14,7 +13,14 @@ import type {
   ReadingToSave,
   UserRow,
 } from '../repository';
-import { KEY_LIFETIME_MS, purchaseRow, readingReason, readSearchText, savedReading } from '../rows';
+import {
+  KEY_LIFETIME_MS,
+  newReadingValues,
+  purchaseRow,
+  readingReason,
+  readSearchText,
+  savedReading,
+} from '../rows';
 import { SqliteAccounts } from './accounts';
 import { limitText } from './kept_statements';
 
@@ -54,20 +60,7 @@ export class SqliteCharges extends SqliteAccounts {
       }
       const charge = decide(user);
       const { row, marks } = savedReading(userId, reading, charge, this.sql.latestReadingAt.get(userId)?.at);
-      this.sql.insertReading.run(
-        row.id,
-        userId,
-        row.type,
-        row.question,
-        row.interpretation,
-        row.cards,
-        row.symbols,
-        row.price,
-        row.created_at,
-        row.writer,
-        row.unread,
-        readingSearchText(row),
-      );
+      this.sql.insertReading.run(...newReadingValues(row));
       for (const mark of marks) this.sql.insertMark.run(row.id, userId, mark.kind, mark.key);
       this.sql.journalChanged.run(userId);
       this.spend(userId, charge, row.type, row.id, row.created_at);

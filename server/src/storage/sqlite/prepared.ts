@@ -1,7 +1,14 @@
 // Every fixed statement of the SQLite repository, prepared once per connection.
 import type Database from 'better-sqlite3';
 import type { CredentialRow, PurchaseRow, ReadingRow, SessionRow, UserRow } from '../repository';
-import { READING_COLUMNS, SIGNED_IN_SQL, type SignedInQueryRow } from '../rows';
+import {
+  NEW_READING_COLUMNS,
+  type newReadingValues,
+  READING_COLUMNS,
+  SIGNED_IN_SQL,
+  type SignedInQueryRow,
+  type wordsValues,
+} from '../rows';
 
 export type Statements = ReturnType<typeof prepareStatements>;
 
@@ -80,24 +87,8 @@ export function prepareStatements(db: Database.Database) {
     useLegacy: db.prepare<[string, string]>(
       'UPDATE legacy_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL',
     ),
-    insertReading: db.prepare<
-      [
-        string,
-        string,
-        string,
-        string | null,
-        string,
-        string | null,
-        string | null,
-        number,
-        string,
-        string | null,
-        number,
-        string,
-      ]
-    >(
-      `INSERT INTO readings (id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertReading: db.prepare<[...ReturnType<typeof newReadingValues>]>(
+      `INSERT INTO readings (${NEW_READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertMark: db.prepare<[string, string, string, string]>(
       'INSERT INTO reading_marks (reading_id, user_id, kind, key) VALUES (?, ?, ?, ?)',
@@ -107,10 +98,7 @@ export function prepareStatements(db: Database.Database) {
          revision = revision + 1
        WHERE id = ? AND user_id = ? AND unread = 1 RETURNING ${READING_COLUMNS}`,
     ),
-    updateWords: db.prepare<
-      [string | null, string | null, string | null, number, number, string, string, string],
-      ReadingRow
-    >(
+    updateWords: db.prepare<[...ReturnType<typeof wordsValues>, string, string], ReadingRow>(
       `UPDATE readings SET note = ?, mood = ?, tags = ?, recurring = ?, lucid = ?, search_text = ?,
          revision = revision + 1
        WHERE id = ? AND user_id = ? RETURNING ${READING_COLUMNS}`,

@@ -3,7 +3,7 @@
 // rest of the Repository.
 import { SqliteHistory } from '../../history/sqlite_query';
 import type { EntryWords, HistoryQuery, PatternCounts, Repository } from '../repository';
-import { HIT_SWEEP_EVERY, tagsText, wordsSearchText } from '../rows';
+import { HIT_SWEEP_EVERY, wordsValues } from '../rows';
 import { SqliteCharges } from './charges';
 
 export class SqliteRepository extends SqliteCharges implements Repository {
@@ -38,18 +38,7 @@ export class SqliteRepository extends SqliteCharges implements Repository {
     return this.db.transaction(() => {
       const entry = this.sql.readingById.get(id, userId);
       if (!entry) return undefined;
-      const tags = tagsText(words.tags);
-      // The user's words are part of the entry's search text: it is written again with them.
-      const row = this.sql.updateWords.get(
-        words.note,
-        words.mood,
-        tags,
-        words.recurring ? 1 : 0,
-        words.lucid ? 1 : 0,
-        wordsSearchText(entry, words, tags),
-        id,
-        userId,
-      );
+      const row = this.sql.updateWords.get(...wordsValues(entry, words), id, userId);
       if (row) this.sql.journalChanged.run(userId);
       return row;
     })();

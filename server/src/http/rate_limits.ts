@@ -6,10 +6,10 @@
 // sees (startServer's `rateLimitStore`).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from './accounts';
+import type { Accounts } from '../accounts/accounts';
+import { requestSignedInNow, requestUser } from '../accounts/request_user';
+import type { RateLimit, RateLimitSettings } from '../settings';
 import { ApiError } from './errors';
-import { requestSignedInNow, requestUser } from './request_user';
-import type { RateLimit, RateLimitSettings } from './settings';
 
 export interface Hit {
   count: number;

@@ -6,12 +6,12 @@
 //                     with "Authorization: Bearer <METRICS_TOKEN>"
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import * as schemas from '../routes/schemas/health';
+import { databaseUnavailable } from '../storage/database_errors';
+import type { Repository } from '../storage/repository';
 import { unauthorized } from './errors';
 import type { ServiceMetrics } from './metrics';
-import * as schemas from './routes/schemas/health';
 import { shuttingDown } from './shutdown';
-import { databaseUnavailable } from './storage/database_errors';
-import type { Repository } from './storage/repository';
 
 export interface HealthOptions {
   prefix: string;

@@ -1,10 +1,10 @@
 // Accounts, credentials and sessions: who a request belongs to, and how a store credential
 // becomes a pair of tokens.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { ApiError, unauthorized } from './errors';
+import { ApiError, unauthorized } from '../http/errors';
+import type { Settings } from '../settings';
+import type { Repository, SessionRow, SignedInRow, UserRow } from '../storage/repository';
 import { SessionCache } from './session_cache';
-import type { Settings } from './settings';
-import type { Repository, SessionRow, SignedInRow, UserRow } from './storage/repository';
 import type { AccessClaims, TokenSigner } from './tokens';
 
 export interface TokenPair {

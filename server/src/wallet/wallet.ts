@@ -1,13 +1,15 @@
-// Charging and saving a reading as one unit, and the user record the client reads.
+// The wallet: what a reading costs a user, the hold on it while it is written, charging and
+// saving it as one unit, and credits.
 import { randomUUID } from 'node:crypto';
-import { ApiError, insufficient } from './errors';
+import { ApiError, insufficient } from '../http/errors';
+import type { Writer } from '../oracle/authorship';
+import { findDreamSymbols } from '../oracle/dream';
+import type { ReadingValues } from '../records';
+import type { Settings } from '../settings';
+import { isDatabaseUnavailable } from '../storage/database_errors';
+import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from '../storage/repository';
 import { HoldReleases } from './hold_releases';
-import type { Writer } from './oracle/authorship';
-import { findDreamSymbols } from './oracle/dream';
-import type { Settings } from './settings';
-import { isDatabaseUnavailable } from './storage/database_errors';
-import type { Charge, ReadingMark, ReadingRow, Repository, UserRow } from './storage/repository';
-import { tagsOf } from './storage/rows';
+import { isFreeDaily, serviceDay } from './service_day';
 
 export type ReadingKind = { kind: 'tarot'; spread: string } | { kind: 'dream' } | { kind: 'coffee' };
 
@@ -65,29 +67,7 @@ export class Wallet {
 
   /** The calendar day of the service (Tehran time by default), as YYYY-MM-DD. */
   today(at = Date.now()): string {
-    return new Date(at + this.settings.dayOffsetMinutes * 60_000).toISOString().slice(0, 10);
-  }
-
-  private isDaily(type: string): boolean {
-    const spread = this.settings.prices.spreads.find((s) => s.type === type);
-    return spread !== undefined && spread.type === 'daily' && spread.price === 0;
-  }
-
-  record(user: UserRow, accountId?: string) {
-    const daily = this.settings.prices.spreads.some((s) => this.isDaily(s.type));
-    return {
-      id: user.id,
-      ...(accountId ? { accountId } : {}),
-      ...(user.name ? { name: user.name } : {}),
-      ...(user.phone ? { phone: user.phone } : {}),
-      walletBalance: user.wallet_balance,
-      profileRequired: !user.name || !user.phone,
-      freeDreamAvailable: user.free_dream_used === 0,
-      dailyAvailable: daily && user.has_purchased === 1 && user.last_daily_day !== this.today(),
-      // Tells "taken today" apart from "not yet unlocked" where the daily card is offered.
-      hasPurchased: user.has_purchased === 1,
-      createdAt: user.created_at,
-    };
+    return serviceDay(this.settings.dayOffsetMinutes, at);
   }
 
   /** What a reading would cost this user now; refuses what the user may not have. */
@@ -98,7 +78,7 @@ export class Wallet {
     }
     if (what.kind === 'coffee')
       return { cost: this.settings.prices.coffee.price, daily: false, freeDream: false };
-    if (this.isDaily(what.spread)) {
+    if (isFreeDaily(this.settings.prices, what.spread)) {
       if (user.has_purchased !== 1) throw DAILY_LOCKED();
       if (user.last_daily_day === this.today()) throw DAILY_USED();
       return { cost: 0, daily: true, freeDream: false };
@@ -203,17 +183,22 @@ export class Wallet {
     };
   }
 
-  /** Charges and saves as one unit of the database: either both happen or neither. */
+  /**
+   * Charges and saves as one unit of the database: either both happen or neither. With the row,
+   * its cards and symbols as written (`values`), unless the request's key was answered meanwhile
+   * and the row is that earlier reading's.
+   */
   async chargeAndSave(
     userId: string,
     what: ReadingKind,
     reading: NewReading,
     held?: { holdId: string; request: PaidRequest },
-  ): Promise<{ row: ReadingRow; balance: number }> {
+  ): Promise<{ row: ReadingRow; balance: number; values?: ReadingValues }> {
+    const toSave = this.toSave(reading);
     const saved = await this.repo.chargeAndSave(
       userId,
       this.decide(what),
-      this.toSave(reading),
+      toSave,
       held && {
         holdId: held.holdId,
         requestKey: held.request.key,
@@ -222,7 +207,9 @@ export class Wallet {
       },
     );
     if (!saved) throw SIGN_IN();
-    return saved;
+    return saved.row.id === toSave.id
+      ? { ...saved, values: { cards: reading.cards, symbols: reading.symbols } }
+      : saved;
   }
 
   /** Ends a hold whose reading was not saved: now, or as soon as the database takes it. */
@@ -247,26 +234,4 @@ function readingMarks(reading: NewReading): ReadingMark[] {
   if (reading.type === 'dream' && reading.question)
     for (const symbol of findDreamSymbols(reading.question)) marks.push({ kind: 'symbol', key: symbol.name });
   return marks;
-}
-
-export function readingRecord(row: ReadingRow) {
-  return {
-    id: row.id,
-    type: row.type,
-    ...(row.question !== null ? { question: row.question } : {}),
-    interpretation: row.interpretation,
-    createdAt: row.created_at,
-    price: row.price,
-    ...(row.cards !== null ? { cards: JSON.parse(row.cards) } : {}),
-    ...(row.symbols !== null ? { symbols: JSON.parse(row.symbols) } : {}),
-    // Left out when unknown (readings saved before it was kept): the client then claims nothing.
-    ...(row.writer === 'model' || row.writer === 'builtin' ? { writer: row.writer } : {}),
-    // The user's own words, each left out when empty; a dream kept unread says so.
-    ...(row.note ? { note: row.note } : {}),
-    ...(row.mood ? { mood: row.mood } : {}),
-    ...(row.tags ? { tags: tagsOf(row.tags) } : {}),
-    ...(row.recurring ? { recurring: true } : {}),
-    ...(row.lucid ? { lucid: true } : {}),
-    ...(row.unread ? { unread: true } : {}),
-  };
 }

@@ -6,7 +6,7 @@
 // product and the account they are presented with. A production service must be given a
 // verifier that asks the store itself (see server/README.md, "Buying coins").
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { ApiError } from './errors';
+import { ApiError } from '../http/errors';
 
 /** The application identifier the store sells this app's products under. */
 export const PACKAGE_NAME = 'ir.sarvelin.app';

@@ -4,8 +4,8 @@
 // after a few seconds. Routes that wait on an outside writer keep their connection open as long
 // as that writer may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
 import type { RequestHooks } from './request_hooks';
-import type { Settings } from './settings';
 
 export const TRANSCRIBE_ROUTE = '/api/transcribe';
 const WRITER_ROUTES = new Set([

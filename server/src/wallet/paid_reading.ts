@@ -7,10 +7,11 @@
 // made, free and marked `earlier`; a request's own key answered before is still just its answer.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Context } from './context';
-import { ApiError, badRequest } from './errors';
-import type { ReadingRow } from './storage/repository';
-import { type NewReading, type PaidRequest, type ReadingKind, readingRecord } from './wallet';
+import type { Context } from '../context';
+import { ApiError, badRequest } from '../http/errors';
+import { readingRecord } from '../records';
+import type { ReadingRow } from '../storage/repository';
+import type { NewReading, PaidRequest, ReadingKind } from './wallet';
 
 /** How long a question or dream asked again gets its earlier reading instead of a new one. */
 export const REPEAT_DAYS = 30;
@@ -74,7 +75,7 @@ export async function paidReading(
     await ctx.wallet.release(userId, held.id).catch(() => {});
     throw error;
   }
-  return { ...readingRecord(saved.row), walletBalance: saved.balance };
+  return { ...readingRecord(saved.row, saved.values), walletBalance: saved.balance };
 }
 
 async function earlierAnswer(ctx: Context, userId: string, row: ReadingRow) {
