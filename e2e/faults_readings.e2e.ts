@@ -2,6 +2,7 @@
 // in flight, and a server that answers too slowly for the client's receive time-out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { answerLost } from '../src/logic/reading_failure';
 import { anyApi, type Matcher, route } from './fault_proxy';
 import {
   capReceiveTimeouts,
@@ -40,13 +41,13 @@ const fanPrompt = (page: Page, picked: string) =>
   page.getByText(`کارت‌ها را با دل انتخاب کن — ${picked} از ۳`).waitFor();
 
 describe('the server stops while a reading is asked for', () => {
-  it('tarot: the generic failure, the fan given back with the question kept, nothing charged', async () => {
+  it('tarot: the lost-answer text, the fan given back with the question kept, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
     const before = await journey.server.admin.user(accountId);
     await openSpread(page, 'آری یا نه');
     await question(page).fill('آیا این کار را بپذیرم؟');
     await stopDuring(route('POST', '/readings/tarot'), () => pickCards(page, [1, 5, 9]));
-    await toastShows(page, 'خطایی رخ داد؛ دوباره تلاش کن');
+    await toastShows(page, answerLost);
     await fanPrompt(page, '۰');
     expect(await page.locator('[data-fan-index][aria-pressed="true"]').count()).toBe(0);
     expect(await question(page).inputValue()).toBe('آیا این کار را بپذیرم؟');
@@ -61,12 +62,12 @@ describe('the server stops while a reading is asked for', () => {
     expect(errors).toEqual([]);
   });
 
-  it('coffee: its own failure text, the preview again, nothing charged', async () => {
+  it('coffee: the lost-answer text, the preview again, nothing charged', async () => {
     const { page, accountId, errors } = await signedIn(20000);
     const before = await journey.server.admin.user(accountId);
     await openCoffee(page);
     await stopDuring(route('POST', '/readings/coffee'), () => uploadCup(page, journey.cup));
-    await toastShows(page, 'خواندن فنجان ناموفق بود');
+    await toastShows(page, answerLost);
     await page.getByTestId('coffee-preview').locator('img').waitFor();
     expect(await page.getByTestId('coffee-reading').count()).toBe(0);
     expect(await journey.server.admin.user(accountId)).toEqual(before);
@@ -74,14 +75,14 @@ describe('the server stops while a reading is asked for', () => {
     expect(errors).toEqual([]);
   });
 
-  it('dream: its own failure text, the typed dream kept, the free dream not used up', async () => {
+  it('dream: the lost-answer text, the typed dream kept, the free dream not used up', async () => {
     const { page, accountId, errors } = await signedIn(20000);
     const before = await journey.server.admin.user(accountId);
     await openDream(page);
     const dream = 'خواب دیدم در کوچه‌ای باریک باران می‌بارید و چتری قرمز پیدا کردم.';
     await dreamField(page).fill(dream);
     await stopDuring(route('POST', '/readings/dream'), () => dreamSubmit(page).click());
-    await toastShows(page, 'تعبیر خواب ناموفق بود');
+    await toastShows(page, answerLost);
     expect(await dreamField(page).inputValue()).toBe(dream);
     await expect.poll(() => dreamSubmit(page).isEnabled()).toBe(true);
     expect(await journey.server.admin.user(accountId)).toEqual(before);
@@ -135,7 +136,7 @@ const slowCases: SlowCase[] = [
       await pickCards(page, [0, 4, 8]);
     },
     shows: async (page) => {
-      await toastShows(page, 'خطایی رخ داد؛ دوباره تلاش کن');
+      await toastShows(page, answerLost);
       await fanPrompt(page, '۰');
     },
     recovers: async (page) => {

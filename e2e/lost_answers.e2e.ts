@@ -2,6 +2,7 @@
 // the phone saw only a broken connection. Asking again gets that same reading, charged once.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { answerLost } from '../src/logic/reading_failure';
 import { route } from './fault_proxy';
 import {
   dreamField,
@@ -36,7 +37,7 @@ describe('an answer lost after the reading was paid for', () => {
     await openSpread(page, 'آری یا نه');
     const tarot = route('POST', '/readings/tarot');
     journey.proxy.dropAnswer(tarot, 2);
-    const failure = page.getByTestId('toast').filter({ hasText: 'خطایی رخ داد؛ دوباره تلاش کن' });
+    const failure = page.getByTestId('toast').filter({ hasText: answerLost });
     const shown = page.getByRole('button', { name: 'مشاهده‌ی تفسیر ✦' });
     const picks = [
       [1, 5, 9],
@@ -58,7 +59,7 @@ describe('an answer lost after the reading was paid for', () => {
     const dream = 'خواب دیدم در باغی پر از درخت انار قدم می‌زدم و پرنده‌ای سفید همراهم بود.';
     await dreamField(page).fill(dream);
     journey.proxy.dropAnswer(route('POST', '/readings/dream'), 2);
-    const failure = page.getByTestId('toast').filter({ hasText: 'تعبیر خواب ناموفق بود' });
+    const failure = page.getByTestId('toast').filter({ hasText: answerLost });
     await askUntilShown(
       async () => {
         await expect.poll(() => dreamSubmit(page).isEnabled()).toBe(true);

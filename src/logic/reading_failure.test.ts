@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../api/api_exception';
 import { TransportError } from '../platform/http';
-import { sortReadingFailure } from './reading_failure';
+import { answerLost, sortReadingFailure } from './reading_failure';
 
 describe('sortReadingFailure', () => {
   test.each([
@@ -26,8 +26,18 @@ describe('sortReadingFailure', () => {
       expected: { message: 'کمی صبر کن', open: null },
     },
     {
-      fault: 'a transport failure shows the fallback',
+      fault: 'an answer that timed out says asking again is safe',
       error: new TransportError('timeout', 'late'),
+      expected: { message: answerLost, open: null },
+    },
+    {
+      fault: 'a broken connection says the same',
+      error: new TransportError('network', 'reset'),
+      expected: { message: answerLost, open: null },
+    },
+    {
+      fault: 'anything else shows the fallback',
+      error: new Error('unreadable answer'),
       expected: { message: 'ناموفق', open: null },
     },
   ])('$fault', ({ error, expected }) => {

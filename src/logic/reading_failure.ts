@@ -1,5 +1,6 @@
 import { ApiException } from '../api/api_exception';
 import { online } from '../platform/connectivity';
+import { TransportError } from '../platform/http';
 import { fa, toCoins } from '../theme';
 import { toast } from '../toast';
 
@@ -17,6 +18,14 @@ export function connectedForPaidAction(): boolean {
   return false;
 }
 
+/**
+ * Said when a paid reading's answer did not arrive (the connection broke or timed out). The
+ * reading may have been written and charged; asking again carries the same idempotency key, so
+ * it gives back that reading rather than charging twice.
+ */
+export const answerLost =
+  'پاسخ نرسید؛ دوباره تلاش کن — اگر آماده شده بود، همان را می‌گیری و سکه دو بار کم نمی‌شود';
+
 /** What a screen does about a failed paid reading: the toast, and the route to open after it. */
 export interface ReadingFailure {
   message: string;
@@ -27,7 +36,8 @@ export interface ReadingFailure {
 
 /**
  * Sorts the failure of a paid reading: missing coins first (by code, whatever the status),
- * then an expired or missing session, then the server's own message, then `fallback`.
+ * then an expired or missing session, then the server's own message, then a lost answer, then
+ * `fallback`.
  */
 export function sortReadingFailure(error: unknown, fallback: string): ReadingFailure {
   if (error instanceof ApiException) {
@@ -42,5 +52,6 @@ export function sortReadingFailure(error: unknown, fallback: string): ReadingFai
     if (error.status === 401) return { message: 'اول وارد سارولین شو', open: 'signIn' };
     return { message: error.messageFa, open: null };
   }
+  if (error instanceof TransportError) return { message: answerLost, open: null };
   return { message: fallback, open: null };
 }

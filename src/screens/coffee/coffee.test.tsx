@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { serviceWriter } from '../../authorship';
+import { answerLost } from '../../logic/reading_failure';
 import { type ImagePicker, setImagePicker, UnreadableImageError } from '../../platform/image_picker';
 import { connectApi, renderRoute, routeLayers, stubRoutes } from '../../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../../testing/scripted_server';
@@ -184,9 +185,9 @@ describe('a failed reading goes back to the preview, the photo kept', () => {
       route: null,
     },
     {
-      fault: 'a dropped connection shows the fixed text',
+      fault: 'a dropped connection says asking again is safe',
       answer: (r: Reply) => r.drop(),
-      message: 'خواندن فنجان ناموفق بود',
+      message: answerLost,
       route: null,
     },
   ])('$fault', async ({ answer, message, route }) => {

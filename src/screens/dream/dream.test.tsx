@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { answerLost } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { lastNewReading } from '../../new_readings';
 import {
@@ -269,9 +270,9 @@ describe('sending a typed dream', () => {
       route: null,
     },
     {
-      fault: 'a dropped connection shows the fixed text',
+      fault: 'a dropped connection says asking again is safe',
       answer: (r: Reply) => r.drop(),
-      message: 'تعبیر خواب ناموفق بود',
+      message: answerLost,
       route: null,
     },
   ])('$fault, and the text stays', async ({ answer, message, route }) => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api/endpoints';
 import type { SpreadRecord } from '../../api/records';
+import { answerLost } from '../../logic/reading_failure';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { connectApi, renderRoute, routeLayers } from '../../testing/screen_support';
 import { scriptedServerPerFile, until } from '../../testing/scripted_server';
@@ -286,9 +287,9 @@ describe('failures', () => {
       opens: false,
     },
     {
-      fault: 'a dropped connection',
+      fault: 'a dropped connection says asking again is safe',
       answer: null,
-      toast: 'خطایی رخ داد؛ دوباره تلاش کن',
+      toast: answerLost,
       opens: false,
     },
   ])('$fault: toast, full fan again, question kept', async ({ answer, renews, toast: expected, opens }) => {
