@@ -182,12 +182,31 @@ function mainSymbols(hits: Hit<DreamSymbol>[], texts: ReadingTexts, words: numbe
   return found.filter((symbol) => chosen.has(symbol));
 }
 
-const NEGATED_BE = new Set(['نبود', 'نبودم', 'نبودیم', 'نیستم', 'نیست', 'نشدم', 'نشد', 'نداشتم', 'نبودند']);
+const NEGATED_BE = new Set([
+  'نبود',
+  'نبودم',
+  'نبودیم',
+  'نیستم',
+  'نیست',
+  'نشدم',
+  'نشد',
+  'نداشتم',
+  'نبودند',
+  // "don't be": what someone in the dream tells the dreamer not to feel
+  'نباش',
+  'نباشی',
+  'نباشید',
+  'نباشه',
+  'نشو',
+]);
 const SAYING = ['گفت', 'گو'];
+// Feelings that someone's words can forbid, and so turn into comfort.
+const SOOTHED = new Set(['ترس', 'اضطراب', 'غم']);
 
 /**
  * The feelings as the dream tells them: a negated feeling is not felt ("نترسیدم", "خوشحال نبودم"),
- * and a fear forbidden by someone's words is comfort ("گفت نترس").
+ * and a fear, worry or sorrow forbidden by someone's words is comfort ("گفت نترس", "گفت نگران
+ * نباش").
  */
 function toldMoods(hits: Hit<Mood>[], words: Word[], moods: Mood[]): Hit<Mood>[] {
   const calm = moods.find((m) => m.name === 'آرامش');
@@ -207,7 +226,7 @@ function toldMoods(hits: Hit<Mood>[], words: Word[], moods: Mood[]): Hit<Mood>[]
     const said = words
       .slice(Math.max(0, hit.at - 3), hit.at)
       .some((w) => w.verbs.some((v) => SAYING.includes(v.stem)));
-    if (said && calm && hit.value.name === 'ترس') out.push({ ...hit, value: calm });
+    if (said && calm && SOOTHED.has(hit.value.name)) out.push({ ...hit, value: calm });
   }
   return out;
 }
