@@ -132,7 +132,16 @@ class BrowserAudioRecorder implements AudioRecorder {
       const stopped = new Promise<void>((resolve) => {
         recorder.addEventListener('stop', () => resolve(), { once: true });
       });
+      // Recording has begun only once the recorder says so: a stop before that hands back no
+      // data at all, so a quick tap of start and stop would lose what the microphone heard.
+      const started = new Promise<void>((resolve, reject) => {
+        recorder.addEventListener('start', () => resolve(), { once: true });
+        recorder.addEventListener('error', () => reject(new Error('Recording failed to start')), {
+          once: true,
+        });
+      });
       recorder.start(1000);
+      await started;
       this.session = {
         path: withExtension(path, container.extension),
         stream,

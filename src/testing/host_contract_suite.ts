@@ -159,7 +159,7 @@ export const hostContractCases: ContractCase[] = [
         noiseSuppress: false,
       };
       await recorder.start({ settings, levelIntervalMs: 20 });
-      await expect.poll(() => levels.length, { timeout: 3000 }).toBeGreaterThan(0);
+      await expect.poll(() => levels.length, { timeout: 3000 }).toBeGreaterThan(2);
       const { recording } = await recorder.stop();
       expect(recording?.mimeType).toMatch(/^audio\//);
       expect(levels.every((level) => level >= -160 && level <= 0)).toBe(true);
