@@ -47,6 +47,14 @@ describe('shared hit counters', () => {
     for (const hit of hits) expect(hit.resetMs).toBeGreaterThan(59_000);
   });
 
+  it('never ask a client to wait longer than the window, even when another instance opened it a moment later', async () => {
+    // The other instance read its clock 50 ms ahead of ours and reached the database first.
+    await repos[1].countHit('skew:ip:1', 60_000, Date.now() + 50);
+    const hit = await new DatabaseRateLimitStore(repos[0]).hit('skew:ip:1', 60_000, 5);
+    expect(hit.count).toBe(2);
+    expect(hit.resetMs).toBeLessThanOrEqual(60_000);
+  });
+
   it('start a new window once the last one has ended', async () => {
     const [a, b] = repos;
     expect(await a.countHit('k', 100, 1_000)).toEqual({ count: 1, resetAtMs: 1_100 });

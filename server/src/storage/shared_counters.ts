@@ -49,12 +49,18 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     }
     window.pending += 1;
     this.schedule();
-    return { count: window.shared + window.pending, resetMs: window.resetAtMs - now };
+    return {
+      count: window.shared + window.pending,
+      resetMs: Math.min(window.windowMs, window.resetAtMs - now),
+    };
   }
 
   private async exact(key: string, windowMs: number, now: number) {
     const { count, resetAtMs } = await this.repo.countHit(key, windowMs, now);
-    return { count, resetMs: Math.max(0, resetAtMs - now) };
+    // A concurrent hit that read the clock a moment later may have opened the window, so it
+    // can end a few ms more than one window from our `now`: never tell a client to wait longer
+    // than the window itself.
+    return { count, resetMs: Math.min(windowMs, Math.max(0, resetAtMs - now)) };
   }
 
   private schedule(): void {
