@@ -201,7 +201,7 @@ describe('the daily card', () => {
     // Before any paid reading: no bare «رایگان», and the page offers the way there.
     await page.getByTestId('tab-1').click();
     const discover = page.getByTestId('tab-page-1');
-    await discover.getByText('پس از اولین فال یا تعبیری که با سکه بگیری', { exact: false }).waitFor();
+    await discover.getByText('یا اولین فال یا تعبیری که با سکه بگیری', { exact: false }).waitFor();
     expect(await discover.getByText('بدون سکه و بدون اشتراک', { exact: false }).count()).toBe(0);
     await discover.getByRole('button', { name: /کارت امروز/ }).click();
     await page.getByText('کارت روزانه پس از اولین خرید رایگان می‌شود').waitFor();
@@ -209,7 +209,7 @@ describe('the daily card', () => {
     await page.getByRole('button', { name: 'دیدن چیدمان‌های تاروت' }).click();
     await page.getByText('چیدمانی را برگزین', { exact: false }).waitFor();
     const prices = () => topRoute(page).getByTestId('spread-price');
-    await expect.poll(() => prices().first().textContent()).toBe('رایگان پس از اولین فال با سکه');
+    await expect.poll(() => prices().first().textContent()).toBe('رایگان پس از اولین خرید');
 
     // A first paid reading opens it; the list says so on return.
     await draw(page, 'سه‌کارتی', 3);

@@ -132,6 +132,9 @@ describe('buying coins', () => {
     await expect.poll(async () => (await journey.server.admin.user(accountId))?.walletBalance).toBe(11000);
     await expect.poll(() => chipOnTop(page).textContent()).toBe('۲۲ سکه');
     expect(credits()).toBe(2);
+    // Coins bought open the daily card, as a first paid reading does.
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('tab-page-1').getByText('هر روز، رایگان').waitFor();
     // Credited, consumed and forgotten: opening the wallet sends nothing again.
     await chipOnTop(page).click();
     await expect

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { walletBalance } from './api/balance';
+import { onCoinsCredited } from './api/coins_credited';
 import { queries } from './api/query_cache';
 import { type ReadingRecord, readingOf } from './api/records';
 import { onTabNotice, postTabNotice } from './platform/tab_notices';
@@ -83,11 +84,19 @@ export function followOtherTabs(): () => void {
 }
 
 /**
- * Runs `reload` whenever a new reading is made while the calling page lives: the tab pages kept
- * behind a reading screen then show the offers, balance and last dream that follow from it.
+ * Runs `reload` whenever what is offered may have changed while the calling page lives: a new
+ * reading made, or coins credited. The tab pages kept behind another screen then show the
+ * offers, balance and last dream that follow from it.
  */
-export function useReloadOnNewReading(reload: () => void): void {
+export function useReloadWhenOffersChange(reload: () => void): void {
   const latest = useRef(reload);
   latest.current = reload;
-  useEffect(() => onNewReading(() => latest.current()), []);
+  useEffect(() => {
+    const stopReadings = onNewReading(() => latest.current());
+    const stopCredits = onCoinsCredited(() => latest.current());
+    return () => {
+      stopReadings();
+      stopCredits();
+    };
+  }, []);
 }

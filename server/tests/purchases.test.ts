@@ -26,8 +26,10 @@ const balanceOf = async (on: Pick<TestServer, 'call'>, token: string) =>
   (await on.call('GET', '/auth/me', undefined, token)).body.walletBalance as number;
 
 describe('buying coins', () => {
-  it('credits a paid pack once, with its ledger line, and says the new balance', async () => {
+  it('credits a paid pack once, with its ledger line, says the new balance, and opens the daily card', async () => {
     const user = await server.signUp();
+    const before = (await server.call('GET', '/auth/me', undefined, user.accessToken)).body;
+    expect([before.hasPurchased, before.dailyAvailable]).toEqual([false, false]);
     const { purchaseToken, orderId } = await pay(server, user.accountId, 'coins_50');
     const { status, body } = await server.call(
       'POST',
@@ -43,7 +45,8 @@ describe('buying coins', () => {
       toman: 25000,
       walletBalance: 26000,
     });
-    expect(await balanceOf(server, user.accessToken)).toBe(26000);
+    const after = (await server.call('GET', '/auth/me', undefined, user.accessToken)).body;
+    expect([after.walletBalance, after.hasPurchased, after.dailyAvailable]).toEqual([26000, true, true]);
 
     const ledger = await server.call('GET', '/wallet/transactions', undefined, user.accessToken);
     expect(ledger.body.items).toEqual([

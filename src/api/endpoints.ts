@@ -16,6 +16,7 @@ import { deleteAccount } from './account_deletion';
 import { ApiException } from './api_exception';
 import { showBalance, walletBalance } from './balance';
 import { ApiClient, type HandOnOptions } from './client';
+import { noteCoinsCredited } from './coins_credited';
 import { journalCopy, keepJournalCopy } from './journal_copy';
 import { PaidAttempts } from './paid_attempts';
 import { queries } from './query_cache';
@@ -307,6 +308,7 @@ export class Api {
     });
     const record = purchaseRecordOf(answer);
     showBalance(record);
+    noteCoinsCredited(record);
     return record;
   }
 }

@@ -5,7 +5,7 @@ import type { SpreadRecord } from '../api/records';
 import { type NamedRoute, route } from '../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../logic/price_offers';
 import { useNavigator } from '../navigation';
-import { useReloadOnNewReading } from '../new_readings';
+import { useReloadWhenOffersChange } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel, toCoins } from '../theme';
@@ -35,11 +35,11 @@ const _dailyHeading: Record<DailyOffer, string> = {
   locked: 'فال روزانه؛ پس از اولین خرید',
 };
 
-// Free only once unlocked: before the first reading paid with coins it says when it will be.
+// Free only once unlocked: before the first coins bought or reading paid with coins it says how.
 const _dailySubtitle: Record<DailyOffer, string> = {
   open: 'هر روز یک کارت تاروت — بدون سکه و بدون اشتراک.',
   taken: 'کارت امروزت را گرفته‌ای؛ بزن تا دوباره ببینی‌اش.',
-  locked: 'پس از اولین فال یا تعبیری که با سکه بگیری، هر روز یک کارت تاروت بدون سکه.',
+  locked: 'با اولین خرید سکه، یا اولین فال یا تعبیری که با سکه بگیری، هر روز یک کارت تاروت بدون سکه.',
 };
 
 function _coins(price: number | undefined): string | undefined {
@@ -106,7 +106,7 @@ export function DiscoverScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
-  useReloadOnNewReading(() => void _load());
+  useReloadWhenOffersChange(() => void _load());
 
   const _open = (to: NamedRoute) => {
     void navigator.open(to).then(() => {

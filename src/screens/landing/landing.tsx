@@ -3,7 +3,7 @@ import type { ReadingRecord, SpreadRecord } from '../../api/records';
 import { type NamedRoute, route } from '../../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../../logic/price_offers';
 import { useNavigator } from '../../navigation';
-import { useReloadOnNewReading } from '../../new_readings';
+import { useReloadWhenOffersChange } from '../../new_readings';
 import { TOMAN_PER_COIN } from '../../shared/house_facts';
 import { fa, faEntryTime, priceLabel } from '../../theme';
 import { useMounted } from '../../use_mounted';
@@ -81,7 +81,7 @@ export function LandingScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
-  useReloadOnNewReading(() => void _load());
+  useReloadWhenOffersChange(() => void _load());
 
   /** Opens a page; whatever it returns, the page reloads once it is closed. */
   const _open = (to: NamedRoute) => {

@@ -39,14 +39,14 @@ const _earlierPrompt = 'همین پرسش را پیش‌تر پرسیده بود
 const _noCardsToDraw = 'این چیدمان کارتی برای کشیدن ندارد؛ چیدمان دیگری را برگزین';
 const _noCardsCame = 'کارت‌های این فال نرسید؛ تفسیرش در دفتر تو ماند';
 // Why the free card cannot be drawn now, said before the user picks rather than after. The first
-// purchase is a first paid reading.
+// purchase is the first coins bought or the first reading paid with coins.
 const _dailyClosed: Record<Exclude<DailyOffer, 'open'>, string> = {
   locked: 'کارت روزانه پس از اولین خرید رایگان می‌شود',
   taken: 'کارت امروزت را گرفته‌ای؛ فردا کارت تازه‌ای منتظرت است',
 };
 
 const _lockedNote =
-  'نخستین فال یا تعبیری که با سکه بگیری، کارت روزانه را برایت باز می‌کند؛ از آن به بعد هر روز یک کارت بی‌هزینه داری.';
+  'نخستین خرید سکه، یا نخستین فال یا تعبیری که با سکه بگیری، کارت روزانه را برایت باز می‌کند؛ از آن به بعد هر روز یک کارت بی‌هزینه داری.';
 
 /** Milliseconds after the answer at which card `k` starts turning face up. */
 function _flipDelay(k: number): number {

@@ -69,7 +69,7 @@ describe('TarotSelectScreen', () => {
   });
 
   it.each([
-    { user: { hasPurchased: false }, says: 'رایگان پس از اولین فال با سکه', level: false },
+    { user: { hasPurchased: false }, says: 'رایگان پس از اولین خرید', level: false },
     { user: { hasPurchased: true }, says: 'امروز گرفته‌ای؛ فردا دوباره', level: false },
     { user: { dailyAvailable: true, hasPurchased: true }, says: 'رایگان', level: true },
   ])('the free card says what it costs this user: $user', async ({ user, says, level }) => {

@@ -165,7 +165,7 @@ function _SpreadCard({
 function _freeOffer(daily: DailyOffer | null): string {
   if (daily === 'open') return priceLabel(0);
   if (daily === 'taken') return 'امروز گرفته‌ای؛ فردا دوباره';
-  if (daily === 'locked') return 'رایگان پس از اولین فال با سکه';
+  if (daily === 'locked') return 'رایگان پس از اولین خرید';
   return '';
 }
 

@@ -174,7 +174,10 @@ export class PgCharges extends PgAccounts {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [p.tokenHash, p.orderId, p.userId, p.productId, p.coins, p.toman, p.purchasedAt, p.at],
       );
-      await q('UPDATE users SET wallet_balance = wallet_balance + $1 WHERE id = $2', [p.toman, p.userId]);
+      await q('UPDATE users SET wallet_balance = wallet_balance + $1, has_purchased = 1 WHERE id = $2', [
+        p.toman,
+        p.userId,
+      ]);
       await ledger(q, p.userId, p.toman, `purchase:${p.productId}`, null, p.at);
       return { kind: 'credited', row: purchaseRow(p), balance: user.wallet_balance + p.toman };
     });

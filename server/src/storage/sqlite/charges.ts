@@ -140,6 +140,7 @@ export class SqliteCharges extends SqliteAccounts {
           p.at,
         );
         this.sql.addBalance.run(p.toman, p.userId);
+        this.sql.markPurchased.run(p.userId);
         this.sql.ledger.run(p.userId, p.toman, `purchase:${p.productId}`, null, p.at);
         return { kind: 'credited', row: purchaseRow(p), balance: user.wallet_balance + p.toman };
       })
