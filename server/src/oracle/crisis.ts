@@ -43,6 +43,8 @@ interface CrisisData {
   };
   lines: HelpLine[];
   order: Record<CrisisKind, string[]>;
+  /** What a person types in Latin letters (English, or Persian so written), as patterns. */
+  latin: Partial<Record<CrisisKind, string[]>>;
 }
 
 let cache: {
@@ -50,6 +52,7 @@ let cache: {
   dream: Lexicon<CrisisKind>;
   question: Lexicon<CrisisKind>;
   doctor: Lexicon<true>;
+  latin: [CrisisKind, RegExp][];
 } | null = null;
 
 function load() {
@@ -68,7 +71,11 @@ function load() {
     ...data.doctorIdioms.map((form) => ({ forms: [form], value: null })),
     ...data.doctorForms.map((form) => ({ forms: withCopula([form]), value: true as const })),
   ]);
-  cache = { data, dream, question, doctor };
+  const latin = Object.entries(data.latin).map(
+    ([kind, patterns]) =>
+      [kind as CrisisKind, new RegExp(`\\b(${patterns.join('|')})`, 'i')] as [CrisisKind, RegExp],
+  );
+  cache = { data, dream, question, doctor, latin };
   return cache;
 }
 
@@ -89,9 +96,10 @@ const countWord = (digits: string) => {
 /** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
 export function crisisIn(text: string | null, as: 'dream' | 'question'): CrisisKind | null {
   if (!text) return null;
-  const { dream, question } = load();
+  const { dream, question, latin } = load();
   const words = analyse(text.replace(DIGITS, countWord));
   const found = new Set((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
+  for (const [kind, pattern] of latin) if (pattern.test(text)) found.add(kind);
   return GRAVITY.find((kind) => found.has(kind)) ?? null;
 }
 
