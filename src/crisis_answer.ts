@@ -36,8 +36,3 @@ export function crisisOf(answer: unknown): CrisisAnswer | null {
       : [],
   };
 }
-
-/** Whether a reading is one made before, given again for the same question, dream or cup. */
-export function isEarlierReading(record: unknown): boolean {
-  return typeof record === 'object' && record !== null && (record as { earlier?: unknown }).earlier === true;
-}

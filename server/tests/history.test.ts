@@ -11,11 +11,12 @@ type Kind = 'tarot' | 'dream' | 'coffee';
 
 // Each dream its own, so that none is answered with an earlier reading of the same dream.
 let dreams = 0;
+let cups = 0;
 
 async function addReading(token: string, kind: Kind): Promise<string> {
   const answer =
     kind === 'coffee'
-      ? await server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', token)
+      ? await server.upload('/readings/coffee', 'image', fixtures.jpeg(++cups % 256), 'cup.jpg', token)
       : kind === 'dream'
         ? await server.call(
             'POST',

@@ -191,9 +191,11 @@ describe('an OpenAI-compatible provider', () => {
 
   it('replaces a cup reading that speaks of the photo, and never takes a cup for a crisis', async () => {
     const user = await server.signUp();
+    let photos = 0;
+    // A new photo each time: the same one sent again is answered with its earlier reading.
     const send = (text: string) =>
       withAnswer(text, () =>
-        server.upload('/readings/coffee', 'image', fixtures.png, 'cup.png', user.accessToken),
+        server.upload('/readings/coffee', 'image', fixtures.jpeg(++photos), 'cup.jpg', user.accessToken),
       );
     const photo = await send(section('نگاه کلی به فنجان', 'نزدیک پایین عکس نقشی هست.'));
     expect([photo.status, photo.body.writer]).toEqual([201, 'builtin']);

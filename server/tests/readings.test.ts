@@ -295,7 +295,7 @@ describe('dream', () => {
 });
 
 describe('coffee', () => {
-  it('finds symbols from the photo, the same for the same photo, and charges the coffee price', async () => {
+  it('finds symbols from the photo and charges the coffee price; the same photo again is its reading, free', async () => {
     const user = await server.signUp();
     const price = (await server.call('GET', '/prices')).body.coffee.price;
     const photo = await cupPhoto(PATTERNS.birdsAndDots);
@@ -313,7 +313,8 @@ describe('coffee', () => {
     }
     for (const symbol of first.body.symbols) expect(first.body.interpretation).toContain(symbol.nameFa);
     const same = await server.upload('/readings/coffee', 'image', photo, 'again.jpg', user.accessToken);
-    expect(same.body.symbols).toEqual(first.body.symbols);
+    expect([same.status, same.body.earlier, same.body.id]).toEqual([200, true, first.body.id]);
+    expect(same.body).toMatchObject({ symbols: first.body.symbols, walletBalance: 20000 - price });
     const other = await server.upload(
       '/readings/coffee',
       'image',
@@ -321,6 +322,7 @@ describe('coffee', () => {
       'c.jpg',
       user.accessToken,
     );
+    expect([other.status, other.body.walletBalance]).toEqual([201, 20000 - 2 * price]);
     expect(other.body.symbols).not.toEqual(first.body.symbols);
   });
 

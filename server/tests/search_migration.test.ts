@@ -14,11 +14,11 @@ import { freshDatabase, testDatabaseUrl } from './test_database';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvelin-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The journal's own words and patterns, which came after the search text, taken away first. */
-const ownWordsColumns = ['note', 'mood', 'tags', 'recurring', 'lucid', 'unread', 'revision'];
+/** The journal's own words and patterns and the cup photos, which came after the search text, taken away first. */
+const ownWordsColumns = ['note', 'mood', 'tags', 'recurring', 'lucid', 'unread', 'revision', 'photo'];
 const forgetOwnWords = (drop: (column: string) => string) =>
-  `DROP TABLE unmarked_dreams; DROP TABLE reading_marks; ALTER TABLE users DROP COLUMN journal_version;
-   ${ownWordsColumns.map(drop).join(' ')}`;
+  `DROP INDEX readings_photo; DROP TABLE unmarked_dreams; DROP TABLE reading_marks;
+   ALTER TABLE users DROP COLUMN journal_version; ${ownWordsColumns.map(drop).join(' ')}`;
 
 /** The schema as it was before the search text, the readings kept. */
 async function forgetSearchTexts(where: { databaseUrl: string | null; dataDir: string }) {

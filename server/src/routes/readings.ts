@@ -206,14 +206,21 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     await decodedImage(bytes);
     const { symbols, seed: photoSeed, ...cup } = await readCup(bytes);
     const photo = createHash('sha256').update(bytes).digest('base64url');
-    const answer = await paidReading(ctx, userId, what, paidRequest(request, photo), async () => {
-      const { text: interpretation, writer } = await ctx.oracle.coffee({
-        symbols,
-        seed: photoSeed ^ seed(),
-        cup,
-      });
-      return { type: 'coffee', question: null, interpretation, cards: null, symbols, writer };
-    });
-    return reply.code(201).send(answer);
+    const answer = await paidReading(
+      ctx,
+      userId,
+      what,
+      paidRequest(request, photo),
+      async () => {
+        const { text: interpretation, writer } = await ctx.oracle.coffee({
+          symbols,
+          seed: photoSeed ^ seed(),
+          cup,
+        });
+        return { type: 'coffee', question: null, interpretation, cards: null, symbols, writer, photo };
+      },
+      { photo },
+    );
+    return reply.code(status(answer)).send(answer);
   });
 }

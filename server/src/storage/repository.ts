@@ -60,6 +60,8 @@ export interface ReadingRow {
   unread: number;
   /** Counts the entry's changes (words edited, a reading joined); part of its page's name. */
   revision: number;
+  /** A coffee reading's photo digest, where the row was read with it; never sent to a client. */
+  photo?: string | null;
 }
 
 /** What the user wrote on an entry; a null member is no note or no mood. */
@@ -123,6 +125,8 @@ export interface ReadingToSave {
   marks?: ReadingMark[];
   /** A dream kept as written, to be read later. */
   unread?: boolean;
+  /** A coffee reading's photo digest, to know the photo when it is sent again. */
+  photo?: string;
 }
 
 /** A paid reading being written: it keeps the reading's cost for it while the writer works. */
@@ -389,6 +393,8 @@ export interface Repository {
     question: string,
     since: string,
   ): Promise<ReadingRow | undefined>;
+  /** The user's newest coffee reading of the photo with this digest, saved at `since` or later. */
+  earlierPhotoReading(userId: string, photo: string, since: string): Promise<ReadingRow | undefined>;
 
   // Shared counters (rate limits), seen alike by every instance on the database
   /**

@@ -127,7 +127,7 @@ export const readSearchText = (entry: ReadingRow, interpretation: string) =>
 
 /** The columns a new reading is inserted with; `newReadingValues` gives its values in this order. */
 export const NEW_READING_COLUMNS =
-  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text';
+  'id, user_id, type, question, interpretation, cards, symbols, price, created_at, writer, unread, search_text, photo';
 
 export const newReadingValues = (row: ReadingRow) =>
   [
@@ -143,6 +143,7 @@ export const newReadingValues = (row: ReadingRow) =>
     row.writer,
     row.unread,
     readingSearchText(row),
+    row.photo ?? null,
   ] as const;
 
 /**

@@ -3,8 +3,9 @@
 // A request sent again with its idempotency key is answered with the reading already saved.
 // The hold is the first look at the wallet: a route refuses what it was sent (a photo it cannot
 // read) before it calls this, so nobody is asked for coins for a request that would be refused.
-// The same question or dream asked again within 30 days is answered with the reading already
-// made, free and marked `earlier`; a request's own key answered before is still just its answer.
+// The same question, dream or cup photo sent again within 30 days is answered with the reading
+// already made, free and marked `earlier`; a request's own key answered before is still just its
+// answer.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
@@ -13,14 +14,14 @@ import { readingRecord } from '../records';
 import type { ReadingRow } from '../storage/repository';
 import type { NewReading, PaidRequest, ReadingKind } from './wallet';
 
-/** How long a question or dream asked again gets its earlier reading instead of a new one. */
+/** How long a question, dream or photo sent again gets its earlier reading instead of a new one. */
 export const REPEAT_DAYS = 30;
 
-/** What a request asked for before, to answer it with that reading: a reading type and its text. */
-export interface AskedBefore {
-  type: string;
-  question: string;
-}
+/**
+ * What a request asked for before, to answer it with that reading: a reading type and its text,
+ * or a cup photo's digest.
+ */
+export type AskedBefore = { type: string; question: string } | { photo: string };
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
@@ -47,7 +48,10 @@ export async function paidReading(
   const earlier = async () => {
     if (!asked) return null;
     const since = new Date(Date.now() - REPEAT_DAYS * 86_400_000).toISOString();
-    const row = await ctx.repo.earlierReading(userId, asked.type, asked.question, since);
+    const row =
+      'photo' in asked
+        ? await ctx.repo.earlierPhotoReading(userId, asked.photo, since)
+        : await ctx.repo.earlierReading(userId, asked.type, asked.question, since);
     return row ? earlierAnswer(ctx, userId, row) : null;
   };
   const held = await ctx.wallet.hold(userId, what, request).catch(async (error: unknown) => {

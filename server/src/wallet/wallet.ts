@@ -21,6 +21,8 @@ export interface NewReading {
   symbols: unknown[] | null;
   /** Null for a dream kept unread: nobody has written its reading yet. */
   writer: Writer | null;
+  /** A coffee reading's photo digest. */
+  photo?: string;
 }
 
 interface Quote {
@@ -180,6 +182,7 @@ export class Wallet {
       created_at: new Date().toISOString(),
       writer: reading.writer,
       marks: readingMarks(reading),
+      ...(reading.photo ? { photo: reading.photo } : {}),
     };
   }
 

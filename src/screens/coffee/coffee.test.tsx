@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { serviceWriter } from '../../authorship';
 import { answerLost } from '../../logic/reading_failure';
+import { onNewReading } from '../../new_readings';
 import { type ImagePicker, setImagePicker, UnreadableImageError } from '../../platform/image_picker';
 import { connectApi, renderRoute, routeLayers, stubRoutes } from '../../testing/screen_support';
 import { type Reply, scriptedServerPerFile, until } from '../../testing/scripted_server';
@@ -108,6 +109,32 @@ describe('reading a cup', () => {
     await pickAndConfirm();
     await until(() => expect(coffeeRequests()).toHaveLength(2));
     expect(screen.getByTestId('coffee-progress').textContent).toBe(progress[0]);
+  });
+
+  test('the same photo sent again shows its earlier reading, said to be free, and announces nothing new', async () => {
+    const heard: unknown[] = [];
+    const stop = onNewReading((reading) => heard.push(reading));
+    try {
+      server.routes.set('/readings/coffee', (_request, reply) =>
+        reply.json(200, {
+          id: 'r1',
+          type: 'coffee',
+          interpretation: 'راهی روشن پیش روست.',
+          createdAt: '2026-12-01T10:00:00.000Z',
+          walletBalance: 19000,
+          earlier: true,
+        }),
+      );
+      renderRoute(<CoffeeScreen />, routes);
+      picks.push(photo());
+      await pickAndConfirm();
+      await until(() => screen.getByTestId('coffee-done'));
+      expect(screen.getByTestId('earlier-reading').textContent).toContain('همین فنجان را');
+      expect(screen.getByTestId('earlier-reading').textContent).toContain('سکه‌ای کم نشد');
+      expect(heard).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   test('an answer without symbols shows the heading, no chips and only the interpretation', async () => {

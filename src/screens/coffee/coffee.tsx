@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api } from '../../api/endpoints';
 import type { CoffeeAnswer, CoffeeSymbol } from '../../api/records';
 import { serviceWriter, writerBadge, writerOf } from '../../authorship';
+import { isEarlierReading } from '../../logic/earlier_reading';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { announceReading } from '../../new_readings';
@@ -13,6 +14,7 @@ import { useMounted } from '../../use_mounted';
 import { AiBadge } from '../../widgets/ai_badge';
 import { AppIcon } from '../../widgets/app_icon';
 import { CtaButton } from '../../widgets/cards';
+import { EarlierNotice } from '../../widgets/earlier_notice';
 import { InterpretationSections } from '../../widgets/interpretation_view';
 import { PageHeader } from '../../widgets/page_header';
 import { Spinner } from '../../widgets/spinner';
@@ -156,7 +158,8 @@ export function CoffeeScreen() {
     try {
       const answer = await Api.instance.coffeeReading(picked);
       stopTick();
-      announceReading(answer, !mounted.current);
+      // A new reading is announced even when this screen has gone; an earlier one is not new.
+      if (!isEarlierReading(answer)) announceReading(answer, !mounted.current);
       if (!mounted.current) return;
       setResult(answer);
       setStage('done');
@@ -238,6 +241,7 @@ function _buildDone(photo: File | null, result: CoffeeAnswer | null, onAgain: ()
   const symbols = _symbols(result);
   return (
     <div className={styles.done} data-testid="coffee-done">
+      {isEarlierReading(result) ? <EarlierNotice type="coffee" /> : null}
       <_Photo file={photo} size={120} />
       <h2 className={styles.heading}>نمادهای یافت‌شده</h2>
       <ul className={styles.chips}>

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../api/api_exception';
 import { Api } from '../../api/endpoints';
-import { crisisOf, isEarlierReading } from '../../crisis_answer';
+import { crisisOf } from '../../crisis_answer';
+import { isEarlierReading } from '../../logic/earlier_reading';
 import { connectedForPaidAction, sortReadingFailure } from '../../logic/reading_failure';
 import { useNavigator } from '../../navigation';
 import { announceReading } from '../../new_readings';

@@ -6,13 +6,14 @@ import type { CardRecord, ReadingRecord } from '../../api/records';
 import { routePath } from '../../app_routes';
 import { closingNote, writerOf } from '../../authorship';
 import { drawnKeywords, withDeck } from '../../card_deck';
-import { isEarlierReading } from '../../crisis_answer';
+import { isEarlierReading } from '../../logic/earlier_reading';
 import { goTab } from '../../logic/tab_index';
 import { useNavigator, useRouteAddress } from '../../navigation';
 import { faDateTime, panelBox } from '../../theme';
 import { useDeck } from '../../use_deck';
 import { CtaButton } from '../../widgets/cards';
 import { CelticCross, celticCrossCards } from '../../widgets/celtic_cross';
+import { EarlierNotice } from '../../widgets/earlier_notice';
 import { Icon } from '../../widgets/icon';
 import { InterpretationSections } from '../../widgets/interpretation_view';
 import { PageHeader } from '../../widgets/page_header';
@@ -70,11 +71,7 @@ export function ReadingScreen({ reading: given }: { reading: ReadingRecord }) {
     <div className={styles.page}>
       <PageHeader title={isDream ? 'تعبیر خواب' : 'تفسیر فال'} subtitle={faDateTime(createdAt)} />
       <div className={styles.list}>
-        {isEarlierReading(record) ? (
-          <p className={styles.earlier} role="status" data-testid="earlier-reading">
-            {_earlierNotice(record.type)}
-          </p>
-        ) : null}
+        {isEarlierReading(record) ? <EarlierNotice type={record.type} /> : null}
         {verdict ? <_Verdict verdict={verdict} /> : null}
         {ownWords ? (
           <_Original
@@ -313,12 +310,6 @@ function _Chip({ text, color }: { text: string; color: string }) {
 
 function _Divider() {
   return <div className={styles.divider} aria-hidden="true" />;
-}
-
-/** Said over a reading the service gave again instead of a new one, free. */
-function _earlierNotice(type: unknown): string {
-  const what = type === 'dream' ? 'همین خواب را' : type === 'coffee' ? 'همین فنجان را' : 'همین پرسش را';
-  return `${what} در این سی روز پیش‌تر فرستاده بودی؛ این همان تعبیر پیشین توست و بابتش سکه‌ای کم نشد.`;
 }
 
 function _isRecord(value: unknown): boolean {

@@ -196,7 +196,8 @@ export const coffee = {
       required: ['image'],
       properties: { image: { type: 'string', format: 'binary' } },
     },
-    response: { 201: paidReading, ...refusals },
+    // A new reading is 201; the reading of the same photo sent again, given again, is 200.
+    response: { 200: paidReading, 201: paidReading, ...refusals },
   },
 };
 

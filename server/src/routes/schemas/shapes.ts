@@ -159,7 +159,7 @@ export const paidReading = {
     earlier: {
       type: 'boolean',
       const: true,
-      description: `The same question or dream asked within ${REPEAT_DAYS} days: that reading again, free.`,
+      description: `The same question, dream or cup photo sent within ${REPEAT_DAYS} days: that reading again, free.`,
     },
   },
 } as const;

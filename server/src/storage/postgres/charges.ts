@@ -104,7 +104,7 @@ export class PgCharges extends PgAccounts {
       const { row, marks } = savedReading(userId, reading, charge, latest);
       await q(
         `INSERT INTO readings (${NEW_READING_COLUMNS})
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
         [...newReadingValues(row)],
       );
       if (marks.length > 0)

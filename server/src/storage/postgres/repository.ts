@@ -135,6 +135,15 @@ export class PgRepository extends PgCharges implements Repository {
     return found.rows[0];
   }
 
+  async earlierPhotoReading(userId: string, photo: string, since: string) {
+    const found = await this.query<ReadingRow>(
+      `SELECT * FROM readings WHERE user_id = $1 AND photo = $2 AND created_at >= $3
+       ORDER BY created_at DESC LIMIT 1`,
+      [userId, photo, since],
+    );
+    return found.rows[0];
+  }
+
   private hitsSinceSweep = 0;
 
   async countHit(key: string, windowMs: number, nowMs: number) {

@@ -88,7 +88,7 @@ export function prepareStatements(db: Database.Database) {
       'UPDATE legacy_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL',
     ),
     insertReading: db.prepare<[...ReturnType<typeof newReadingValues>]>(
-      `INSERT INTO readings (${NEW_READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO readings (${NEW_READING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertMark: db.prepare<[string, string, string, string]>(
       'INSERT INTO reading_marks (reading_id, user_id, kind, key) VALUES (?, ?, ?, ?)',
@@ -164,6 +164,10 @@ export function prepareStatements(db: Database.Database) {
     ),
     earlierReading: db.prepare<[string, string, string, string], ReadingRow>(
       `SELECT * FROM readings WHERE user_id = ? AND type = ? AND question = ? AND created_at >= ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
+    earlierPhotoReading: db.prepare<[string, string, string], ReadingRow>(
+      `SELECT * FROM readings WHERE user_id = ? AND photo = ? AND created_at >= ?
        ORDER BY created_at DESC LIMIT 1`,
     ),
     // A deleted user's store purchases stay on record under one placeholder user, so that a

@@ -74,6 +74,10 @@ export class SqliteRepository extends SqliteCharges implements Repository {
     return this.sql.earlierReading.get(userId, type, question, since);
   }
 
+  async earlierPhotoReading(userId: string, photo: string, since: string) {
+    return this.sql.earlierPhotoReading.get(userId, photo, since);
+  }
+
   private hitsSinceSweep = 0;
 
   async countHit(key: string, windowMs: number, nowMs: number) {
