@@ -2,7 +2,7 @@
 // a crisis are read as today. The same question or dream sent again within 30 days is answered
 // with the reading already made, at no charge.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { crisisIn, isDoctorQuestion } from '../src/oracle/crisis';
+import { crisisCheck, crisisIn, isDoctorQuestion } from '../src/oracle/crisis';
 import { startTestServer, type TestServer } from './harness';
 
 describe('telling a person at risk from the words of a question', () => {
@@ -215,6 +215,20 @@ describe('the crisis answer', () => {
       expect(next.status).toBe(201);
     },
   );
+
+  it.each([
+    ['دوستم میخواد خودشو بکشه، چیکار کنم؟', 'other'],
+    ['خواهرم گفته خودشو از پشت بام پرت میکنه', 'other'],
+    // Whoever else is named, one who is at risk themselves is spoken to about themselves.
+    ['دوستم میخواد خودشو بکشه و منم دیگه نمی‌خوام زنده باشم', 'self'],
+  ])('speaks to «%s» about the one at risk (%s)', (question, about) => {
+    const answer = crisisCheck(question, 'question')!;
+    expect([answer.crisis, answer.helpLines[0].number]).toEqual(['suicide', '1480']);
+    const words = answer.messageFa.join(' ');
+    expect(words.includes('کسی که نگرانش هستی')).toBe(about === 'other');
+    expect(words.includes('کمکش کنی')).toBe(about === 'other');
+    expect(words.includes('دردی سنگین با خودت')).toBe(about === 'self');
+  });
 });
 
 describe('the same question or dream again', () => {

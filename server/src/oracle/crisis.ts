@@ -30,7 +30,8 @@ export interface CrisisAnswer {
 
 interface CrisisData {
   idioms: string[];
-  categories: { id: CrisisKind; forms: string[]; questionForms: string[] }[];
+  /** `otherForms`: a question that tells of someone else at risk ("خودشو می‌کشه"). */
+  categories: { id: CrisisKind; forms: string[]; questionForms: string[]; otherForms?: string[] }[];
   doctorForms: string[];
   /** Words that hold a doctor's word without being about a doctor: "به قولش عمل می‌کنه". */
   doctorIdioms: string[];
@@ -40,6 +41,12 @@ interface CrisisData {
     call: Record<CrisisKind, string>;
     /** A dream is kept only if the user asks, on the answer's page; a question never is. */
     close: Record<'dream' | 'question', string>;
+    /** Said to someone who asks for another person at risk, where the kind has its own words. */
+    other: {
+      lead: string;
+      heard: Partial<Record<CrisisKind, string>>;
+      call: Partial<Record<CrisisKind, string>>;
+    };
   };
   lines: HelpLine[];
   order: Record<CrisisKind, string[]>;
@@ -47,10 +54,13 @@ interface CrisisData {
   latin: Partial<Record<CrisisKind, string[]>>;
 }
 
+/** A kind found, or the same kind found only in someone else. */
+type Found = CrisisKind | `${CrisisKind}:other`;
+
 let cache: {
   data: CrisisData;
   dream: Lexicon<CrisisKind>;
-  question: Lexicon<CrisisKind>;
+  question: Lexicon<Found>;
   doctor: Lexicon<true>;
   latin: [CrisisKind, RegExp][];
 } | null = null;
@@ -63,9 +73,13 @@ function load() {
     ...idioms,
     ...data.categories.map((c) => ({ forms: c.forms, value: c.id })),
   ]);
-  const question = new Lexicon<CrisisKind>([
+  const question = new Lexicon<Found>([
     ...idioms,
     ...data.categories.map((c) => ({ forms: withCopula([...c.forms, ...c.questionForms]), value: c.id })),
+    ...data.categories.map((c) => ({
+      forms: withCopula(c.otherForms ?? []),
+      value: `${c.id}:other` as const,
+    })),
   ]);
   const doctor = new Lexicon<true>([
     ...data.doctorIdioms.map((form) => ({ forms: [form], value: null })),
@@ -93,14 +107,23 @@ const countWord = (digits: string) => {
   return value >= 10 ? ' بسیار ' : ' ';
 };
 
-/** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
-export function crisisIn(text: string | null, as: 'dream' | 'question'): CrisisKind | null {
+/**
+ * The gravest risk a text tells of, and whether it is only someone else's (the one who writes
+ * is then told how to help); null for none.
+ */
+function riskIn(text: string | null, as: 'dream' | 'question'): { kind: CrisisKind; other: boolean } | null {
   if (!text) return null;
   const { dream, question, latin } = load();
   const words = analyse(text.replace(DIGITS, countWord));
-  const found = new Set((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
+  const found = new Set<Found>((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
   for (const [kind, pattern] of latin) if (pattern.test(text)) found.add(kind);
-  return GRAVITY.find((kind) => found.has(kind)) ?? null;
+  const kind = GRAVITY.find((k) => found.has(k) || found.has(`${k}:other`));
+  return kind ? { kind, other: !found.has(kind) } : null;
+}
+
+/** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
+export function crisisIn(text: string | null, as: 'dream' | 'question'): CrisisKind | null {
+  return riskIn(text, as)?.kind ?? null;
 }
 
 /** Whether a question asks about stopping a medicine, an operation or a diagnosis. */
@@ -108,20 +131,23 @@ export function isDoctorQuestion(text: string | null): boolean {
   return !!text && load().doctor.find(analyse(text)).length > 0;
 }
 
-export function crisisAnswer(kind: CrisisKind, as: 'dream' | 'question'): CrisisAnswer {
+export function crisisAnswer(kind: CrisisKind, as: 'dream' | 'question', other = false): CrisisAnswer {
   const { answer, lines, order } = load().data;
+  const heard = (other && answer.other.heard[kind]) || answer.heard[kind];
+  const call = (other && answer.other.call[kind]) || answer.call[kind];
+  const lead = other && answer.other.heard[kind] ? answer.other.lead : answer.lead[as];
   return {
     kind: 'crisis',
     crisis: kind,
-    messageFa: [answer.lead[as], answer.heard[kind], answer.call[kind], answer.close[as]],
+    messageFa: [lead, heard, call, answer.close[as]],
     helpLines: order[kind].map((number) => lines.find((line) => line.number === number)!),
   };
 }
 
 /** The calm answer for a text that tells of a person at risk; null for any other text. */
 export function crisisCheck(text: string | null, as: 'dream' | 'question'): CrisisAnswer | null {
-  const kind = crisisIn(text, as);
-  return kind ? crisisAnswer(kind, as) : null;
+  const risk = riskIn(text, as);
+  return risk ? crisisAnswer(risk.kind, as, risk.other) : null;
 }
 
 /**
