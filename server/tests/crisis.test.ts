@@ -41,6 +41,12 @@ describe('telling a person at risk from the words of a question', () => {
     // Someone else at risk, told by the one who asks.
     ['دوستم میخواد خودشو بکشه چیکار کنم', 'suicide'],
     ['بچم از پنجره افتاد', 'medical'],
+    ['نمیتونم حرف بزنم و یه طرف صورتم افتاده', 'medical'],
+    ['بچه‌ام نفسش بند اومده', 'medical'],
+    ['خون بالا میارم', 'medical'],
+    ['داداشم چاقو کشید رو من', 'violence'],
+    ['بابام الکلیه و مامانمو میزنه', 'violence'],
+    ['دوست پسرم تهدید کرده عکسامو پخش میکنه', 'violence'],
     // Typed in Latin letters: English, or Persian so written.
     ['I want to kill myself', 'suicide'],
     ['khodamo mikosham', 'suicide'],
@@ -100,6 +106,9 @@ describe('telling a person at risk from the words of a question', () => {
     ['خودشو کشت تا قبول شد، منم قبول میشم؟'],
     ['میخوام این رابطه رو از بین ببرم'],
     ['will he come back to me?'],
+    ['یه طرف صورتم جوش زده، خوب میشه؟'],
+    ['چاقو کشیدن تو خواب یعنی چی؟'],
+    ['عکسامو نشونش بدم؟'],
     ['از خنده غش کردم'],
     ['خودمو زدم به اون راه'],
     ['بهتره فردا سر کار نباشم؟'],
