@@ -278,6 +278,20 @@ describe('coffee', () => {
     expect(sent).toBe(1);
     expect(await balanceOf(accountId)).toBe((before ?? 0) - price);
 
+    // The same photo again: its reading, said to be the earlier one, and no second charge.
+    await page.getByRole('button', { name: 'فنجان دیگری بخوان' }).click();
+    const repeat = page.waitForEvent('filechooser');
+    await page.getByTestId('coffee-upload').click();
+    await (await repeat).setFiles(otherCup);
+    await preview.locator('img').waitFor();
+    const repeated = page.waitForResponse((r) => r.url().endsWith('/api/readings/coffee'));
+    await confirmCup(page);
+    expect([(await repeated).status(), (await (await repeated).json()).id]).toEqual([200, reading.id]);
+    await page.getByTestId('earlier-reading').waitFor();
+    expect(await page.getByTestId('earlier-reading').textContent()).toContain('همین فنجان را');
+    await snapshot(page, 'cards-coffee-earlier');
+    expect(await balanceOf(accountId)).toBe((before ?? 0) - price);
+
     await page.getByRole('button', { name: 'هم‌رسانی فال به‌صورت تصویر' }).click();
     const sheet = page.getByTestId('share-sheet');
     await sheet.getByTestId('share-preview').waitFor();

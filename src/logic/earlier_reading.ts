@@ -9,5 +9,6 @@ export function isEarlierReading(record: unknown): boolean {
 /** Said over a reading given again, by its type. */
 export function earlierNotice(type: unknown): string {
   const what = type === 'dream' ? 'همین خواب را' : type === 'coffee' ? 'همین فنجان را' : 'همین پرسش را';
-  return `${what} در این سی روز پیش‌تر فرستاده بودی؛ این همان تعبیر پیشین توست و بابتش سکه‌ای کم نشد.`;
+  const reading = type === 'dream' ? 'تعبیر' : 'فال';
+  return `${what} در این سی روز پیش‌تر فرستاده بودی؛ این همان ${reading} پیشین توست و بابتش سکه‌ای کم نشد.`;
 }
