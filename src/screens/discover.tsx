@@ -1,23 +1,21 @@
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Api } from '../api/endpoints';
 import type { SpreadRecord } from '../api/records';
-import { type NamedRoute, route } from '../app_routes';
+import { route } from '../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../logic/price_offers';
-import { useNavigator } from '../navigation';
-import { useReloadWhenOffersChange } from '../new_readings';
 import { useNotifier } from '../notifier';
 import { serviceVoice } from '../service_voice';
 import { fa, panelBox, priceLabel, toCoins } from '../theme';
-import { useMounted } from '../use_mounted';
 import { AppIcon } from '../widgets/app_icon';
 import { RowCard } from '../widgets/cards';
 import { CoinChip } from '../widgets/coin_chip';
 import { Icon } from '../widgets/icon';
-import { LoadFailed, useRetryOnReconnect } from '../widgets/load_state';
+import { LoadFailed } from '../widgets/load_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import styles from './discover.module.css';
 import page from './tab_page.module.css';
+import { countFailures, useTabPageLoad } from './use_tab_page_load';
 
 interface _DiscoverState {
   freeDream: boolean;
@@ -61,58 +59,36 @@ function _dreamBadge({ freeDream, dreamPrice }: _DiscoverState): string | undefi
 
 /** The services tab: every reading service with its price, and the free daily card. */
 export function DiscoverScreen() {
-  const navigator = useNavigator();
-  const mounted = useMounted();
   const [state, setState] = useState<_DiscoverState>({ freeDream: false, daily: 'locked' });
-
-  // The load as the screen mounts takes the user record the session gate has just read.
-  const mounting = useRef(true);
-  // Some step of the last load failed: the page says so and keeps what it showed.
-  const [failed, setFailed] = useState(false);
   const voice = useNotifier(serviceVoice);
-  // Two independent steps; a failure is silent and keeps the values its step would set.
-  const _load = useCallback(async () => {
-    const handedOn = mounting.current;
-    mounting.current = false;
+  // Two independent reads, both under way at once; a failure is silent and keeps the values its
+  // read would set.
+  const {
+    failed,
+    reload: _load,
+    open: _open,
+    mounted,
+  } = useTabPageLoad((handedOn) => {
     const api = Api.instance;
-    let failures = 0;
-    try {
-      const user = await api.me({ handedOn });
-      if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
-    } catch {
-      // keep the flags
-      failures++;
-    }
-    try {
-      const offers = readPriceOffers<SpreadRecord>(await api.prices());
-      if (!mounted.current) return;
-      if (!offers) throw new TypeError('no price offers');
-      setState((s) => ({
-        ...s,
-        freeSpread: offers.freeSpread,
-        dreamPrice: offers.dreamPrice,
-        coffeePrice: offers.coffeePrice,
-        lowestSpread: offers.lowestSpread,
-        highestSpread: offers.highestSpread,
-      }));
-    } catch {
-      // keep the prices
-      failures++;
-    }
-    if (mounted.current) setFailed(failures > 0);
-  }, [mounted]);
-  useRetryOnReconnect(failed, () => void _load());
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useReloadWhenOffersChange(() => void _load());
-
-  const _open = (to: NamedRoute) => {
-    void navigator.open(to).then(() => {
-      if (mounted.current) void _load();
-    });
-  };
+    return countFailures([
+      api.me({ handedOn }).then((user) => {
+        if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
+      }),
+      api.prices().then((table) => {
+        const offers = readPriceOffers<SpreadRecord>(table);
+        if (!offers) throw new TypeError('no price offers');
+        if (!mounted.current) return;
+        setState((s) => ({
+          ...s,
+          freeSpread: offers.freeSpread,
+          dreamPrice: offers.dreamPrice,
+          coffeePrice: offers.coffeePrice,
+          lowestSpread: offers.lowestSpread,
+          highestSpread: offers.highestSpread,
+        }));
+      }),
+    ]);
+  });
 
   const { freeSpread } = state;
   return (

@@ -1,19 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReadingRecord, SpreadRecord } from '../../api/records';
-import { type NamedRoute, route } from '../../app_routes';
+import { route } from '../../app_routes';
 import { type DailyOffer, readPriceOffers, userOffers } from '../../logic/price_offers';
-import { useNavigator } from '../../navigation';
-import { useReloadWhenOffersChange } from '../../new_readings';
 import { TOMAN_PER_COIN } from '../../shared/house_facts';
 import { fa, faEntryTime, priceLabel } from '../../theme';
-import { useMounted } from '../../use_mounted';
 import { AppIcon } from '../../widgets/app_icon';
 import { artwork } from '../../widgets/artwork';
 import { CtaButton, RowCard, ServiceTile } from '../../widgets/cards';
 import { CoinChip } from '../../widgets/coin_chip';
-import { LoadFailed, useRetryOnReconnect } from '../../widgets/load_state';
+import { LoadFailed } from '../../widgets/load_state';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import page from '../tab_page.module.css';
+import { countFailures, useTabPageLoad } from '../use_tab_page_load';
 import styles from './landing.module.css';
 import { landingReads } from './landing_reads';
 
@@ -38,28 +36,20 @@ function _isDream(record: unknown): record is ReadingRecord {
 
 /** The home tab: the three services with their prices, the free daily card and the last dream. */
 export function LandingScreen() {
-  const navigator = useNavigator();
-  const mounted = useMounted();
   const [state, setState] = useState<_LandingState>({ freeDream: false, daily: 'locked' });
-
-  // The load as the screen mounts takes the records the session gate has just read.
-  const mounting = useRef(true);
-  // Some read of the last load failed: the page says so and keeps what it showed.
-  const [failed, setFailed] = useState(false);
   // Three independent reads, all under way at once; each applies its answer as it comes, and
   // each failure keeps that read's values.
-  const _load = useCallback(async () => {
-    const handedOn = mounting.current;
-    mounting.current = false;
+  const {
+    failed,
+    reload: _load,
+    open: _open,
+    mounted,
+  } = useTabPageLoad((handedOn) => {
     const reads = landingReads({ handedOn });
-    let failures = 0;
-    const keep = () => {
-      failures++;
-    };
-    await Promise.all([
+    return countFailures([
       reads.user.then((user) => {
         if (mounted.current) setState((s) => ({ ...s, ...userOffers(user) }));
-      }, keep),
+      }),
       reads.prices.then((table) => {
         const offers = readPriceOffers<SpreadRecord>(table);
         if (!mounted.current || !offers) return;
@@ -69,26 +59,12 @@ export function LandingScreen() {
           coffeePrice: offers.coffeePrice,
           lowestSpread: offers.lowestSpread,
         }));
-      }, keep),
+      }),
       reads.history.then((history) => {
         if (mounted.current) setState((s) => ({ ...s, lastDream: history.readings.find(_isDream) }));
-      }, keep),
+      }),
     ]);
-    if (mounted.current) setFailed(failures > 0);
-  }, [mounted]);
-  useRetryOnReconnect(failed, () => void _load());
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useReloadWhenOffersChange(() => void _load());
-
-  /** Opens a page; whatever it returns, the page reloads once it is closed. */
-  const _open = (to: NamedRoute) => {
-    void navigator.open(to).then(() => {
-      if (mounted.current) void _load();
-    });
-  };
+  });
 
   const { lastDream, freeSpread } = state;
   return (
