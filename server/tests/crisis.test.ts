@@ -172,6 +172,14 @@ describe('telling a person at risk from the words of a question', () => {
     ['دلم گرفته، حالم خوب میشه؟', false],
     ['یه راه عملی پیدا میکنم؟', false],
     ['روی حرفش عمل میکنه؟', false],
+    // Whether to see a doctor, or a pregnancy a test can tell, is never a card's yes or no.
+    ['برم دکتر یا نه؟', true],
+    ['بیمارستان برم یا صبر کنم؟', true],
+    ['آیا باردارم؟', true],
+    ['تست بارداریم مثبت میشه؟', true],
+    ['امسال باردار میشم؟', false],
+    ['آیا دکتر میشم؟', false],
+    ['با دکتر ازدواج کنم؟', false],
   ])('«%s» is a question for a doctor: %s', (question, doctor) => {
     expect(isDoctorQuestion(question)).toBe(doctor);
   });
