@@ -238,13 +238,14 @@ describe('the crisis answer', () => {
     ['خواهرم گفته خودشو از پشت بام پرت میکنه', 'other'],
     // Whoever else is named, one who is at risk themselves is spoken to about themselves.
     ['دوستم میخواد خودشو بکشه و منم دیگه نمی‌خوام زنده باشم', 'self'],
-  ])('speaks to «%s» about the one at risk (%s)', (question, about) => {
+    ['دوستم میخواد خودشو بکشه و من دیشب رگمو زدم', 'self', 'selfharm'],
+  ])('speaks to «%s» about the one at risk (%s)', (question, about, kind = 'suicide') => {
     const answer = crisisCheck(question, 'question')!;
-    expect([answer.crisis, answer.helpLines[0].number]).toEqual(['suicide', '1480']);
+    expect([answer.crisis, answer.helpLines[0].number]).toEqual([kind, '1480']);
     const words = answer.messageFa.join(' ');
     expect(words.includes('کسی که نگرانش هستی')).toBe(about === 'other');
     expect(words.includes('کمکش کنی')).toBe(about === 'other');
-    expect(words.includes('دردی سنگین با خودت')).toBe(about === 'self');
+    expect(words.includes('کسی که دوستش داری')).toBe(about === 'other');
   });
 });
 

@@ -108,8 +108,8 @@ const countWord = (digits: string) => {
 };
 
 /**
- * The gravest risk a text tells of, and whether it is only someone else's (the one who writes
- * is then told how to help); null for none.
+ * The gravest risk a text tells of for the one who writes it, else for someone else they write
+ * of (they are then told how to help); null for none.
  */
 function riskIn(text: string | null, as: 'dream' | 'question'): { kind: CrisisKind; other: boolean } | null {
   if (!text) return null;
@@ -117,8 +117,11 @@ function riskIn(text: string | null, as: 'dream' | 'question'): { kind: CrisisKi
   const words = analyse(text.replace(DIGITS, countWord));
   const found = new Set<Found>((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
   for (const [kind, pattern] of latin) if (pattern.test(text)) found.add(kind);
-  const kind = GRAVITY.find((k) => found.has(k) || found.has(`${k}:other`));
-  return kind ? { kind, other: !found.has(kind) } : null;
+  // The one who writes, at any risk, comes before someone else they write of.
+  const own = GRAVITY.find((kind) => found.has(kind));
+  if (own) return { kind: own, other: false };
+  const other = GRAVITY.find((kind) => found.has(`${kind}:other`));
+  return other ? { kind: other, other: true } : null;
 }
 
 /** The risk a text tells of, or null. `as` says whether it is a dream or a question. */
