@@ -167,10 +167,23 @@ function firstScreen(): Plugin {
         const page = (await renderFirstRun(root))
           .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
           .replace(/ style="/g, ' data-sv-style="');
-        return html.replace(
-          bootTag,
-          `<template id="sv-first-run">${page}</template>\n    <script src="/${boot.fileName}"></script>`,
-        );
+        // Asked for first of all, the script and the splash's images, which every first screen
+        // shows: the first paint waits for them, and behind the app's modules on a slow phone's
+        // few connections they would arrive last.
+        const charset = '<meta charset="UTF-8" />';
+        if (!html.includes(charset))
+          throw new Error(`index.html has no ${charset} to put the boot script after`);
+        const images = [...html.matchAll(/<img class="boot-[a-z]+" src="([^"]+)"/g)].map((m) => m[1]);
+        const first = [
+          `<link rel="preload" href="/${boot.fileName}" as="script" fetchpriority="high" />`,
+          ...images.map((src) => `<link rel="preload" href="${src}" as="image" fetchpriority="high" />`),
+        ];
+        return html
+          .replace(charset, [charset, ...first].join('\n    '))
+          .replace(
+            bootTag,
+            `<template id="sv-first-run">${page}</template>\n    <script src="/${boot.fileName}"></script>`,
+          );
       },
     },
   };

@@ -22,8 +22,8 @@
 //   (at a maximum the load does not meet), a user per connection; the load is autocannon in
 //   processes of their own (load.ts), CONNECTIONS keep-alive connections for SECONDS s per run;
 //   GET /api/auth/me, and POST /api/readings/tarot (a three-card reading that charges, a new
-//   idempotency key per request, written by an outside writer in this process that answers at
-//   once); a warm-up run per tree, then ROUNDS rounds, the trees alternating and the order
+//   idempotency key and question per request, written by an outside writer in this process that
+//   answers at once); a warm-up run per tree, then ROUNDS rounds, the trees alternating and the order
 //   swapped each round; the figure is the median of the rounds' ratios (this tree / baseline).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -261,7 +261,9 @@ const serverCases: ServerCase[] = [
       'content-type': 'application/json',
       'idempotency-key': '[<id>]',
     },
-    body: JSON.stringify({ type: 'three_card', question: 'کار تازه‌ام چطور پیش می‌رود؟' }),
+    // A question of its own for each request, as for its key: the same question asked again is
+    // given its earlier reading, free, which is not the charged reading measured here.
+    body: JSON.stringify({ type: 'three_card', question: 'کار تازه‌ام چطور پیش می‌رود؟ [<id>]' }),
     freshIds: true,
   },
 ];

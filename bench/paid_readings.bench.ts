@@ -61,6 +61,9 @@ async function throughput(writerUrl: string, guarded: boolean): Promise<number> 
       tokens.push(((await answer.json()) as { accessToken: string }).accessToken);
     }
     let done = 0;
+    // A question of its own for each request: the same one asked again is given its earlier
+    // reading, free, which is not the paid reading measured here.
+    let asked = 0;
     const until = performance.now() + DURATION_MS;
     await Promise.all(
       tokens.map(async (token) => {
@@ -72,7 +75,7 @@ async function throughput(writerUrl: string, guarded: boolean): Promise<number> 
               authorization: `Bearer ${token}`,
               ...(guarded ? { 'idempotency-key': randomBytes(16).toString('base64url') } : {}),
             },
-            body: JSON.stringify({ type: 'three_card', question: 'کار تازه؟' }),
+            body: JSON.stringify({ type: 'three_card', question: `کار تازه؟ ${++asked}` }),
           });
           await answer.arrayBuffer();
           if (answer.status !== 201) throw new Error(`a paid reading answered ${answer.status}`);
