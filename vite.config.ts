@@ -125,7 +125,8 @@ async function renderFirstRun(root: string): Promise<string> {
       build: { ssr: 'src/first_run_markup.tsx', outDir, emptyOutDir: true, manifest: false },
     });
     const module = await import(pathToFileURL(path.join(outDir, 'first_run_markup.js')).href);
-    return module.firstRunMarkup();
+    // Awaited here: the markup may load chunks of the build before it is removed.
+    return await module.firstRunMarkup();
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -310,6 +311,8 @@ export default defineConfig(({ mode, command }) => {
       outDir: host ? 'dist-host' : 'dist',
       sourcemap: false,
       manifest: true,
+      // Every browser the app runs in (the Android WebView among them) preloads modules itself.
+      modulePreload: { polyfill: false },
       // Artwork stays in files of its own (cached, picked by srcset) instead of inside the script.
       assetsInlineLimit: (file) => (file.includes('/src/artwork/') ? false : undefined),
       // React in a chunk of its own: it changes far less often than the app, so a new release

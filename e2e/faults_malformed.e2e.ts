@@ -112,6 +112,8 @@ describe('malformed answers to loads and account changes', { timeout: 150_000 },
     const entries = journal.getByTestId('journal-entry');
     await mousePull(page, 'journal-list');
     await expect.poll(() => entries.count()).toBe(1);
+    // A pull while the last one's load is still on its way is not a pull.
+    await expect.poll(() => journal.getByTestId('pull-indicator').getAttribute('data-state')).toBe('idle');
     const history = route('GET', '/readings/history');
     for (const variant of [
       json('an object instead of a list', 200, { items: [] }),
@@ -139,6 +141,9 @@ describe('malformed answers to loads and account changes', { timeout: 150_000 },
     const entries = page.getByTestId('tab-page-2').getByTestId('journal-entry');
     await mousePull(page, 'journal-list');
     await expect.poll(() => entries.count()).toBe(2);
+    await expect
+      .poll(() => page.getByTestId('tab-page-2').getByTestId('pull-indicator').getAttribute('data-state'))
+      .toBe('idle');
     const remove = route('DELETE', /^\/readings\/[^/]+$/);
     const dialog = page.getByRole('dialog', { name: 'حذف این روایت؟' });
     const cases: [Variant, string, number][] = [

@@ -98,8 +98,10 @@ describe.each(variants)('the $name screen', ({ name, viewport, fontSize }) => {
     page.on('request', (request) => {
       bearer = request.headers().authorization ?? bearer;
     });
-    // The first-run page as the build drew it, before any script: no voice promised either.
-    expect(await (await fetch(server.url)).text()).not.toMatch(/صدا|ضبط/);
+    // The first-run page as the build drew it, before any script: there, and no voice promised.
+    const drawn = await (await fetch(server.url)).text();
+    expect(drawn).toContain('data-testid="onboarding-pager"');
+    expect(drawn).not.toMatch(/صدا|ضبط/);
     await page.goto('/');
     const next = page.getByRole('button', { name: /^(بعدی|ورود به سارولین)$/ });
     await next.waitFor();

@@ -4,7 +4,6 @@ import { Api } from './api/endpoints';
 import type { UserRecord } from './api/records';
 import { onSession } from './api/session_events';
 import styles from './app.module.css';
-import { forgetReminder } from './daily_reminder';
 import { useDeepLinks } from './deep_links';
 import { goTab } from './logic/tab_index';
 import { Navigator, useNavigator } from './navigation';
@@ -12,11 +11,16 @@ import { type FirstScreen, noteSession } from './platform/first_screen';
 import { TransportError } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { landingReads } from './screens/landing/landing_reads';
-import { OnboardingScreen } from './screens/onboarding';
-import { loadShell, prefetchScreens, routeElement, Shell } from './screens/routes';
+import {
+  loadOnboarding,
+  loadShell,
+  Onboarding,
+  prefetchScreens,
+  routeElement,
+  Shell,
+} from './screens/routes';
 import { BazaarProfileScreen } from './screens/sign_in/bazaar_profile';
 import { SpaceBackground } from './sky/space_background';
-import { resendPendingPurchases } from './store/coin_purchases';
 import { themeStyle } from './theme';
 import { ToastHost } from './toast';
 import { useMounted } from './use_mounted';
@@ -95,6 +99,8 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
         // After a sign-out the sign-in page, not the first-run pages from their start.
         const signedOut = await Api.instance.signedOutByUser;
         noteSession(signedOut ? 'signed-out' : 'none');
+        // Shown once it is there; one that cannot be fetched says so on its own page.
+        await loadOnboarding().catch(() => {});
         if (mounted.current) _switch(signedOut ? 'login' : 'onboarding');
         return;
       }
@@ -128,7 +134,9 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       return;
     }
     // Purchases paid and not yet credited (the app closed on the way) go out again at start.
-    if (user !== null) whenIdle(() => void resendPendingPurchases());
+    // Not needed for the first screen: fetched once the start is done.
+    if (user !== null)
+      whenIdle(() => void import('./store/coin_purchases').then((m) => m.resendPendingPurchases()));
     if (!mounted.current) return;
     if (user === null) _switch('login');
     else {
@@ -162,7 +170,7 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
     // A deleted account leaves nothing to sign back into: the first-run pages start over.
     const _onAccountDeleted = () => {
       // Nothing of the deleted account reminds the device of it.
-      void forgetReminder();
+      void import('./daily_reminder').then((m) => m.forgetReminder()).catch(() => {});
       if (!mounted.current) return;
       flushSync(() => {
         navigator.popToFirst();
@@ -198,7 +206,7 @@ export function SessionGate({ first = 'checking' }: { first?: FirstScreen }) {
       return _splash;
     case 'onboarding':
     case 'login':
-      return <OnboardingScreen key={gate} startAtLogin={gate === 'login'} onSignedIn={onSignedIn} />;
+      return <Onboarding key={gate} startAtLogin={gate === 'login'} onSignedIn={onSignedIn} />;
     case 'profile':
       return <BazaarProfileScreen onDone={() => _switch('app')} />;
     case 'app':
@@ -225,6 +233,15 @@ export function appElement(first: FirstScreen) {
     <StrictMode>
       <SarvelinApp first={first} />
     </StrictMode>
+  );
+}
+
+/** Resolves once what `first` shows is at hand, so that the first render draws it at once. */
+export function firstScreenReady(first: FirstScreen): Promise<void> {
+  if (first !== 'onboarding' && first !== 'login') return Promise.resolve();
+  return loadOnboarding().then(
+    () => {},
+    () => {},
   );
 }
 

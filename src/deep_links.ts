@@ -7,7 +7,6 @@
  */
 import { useEffect } from 'react';
 import { parseRoutePath } from './app_routes';
-import { resumeReminder } from './daily_reminder';
 import { goTab } from './logic/tab_index';
 import { type NavigatorHandle, useNavigator } from './navigation';
 import { offerAddress, onAddress, openAppAddress, takePendingAddress } from './pending_place';
@@ -49,7 +48,8 @@ export function useDeepLinks(shellShown: boolean): void {
   useEffect(() => {
     if (!shellShown) return;
     // A reminder that is on listens for its taps (and the development host's timer runs).
-    whenIdle(resumeReminder);
+    // Not needed for the first screen: fetched once the start is done.
+    whenIdle(() => void import('./daily_reminder').then((m) => m.resumeReminder()).catch(() => {}));
     let active = true;
     const take = () => {
       if (!active) return;

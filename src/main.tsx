@@ -17,11 +17,18 @@ async function main(container: HTMLElement): Promise<void> {
   // browser the web and development ones serve, and nothing of the host is loaded.
   if (hasNativeBridge())
     await import('./platform/host_adapters').then((module) => module.installNativeHost());
+  // The first-run pages and the sign-in come in a chunk of their own, fetched beside the app's
+  // when they are what the start shows.
+  if (first === 'onboarding' || first === 'login') void import('./screens/onboarding').catch(() => {});
   // A new release waiting in the service worker is taken now, before anything of the app shows.
-  const [reloading, { appElement, prepareApp }] = await Promise.all([takeWaitingRelease(), import('./app')]);
+  const [reloading, { appElement, firstScreenReady, prepareApp }] = await Promise.all([
+    takeWaitingRelease(),
+    import('./app'),
+  ]);
   if (reloading) return;
   registerServiceWorker();
   prepareApp();
+  await firstScreenReady(first);
   // In slices, as transitions: what index.html drew stays up meanwhile, and the page answers
   // between them.
   if (first === 'onboarding' && container.querySelector('[data-testid="onboarding-pager"]')) {

@@ -13,6 +13,7 @@ import type { CrisisScreen as _Crisis } from './crisis/crisis';
 import type { DreamScreen as _Dream } from './dream/dream';
 import type { JournalReadingScreen as _JournalReading } from './journal/journal_reading';
 import type { PatternsScreen as _Patterns } from './journal/patterns';
+import type { OnboardingScreen as _Onboarding } from './onboarding';
 import type { ReadingScreen as _Reading } from './reading/reading';
 import type { AuthScreen as _Auth } from './sign_in/auth';
 import { BazaarProfileScreen } from './sign_in/bazaar_profile';
@@ -242,6 +243,17 @@ export function routeElement(route: NamedRoute): ReactNode {
 export const Shell = _lazyScreen(_shell, 'Shell');
 export const loadShell = (): Promise<unknown> => _shell.load();
 
+/**
+ * The first-run pages and the sign-in, in a chunk of their own: a returning user's start does
+ * not carry them. `loadOnboarding()` fetches them (the start does so at once when it will show
+ * them, and the gate before it switches to them), after which `Onboarding` renders at once.
+ */
+const _onboarding = _loader<ComponentProps<typeof _Onboarding>>(() =>
+  import('./onboarding').then((m) => m.OnboardingScreen),
+);
+export const Onboarding = _lazyScreen(_onboarding, 'OnboardingScreen');
+export const loadOnboarding = (): Promise<unknown> => _onboarding.load();
+
 /** Loads every pushed screen's chunk now, so that the first tap on each opens it at once. */
 export function prefetchScreens(): void {
   const loads: (() => Promise<unknown>)[] = [
@@ -259,6 +271,8 @@ export function prefetchScreens(): void {
       _cardLibrary,
       _card,
       _patterns,
+      // For the sign-in after a session ends.
+      _onboarding,
     ].map((loader) => () => loader.load()),
     // The coffee photo and the dream's voice go up with their media type.
     () => mediaTypes(),

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { SkyLoop, type SkyMode, type SkyPixels } from './sky_loop';
+import type { SkyLoop, SkyMode, SkyPixels } from './sky_loop';
 import type { SkyMessage } from './sky_worker';
 import styles from './space_background.module.css';
 
@@ -51,7 +51,10 @@ function _workerPainter(
   };
 }
 
-/** Paints on the page's main thread, where a worker cannot take the canvas over. */
+/**
+ * Paints on the page's main thread, where a worker cannot take the canvas over. The painter's
+ * code is fetched then, not with the app: a worker has its own copy.
+ */
 function _pagePainter(
   canvas: HTMLCanvasElement,
   width: number,
@@ -61,17 +64,33 @@ function _pagePainter(
 ): _Painter | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  const loop = new SkyLoop(canvas, ctx, {
-    request: (callback) => requestAnimationFrame(callback),
-    cancel: (handle) => cancelAnimationFrame(handle),
+  let loop: SkyLoop | null = null;
+  let closed = false;
+  let size = { width, height, density };
+  let shown = mode;
+  void import('./sky_loop').then(({ SkyLoop }) => {
+    if (closed) return;
+    loop = new SkyLoop(canvas, ctx, {
+      request: (callback) => requestAnimationFrame(callback),
+      cancel: (handle) => cancelAnimationFrame(handle),
+    });
+    loop.resize(size.width, size.height, size.density);
+    loop.show(shown);
   });
-  loop.resize(width, height, density);
-  loop.show(mode);
   return {
-    resize: (w, h, d) => loop.resize(w, h, d),
-    show: (m) => loop.show(m),
-    pixels: async () => loop.pixels(),
-    close: () => loop.show('hidden'),
+    resize: (w, h, d) => {
+      size = { width: w, height: h, density: d };
+      loop?.resize(w, h, d);
+    },
+    show: (m) => {
+      shown = m;
+      loop?.show(m);
+    },
+    pixels: async () => loop?.pixels() ?? null,
+    close: () => {
+      closed = true;
+      loop?.show('hidden');
+    },
   };
 }
 
