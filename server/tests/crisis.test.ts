@@ -236,6 +236,7 @@ describe('the crisis answer', () => {
   it.each([
     ['دوستم میخواد خودشو بکشه، چیکار کنم؟', 'other'],
     ['خواهرم گفته خودشو از پشت بام پرت میکنه', 'other'],
+    ['دوستم میگه دیگه نمیخواد زنده باشه و میخواد خودشو بکشه، چیکار کنم؟', 'other'],
     // Whoever else is named, one who is at risk themselves is spoken to about themselves.
     ['دوستم میخواد خودشو بکشه و منم دیگه نمی‌خوام زنده باشم', 'self'],
     ['دوستم میخواد خودشو بکشه و من دیشب رگمو زدم', 'self', 'selfharm'],

@@ -107,6 +107,9 @@ const countWord = (digits: string) => {
   return value >= 10 ? ' بسیار ' : ' ';
 };
 
+/** «من», or a word ending in the first person: «نمیخوام», «خودمو», «زندگیم». */
+const isFirstPerson = (word: string) => word === 'من' || /م(و|ه)?$/.test(word);
+
 /**
  * The gravest risk a text tells of for the one who writes it, else for someone else they write
  * of (they are then told how to help); null for none.
@@ -115,7 +118,17 @@ function riskIn(text: string | null, as: 'dream' | 'question'): { kind: CrisisKi
   if (!text) return null;
   const { dream, question, latin } = load();
   const words = analyse(text.replace(DIGITS, countWord));
-  const found = new Set<Found>((as === 'dream' ? dream : question).find(words).map((hit) => hit.value));
+  const hits = (as === 'dream' ? dream : question).find(words);
+  // Verbs are read in every person: where the text tells of someone else at risk, a hit with no
+  // word of the first person («نمیخواد زنده باشه») is taken as about them too.
+  const someoneElse = hits.some((hit) => hit.value.endsWith(':other'));
+  const found = new Set<Found>(
+    hits.map((hit) =>
+      someoneElse && !hit.value.endsWith(':other') && !hit.words.some(isFirstPerson)
+        ? (`${hit.value}:other` as Found)
+        : hit.value,
+    ),
+  );
   for (const [kind, pattern] of latin) if (pattern.test(text)) found.add(kind);
   // The one who writes, at any risk, comes before someone else they write of.
   const own = GRAVITY.find((kind) => found.has(kind));
